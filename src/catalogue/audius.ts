@@ -1,0 +1,488 @@
+// The only door to the catalogue's public API: searches, trending lists,
+// playlists and stream addresses, plus the two text rules the rest of the
+// program uses to recognise songs (title cleaning and the song key).
+//
+// Every answer is outside input. Entries arrive as `unknown` and are checked
+// member by member here; nothing downstream trusts their types.
+
+import { isWhite } from "../util";
+import { browserFetch, browserTimers, type Fetch, type Timers } from "../util/platform";
+import { settings } from "../util/settings";
+
+/** The app name sent with every request and stream address. */
+export const APP = "RIreraz";
+
+/** A normalised catalogue track. */
+export interface Track {
+  id: string;
+  /** Cleaned title, never empty. */
+  title: string;
+  artist: string;
+  handle: string | null;
+  /** Catalogue genre name, or empty. */
+  genre: string;
+  /** Catalogue mood name, or empty. */
+  mood: string;
+  /** The uploader's tags, lower-cased. */
+  tags: string;
+  /** Length in seconds. */
+  duration: number;
+  /** Tempo the uploader tagged, BPM. */
+  tagBpm: number | null;
+  /** Catalogue key name such as "F sharp minor". */
+  key: string | null;
+  plays: number;
+  art: string | null;
+  artSmall: string | null;
+  /** The track's page on the catalogue's public web address. */
+  link: string;
+  streamable: boolean;
+}
+
+/** One playlist search result. */
+export interface PlaylistSummary {
+  id: string;
+  name: string;
+  by: string;
+  count: number;
+  art: string | null;
+}
+
+/** Query parameters in order; a null or undefined value is left out. */
+export type Params = Record<string, string | number | null | undefined>;
+
+/** The platform seams: tests swap these for fakes. */
+export const io: { fetch: Fetch; timers: Pick<Timers, "after"> } = {
+  fetch: browserFetch,
+  timers: browserTimers,
+};
+
+export function configureCatalogue(over: { fetch?: Fetch; timers?: Pick<Timers, "after"> }): void {
+  if (over.fetch) io.fetch = over.fetch;
+  if (over.timers) io.timers = over.timers;
+}
+
+export const STOP: readonly string[] = [
+  "ft",
+  "feat",
+  "featuring",
+  "remix",
+  "official",
+  "audio",
+  "video",
+  "lyrics",
+  "mix",
+  "edit",
+  "version",
+  "the",
+  "a",
+  "x",
+  "and",
+  "prod",
+  "by",
+  "music",
+  "mp3",
+];
+const STOP_SET = new Set(STOP);
+
+export const NOT_MUSIC_GENRES: readonly string[] = [
+  "podcast",
+  "audiobook",
+  "spoken",
+  "comedy",
+  "devotional",
+  "kids",
+  "meditation",
+];
+
+export const NOT_MUSIC_TITLES: readonly string[] = [
+  "quran",
+  "qur'an",
+  "surah",
+  "tilawat",
+  "recitation",
+  "sermon",
+  "prayer",
+  "bible",
+  "chapter \\d",
+  "asmr",
+  "podcast",
+  "episode",
+  "audiobook",
+  "interview",
+  "white noise",
+  "sleep sounds",
+];
+// Whole words only: "Prayer" is not music, "Prayers" may well be.
+const NOT_MUSIC_TITLE_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${NOT_MUSIC_TITLES.join("|")})(?![A-Za-z0-9_])`, "i");
+
+const RETRY_MS = 600;
+const ATTEMPTS = 3;
+
+// ---------------------------------------------------------------------------
+// Requests
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    io.timers.after(ms, resolve);
+  });
+}
+
+function plain(v: string | number): string {
+  if (typeof v === "string") return v;
+  // Plain decimal even for very large or very small numbers.
+  return Number.isFinite(v) && Math.abs(v) >= 1e21 ? BigInt(Math.trunc(v)).toString() : String(v);
+}
+
+/** The full request address of `path` with `params`, "app_name" last. */
+export function requestUrl(path: string, params: Params = {}): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== null && v !== undefined) q.append(k, plain(v));
+  q.append("app_name", APP);
+  return `${settings.apiBase}${path}?${q.toString()}`;
+}
+
+/**
+ * One catalogue request with up to three attempts, 600 ms × attempt apart.
+ * Gives the answer's "data" list (empty when absent or not a list); the third
+ * failure goes to the caller unchanged.
+ */
+export async function get(path: string, params: Params = {}): Promise<unknown[]> {
+  const url = requestUrl(path, params);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const res = await io.fetch(url);
+      if (!res.ok) throw new Error(`Audius ${res.status}`);
+      const body: unknown = JSON.parse(await res.text());
+      const data = body !== null && typeof body === "object" ? (body as { data?: unknown }).data : undefined;
+      return Array.isArray(data) ? data : [];
+    } catch (err) {
+      if (attempt >= ATTEMPTS) throw err;
+      await wait(RETRY_MS * attempt);
+    }
+  }
+}
+
+/** A track id or playlist id as one path segment. */
+function segment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/** An id that can stand as a path segment: not empty and not a dot segment, which an address parser would fold away. */
+function addressable(id: string): boolean {
+  return id !== "" && id !== "." && id !== "..";
+}
+
+/** The stream address of a track; no request is made. */
+export function streamUrl(id: string): string {
+  return `${settings.apiBase}/tracks/${segment(String(id))}/stream?app_name=${APP}`;
+}
+
+// ---------------------------------------------------------------------------
+// Reading entries
+
+type Obj = Record<string, unknown>;
+
+const isObj = (v: unknown): v is Obj => v !== null && typeof v === "object" && !Array.isArray(v);
+const str = (v: unknown): string | null => (typeof v === "string" ? v : null);
+/** A text member; a plain number (a song called 1999) reads as its digits. */
+const text = (v: unknown): string | null =>
+  typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : null;
+const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+const nonEmpty = (v: unknown): string | null => {
+  const s = str(v);
+  return s ? s : null;
+};
+
+function idOf(entry: Obj): string | null {
+  const id = text(entry.id);
+  return id !== null && addressable(id) ? id : null;
+}
+
+function image(art: unknown, ...sizes: string[]): string | null {
+  if (!isObj(art)) return null;
+  for (const size of sizes) {
+    const s = nonEmpty(art[size]);
+    if (s) return s;
+  }
+  return null;
+}
+
+function readBpm(v: unknown): number | null {
+  let n: number;
+  if (typeof v === "number") n = v;
+  else if (typeof v === "string") n = Number(v);
+  else return null;
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+function gated(v: unknown): boolean {
+  return !(v === undefined || v === null || v === false || v === 0 || v === "");
+}
+
+/** Trims white space at both ends in one linear pass. */
+function trimEnds(s: string): string {
+  let a = 0;
+  let b = s.length;
+  while (a < b && isWhite(s[a])) a++;
+  while (b > a && isWhite(s[b - 1])) b--;
+  return s.slice(a, b);
+}
+
+/** One catalogue track entry as a `Track`; null when it is not an object or has no usable id. */
+export function normalize(entry: unknown): Track | null {
+  if (!isObj(entry)) return null;
+  const id = idOf(entry);
+  if (id === null) return null;
+  const user = isObj(entry.user) ? entry.user : null;
+  const name = user ? text(user.name) : null;
+  const permalink = nonEmpty(entry.permalink);
+  const access = entry.access;
+  const streamable =
+    !(isObj(access) && access.stream === false) &&
+    entry.is_streamable !== false &&
+    !gated(entry.stream_conditions) &&
+    entry.is_available !== false;
+  return {
+    id,
+    title: cleanTitle(text(entry.title)),
+    artist: trimEnds(name ? name : "Unknown artist"),
+    handle: user ? str(user.handle) : null,
+    genre: str(entry.genre) ?? "",
+    mood: str(entry.mood) ?? "",
+    tags: (str(entry.tags) ?? "").toLowerCase(),
+    duration: num(entry.duration) ?? 0,
+    tagBpm: readBpm(entry.bpm),
+    key: nonEmpty(entry.musical_key),
+    plays: num(entry.play_count) ?? 0,
+    art: image(entry.artwork, "480x480", "150x150", "1000x1000"),
+    artSmall: image(entry.artwork, "150x150", "480x480"),
+    link: settings.webBase + (permalink ?? ""),
+    streamable,
+  };
+}
+
+function playlistSummary(entry: unknown): PlaylistSummary | null {
+  if (!isObj(entry)) return null;
+  const id = idOf(entry);
+  if (id === null) return null;
+  const name = text(entry.playlist_name);
+  const user = isObj(entry.user) ? entry.user : null;
+  return {
+    id,
+    name: trimEnds(name ? name : "Playlist"),
+    by: (user ? text(user.name) : null) ?? "",
+    count: num(entry.track_count) ?? 0,
+    art: image(entry.artwork, "150x150", "480x480"),
+  };
+}
+
+function tracksOf(data: unknown[], keep: (t: Track) => boolean): Track[] {
+  const out: Track[] = [];
+  for (const entry of data) {
+    const t = normalize(entry);
+    if (t && keep(t)) out.push(t);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Text rules
+
+const WS = "\\t\\n\\v\\f\\r\\uFEFF\\u2028\\u2029\\p{Zs}";
+const WEB_CREDIT_TLD = /\.(?:com|ng|net|org|co|io)/i;
+const VIDEO_TAG = /[([](?:official(?: music)? (?:video|audio)|audio|lyrics?|visuali[sz]er|mp3)[)\]]/giu;
+const VIDEO_ID = /\[[A-Za-z0-9_-]{11}\]/g;
+const WS_RUN2 = new RegExp(`[${WS}]{2,}`, "gu");
+const HEX = /^[0-9a-fA-F]{8}$/;
+
+/** Drops trailing white space from what has been kept so far (the white space "directly before" a removed part). */
+function dropTrailingWs(s: string): string {
+  let b = s.length;
+  while (b > 0 && isWhite(s[b - 1])) b--;
+  return s.slice(0, b);
+}
+
+/** Removes every match of `re` (global) together with the white space directly before it. */
+function removeWithSpaceBefore(s: string, re: RegExp): string {
+  let out = "";
+  let last = 0;
+  re.lastIndex = 0;
+  for (let m = re.exec(s); m; m = re.exec(s)) {
+    out = dropTrailingWs(out + s.slice(last, m.index));
+    last = m.index + m[0].length;
+    if (m[0].length === 0) re.lastIndex++;
+  }
+  return out + s.slice(last);
+}
+
+/**
+ * Removes bracketed web credits: from an opening "(" or "[" to the first closing
+ * ")" or "]" after it, when the stretch holds a dot directly followed by a web
+ * domain ending. Written as one linear scan so a hostile title cannot make it slow.
+ */
+function removeWebCredits(s: string): string {
+  const n = s.length;
+  const nextClose = new Array<number>(n + 1);
+  const nextTld = new Array<number>(n + 1);
+  nextClose[n] = n;
+  nextTld[n] = n;
+  for (let i = n - 1; i >= 0; i--) {
+    nextClose[i] = s[i] === ")" || s[i] === "]" ? i : nextClose[i + 1];
+    nextTld[i] = s[i] === "." && WEB_CREDIT_TLD.test(s.slice(i, i + 4)) ? i : nextTld[i + 1];
+  }
+  let out = "";
+  let last = 0;
+  for (let i = 0; i < n; i++) {
+    if (s[i] !== "(" && s[i] !== "[") continue;
+    const j = nextClose[i + 1];
+    if (j >= n) break; // no closing bracket anywhere after: nothing further can match
+    if (nextTld[i + 1] < j) {
+      out = dropTrailingWs(out + s.slice(last, i));
+      last = j + 1;
+      i = j;
+    }
+  }
+  return out + s.slice(last);
+}
+
+/** Removes "<white space>-<white space><eight hex digits>" at the very end. */
+function removeUploadHash(s: string): string {
+  const n = s.length;
+  if (n < 12 || !HEX.test(s.slice(n - 8))) return s;
+  let i = n - 8;
+  const afterDash = i;
+  while (i > 0 && isWhite(s[i - 1])) i--;
+  if (i === afterDash || i === 0 || s[i - 1] !== "-") return s;
+  i--;
+  const dash = i;
+  while (i > 0 && isWhite(s[i - 1])) i--;
+  if (i === dash) return s;
+  return s.slice(0, i);
+}
+
+/** A catalogue title without upload noise (credits, video tags, ids, hashes); never empty. */
+export function cleanTitle(title: string | null | undefined): string {
+  let s = typeof title === "string" && title ? title : "Untitled";
+  s = s.replace(/_+/g, " ");
+  s = removeWebCredits(s);
+  s = removeWithSpaceBefore(s, VIDEO_TAG);
+  s = removeWithSpaceBefore(s, VIDEO_ID);
+  s = removeUploadHash(s);
+  s = s.replace(WS_RUN2, " ");
+  let b = s.length;
+  while (b > 0 && (s[b - 1] === "-" || isWhite(s[b - 1]))) b--;
+  s = trimEnds(s.slice(0, b));
+  return s || "Untitled";
+}
+
+/** Replaces every "(…)" and "[…]" (to the first matching closer after it) by a space. */
+function blankBrackets(s: string): string {
+  const n = s.length;
+  const nextParen = new Array<number>(n + 1);
+  const nextSquare = new Array<number>(n + 1);
+  nextParen[n] = -1;
+  nextSquare[n] = -1;
+  for (let i = n - 1; i >= 0; i--) {
+    nextParen[i] = s[i] === ")" ? i : nextParen[i + 1];
+    nextSquare[i] = s[i] === "]" ? i : nextSquare[i + 1];
+  }
+  let out = "";
+  for (let i = 0; i < n; i++) {
+    const c = s[i];
+    const close = c === "(" ? nextParen[i + 1] : c === "[" ? nextSquare[i + 1] : -1;
+    if (close >= 0) {
+      out += " ";
+      i = close;
+    } else out += c;
+  }
+  return out;
+}
+
+/** The text by which two uploads of one song are recognised as one: the title's sorted words, noise words dropped. */
+export function songKey(track: Pick<Track, "title"> | null | undefined): string {
+  const title = track && typeof track.title === "string" ? track.title : "";
+  return blankBrackets(title.toLowerCase())
+    .replace(/[^a-z0-9 \u00C0-\u024F]+/g, " ")
+    .split(" ")
+    .filter((w) => w && !STOP_SET.has(w))
+    .sort()
+    .join(" ");
+}
+
+/** Whether a track is music fit for a set. */
+export function usable(t: Track | null | undefined): boolean {
+  if (!t?.streamable) return false;
+  if (!(t.duration >= 75 && t.duration <= 600)) return false;
+  const genre = t.genre.toLowerCase();
+  if (NOT_MUSIC_GENRES.some((w) => genre.includes(w))) return false;
+  return !NOT_MUSIC_TITLE_RE.test(t.title);
+}
+
+// ---------------------------------------------------------------------------
+// Operations
+
+export async function searchTracks(
+  query: string,
+  opts: { limit?: number; offset?: number; loose?: boolean } = {},
+): Promise<Track[]> {
+  const { limit = 40, offset = 0, loose = false } = opts;
+  const data = await get("/tracks/search", { query, limit, offset });
+  return tracksOf(data, loose ? (t) => t.streamable && t.duration >= 30 : usable);
+}
+
+export async function trending(genre?: string | null, opts: { limit?: number; time?: string } = {}): Promise<Track[]> {
+  const { limit = 50, time = "month" } = opts;
+  const data = await get("/tracks/trending", { genre: genre ?? null, limit, time });
+  return tracksOf(data, usable);
+}
+
+export async function searchPlaylists(query: string, limit = 8): Promise<PlaylistSummary[]> {
+  const data = await get("/playlists/search", { query, limit });
+  const out: PlaylistSummary[] = [];
+  for (const entry of data) {
+    const p = playlistSummary(entry);
+    if (p) out.push(p);
+  }
+  return out;
+}
+
+export async function playlistTracks(id: string): Promise<Track[]> {
+  if (!addressable(String(id))) return [];
+  const data = await get(`/playlists/${segment(String(id))}/tracks`);
+  return tracksOf(data, usable);
+}
+
+const SNIPPET_RE = /type beat|snippet|preview/i;
+const WS_SPLIT = new RegExp(`[${WS}]+`, "u");
+
+/** How well a track answers a free-text song request (see `findSong`). */
+export function songScore(words: readonly string[], t: Track): number {
+  const hay = `${t.title} ${t.artist}`.toLowerCase();
+  let score = 0;
+  for (const w of words) if (hay.includes(w)) score += 3;
+  if (SNIPPET_RE.test(t.title)) score -= 2;
+  if (t.duration >= 90 && t.duration <= 480) score += 2;
+  return score + 0.6 * Math.log10(1 + Math.max(0, t.plays));
+}
+
+/** The best catalogue match for a typed or spoken song request, or null when nothing is found. */
+export async function findSong(request: string): Promise<Track | null> {
+  const q = typeof request === "string" ? request : "";
+  const list = await searchTracks(q, { limit: 20, loose: true });
+  if (!list.length) return null;
+  const words = q
+    .toLowerCase()
+    .split(WS_SPLIT)
+    .filter((w) => w);
+  let best = list[0];
+  let bestScore = songScore(words, best);
+  for (const t of list.slice(1)) {
+    const s = songScore(words, t);
+    if (s > bestScore) {
+      best = t;
+      bestScore = s;
+    }
+  }
+  return best;
+}
