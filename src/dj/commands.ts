@@ -145,13 +145,8 @@ export interface CommandHost {
   readonly trans: unknown;
   running: boolean;
 
-  /** Injected platform: a uniform random source and timers. */
-  readonly random: Random;
-  readonly timers: Timers;
-
-  /** The language-model settings and its banter call; absent when the model is not wired. */
-  readonly gemini?: { readonly on: boolean } | null;
-  geminiBanter?(situation: string): Promise<string | null | undefined>;
+  /** The DJ's injected platform and services. */
+  readonly deps: CmdDeps;
 
   emit(type: string, data?: unknown): void;
   log(who: "dj" | "sys", text: string): void;
@@ -167,8 +162,15 @@ export interface CommandHost {
   beginTransition(opts?: { style?: Style; now?: boolean }): Promise<unknown>;
   orderForFlow(tracks: CmdTrack[]): Promise<CmdTrack[]>;
   start(seed: CmdSeed): Promise<unknown>;
-  findSong(query: string): Promise<CmdTrack | null | undefined>;
-  analyzeTrack(track: CmdTrack): Promise<CmdInfo>;
+}
+
+export interface CmdDeps {
+  readonly random: Random;
+  readonly timers: Timers;
+  readonly catalogue: { findSong(query: string): Promise<CmdTrack | null | undefined> };
+  analyze(track: CmdTrack): Promise<CmdInfo>;
+  /** The language model's line writer; absent or none when it is not wired. */
+  readonly banter?: { on(): boolean; banter(situation: string): Promise<string | null | undefined> } | null;
 }
 
 /** An intent as it arrives: from the parser, or with wider values from the language model. */
@@ -185,13 +187,13 @@ function sayForced(dj: CommandHost, text: string): void {
 }
 
 function fillOwn(dj: CommandHost, list: readonly string[], v: Record<string, unknown>): string {
-  return dj.persona.fill(rand(list, dj.random), v);
+  return dj.persona.fill(rand(list, dj.deps.random), v);
 }
 
 /** A catalogue search that fails counts as not found. */
 async function find(dj: CommandHost, query: string): Promise<CmdTrack | null> {
   try {
-    return (await dj.findSong(query)) ?? null;
+    return (await dj.deps.catalogue.findSong(query)) ?? null;
   } catch {
     return null;
   }
@@ -263,7 +265,7 @@ async function runIntent(dj: CommandHost, it: IntentLike & Fields): Promise<void
       return;
     }
     case "surprise": {
-      const keys = shuffle(Object.keys(GENRES), dj.random).slice(0, 3);
+      const keys = shuffle(Object.keys(GENRES), dj.deps.random).slice(0, 3);
       dj.genreMix = keys;
       dj.genre = keys[0];
       sayForced(dj, `Trust me on this one. ${dj.genreLabel()}.`);
@@ -383,7 +385,7 @@ function runback(dj: CommandHost): void {
     ]);
   }
   // The jump falls in the silent gap between 0.6 s and 0.75 s.
-  dj.timers.after(720, () => {
+  dj.deps.timers.after(720, () => {
     if (d.track !== track) return;
     try {
       d.el.currentTime = Math.max(0, d.info?.audioStart ?? 0);
@@ -399,7 +401,7 @@ async function energy(dj: CommandHost, d: number): Promise<void> {
   dj.energy = clamp(dj.energy + d, 0.05, 1);
   dj.bpmBias = clamp(dj.bpmBias + (d > 0 ? 4 : -5), -20, 20);
   sayForced(dj, dj.persona.line(d > 0 ? "hype" : "calm"));
-  if (d > 0 && dj.random() < 0.5) dj.engine?.airHorn();
+  if (d > 0 && dj.deps.random() < 0.5) dj.engine?.airHorn();
   await dj.rethink(false);
   const a = dj.A;
   if (Math.abs(d) >= 0.15 && a && a.t < a.dur - 40) dj.nextStyle = d > 0 ? "echo" : "filter";
@@ -419,7 +421,7 @@ async function queueSong(dj: CommandHost, query: string, now: boolean): Promise<
     await dj.transitionTo({ track: t, pinned: true }, { style: "echo" });
     return;
   }
-  const info = await dj.analyzeTrack(t);
+  const info = await dj.deps.analyze(t);
   t._info = info;
   const b = dj.B;
   // The new head is prepared in the place of whatever deck B held.
@@ -438,7 +440,7 @@ function bassDrop(dj: CommandHost): void {
     sayForced(dj, BASS_DROP_REFUSED);
     return;
   }
-  sayForced(dj, rand(BASS_DROP_CALLS, dj.random));
+  sayForced(dj, rand(BASS_DROP_CALLS, dj.deps.random));
   const bpm = d.info?.bpm ?? d.track._info?.bpm ?? 0;
   const rate = d.el.playbackRate || 1;
   const spb = 60 / ((bpm > 0 ? bpm : 120) * rate);
@@ -452,17 +454,18 @@ function bassDrop(dj: CommandHost): void {
   ]);
   // Starts now and lasts eight beats, so it ends toBar before the drop.
   engine.riser(8 * spb);
-  dj.timers.after((toBar + 8 * spb) * 1000, () => engine.impact());
+  dj.deps.timers.after((toBar + 8 * spb) * 1000, () => engine.impact());
 }
 
 async function shoutout(dj: CommandHost, name: string, birthday: boolean): Promise<void> {
   let line = dj.persona.line(birthday ? "birthday" : "shout", { name });
   dj.engine?.airHorn();
-  if (dj.gemini?.on && dj.geminiBanter) {
+  const model = dj.deps.banter;
+  if (model?.on()) {
     const situation = `shout out to ${name}${birthday ? " on their birthday" : ""}, include the name`;
     let got: string | null | undefined = null;
     try {
-      got = await dj.geminiBanter(situation);
+      got = await model.banter(situation);
     } catch {
       got = null;
     }
@@ -501,7 +504,7 @@ export async function mixThese(dj: CommandHost, songs: readonly string[]): Promi
   const ordered = await dj.orderForFlow(found);
   const ids = new Set(ordered.map((t) => t.id));
   dj.queue = [
-    ...ordered.map((t): CmdQueueItem => ({ track: t, info: t._info ?? null, pinned: true })),
+    ...ordered.map((t): CmdQueueItem => ({ track: t, info: t._info ?? undefined, pinned: true })),
     ...dj.queue.filter((e) => !e.pinned && !ids.has(e.track.id)),
   ];
   const b = dj.B;

@@ -26,7 +26,7 @@ export interface CrossfaderHost {
   readonly trans: unknown;
   readonly _loadingB?: boolean | null;
   queue: { track: CmdTrack }[];
-  readonly timers: Timers;
+  readonly deps: { readonly timers: Timers };
   emit(type: string, data?: unknown): void;
   log(who: "dj" | "sys", text: string): void;
   vol(): number;
@@ -139,7 +139,7 @@ function startIdle(dj: CrossfaderHost, idle: CmdDeck): void {
   // The current deck's own tempo, without the rate it may be running at.
   idle.el.playbackRate = matchRate(a?.info?.bpm ?? 0, idle.info?.bpm ?? 0);
   st.pending = idle;
-  dj.timers.after(wait * 1000, () => {
+  dj.deps.timers.after(wait * 1000, () => {
     st.pending = null;
     // Emptied or reloaded while it waited (manual mode switched off, a queue edit): nothing to start.
     if (idle.track !== track) return;
