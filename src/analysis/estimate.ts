@@ -1,0 +1,354 @@
+// Tempo, beat, music start, level and energy of a stream head, from its mono samples.
+//
+// samples ──► one-pole low-pass (150 Hz) ──► frame levels (RMS, 1024/512) ─┐
+//        └──────────────────────────────────► frame levels (RMS, 1024/512) ─┴─► log flux onset
+//   onset ──► local-mean removal ──► envelope ──► autocorrelation over 70–180 BPM lags
+//   ──► weighted best lag ──► parabolic refinement ──► (fine period search when no tag)
+//   ──► tag preference ──► comb phase ──► downbeat by low-band bar sums
+//
+// Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
+// every sum and running value is a double, cut to 32 bits only when stored.
+
+import type { TrackInfo } from "../music/genres";
+import { clamp, round1, round2 } from "../util";
+
+const HOP = 512;
+const WINDOW = 1024;
+const MIN_FRAMES = 200;
+const LOW_CORNER_HZ = 150;
+const SILENCE_FLOOR = 0.0001;
+const START_SHARE = 0.06;
+const LOG_FLOOR = 0.000001;
+const LOW_WEIGHT = 1.5;
+const MEAN_HALF = 16;
+const TEMPO_MIN = 70;
+const TEMPO_MAX = 180;
+const TEMPO_PREF = 118;
+const PREF_WIDTH = 0.45;
+const TAG_LOW = 50;
+const TAG_HIGH = 220;
+const FOLD_UP = 1.8;
+const FOLD_DOWN = 0.55;
+const PHASE_STEP = 0.5;
+const COMB_LOW_SHARE = 0.5;
+const COMB_GUARD = 0.000000001;
+const BEATS_PER_BAR = 4;
+const STRIP_SIZE = 120;
+/** The fine period search spans ±3 % of the refined lag in steps of 0.005 frame. */
+const FINE_SPAN = 0.03;
+const FINE_STEP = 0.005;
+
+export interface EstimateOptions {
+  /**
+   * Whether an untagged head gets the fine period search that replaces the
+   * coarse lag refinement (default on). Off reproduces the coarse period, for
+   * before/after comparisons.
+   */
+  fineSearch?: boolean;
+}
+
+/** Whether a tag tempo is plausible enough to be preferred over the measurement. */
+export function usableTag(tag: number | null | undefined): tag is number {
+  return typeof tag === "number" && tag > TAG_LOW && tag < TAG_HIGH;
+}
+
+/**
+ * The tempo to mix at from the measured tempo and a usable tag: the tag,
+ * doubled or halved once when the measurement is far above or below it.
+ */
+export function foldTag(detected: number, tag: number): number {
+  const ratio = detected / tag;
+  if (ratio > FOLD_UP) return tag * 2;
+  if (ratio < FOLD_DOWN) return tag / 2;
+  return tag;
+}
+
+/**
+ * Measures a head of mono samples at `rate` Hz. Gives null when the head holds
+ * fewer than 200 frames, is silent, or yields no usable tempo.
+ */
+export function analyzeSamples(
+  samples: ArrayLike<number>,
+  rate: number,
+  tag?: number | null,
+  options: EstimateOptions = {},
+): TrackInfo | null {
+  const L = samples.length;
+  const feat = frameFeatures(samples, rate);
+  if (!feat) return null;
+  const { n, s0, M, level, lowLevel, env } = feat;
+
+  const fps = rate / HOP;
+  const { minLag, maxLag } = lagRange(rate);
+  const ac = autocorrelation(env, s0, minLag, maxLag);
+  const best = bestLag(ac, minLag, maxLag, fps);
+  let refined = refineLag(ac, best, minLag, maxLag);
+
+  // A refinement that ran off a slope of the autocorrelation can give an
+  // infinite, negative or vanishing tempo: such a head has no usable tempo.
+  if (!usableTempo((60 * fps) / refined)) return null;
+
+  // Comb term of each frame: its envelope plus half its low-band share.
+  const comb = new Float64Array(n);
+  const combScale = COMB_LOW_SHARE / (M + COMB_GUARD);
+  for (let f = 0; f < n; f++) comb[f] = env[f] + lowLevel[f] * combScale;
+
+  const tagged = usableTag(tag);
+  // The 43 frames-per-second lag grid leaves the refined lag about half a
+  // percent off; without a tag to lean on, search the period finely with the
+  // same comb that places the beats. Only near the lag range: a refinement
+  // that ran far off it is not worth a search.
+  if (!tagged && options.fineSearch !== false && refined >= minLag - 1 && refined <= maxLag + 1) {
+    refined = finePeriod(comb, n, s0, refined);
+  }
+
+  const detected = (60 * fps) / refined;
+  const tempo = tagged ? foldTag(detected, tag) : detected;
+  if (!usableTempo(tempo)) return null;
+  const bpmSource: TrackInfo["bpmSource"] = tagged ? "tag" : "detected";
+
+  const P = (60 * fps) / tempo;
+  const phase = beatPhase(comb, n, s0, P);
+  const d = downbeat(lowLevel, n, s0, phase, P);
+  const firstBeat = ((s0 + phase + d * P) * HOP) / rate;
+
+  let levelSum = 0;
+  let envSum = 0;
+  for (let f = s0; f < n; f++) {
+    levelSum += level[f];
+    envSum += env[f];
+  }
+  const count = n - s0;
+  const loudness = 20 * Math.log10(levelSum / count + LOG_FLOOR);
+  const density = envSum / count;
+  const energy =
+    0.55 * clamp((loudness + 30) / 22, 0, 1) +
+    0.25 * clamp(density / 0.12, 0, 1) +
+    0.2 * clamp((tempo - 85) / 60, 0, 1);
+
+  const step = Math.max(1, Math.floor(n / STRIP_SIZE));
+  const peaks: number[] = [];
+  for (let f = 0; f < n; f += step) {
+    const end = Math.min(n, f + step);
+    let top = 0;
+    for (let g = f; g < end; g++) if (level[g] > top) top = level[g];
+    peaks.push(top / M);
+  }
+
+  return {
+    bpm: round1(tempo),
+    detectedBpm: round1(detected),
+    bpmSource,
+    firstBeat,
+    audioStart: (s0 * HOP) / rate,
+    energy: round2(energy),
+    loudness: round1(loudness),
+    headSeconds: L / rate,
+    peaks,
+    guessed: false,
+    error: null,
+  };
+}
+
+/** Per-frame working lists of a head: levels, low-band levels and the onset envelope. */
+export interface FrameFeatures {
+  /** Number of frames. */
+  n: number;
+  /** First frame above 6 % of the loudest: where the music starts. */
+  s0: number;
+  /** The loudest frame level. */
+  M: number;
+  level: Float32Array;
+  lowLevel: Float32Array;
+  env: Float32Array;
+}
+
+/** Frames, levels, music start and onset envelope; null for a head too short or silent. */
+export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFeatures | null {
+  const L = samples.length;
+  const n = Math.floor((L - WINDOW) / HOP);
+  if (!(n >= MIN_FRAMES) || !(rate > 0)) return null;
+
+  // Low band: a one-pole low-pass, its running value kept in double precision.
+  const a = Math.exp((-2 * Math.PI * LOW_CORNER_HZ) / rate);
+  const b = 1 - a;
+  const low = new Float32Array(L);
+  let y = 0;
+  for (let i = 0; i < L; i++) {
+    y = b * samples[i] + a * y;
+    low[i] = y;
+  }
+
+  // Frame levels (RMS over 1024 samples every 512).
+  const level = new Float32Array(n);
+  const lowLevel = new Float32Array(n);
+  for (let f = 0; f < n; f++) {
+    const s = f * HOP;
+    let sx = 0;
+    let sl = 0;
+    for (let i = s, e = s + WINDOW; i < e; i++) {
+      const v = samples[i];
+      const w = low[i];
+      sx += v * v;
+      sl += w * w;
+    }
+    level[f] = Math.sqrt(sx / WINDOW);
+    lowLevel[f] = Math.sqrt(sl / WINDOW);
+  }
+
+  let M = 0;
+  for (let f = 0; f < n; f++) if (level[f] > M) M = level[f];
+  if (!(M >= SILENCE_FLOOR)) return null;
+
+  const startLevel = START_SHARE * M;
+  let s0 = 0;
+  while (s0 < n && !(level[s0] > startLevel)) s0++;
+
+  // Onset: positive log flux of the level, the low band weighted up.
+  const onset = new Float32Array(n);
+  let prevLog = Math.log(LOG_FLOOR + level[0]);
+  let prevLowLog = Math.log(LOG_FLOOR + lowLevel[0]);
+  for (let f = 1; f < n; f++) {
+    const lg = Math.log(LOG_FLOOR + level[f]);
+    const ll = Math.log(LOG_FLOOR + lowLevel[f]);
+    const flux = lg - prevLog;
+    const lowFlux = ll - prevLowLog;
+    onset[f] = Math.max(flux, 0) + LOW_WEIGHT * Math.max(lowFlux, 0);
+    prevLog = lg;
+    prevLowLog = ll;
+  }
+
+  // Envelope: the onset less its local mean over 16 frames before to 15 after.
+  const env = new Float32Array(n);
+  for (let f = 0; f < n; f++) {
+    const lo = Math.max(f - MEAN_HALF, 0);
+    const hi = Math.min(f + MEAN_HALF, n);
+    let sum = 0;
+    for (let g = lo; g < hi; g++) sum += onset[g];
+    const d = onset[f] - sum / (hi - lo);
+    env[f] = Math.max(d, 0);
+  }
+
+  return { n, s0, M, level, lowLevel, env };
+}
+
+/** The lags, in frames, that span 70 to 180 BPM at `rate`. */
+export function lagRange(rate: number): { minLag: number; maxLag: number } {
+  const fps = rate / HOP;
+  return { minLag: Math.floor((fps * 60) / TEMPO_MAX), maxLag: Math.ceil((fps * 60) / TEMPO_MIN) };
+}
+
+/** Autocorrelation of the envelope from the music start, by lag (indexed by lag). */
+export function autocorrelation(env: Float32Array, s0: number, minLag: number, maxLag: number): Float32Array {
+  const n = env.length;
+  const ac = new Float32Array(maxLag + 2);
+  for (let lag = minLag; lag <= maxLag; lag++) {
+    let sum = 0;
+    for (let f = s0; f + lag < n; f++) sum += env[f] * env[f + lag];
+    ac[lag] = sum;
+  }
+  return ac;
+}
+
+/**
+ * The lag, from `minLag` to `maxLag`, whose autocorrelation weighted by the
+ * preference for dance tempos around 118 BPM is greatest; on equal scores the
+ * shorter lag (the faster tempo) stays.
+ */
+export function bestLag(ac: ArrayLike<number>, minLag: number, maxLag: number, fps: number): number {
+  let best = minLag;
+  let bestScore = -1;
+  for (let lag = minLag; lag <= maxLag; lag++) {
+    const tempo = (60 * fps) / lag;
+    const o = Math.log2(tempo / TEMPO_PREF) / PREF_WIDTH;
+    const score = ac[lag] * Math.exp(-0.5 * o * o);
+    if (score > bestScore) {
+      bestScore = score;
+      best = lag;
+    }
+  }
+  return best;
+}
+
+/** The best lag moved to the vertex of the parabola through it and its two neighbours. */
+export function refineLag(ac: ArrayLike<number>, best: number, minLag: number, maxLag: number): number {
+  if (!(best > minLag && best < maxLag)) return best;
+  const y0 = ac[best - 1];
+  const y1 = ac[best];
+  const y2 = ac[best + 1];
+  const den = y0 - 2 * y1 + y2;
+  return den !== 0 ? best + (0.5 * (y0 - y2)) / den : best;
+}
+
+/**
+ * The beat phase, in frames from `s0`: the half-frame offset below the period
+ * `P` whose comb, read at the nearest frames, sums highest; on equal sums the
+ * smaller offset stays.
+ */
+export function beatPhase(comb: ArrayLike<number>, n: number, s0: number, P: number): number {
+  let phase = 0;
+  let bestSum = -1;
+  for (let o = 0; o < P; o += PHASE_STEP) {
+    let sum = 0;
+    for (let k = 0; ; k++) {
+      const f = Math.floor(s0 + o + k * P + 0.5);
+      if (f >= n) break;
+      sum += comb[f];
+    }
+    if (sum > bestSum) {
+      bestSum = sum;
+      phase = o;
+    }
+  }
+  return phase;
+}
+
+/** Which beat of the bar (0 to 3) carries the most low-band level; the earliest on equal sums. */
+export function downbeat(lowLevel: ArrayLike<number>, n: number, s0: number, phase: number, P: number): number {
+  const bars = [0, 0, 0, 0];
+  for (let k = 0; ; k++) {
+    const f = Math.floor(s0 + phase + k * P + 0.5);
+    if (f >= n) break;
+    bars[k % BEATS_PER_BAR] += lowLevel[f];
+  }
+  let d = 0;
+  for (let i = 1; i < BEATS_PER_BAR; i++) if (bars[i] > bars[d]) d = i;
+  return d;
+}
+
+function usableTempo(t: number): boolean {
+  return Number.isFinite(t) && t > 0 && round1(t) > 0;
+}
+
+/**
+ * The period, in frames, within ±3 % of `p0` whose best comb sum over half-frame
+ * offsets is greatest. Terms are read between frames by linear interpolation,
+ * so the period is not tied to the frame grid. On equal scores the smaller
+ * period stays.
+ */
+export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number): number {
+  const steps = Math.floor((FINE_SPAN * p0) / FINE_STEP + 0.5);
+  const last = n - 1;
+  let bestP = p0;
+  let bestScore = -1;
+  for (let i = -steps; i <= steps; i++) {
+    const P = p0 + i * FINE_STEP;
+    let score = -1;
+    for (let o = 0; o < P; o += PHASE_STEP) {
+      let sum = 0;
+      for (let k = 0; ; k++) {
+        const t = s0 + o + k * P;
+        if (t >= last) break;
+        const f = Math.floor(t);
+        const w = t - f;
+        sum += comb[f] * (1 - w) + comb[f + 1] * w;
+      }
+      if (sum > score) score = sum;
+    }
+    if (score > bestScore) {
+      bestScore = score;
+      bestP = P;
+    }
+  }
+  return bestP;
+}
