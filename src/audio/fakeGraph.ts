@@ -7,6 +7,8 @@
 // and "ended" listeners). Connections are recorded both ways, so a test can
 // count what is still wired into a bus.
 
+import { FakeTime } from "../util/platform";
+import type { AudioDeps } from "./deps";
 import { FakeParam } from "./fakeParam";
 
 type Listener = (ev: { type: string }) => void;
@@ -335,4 +337,27 @@ export class FakePlayer extends Emitter {
   fire(type: string): void {
     this.emit(type);
   }
+}
+
+/**
+ * Everything an `Engine` needs, faked: `new Engine(f.deps)` builds its graph
+ * on `f.ctx`, its decks' players land in `f.players`, and `f.time` drives the
+ * deck's timers and wall clock.
+ */
+export function fakeAudioDeps(time: FakeTime = new FakeTime()) {
+  const ctx = new FakeAudioContext();
+  const players: FakePlayer[] = [];
+  const deps: AudioDeps = {
+    createContext: () => ctx as unknown as AudioContext,
+    createPlayer: () => {
+      const p = new FakePlayer();
+      players.push(p);
+      return p as unknown as HTMLAudioElement;
+    },
+    timers: time,
+    clock: time,
+    random: () => 0.5,
+    streamUrl: (id) => `http://catalogue.test/v1/tracks/${encodeURIComponent(id)}/stream?app_name=RIreraz`,
+  };
+  return { ctx, players, time, deps };
 }

@@ -1,0 +1,279 @@
+// One playback channel of the mixer.
+//
+// Graph mode (the engine's `webaudio` set when the deck is made):
+//
+//   el ─► src ─► trim ─► low ─► mid ─► high ─► filter ─► hp ─┬─► fader ─┬─► engine.musicBus
+//                                                            │          └─► meter
+//                                                            └─► send ─────► engine.echoIn
+//
+// The echo send is tapped ahead of the fader, so what went into the echo keeps
+// ringing after the fader closes.
+//
+// Plain mode (after the fallback): no chain; the player plays straight to the
+// output and its own volume is the fader.
+
+import type { Track } from "../catalogue/audius";
+import type { TrackInfo } from "../music/genres";
+import { clamp, dB } from "../util";
+import type { AudioDeps } from "./deps";
+import { isFiniteNumber, rampParam, setParam } from "./params";
+
+export { dB };
+
+/** What a deck needs of the engine that owns it. */
+export interface DeckHost {
+  ctx: AudioContext;
+  webaudio: boolean;
+  musicBus: AudioNode;
+  echoIn: AudioNode;
+  deps: AudioDeps;
+}
+
+/** Readiness levels of the player that matter here. */
+export const HAVE_CURRENT_DATA = 2;
+export const HAVE_FUTURE_DATA = 3;
+
+export const LOAD_LIMIT_MS = 15000;
+const RECOVER_WAIT_MS = 400;
+const RECOVER_GUARD_MS = 3000;
+const PEAK_SLOTS = 160;
+
+export class Deck {
+  readonly engine: DeckHost;
+  readonly name: string;
+  readonly el: HTMLAudioElement;
+  track: Track | null = null;
+  info: TrackInfo | null = null;
+  livePeaks: number[] = new Array(PEAK_SLOTS).fill(0);
+  /** Where the DJ starts this deck when it comes in; absent reads as 0. */
+  cueAt?: number;
+  _recovering = false;
+
+  /** True when the deck was made in graph mode; fixed for its life. */
+  readonly graph: boolean;
+  // The chain exists only in graph mode.
+  readonly src: MediaElementAudioSourceNode | null = null;
+  readonly trim: GainNode | null = null;
+  readonly low: BiquadFilterNode | null = null;
+  readonly mid: BiquadFilterNode | null = null;
+  readonly high: BiquadFilterNode | null = null;
+  readonly filter: BiquadFilterNode | null = null;
+  readonly hp: BiquadFilterNode | null = null;
+  readonly fader: GainNode | null = null;
+  readonly send: GainNode | null = null;
+  readonly meter: AnalyserNode | null = null;
+
+  private readonly meterBuf = new Float32Array(512);
+
+  constructor(engine: DeckHost, name: string) {
+    this.engine = engine;
+    this.name = name;
+    const el = engine.deps.createPlayer();
+    // Anonymous cross-origin requests: without this the graph may not read the samples.
+    el.crossOrigin = "anonymous";
+    el.preload = "auto";
+    el.preservesPitch = true;
+    el.addEventListener("error", () => this.recover());
+    this.el = el;
+    this.graph = engine.webaudio;
+    if (!this.graph) return;
+
+    const ctx = engine.ctx;
+    const biquad = (type: BiquadFilterType, freq: number, q?: number) => {
+      const f = ctx.createBiquadFilter();
+      f.type = type;
+      f.frequency.value = freq;
+      if (q !== undefined) f.Q.value = q;
+      f.gain.value = 0;
+      return f;
+    };
+    this.src = ctx.createMediaElementSource(el);
+    this.trim = ctx.createGain();
+    this.trim.gain.value = 1;
+    this.low = biquad("lowshelf", 180);
+    this.mid = biquad("peaking", 1100, 0.8);
+    this.high = biquad("highshelf", 4500);
+    this.filter = biquad("lowpass", 22000, 0.9);
+    this.hp = biquad("highpass", 10, 0.9);
+    this.fader = ctx.createGain();
+    this.fader.gain.value = 0;
+    this.send = ctx.createGain();
+    this.send.gain.value = 0;
+    this.meter = ctx.createAnalyser();
+    this.meter.fftSize = 512;
+
+    this.src.connect(this.trim);
+    this.trim.connect(this.low);
+    this.low.connect(this.mid);
+    this.mid.connect(this.high);
+    this.high.connect(this.filter);
+    this.filter.connect(this.hp);
+    this.hp.connect(this.fader);
+    this.hp.connect(this.send);
+    this.fader.connect(engine.musicBus);
+    this.fader.connect(this.meter);
+    this.send.connect(engine.echoIn);
+  }
+
+  /** A track is loaded and the player is not paused. */
+  get playing(): boolean {
+    return !!this.track && !this.el.paused;
+  }
+
+  /** The player's position in seconds; 0 when it reports none. */
+  get t(): number {
+    const t = this.el.currentTime;
+    return isFiniteNumber(t) ? t : 0;
+  }
+
+  /** The player's duration when it knows it, else the catalogue's, else 0. */
+  get dur(): number {
+    const d = this.el.duration;
+    if (isFiniteNumber(d) && d > 0) return d;
+    return this.track ? this.track.duration || 0 : 0;
+  }
+
+  /**
+   * Loads `track` and resolves once: true on the player's ready-to-play event,
+   * false on its error event, or after 15 s whether it has data for the
+   * current position. The fader and `cueAt` are left alone.
+   */
+  load(track: Track, info: TrackInfo): Promise<boolean> {
+    const el = this.el;
+    this.track = track;
+    this.info = info;
+    this.livePeaks = new Array(PEAK_SLOTS).fill(0);
+    el.src = this.engine.deps.streamUrl(track.id);
+    el.playbackRate = 1;
+    this.resetEq();
+    const result = new Promise<boolean>((resolve) => {
+      let settled = false;
+      const settle = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        el.removeEventListener("canplay", onReady);
+        el.removeEventListener("error", onError);
+        cancelLimit();
+        resolve(ok);
+      };
+      const onReady = () => settle(true);
+      const onError = () => settle(false);
+      el.addEventListener("canplay", onReady);
+      el.addEventListener("error", onError);
+      const cancelLimit = this.engine.deps.timers.after(LOAD_LIMIT_MS, () =>
+        settle(el.readyState >= HAVE_CURRENT_DATA),
+      );
+    });
+    el.load();
+    return result;
+  }
+
+  /**
+   * Reloads the stream after a player error and puts back the position and
+   * play state it found. One recovery per guard period: errors until 3 s
+   * after the reload start nothing.
+   */
+  recover(): void {
+    const track = this.track;
+    if (!track || this._recovering) return;
+    this._recovering = true;
+    const el = this.el;
+    const pos = this.t;
+    const wasPlaying = !el.paused;
+    const { timers, clock, streamUrl } = this.engine.deps;
+    timers.after(RECOVER_WAIT_MS, () => {
+      // Stopped (or given another track) meanwhile: nothing to restore.
+      if (this.track !== track) {
+        this._recovering = false;
+        return;
+      }
+      const url = streamUrl(track.id);
+      // A fresh address each time, so no cache hands back the broken response.
+      el.src = `${url}${url.includes("?") ? "&" : "?"}r=${clock.wall()}`;
+      el.addEventListener(
+        "loadedmetadata",
+        () => {
+          try {
+            el.currentTime = pos;
+          } catch {
+            /* a refused seek leaves the player where it is */
+          }
+          if (wasPlaying) {
+            try {
+              el.play().catch(() => undefined);
+            } catch {
+              /* a refused play leaves it paused */
+            }
+          }
+        },
+        { once: true },
+      );
+      el.load();
+      timers.after(RECOVER_GUARD_MS, () => {
+        this._recovering = false;
+      });
+    });
+  }
+
+  /** Neutral EQ, filters open, send closed, trim for the loaded track. The fader is left alone. */
+  resetEq(): void {
+    if (!this.graph) return;
+    const now = this.engine.ctx.currentTime;
+    setParam(this.low!.gain, 0, now);
+    setParam(this.mid!.gain, 0, now);
+    setParam(this.high!.gain, 0, now);
+    setParam(this.filter!.frequency, 22000, now);
+    setParam(this.hp!.frequency, 10, now);
+    setParam(this.send!.gain, 0, now);
+    setParam(this.trim!.gain, this.trimFor(), now);
+  }
+
+  /** The gain that brings the track's head to −14 dBFS, kept within 0.5 and 1.8. */
+  trimFor(): number {
+    const loudness = this.info?.loudness;
+    if (!isFiniteNumber(loudness)) return 1;
+    return clamp(dB(-14 - loudness), 0.5, 1.8);
+  }
+
+  /** RMS of the fader's output over the latest 512 samples; in plain mode 0.5 while playing. */
+  level(): number {
+    if (!this.meter) return this.playing ? 0.5 : 0;
+    const buf = this.meterBuf;
+    this.meter.getFloatTimeDomainData(buf);
+    let s = 0;
+    for (let i = 0; i < buf.length; i++) s += buf[i] * buf[i];
+    return Math.sqrt(s / buf.length);
+  }
+
+  /**
+   * Moves the fader to `v` (0 to 1): in graph mode a linear ramp of `ramp`
+   * seconds starting `at` seconds from now, from the value it has now; in
+   * plain mode the player's volume, at once.
+   */
+  setGain(v: number, at = 0, ramp = 0.05): void {
+    if (!isFiniteNumber(v)) return;
+    v = clamp(v, 0, 1);
+    if (this.fader) {
+      const T = this.engine.ctx.currentTime + at;
+      rampParam(this.fader.gain, T, [[T + ramp, v]]);
+    } else {
+      this.el.volume = v;
+    }
+  }
+
+  /** Beats since the track's first beat, in the track's own time (negative before it). */
+  beatPhase(): number {
+    const info = this.info;
+    if (!info || !(info.bpm > 0)) return 0;
+    const first = isFiniteNumber(info.firstBeat) ? info.firstBeat : 0;
+    return (this.t - first) / (60 / info.bpm);
+  }
+
+  /** Pauses and empties the deck and closes the fader. Source, `cueAt` and EQ stay until the next load or reset. */
+  stop(): void {
+    this.el.pause();
+    this.track = null;
+    this.info = null;
+    this.setGain(0);
+  }
+}

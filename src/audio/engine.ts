@@ -1,0 +1,168 @@
+// The mixer engine: the audio graph, the master path both decks share, the
+// two decks, the silent-graph test and the synthesised effects.
+//
+//   deck faders ──► musicBus ──► duck ───────────────────────┐
+//   deck sends ───► echoIn ──► delay ──┬──► echoOut ─────────┤
+//                                ▲     └──► fb ─┐            ├──► comp ──► master ──┬──► analyser
+//                                └──────────────┘            │                      ├──► output
+//   effects ──────► fxBus ───────────────────────────────────┘                      └──► recDest
+//
+// Ducking lowers the decks' music only: the echo tail and the effects reach
+// the compressor on their own paths.
+
+import { clamp } from "../util";
+import { Deck, HAVE_FUTURE_DATA } from "./deck";
+import { type AudioDeps, browserAudioDeps } from "./deps";
+import * as fx from "./effects";
+import { approachParam, isFiniteNumber, schedule } from "./params";
+
+const SILENT_LEVEL = 0.0001;
+const SILENT_HITS_LIMIT = 40;
+
+export class Engine {
+  readonly deps: AudioDeps;
+  readonly ctx: AudioContext;
+  /** Graph mode for every deck made from now on; cleared once and for good by the fallback. */
+  webaudio = true;
+  readonly musicBus: GainNode;
+  readonly duck: GainNode;
+  readonly fxBus: GainNode;
+  readonly echoIn: GainNode;
+  readonly delay: DelayNode;
+  readonly fb: GainNode;
+  readonly echoOut: GainNode;
+  readonly comp: DynamicsCompressorNode;
+  readonly master: GainNode;
+  readonly analyser: AnalyserNode;
+  /** The master output as a live stream, for the recorder. */
+  readonly recDest: MediaStreamAudioDestinationNode;
+  decks: Deck[];
+  /** The master volume last asked for; absent until the first `setVolume`. */
+  volume?: number;
+  onFallback: (() => void) | null = null;
+  _graphOk = false;
+  _lastT?: number;
+  _silentHits = 0;
+
+  private readonly levelBuf = new Float32Array(1024);
+
+  constructor(deps: Partial<AudioDeps> = {}) {
+    this.deps = { ...browserAudioDeps, ...deps };
+    const ctx = this.deps.createContext();
+    this.ctx = ctx;
+    const gain = (v: number) => {
+      const g = ctx.createGain();
+      g.gain.value = v;
+      return g;
+    };
+    this.musicBus = gain(1);
+    this.duck = gain(1);
+    this.echoIn = gain(1);
+    this.delay = ctx.createDelay(4);
+    this.delay.delayTime.value = 0.375;
+    this.fb = gain(0);
+    this.echoOut = gain(0.7);
+    this.fxBus = gain(0.8);
+    this.comp = ctx.createDynamicsCompressor();
+    this.comp.threshold.value = -12;
+    this.comp.ratio.value = 3;
+    this.comp.attack.value = 0.01;
+    this.comp.release.value = 0.2;
+    this.comp.knee.value = 30;
+    this.master = gain(0.9);
+    this.analyser = ctx.createAnalyser();
+    this.analyser.fftSize = 1024;
+    this.recDest = ctx.createMediaStreamDestination();
+
+    this.musicBus.connect(this.duck);
+    this.duck.connect(this.comp);
+    this.echoIn.connect(this.delay);
+    this.delay.connect(this.fb);
+    this.fb.connect(this.delay);
+    this.delay.connect(this.echoOut);
+    this.echoOut.connect(this.comp);
+    this.fxBus.connect(this.comp);
+    this.comp.connect(this.master);
+    this.master.connect(this.analyser);
+    this.master.connect(ctx.destination);
+    this.master.connect(this.recDest);
+
+    this.decks = [new Deck(this, "A"), new Deck(this, "B")];
+  }
+
+  /** Asks a standing clock to run; the pending request, or nothing when it runs already. */
+  resume(): Promise<void> | undefined {
+    if (this.ctx.state === "running") return undefined;
+    return this.ctx.resume().catch(() => undefined);
+  }
+
+  /**
+   * One mix-loop pass of the test for a graph that hears only silence while
+   * the player advances (a stream whose server forbids reading its samples
+   * across origins). Counts qualifying passes over the engine's life and
+   * calls `onFallback` on the 41st; one sighting of signal ends the test.
+   */
+  checkSilentGraph(deck: Deck): void {
+    if (!this.webaudio || this._graphOk || !deck.playing) return;
+    const el = deck.el;
+    if (el.seeking || el.readyState < HAVE_FUTURE_DATA) return;
+    const t = deck.t;
+    const moved = this._lastT !== undefined && t > this._lastT + 0.05;
+    this._lastT = t;
+    if (this.level() > SILENT_LEVEL) {
+      this._graphOk = true;
+      return;
+    }
+    const fader = deck.fader ? deck.fader.gain.value : 0;
+    if (moved && t > 2 && fader > 0.2 && this.ctx.state === "running") {
+      this._silentHits++;
+      if (this._silentHits > SILENT_HITS_LIMIT) this.onFallback?.();
+    }
+  }
+
+  /** RMS of the master output over the latest 1024 samples. */
+  level(): number {
+    const buf = this.levelBuf;
+    this.analyser.getFloatTimeDomainData(buf);
+    let s = 0;
+    for (let i = 0; i < buf.length; i++) s += buf[i] * buf[i];
+    return Math.sqrt(s / buf.length);
+  }
+
+  /** Master volume, 0 to 1.2, approached with a 0.15 s time constant. */
+  setVolume(v: number): void {
+    if (!isFiniteNumber(v)) return;
+    v = clamp(v, 0, 1.2);
+    this.volume = v;
+    approachParam(this.master.gain, v, this.ctx.currentTime, 0.15);
+  }
+
+  /** Ducks the music (not the echo or the effects): falls fast to 0.4, recovers slowly to 1. */
+  duckFor(on: boolean): void {
+    const now = this.ctx.currentTime;
+    if (on) approachParam(this.duck.gain, 0.4, now, 0.12);
+    else approachParam(this.duck.gain, 1, now, 0.5);
+  }
+
+  /** Echo delay of a dotted eighth at `bpm`, at most 3.9 s. */
+  setEchoTime(bpm: number): void {
+    const time = bpm > 0 ? Math.min(3.9, (0.75 * 60) / bpm) : 3.9;
+    schedule(this.delay.delayTime, [{ set: time, at: this.ctx.currentTime }]);
+  }
+
+  airHorn(): void {
+    fx.airHorn(this);
+  }
+
+  riser(seconds = 4): void {
+    fx.riser(this, seconds, this.deps.random);
+  }
+
+  impact(): void {
+    fx.impact(this);
+  }
+
+  rewindFx(): void {
+    fx.rewindFx(this);
+  }
+}

@@ -1,0 +1,209 @@
+// The shared real-browser stack for browser tests.
+//
+//   demo catalogue (own port) ◄── stream/API requests, cross-origin ──┐
+//   Vite dev server (project root) ── test/e2e/lab.html ──────────────┤ Chromium
+//   static server on dist/ (the built app, /config.js → catalogue) ───┘
+//
+// Every server listens on a free loopback port, so test files run side by
+// side. `close()` ends the browser and every server, pass or fail.
+//
+// In a lab page, modules are imported through the page's `lab` object:
+//   await page.evaluate(async () => { const { Engine } = await lab.import("/src/audio/engine.ts"); ... });
+// (a bare `import()` inside an evaluated function would be rewritten by the
+// test runner's transform before it reaches the page).
+
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { type CatalogueServer, type Faults, startCatalogue } from "../../server/catalogue";
+import { startStatic } from "../../server/static";
+import type * as TapModule from "./lab/tap";
+
+export interface Lab {
+  tap: typeof TapModule;
+  import(path: string): Promise<any>;
+}
+
+declare global {
+  // The lab page's helper object (test/e2e/lab.html).
+  var lab: Lab;
+}
+
+export interface GeminiStandIn {
+  origin: string;
+  setMode(m: string): void;
+  requests: { url: string; headers: Record<string, string>; body: unknown }[];
+  close(): Promise<void>;
+}
+
+export interface Stack {
+  catalogue: CatalogueServer;
+  /** The text-generation stand-in, when asked for with `gemini: true`. */
+  gemini: GeminiStandIn | null;
+  labOrigin: string;
+  appOrigin: string;
+  browser: Browser;
+  /** Opens the lab page on the dev server, its settings pointing at the catalogue. */
+  lab(): Promise<Page>;
+  /** Opens the built app at `path` (default "/"). */
+  app(path?: string, viewport?: { width: number; height: number }): Promise<Page>;
+  /** Every console line and page error of every page opened, as "[type] text". */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+export const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+export function chromiumPath(): string {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) return env;
+  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    return "chromium";
+  }
+}
+
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+/** Samples sent from the page with `lab.tap.toBase64`. */
+export function fromBase64(s: string): Float32Array {
+  const b = Buffer.from(s, "base64");
+  return new Float32Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength));
+}
+
+/** RMS of `f[from, to)`. */
+export function rms(f: Float32Array, from = 0, to = f.length): number {
+  let s = 0;
+  const a = Math.max(0, from);
+  const b = Math.min(f.length, to);
+  for (let i = a; i < b; i++) s += f[i] * f[i];
+  return b > a ? Math.sqrt(s / (b - a)) : 0;
+}
+
+async function startDevServer(): Promise<ViteDevServer> {
+  const server = await createServer({
+    root: ROOT,
+    configFile: false,
+    logLevel: "error",
+    clearScreen: false,
+    appType: "mpa",
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
+  });
+  await server.listen();
+  return server;
+}
+
+function originOf(server: ViteDevServer): string {
+  const addr = server.httpServer?.address();
+  if (!addr || typeof addr === "string") throw new Error("dev server has no address");
+  return `http://127.0.0.1:${addr.port}`;
+}
+
+async function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<undefined>((r) => {
+    timer = setTimeout(() => r(undefined), ms);
+  });
+  try {
+    return await Promise.race([p, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function startStack(opts: { faults?: Partial<Faults>; gemini?: boolean } = {}): Promise<Stack> {
+  const closers: (() => Promise<unknown>)[] = [];
+  const close = async () => {
+    const list = closers.splice(0).reverse();
+    for (const c of list)
+      await within(
+        c().catch(() => undefined),
+        10_000,
+      );
+  };
+  try {
+    const catalogue = await startCatalogue({ port: 0, faults: opts.faults });
+    closers.push(() => catalogue.close());
+
+    let gemini: GeminiStandIn | null = null;
+    if (opts.gemini) {
+      // Loaded only when asked for, so stacks without it do not depend on it.
+      const path = "../../server/gemini";
+      const mod = (await import(/* @vite-ignore */ path)) as {
+        startGemini(o?: { port?: number }): Promise<GeminiStandIn>;
+      };
+      const g = await mod.startGemini({ port: 0 });
+      gemini = g;
+      closers.push(() => g.close());
+    }
+
+    const config: Record<string, unknown> = {
+      apiBase: catalogue.apiBase,
+      webBase: catalogue.webBase,
+      demo: true,
+      ...(gemini ? { geminiBase: gemini.origin } : {}),
+    };
+
+    const dev = await startDevServer();
+    closers.push(() => dev.close());
+    const labOrigin = originOf(dev);
+
+    const stat = await startStatic({ root: `${ROOT}dist`, port: 0, config });
+    closers.push(() => stat.close());
+    const appOrigin = stat.origin;
+
+    const browser = await launchChromium();
+    closers.push(() => browser.close());
+
+    const consoleLines: string[] = [];
+    const watch = (page: Page) => {
+      page.on("console", (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
+      page.on("pageerror", (e) => consoleLines.push(`[pageerror] ${e.message}`));
+    };
+
+    return {
+      catalogue,
+      gemini,
+      labOrigin,
+      appOrigin,
+      browser,
+      consoleLines,
+      async lab() {
+        const page = await browser.newPage();
+        watch(page);
+        await page.addInitScript((cfg) => {
+          (globalThis as { __RIRERAZ_CONFIG__?: unknown }).__RIRERAZ_CONFIG__ = cfg;
+        }, config);
+        await page.goto(`${labOrigin}/test/e2e/lab.html`);
+        await page.waitForFunction(() => document.body.dataset.ready === "1");
+        return page;
+      },
+      async app(path = "/", viewport) {
+        const page = await browser.newPage(viewport ? { viewport } : {});
+        watch(page);
+        await page.goto(`${appOrigin}${path}`);
+        return page;
+      },
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
