@@ -1,0 +1,308 @@
+// Crate digging and track choice: the refill of candidates from the catalogue,
+// their scores, the pick of the next track, the up-next queue and its edits,
+// and putting a given list into an order that flows.
+
+import { songKey } from "../catalogue/audius";
+import {
+  bpmDistance,
+  GENRES,
+  type GenreProfile,
+  isFarGenre,
+  keyDistance,
+  matchesKeywords,
+  quickGuess,
+  type TrackInfo,
+} from "../music/genres";
+import { rand, shuffle } from "../util";
+import type { DeckLike, DJDeps, DJTrack, Emit, QueueItem, Ref, Transition, Who } from "./types";
+
+export interface CrateHost {
+  pool: DJTrack[];
+  played: Set<string>;
+  playedKeys: Set<string>;
+  history: DJTrack[];
+  queue: QueueItem[];
+  genre: string;
+  genreMix: string[] | null;
+  energy: number;
+  bpmBias: number;
+  vocalPref: number;
+  trans: Transition | null;
+  fetching: Promise<void> | null;
+  _filling?: boolean;
+  readonly A: DeckLike | null;
+  readonly B: DeckLike | null;
+  readonly deps: Pick<DJDeps, "catalogue" | "random" | "analyze" | "media">;
+  emit: Emit;
+  log(who: Who, text: string): void;
+}
+
+const TIME_WINDOWS = ["week", "month", "allTime"] as const;
+
+// Whole-word tests: a word character is an ASCII letter, a digit or the underscore.
+const NOT_A_TRACK =
+  /(?<![A-Za-z0-9_])(?:podcast|interview|episode|full album|dj mix|mixtape|live set)(?![A-Za-z0-9_])/i;
+const UNWANTED_VERSION = /remaster|karaoke|tutorial|sample pack|loop kit|cover(?![A-Za-z0-9_])/i;
+const INSTRUMENTAL = /type beat|instrumental|riddim|(?<![A-Za-z0-9_])beat(?![A-Za-z0-9_])|prod(?![A-Za-z0-9_])/i;
+
+function profile(key: string | null | undefined): GenreProfile | undefined {
+  return key ? (GENRES as Record<string, GenreProfile>)[key] : undefined;
+}
+
+/** The current genre keys: the mix when set, else the genre alone. */
+export function currentKeys(dj: Pick<CrateHost, "genre" | "genreMix">): string[] {
+  return dj.genreMix?.length ? [...dj.genreMix] : [dj.genre];
+}
+
+export function genreLabel(dj: Pick<CrateHost, "genre" | "genreMix">): string {
+  return currentKeys(dj)
+    .map((k) => profile(k)?.label ?? k)
+    .join(", ");
+}
+
+/** What is known of a track's tempo and energy: its analysis, or else its first guess. */
+export function infoOf(t: DJTrack): TrackInfo {
+  return t._info ?? quickGuess(t);
+}
+
+export function markPlayed(dj: Pick<CrateHost, "played" | "playedKeys" | "history" | "emit" | "deps">, t: DJTrack) {
+  dj.played.add(t.id);
+  dj.playedKeys.add(songKey(t));
+  dj.history.push(t);
+  dj.emit("nowplaying", t);
+  try {
+    dj.deps.media?.setNowPlaying({
+      title: t.title,
+      artist: t.artist,
+      album: "DJ.zarvo live mix",
+      artwork: t.art ? [{ src: t.art, sizes: "480x480" }] : [],
+    });
+  } catch {
+    /* the media controls are a nicety; a refusal changes nothing */
+  }
+}
+
+/** Adds candidates to the crate; a refill asked for while one runs shares that one. */
+export function refillPool(dj: CrateHost): Promise<void> {
+  if (dj.fetching) return dj.fetching;
+  const p: Promise<void> = refill(dj).finally(() => {
+    if (dj.fetching === p) dj.fetching = null;
+  });
+  dj.fetching = p;
+  return p;
+}
+
+type Job = () => Promise<DJTrack[]>;
+
+function tracksOf(list: unknown): DJTrack[] {
+  return Array.isArray(list) ? (list.filter((t) => t && typeof t.id === "string") as DJTrack[]) : [];
+}
+
+async function refill(dj: CrateHost): Promise<void> {
+  const { catalogue, random } = dj.deps;
+  const jobs: Job[] = [];
+  const tag = (list: unknown, g: string) => tracksOf(list).map((t) => ({ ...t, _g: g }));
+  for (const k of currentKeys(dj)) {
+    const g = profile(k);
+    if (!g) continue;
+    for (const name of g.trend) {
+      const time = rand(TIME_WINDOWS, random);
+      jobs.push(() => catalogue.trending(name, { limit: 50, time }).then((l) => tag(l, k)));
+    }
+    for (const q of shuffle([...g.q], random).slice(0, 3)) {
+      const offset = random() < 2 / 3 ? 0 : 20;
+      jobs.push(() => catalogue.searchTracks(q, { limit: 40, offset }).then((l) => tag(l, k)));
+    }
+  }
+  const artist = dj.A?.track?.artist;
+  if (artist && random() < 0.6) {
+    // Tagged with the genre in force when the answer lands, not when it was asked.
+    jobs.push(() => catalogue.searchTracks(artist, { limit: 20 }).then((l) => tag(l, dj.genre)));
+  }
+  const results = await Promise.all(
+    jobs.map((job) => {
+      try {
+        return job().catch(() => [] as DJTrack[]);
+      } catch {
+        return Promise.resolve([] as DJTrack[]);
+      }
+    }),
+  );
+  addToCrate(dj, results.flat());
+}
+
+/** De-duplicates and filters `results` into the crate; the first copy of a song decides for all its copies. */
+export function addToCrate(dj: Pick<CrateHost, "pool" | "played" | "playedKeys">, results: DJTrack[]): void {
+  const seenIds = new Set(dj.pool.map((t) => t.id));
+  const seenKeys = new Set(dj.pool.map((t) => songKey(t)));
+  for (const t of results) {
+    const k = songKey(t);
+    if (seenIds.has(t.id) || dj.played.has(t.id) || seenKeys.has(k) || dj.playedKeys.has(k)) continue;
+    seenKeys.add(k);
+    if (!tempoFits(t)) continue;
+    if (NOT_A_TRACK.test(t.title ?? "")) continue;
+    seenIds.add(t.id);
+    dj.pool.push(t);
+  }
+}
+
+/** A tagged tempo (or its double or half) must lie in the dug genre's range widened by 6 BPM. */
+export function tempoFits(t: DJTrack): boolean {
+  const g = profile(t._g);
+  if (!t.tagBpm || !g) return true;
+  const lo = g.bpm[0] - 6;
+  const hi = g.bpm[1] + 6;
+  return [t.tagBpm, t.tagBpm * 2, t.tagBpm / 2].some((b) => b >= lo && b <= hi);
+}
+
+export function isInstrumental(title: string): boolean {
+  return INSTRUMENTAL.test(title);
+}
+
+export function score(
+  dj: Pick<CrateHost, "genre" | "genreMix" | "energy" | "bpmBias" | "vocalPref" | "history" | "deps">,
+  t: DJTrack,
+  ref: Ref | null,
+): number {
+  const info = infoOf(t);
+  const keys = currentKeys(dj);
+  const title = t.title ?? "";
+  let s = 0;
+  if (ref) s -= bpmDistance(info.bpm, ref.bpm + dj.bpmBias) / 5;
+  s -= 4 * Math.abs(info.energy - dj.energy);
+  if (ref?.key && t.key) s -= 0.35 * keyDistance(ref.key, t.key);
+  if (t._g && keys.includes(t._g)) s += 1.5;
+  const text = [title, t.artist, t.tags, t.genre].join(" ");
+  if (keys.some((k) => matchesKeywords(text, profile(k)?.kw ?? []))) s += 1.8;
+  if (isFarGenre(t.genre)) s -= 2.5;
+  if (UNWANTED_VERSION.test(title)) s -= 1.5;
+  s += 0.45 * Math.log10(1 + Math.max(0, t.plays || 0));
+  if (dj.history.slice(-4).some((h) => h.artist === t.artist)) s -= 2.5;
+  if (isInstrumental(title)) s += dj.vocalPref > 0 ? -3 : dj.vocalPref < 0 ? 2 : -0.8;
+  else if (dj.vocalPref < 0) s -= 0.5;
+  s += dj.deps.random() * 0.8;
+  return s;
+}
+
+/** The reference of the current deck: its measured tempo with its track's key. */
+export function deckRef(d: DeckLike | null): Ref | null {
+  return d?.info ? { bpm: d.info.bpm, key: d.track?.key ?? null } : null;
+}
+
+export function pickNext(dj: CrateHost, ref: Ref | null): DJTrack | null {
+  const qIds = new Set(dj.queue.map((e) => e.track.id));
+  const qKeys = new Set(dj.queue.map((e) => songKey(e.track)));
+  const cands = dj.pool.filter((t) => {
+    if (dj.played.has(t.id) || qIds.has(t.id)) return false;
+    const k = songKey(t);
+    return !qKeys.has(k) && !dj.playedKeys.has(k);
+  });
+  if (!cands.length) return null;
+  const r = ref ?? deckRef(dj.A);
+  let best = cands[0];
+  let bestScore = score(dj, best, r);
+  for (let i = 1; i < cands.length; i++) {
+    const s = score(dj, cands[i], r);
+    if (s > bestScore) {
+      best = cands[i];
+      bestScore = s;
+    }
+  }
+  return best;
+}
+
+/** Tops the queue up to four entries, then analyses the first three one after another. */
+export async function fillQueue(dj: CrateHost): Promise<void> {
+  if (dj._filling) return;
+  dj._filling = true;
+  try {
+    if (dj.pool.filter((t) => !dj.played.has(t.id)).length < 12) await refillPool(dj);
+    while (dj.queue.length < 4) {
+      const last = dj.queue[dj.queue.length - 1];
+      const ref = last ? { bpm: (last.info ?? quickGuess(last.track)).bpm, key: last.track.key ?? null } : null;
+      const t = pickNext(dj, ref);
+      if (!t) break;
+      dj.queue.push({ track: t });
+    }
+    dj.emit("queue");
+    for (const e of dj.queue.slice(0, 3)) {
+      if (e.info) continue;
+      const info = await dj.deps.analyze(e.track);
+      e.info = info;
+      e.track._info = info;
+      dj.emit("queue");
+    }
+  } finally {
+    dj._filling = false;
+  }
+}
+
+/** Drops the unpinned entries and digs again for the current genres. */
+export async function rethink(dj: CrateHost, say: boolean): Promise<void> {
+  const keys = currentKeys(dj);
+  dj.queue = dj.queue.filter((e) => e.pinned);
+  dj.pool = dj.pool.filter((t) => t._g !== undefined && keys.includes(t._g));
+  await refillPool(dj);
+  await fillQueue(dj);
+  if (say)
+    dj.log(
+      "sys",
+      "Re-dug the crate: " +
+        dj.queue
+          .slice(0, 3)
+          .map((e) => e.track.title)
+          .join(" · "),
+    );
+}
+
+function flowCost(p: DJTrack, n: DJTrack): number {
+  const a = infoOf(p);
+  const b = infoOf(n);
+  return bpmDistance(a.bpm, b.bpm) / 4 + 0.8 * keyDistance(p.key, n.key) + 2 * Math.abs(a.energy - b.energy);
+}
+
+/** The given tracks in an order that flows: the first stays first, then always the nearest left over. */
+export async function orderForFlow(dj: Pick<CrateHost, "deps">, tracks: DJTrack[]): Promise<DJTrack[]> {
+  const infos = await Promise.all(tracks.map((t) => dj.deps.analyze(t)));
+  tracks.forEach((t, i) => {
+    t._info = infos[i];
+  });
+  if (tracks.length <= 2) return [...tracks];
+  const out = [tracks[0]];
+  // Ranked afresh from the track appended last at every step; the sort is stable,
+  // so equal costs keep the rank of the step before.
+  let left = tracks.slice(1);
+  while (left.length) {
+    const p = out[out.length - 1];
+    left = left
+      .map((t, i) => ({ t, i, c: flowCost(p, t) }))
+      .sort((x, y) => x.c - y.c || x.i - y.i)
+      .map((x) => x.t);
+    out.push(left.shift()!);
+  }
+  return out;
+}
+
+type EditHost = Pick<CrateHost, "queue" | "played" | "trans" | "B" | "emit">;
+
+export function onQueueEdit(dj: EditHost): void {
+  const b = dj.B;
+  if (b?.track && !dj.trans && (!dj.queue.length || dj.queue[0].track.id !== b.track.id)) b.stop();
+  dj.emit("queue");
+}
+
+export function moveQueue(dj: EditHost, i: number, dir: number): void {
+  const j = i + dir;
+  if (!dj.queue[i] || j < 0 || j >= dj.queue.length) return;
+  const q = dj.queue;
+  [q[i], q[j]] = [q[j], q[i]];
+  q[j].pinned = true;
+  onQueueEdit(dj);
+}
+
+export function removeQueue(dj: CrateHost, i: number): void {
+  const gone = i >= 0 && i < dj.queue.length ? dj.queue.splice(i, 1)[0] : undefined;
+  if (gone) dj.played.add(gone.track.id);
+  onQueueEdit(dj);
+  void fillQueue(dj).catch(() => {});
+}

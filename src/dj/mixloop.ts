@@ -1,0 +1,341 @@
+// Starting a set and the mix loop: the engine made on first need, the six kinds
+// of seed, the first track brought in, and the 120 ms pass that keeps the
+// waveform strips, feeds the silent-graph test, drives a transition, preloads
+// and cues the next track and begins the transition at the right point.
+
+import { GENRE_KEYS, GENRES, type GenreProfile, genreFromAudius, MOODS, type MoodProfile } from "../music/genres";
+import { shuffle } from "../util";
+import { type CrateHost, fillQueue, genreLabel, markPlayed, orderForFlow, pickNext, refillPool } from "./crate";
+import { beginTransition, runTransition, type TransHost } from "./transitions";
+import type { DeckLike, DJDeps, DJTrack, EngineLike, QueueItem, Seed, Status, Style } from "./types";
+
+export const LOOP_MS = 120;
+/** How long before the transition point the next track is loaded and cued. */
+export const PRELOAD_S = 35;
+
+export interface LoopHost extends Omit<CrateHost, "deps">, Omit<TransHost, "deps"> {
+  readonly deps: DJDeps;
+  engine: EngineLike | null;
+  running: boolean;
+  paused: boolean;
+  manual: boolean;
+  _dry?: number;
+  fallback(): void;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Starts an operation without waiting; its failure goes to the tagged warning, never unhandled. */
+function detach(dj: LoopHost, p: Promise<unknown>): void {
+  p.catch((e) => dj.deps.warn("tick", e));
+}
+
+export function ensureEngine(dj: LoopHost): EngineLike {
+  if (!dj.engine) {
+    const e = dj.deps.createEngine();
+    e.onFallback = () => dj.fallback();
+    dj.engine = e;
+    loop(dj);
+  }
+  try {
+    const r = dj.engine!.resume() as Promise<unknown> | undefined;
+    if (r && typeof r.catch === "function") r.catch(() => {});
+  } catch {
+    /* the clock stays stopped until the next gesture asks again */
+  }
+  return dj.engine!;
+}
+
+/** The mix loop: a pass every 120 ms for the rest of the app's life. */
+export function loop(dj: LoopHost): () => void {
+  return dj.deps.timers.every(LOOP_MS, () => {
+    try {
+      tick(dj);
+    } catch (e) {
+      dj.deps.warn("tick", e);
+    }
+    dj.emit("tick");
+  });
+}
+
+/** Timing of the current deck: beat length, real-time blend length and transition point, in seconds. */
+export function timing(d: DeckLike, blendBars: number): { beat: number; blend: number; point: number } {
+  const bpm = d.info?.bpm && d.info.bpm > 0 ? d.info.bpm : 120;
+  const beat = 60 / bpm;
+  const blend = (blendBars * 4 * beat) / (d.el.playbackRate || 1);
+  const point = Math.max(0.45 * d.dur, d.dur - 7 - blend);
+  return { beat, blend, point };
+}
+
+export function tick(dj: LoopHost): void {
+  const e = dj.engine;
+  if (!e || !dj.running) return;
+  for (const d of e.decks) {
+    if (!d.playing || !(d.dur > 0)) continue;
+    const i = Math.max(0, Math.min(159, Math.floor((d.t / d.dur) * 160)));
+    const lv = Math.min(1, 4 * d.level());
+    if (lv > (d.livePeaks[i] ?? 0)) d.livePeaks[i] = lv;
+  }
+  const a = dj.A;
+  const b = dj.B;
+  if (e.webaudio && a?.playing) e.checkSilentGraph(a);
+  if (dj.trans) {
+    runTransition(dj);
+    return;
+  }
+  if (dj.paused || dj.manual || !a?.track) return;
+  if (!a.playing && a.el.ended) {
+    // One preparation at a time: while the head is being loaded the next pass finds it ready.
+    if (!dj._loadingB) detach(dj, forceNext(dj));
+    return;
+  }
+  const dur = a.dur;
+  if (!dur) return;
+  const { point } = timing(a, dj.blendBars);
+  const t = a.t;
+  if (t > point - PRELOAD_S && dj.queue.length && !b?.track && !dj._loadingB) detach(dj, prepareNext(dj));
+  if (t > 0.6 * dur) {
+    if (a.level() < 0.002) {
+      dj._dry = (dj._dry ?? 0) + 1;
+      if (dj._dry > 12 && b?.track) {
+        dj._dry = 0;
+        detach(dj, beginTransition(dj, { style: "echo", now: true }));
+        return;
+      }
+    } else dj._dry = 0;
+  }
+  if (t >= point && b?.track && b.el.readyState >= 2) detach(dj, beginTransition(dj, {}));
+}
+
+export function vol(dj: Pick<LoopHost, "engine">): number {
+  return dj.engine?.volume ?? 0.9;
+}
+
+export function status(dj: LoopHost): Status {
+  const e = dj.engine;
+  return {
+    cur: dj.cur,
+    decks: (e?.decks ?? []).map((d) => ({
+      track: d.track,
+      info: d.info,
+      t: d.t,
+      dur: d.dur,
+      rate: d.el.playbackRate,
+      playing: d.playing,
+      gain: e?.webaudio && d.fader ? d.fader.gain.value : d.el.volume,
+      peaks: d.livePeaks,
+    })),
+    trans: dj.trans ? { style: dj.trans.style, progress: dj.trans.progress || 0 } : null,
+    energy: dj.energy,
+    level: e ? e.level() : 0,
+  };
+}
+
+const SURPRISE_FAVOURITES = ["afrobeats", "amapiano", "afrohouse", "dancehall", "hiphop"];
+
+export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
+  ensureEngine(dj);
+  dj.running = true;
+  dj.paused = false;
+  dj.queue = [];
+  dj.pool = [];
+  let first: DJTrack | null = null;
+  switch (seed.type) {
+    case "genre": {
+      const g = (GENRES as Record<string, GenreProfile>)[seed.genre ?? ""];
+      if (g) {
+        dj.genre = seed.genre!;
+        dj.genreMix = null;
+        dj.energy = g.energy;
+      }
+      break;
+    }
+    case "mood": {
+      const m = (MOODS as Record<string, MoodProfile>)[seed.mood ?? ""];
+      if (m) {
+        dj.genreMix = [...m.genres];
+        dj.genre = m.genres[0];
+        dj.energy = m.energy;
+      }
+      break;
+    }
+    case "surprise": {
+      const list = shuffle([...SURPRISE_FAVOURITES, ...GENRE_KEYS], dj.deps.random);
+      dj.genreMix = list.slice(0, 3);
+      dj.genre = dj.genreMix[0];
+      dj.energy = 0.7;
+      break;
+    }
+    case "track": {
+      if (!seed.track) return false;
+      first = seed.track;
+      dj.genre = genreFromAudius(first.genre);
+      dj.genreMix = null;
+      break;
+    }
+    case "playlist":
+    case "list": {
+      const tracks = seed.tracks ?? [];
+      if (!tracks.length) {
+        dj.say("That playlist has no playable tracks on Audius. Pick another one.", { force: true });
+        return false;
+      }
+      dj.say(
+        seed.type === "list"
+          ? dj.persona.line("set", { n: tracks.length })
+          : `Playing ${seed.name ?? ""}. I will keep the blends smooth.`,
+        { force: true },
+      );
+      const ordered = await orderForFlow(dj, tracks);
+      first = ordered[0];
+      dj.queue = ordered.slice(1).map((track) => ({ track, pinned: true }));
+      dj.genre = genreFromAudius(first.genre);
+      break;
+    }
+  }
+  dj.emit("queue");
+  if (!first) {
+    dj.log("sys", `Digging for ${genreLabel(dj)}...`);
+    await refillPool(dj);
+    first = pickNext(dj, null);
+    if (!first) {
+      dj.say("Audius did not give me playable tracks for that. Try another genre or search.", { force: true });
+      return false;
+    }
+  }
+  if (dj.A?.track) await transitionTo(dj, { track: first }, { style: "echo", now: true });
+  else await playFirst(dj, first);
+  detach(dj, fillQueue(dj));
+  return true;
+}
+
+export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
+  const info = await dj.deps.analyze(track);
+  track._info = info;
+  const d = dj.A;
+  if (!d) return;
+  const ok = await d.load(track, info);
+  if (!ok) {
+    dj.log("sys", `Could not load "${track.title}". Trying another.`);
+    dj.played.add(track.id);
+    const next = pickNext(dj, null);
+    if (next) await playFirst(dj, next);
+    return;
+  }
+  try {
+    d.el.currentTime = Math.max(0, (info.audioStart ?? 0) - 0.05);
+  } catch {
+    /* a refused seek starts from where the player stands */
+  }
+  d.setGain(1, 0, 0.6);
+  dj.engine?.setEchoTime(info.bpm);
+  try {
+    await d.el.play();
+  } catch (e) {
+    dj.log("sys", "Tap play to start audio: " + errText(e));
+  }
+  markPlayed(dj, track);
+  dj.say(`${dj.persona.line("open")} ${dj.persona.line("intro", track)}`, { force: true });
+  dj.emit("deck");
+}
+
+/** Loads the queue head into deck B and cues it on its first bar line. */
+export async function prepareNext(dj: LoopHost): Promise<void> {
+  if (!dj.queue.length) await fillQueue(dj);
+  const q = dj.queue[0];
+  if (!q) return;
+  dj._loadingB = true;
+  try {
+    if (!q.info) q.info = await dj.deps.analyze(q.track);
+    q.track._info = q.info;
+    const b = dj.B;
+    if (!b) return;
+    const ok = await b.load(q.track, q.info);
+    if (!ok) {
+      dj.log("sys", `"${q.track.title}" would not load. Pulling another.`);
+      const i = dj.queue.indexOf(q);
+      if (i >= 0) dj.queue.splice(i, 1);
+      dj.played.add(q.track.id);
+      b.stop();
+      dj.emit("queue");
+      detach(dj, fillQueue(dj));
+      return;
+    }
+    // The queue moved on during the waits; the transition will prepare the new head itself.
+    if (dj.queue[0] !== q) return;
+    b.cueAt = Math.max(q.info.firstBeat ?? 0, q.info.audioStart ?? 0);
+    try {
+      b.el.currentTime = b.cueAt;
+    } catch {
+      /* a refused seek leaves the player where it stands */
+    }
+    dj.emit("deck");
+    askBanter(dj, q);
+  } finally {
+    dj._loadingB = false;
+  }
+}
+
+function askBanter(dj: LoopHost, q: QueueItem): void {
+  const lm = dj.deps.banter;
+  if (!lm || dj.persona.talk <= 0) return;
+  try {
+    if (!lm.on()) return;
+    const t = q.track;
+    lm.banter(`introducing the next song "${t.title}" by ${t.artist} (${t.genre ?? ""})`).then(
+      (line: string | null) => {
+        if (typeof line === "string" && line) q.banter = line;
+      },
+      () => {},
+    );
+  } catch {
+    /* no line: the transition talks with a persona line, if at all */
+  }
+}
+
+/** An echo out as soon as possible. */
+export async function forceNext(dj: LoopHost): Promise<void> {
+  if (dj.trans) return;
+  if (!dj.B?.track) await prepareNext(dj);
+  if (dj.B?.track) detach(dj, beginTransition(dj, { style: "echo", now: true }));
+}
+
+/** Brings `item` in next, at once (or after the transition that is running). */
+export async function transitionTo(
+  dj: LoopHost,
+  item: QueueItem,
+  opts: { style?: Style; now?: boolean } = {},
+): Promise<void> {
+  const { style = "echo", now = true } = opts;
+  if (!item.info) item.info = await dj.deps.analyze(item.track);
+  item.track._info = item.info;
+  dj.queue.unshift(item);
+  const b = dj.B;
+  if (b?.track && b.track.id !== item.track.id && !dj.trans) b.stop();
+  if (dj.trans) {
+    dj.emit("queue");
+    return;
+  }
+  await prepareNext(dj);
+  dj.nextStyle = style;
+  detach(dj, beginTransition(dj, { style, now }));
+}
+
+export function pause(dj: LoopHost, on: boolean): void {
+  dj.paused = on;
+  const a = dj.A;
+  for (const d of dj.engine?.decks ?? []) {
+    if (!d.track) continue;
+    if (on) d.el.pause();
+    else if (d === a || dj.trans) {
+      try {
+        d.el.play().catch(() => {});
+      } catch {
+        /* a refused play waits for the next resume */
+      }
+    }
+  }
+  dj.emit("deck");
+}

@@ -1,0 +1,477 @@
+// Transitions: the choice of a style, the tempo match and the phrase line, the
+// parameter curves of the three styles on the audio clock, the phase lock that
+// keeps the beats together while both decks sound, the hand-over at the end,
+// and the fallback to plain volume crossfades when the audio graph is silent.
+
+import { type ParamLike, reschedule, type Step } from "../audio/params";
+import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
+import { clamp, round } from "../util";
+import type {
+  DeckLike,
+  DJDeps,
+  DJTrack,
+  Emit,
+  EngineLike,
+  PersonaLike,
+  QueueItem,
+  Style,
+  Transition,
+  Who,
+} from "./types";
+
+/** The low-shelf gain that takes the bass out of a deck, dB. */
+export const LOWCUT = -26;
+/** The incoming deck is started this much ahead of the line, so the player's start-up falls on it. */
+export const START_LEAD_S = 0.06;
+export const NUDGE_MS = 250;
+export const EASE_MS = 20000;
+export const EASE_STEP_MS = 250;
+
+export const STYLE_NAMES: Record<Style, string> = { blend: "EQ blend", filter: "Filter sweep", echo: "Echo out" };
+
+export interface TransHost {
+  engine: EngineLike | null;
+  queue: QueueItem[];
+  trans: Transition | null;
+  cur: number;
+  nextStyle: Style | null;
+  blendBars: number;
+  bassDb: number;
+  _loadingB?: boolean;
+  readonly A: DeckLike | null;
+  readonly B: DeckLike | null;
+  readonly persona: PersonaLike;
+  readonly deps: Pick<DJDeps, "clock" | "timers" | "random" | "createDeck" | "warn">;
+  emit: Emit;
+  log(who: Who, text: string): void;
+  say(text: string, opts?: { force?: boolean }): void;
+  prepareNext(): Promise<void>;
+  fillQueue(): Promise<void>;
+  markPlayed(t: DJTrack): void;
+  vol(): number;
+}
+
+export function chooseStyle(dj: Pick<TransHost, "nextStyle" | "deps">, out: TrackInfo, inc: TrackInfo): Style {
+  if (dj.nextStyle) {
+    const s = dj.nextStyle;
+    dj.nextStyle = null;
+    return s;
+  }
+  const r = dj.deps.random();
+  if (bpmDistance(out.bpm, inc.bpm) > 9) return r < 0.6 ? "echo" : "filter";
+  return r < 0.62 ? "blend" : r < 0.85 ? "filter" : "echo";
+}
+
+/** The incoming rate that matches the heard outgoing tempo, allowing half and double time; 1 when none fits. */
+export function matchRate(heardBpm: number, incomingBpm: number): number {
+  for (const f of [1, 2, 0.5]) {
+    const r = heardBpm / (incomingBpm * f);
+    if (Math.abs(1 - r) <= 0.08) return r;
+  }
+  return 1;
+}
+
+/** The next phrase line at least 0.6 beats ahead of `phase`, on a grid of `grid` beats. */
+export function phraseLine(phase: number, grid: number): number {
+  // A hair below the exact multiple so float noise in ph + 0.6 cannot skip a whole phrase.
+  return Math.ceil((phase + 0.6) / grid - 1e-9) * grid + 0;
+}
+
+function holdsHead(dj: TransHost): boolean {
+  const b = dj.B;
+  const q = dj.queue[0];
+  return !!(b?.track && q && b.track.id === q.track.id);
+}
+
+function errLog(dj: TransHost) {
+  return (e: unknown) => dj.deps.warn("tick", e);
+}
+
+export async function beginTransition(
+  dj: TransHost,
+  opts: { style?: Style | null; now?: boolean } = {},
+): Promise<void> {
+  if (dj.trans) return;
+  if (!holdsHead(dj)) {
+    if (!dj._loadingB) await dj.prepareNext();
+    if (dj.trans || !holdsHead(dj)) return;
+  }
+  const e = dj.engine;
+  const a = dj.A;
+  const b = dj.B;
+  const q = dj.queue[0];
+  if (!e || !a || !b?.track) return;
+  const inTrack = b.track;
+  const ii = b.info ?? q.info ?? quickGuess(inTrack);
+  // With nothing on the outgoing deck the incoming track sets the grid.
+  const oi = a.info ?? (a.track ? quickGuess(a.track) : ii);
+  const now = !!opts.now;
+  const style = opts.style ?? chooseStyle(dj, oi, ii);
+  const heard = oi.bpm * (a.el.playbackRate || 1);
+  const rate = matchRate(heard, ii.bpm);
+  const synced = rate !== 1 || Math.abs(oi.bpm - ii.bpm) < 0.6;
+  const spb = 60 / heard;
+  const ph = a.track ? a.beatPhase() : 0;
+  const line = phraseLine(ph, now ? 4 : 8);
+  const wait = (line - ph) * spb;
+  const beats = style === "echo" || now ? 8 : dj.blendBars * 4;
+  const tr: Transition = { style, rate, synced, beats, spb, startedAt: null, progress: 0, _lastNudge: null };
+  dj.trans = tr;
+  dj.queue.shift();
+  dj.emit("queue");
+  b.el.playbackRate = rate;
+  dj.log(
+    "sys",
+    `${STYLE_NAMES[style]} into "${inTrack.title}" · ${round(oi.bpm)}→${round(ii.bpm)} BPM` +
+      `${synced ? ", beat-matched" : ""} · ${beats / 4} bars`,
+  );
+  const { timers, random } = dj.deps;
+  const D = beats * spb;
+  const talks = dj.persona.wantsToTalk() || !!q.banter;
+  if (talks) {
+    const text =
+      q.banter ||
+      (random() < 0.65
+        ? dj.persona.line("intro", inTrack)
+        : dj.persona.line(ii.energy > oi.energy + 0.1 ? "hype" : "calm"));
+    timers.after((wait + 0.5 * D) * 1000, () => dj.say(text));
+  }
+  if (ii.energy > 0.68 && random() < 0.35) {
+    const len = Math.min(6, Math.max(2, wait));
+    timers.after(Math.max(0, wait - Math.min(6, wait)) * 1000, () => dj.engine?.riser(len));
+  }
+  if (ii.energy > 0.72 && random() < 0.3) timers.after((wait + 0.55 * D) * 1000, () => dj.engine?.airHorn());
+  timers.after(Math.max(0, wait - START_LEAD_S) * 1000, () => {
+    startIncoming(dj, tr, b, inTrack).catch(errLog(dj));
+  });
+}
+
+async function startIncoming(dj: TransHost, tr: Transition, b: DeckLike, track: DJTrack): Promise<void> {
+  if (dj.trans !== tr) return;
+  try {
+    b.el.currentTime = b.cueAt ?? 0;
+  } catch {
+    /* a refused seek starts from where the player stands */
+  }
+  try {
+    await b.el.play();
+  } catch {
+    /* refused: the curves run all the same and the deck waits at its cue */
+  }
+  if (dj.trans !== tr) return;
+  tr.startedAt = dj.deps.clock.now();
+  automate(dj);
+  dj.markPlayed(track);
+  dj.emit("deck");
+}
+
+// The curves of the three styles. Times are seconds after t0, given the
+// transition's length D and beat length spb; `start` is the value held at t0
+// ("now": whatever the parameter has at that moment).
+type ParamName = "in.fader" | "in.low" | "out.fader" | "out.low" | "out.high" | "out.hp" | "out.send" | "fb";
+type Pt = readonly [time: number, value: number] | readonly [time: number, value: number, kind: "exp" | "set"];
+export interface Curve {
+  param: ParamName;
+  start: number | "now";
+  points: readonly Pt[];
+}
+
+export const STYLE_CURVES: Record<Style, (D: number, spb: number) => Curve[]> = {
+  // The basses are swapped halfway, within one beat.
+  blend: (D, spb) => [
+    {
+      param: "in.fader",
+      start: 0,
+      points: [
+        [0.35 * D, 0.85],
+        [0.5 * D, 1],
+      ],
+    },
+    {
+      param: "in.low",
+      start: LOWCUT,
+      points: [
+        [0.5 * D - 0.01 * spb, LOWCUT],
+        [0.5 * D + spb, 0],
+      ],
+    },
+    {
+      param: "out.low",
+      start: "now",
+      points: [
+        [0.5 * D - 0.01 * spb, 0],
+        [0.5 * D + spb, LOWCUT],
+      ],
+    },
+    {
+      param: "out.high",
+      start: "now",
+      points: [
+        [0.6 * D, 0],
+        [D, -10],
+      ],
+    },
+    {
+      param: "out.fader",
+      start: "now",
+      points: [
+        [0.55 * D, 1],
+        [0.9 * D, 0.35],
+        [D, 0],
+      ],
+    },
+  ],
+  // The incoming bass returns from 0.01 s (not a hundredth of a beat) before the half.
+  filter: (D, spb) => [
+    { param: "in.fader", start: 0, points: [[0.4 * D, 1]] },
+    {
+      param: "in.low",
+      start: LOWCUT,
+      points: [
+        [0.5 * D - 0.01, LOWCUT],
+        [0.5 * D + 0.5 * spb, 0],
+      ],
+    },
+    {
+      param: "out.hp",
+      start: "now",
+      points: [
+        [0.1 * D, 30, "exp"],
+        [0.85 * D, 1400, "exp"],
+      ],
+    },
+    {
+      param: "out.fader",
+      start: "now",
+      points: [
+        [0.6 * D, 1],
+        [D, 0],
+      ],
+    },
+  ],
+  // Works in beats whatever D is: the second beat goes into the echo, the cut
+  // comes at its end, and the tail dies away over 14 beats.
+  echo: (_D, spb) => [
+    {
+      param: "fb",
+      start: 0.5,
+      points: [
+        [4 * spb, 0.5, "set"],
+        [14 * spb, 0],
+      ],
+    },
+    {
+      param: "out.send",
+      start: "now",
+      points: [
+        [0.9 * spb, 0],
+        [spb, 0.9],
+        [2 * spb, 0.9],
+        [2.2 * spb, 0],
+      ],
+    },
+    {
+      param: "out.fader",
+      start: "now",
+      points: [
+        [1.9 * spb, 1],
+        [2.1 * spb, 0],
+      ],
+    },
+    {
+      param: "in.fader",
+      start: 0,
+      points: [
+        [0.1 * spb, 0.5],
+        [2 * spb, 1],
+      ],
+    },
+    {
+      param: "in.low",
+      start: LOWCUT,
+      points: [
+        [1.95 * spb, LOWCUT],
+        [2.05 * spb, 0],
+      ],
+    },
+  ],
+};
+
+function paramOf(e: EngineLike, out: DeckLike, inc: DeckLike, name: ParamName): ParamLike | null {
+  if (name === "fb") return e.fb?.gain ?? null;
+  const d = name.startsWith("in.") ? inc : out;
+  switch (name.slice(name.indexOf(".") + 1)) {
+    case "fader":
+      return d.fader?.gain ?? null;
+    case "low":
+      return d.low?.gain ?? null;
+    case "high":
+      return d.high?.gain ?? null;
+    case "hp":
+      return d.hp?.frequency ?? null;
+    case "send":
+      return d.send?.gain ?? null;
+  }
+  return null;
+}
+
+/** The one runner: cancel from t0, hold the start value at t0, then each point in turn. */
+export function applyCurve(p: ParamLike, t0: number, c: Curve): boolean {
+  const from = c.start === "now" ? p.value : c.start;
+  const steps: Step[] = [{ set: from, at: t0 }];
+  for (const [t, v, kind] of c.points) {
+    const at = t0 + t;
+    steps.push(kind === "exp" ? { exp: v, at } : kind === "set" ? { set: v, at } : { linear: v, at });
+  }
+  return reschedule(p, t0, steps);
+}
+
+/** Schedules the curves of the transition in progress, in graph mode. */
+export function automate(dj: TransHost): void {
+  const e = dj.engine;
+  const tr = dj.trans;
+  const out = dj.A;
+  const inc = dj.B;
+  if (!e?.webaudio || !tr || !out || !inc) return;
+  const t0 = e.ctx.currentTime;
+  const D = tr.beats * tr.spb;
+  if (tr.style === "echo") {
+    const oi = out.info ?? inc.info;
+    if (oi) e.setEchoTime(oi.bpm * (out.el.playbackRate || 1));
+  }
+  for (const c of STYLE_CURVES[tr.style](D, tr.spb)) {
+    const p = paramOf(e, out, inc, c.param);
+    if (p) applyCurve(p, t0, c);
+  }
+  if (dj.bassDb !== 0 && inc.low) {
+    // After the curve has ended at 0 dB; the earlier points stay.
+    const at = t0 + D + 0.05;
+    inc.low.gain.setValueAtTime(dj.bassDb, at);
+  }
+}
+
+/** One mix-loop pass of the transition in progress. */
+export function runTransition(dj: TransHost): void {
+  const tr = dj.trans;
+  const e = dj.engine;
+  if (!tr || tr.startedAt == null || !e) return;
+  const a = dj.A;
+  const b = dj.B;
+  if (!a || !b) return;
+  const now = dj.deps.clock.now();
+  const el = (now - tr.startedAt) / 1000;
+  const D = tr.beats * tr.spb;
+  tr.progress = clamp(el / D, 0, 1);
+  if (!e.webaudio) {
+    const v = dj.vol();
+    a.el.volume = clamp(Math.cos((tr.progress * Math.PI) / 2) * v, 0, 1);
+    b.el.volume = clamp(Math.sin((tr.progress * Math.PI) / 2) * v, 0, 1);
+  }
+  if (
+    tr.synced &&
+    a.playing &&
+    b.playing &&
+    el > 0.3 &&
+    a.info &&
+    b.info &&
+    (tr._lastNudge == null || now - tr._lastNudge > NUDGE_MS)
+  ) {
+    tr._lastNudge = now;
+    b.el.playbackRate = lockRate(tr.rate, a, b);
+  }
+  if (el >= D + 0.2) finishTransition(dj);
+}
+
+/** The incoming rate that pulls the incoming beat towards the outgoing one; every correction starts from `rate`. */
+export function lockRate(rate: number, a: DeckLike, b: DeckLike): number {
+  if (!a.info || !b.info) return rate;
+  const ratio = (b.info.bpm * rate) / (a.info.bpm * (a.el.playbackRate || 1));
+  const mult = Math.abs(ratio - 2) < 0.1 ? 2 : Math.abs(ratio - 0.5) < 0.05 ? 0.5 : 1;
+  let diff = a.beatPhase() * mult - b.beatPhase();
+  diff -= Math.floor(diff + 0.5);
+  return clamp(rate * (1 + clamp(0.12 * diff, -0.03, 0.03)), 0.5, 2);
+}
+
+export function finishTransition(dj: TransHost): void {
+  const out = dj.A;
+  const e = dj.engine;
+  if (out) {
+    out.el.pause();
+    out.resetEq();
+    out.setGain(0);
+    out.track = null;
+    out.info = null;
+  }
+  dj.cur = 1 - dj.cur;
+  dj.trans = null;
+  const d = dj.A;
+  if (d) {
+    const from = d.el.playbackRate || 1;
+    if (Math.abs(from - 1) > 0.002) easeTempo(dj, d, from);
+    if (e?.webaudio) {
+      if (d.info) e.setEchoTime(d.info.bpm);
+    } else d.el.volume = clamp(dj.vol(), 0, 1);
+  }
+  dj.emit("deck");
+  dj.fillQueue().catch(errLog(dj));
+}
+
+/** Brings `d`'s rate back to 1 in a straight line over 20 s; stops when a transition begins or the roles change. */
+function easeTempo(dj: TransHost, d: DeckLike, from: number): void {
+  const { clock, timers } = dj.deps;
+  const t0 = clock.now();
+  let stopped = false;
+  const stop = timers.every(EASE_STEP_MS, () => {
+    if (stopped) return;
+    const p = Math.min(1, (clock.now() - t0) / EASE_MS);
+    if (dj.trans || dj.A !== d) {
+      stopped = true;
+      stop();
+      return;
+    }
+    d.el.playbackRate = from + (1 - from) * p;
+    if (p >= 1) {
+      stopped = true;
+      stop();
+    }
+  });
+}
+
+export const FALLBACK_TEXT =
+  "This browser blocked audio processing, so I switched to simple volume crossfades. Recording and EQ effects are off.";
+
+/** The silent-graph hook: plain decks that crossfade by player volume take over what was playing. */
+export function fallback(dj: TransHost): void {
+  const e = dj.engine;
+  if (!e?.webaudio) return;
+  dj.log("sys", FALLBACK_TEXT);
+  e.webaudio = false;
+  const old = e.decks;
+  e.decks = old.map((d) => dj.deps.createDeck(e, d.name));
+  old.forEach((d, i) => {
+    if (d.track && d.playing) {
+      const nd = e.decks[i];
+      const pos = d.t;
+      const settle = () => {
+        try {
+          nd.el.currentTime = pos;
+        } catch {
+          /* refused: plays from the start */
+        }
+        nd.el.volume = clamp(dj.vol(), 0, 1);
+        try {
+          nd.el.play().catch(() => {});
+        } catch {
+          /* refused: waits for the listener */
+        }
+      };
+      nd.load(d.track, d.info ?? quickGuess(d.track)).then(settle, settle);
+    }
+    try {
+      d.el.pause();
+    } catch {
+      /* the old player is dropped either way */
+    }
+  });
+  dj.trans = null;
+}

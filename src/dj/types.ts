@@ -1,0 +1,204 @@
+// The shapes the DJ works with, and the narrow control surfaces through which
+// it reaches the catalogue, the analyser, the audio engine, the persona and the
+// system media controls. The real classes satisfy these; tests pass fakes.
+
+import type { ParamLike } from "../audio/params";
+import type { Track } from "../catalogue/audius";
+import type { TrackInfo } from "../music/genres";
+import type { Clock, Random, Timers } from "../util/platform";
+
+export type Style = "blend" | "filter" | "echo";
+export type Who = "dj" | "you" | "sys";
+
+/** A track as the DJ keeps it: `_g` the genre key it was dug for, `_info` its analysis once known. */
+export type DJTrack = Track & { _g?: string; _info?: TrackInfo };
+
+/** One entry of the up-next queue. */
+export interface QueueItem {
+  track: DJTrack;
+  info?: TrackInfo;
+  pinned?: boolean;
+  banter?: string;
+}
+
+/** A scoring reference: the tempo and key the next track should sit near. */
+export interface Ref {
+  bpm: number;
+  key: string | null | undefined;
+}
+
+export type SeedType = "track" | "genre" | "mood" | "surprise" | "playlist" | "list";
+
+export interface Seed {
+  type: SeedType;
+  track?: DJTrack;
+  genre?: string;
+  mood?: string;
+  tracks?: DJTrack[];
+  name?: string;
+}
+
+/** A transition in progress. */
+export interface Transition {
+  style: Style;
+  rate: number;
+  synced: boolean;
+  beats: number;
+  spb: number;
+  startedAt: number | null;
+  progress: number;
+  _lastNudge: number | null;
+}
+
+export interface DeckStatus {
+  track: DJTrack | null;
+  info: TrackInfo | null;
+  t: number;
+  dur: number;
+  rate: number;
+  playing: boolean;
+  gain: number;
+  peaks: number[];
+}
+
+/** The snapshot the booth screen draws from. */
+export interface Status {
+  cur: number;
+  decks: DeckStatus[];
+  trans: { style: Style; progress: number } | null;
+  energy: number;
+  level: number;
+}
+
+export interface LogEvent {
+  who: Who;
+  text: string;
+  at: number;
+}
+
+export type DJEventType = "log" | "queue" | "deck" | "nowplaying" | "tick" | "settings" | "volume";
+export type Emit = (type: DJEventType, data?: unknown) => void;
+
+/** The part of a media element the DJ drives. */
+export interface PlayerLike {
+  currentTime: number;
+  readonly duration: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  readonly readyState: number;
+  playbackRate: number;
+  volume: number;
+  play(): Promise<void>;
+  pause(): void;
+}
+
+/** An audio node's schedulable parameter, as the DJ sees it. */
+export interface GainLike {
+  gain: ParamLike;
+}
+export interface FilterLike {
+  gain: ParamLike;
+  frequency: ParamLike;
+}
+
+/** One playback channel, as the DJ sees it. Graph-mode parts are null in plain mode. */
+export interface DeckLike {
+  readonly name: string;
+  readonly el: PlayerLike;
+  track: DJTrack | null;
+  info: TrackInfo | null;
+  livePeaks: number[];
+  cueAt?: number;
+  readonly playing: boolean;
+  readonly t: number;
+  readonly dur: number;
+  readonly fader: GainLike | null;
+  readonly send: GainLike | null;
+  readonly low: FilterLike | null;
+  readonly mid: FilterLike | null;
+  readonly high: FilterLike | null;
+  readonly hp: FilterLike | null;
+  load(track: DJTrack, info: TrackInfo): Promise<boolean>;
+  resetEq(): void;
+  level(): number;
+  setGain(v: number, at?: number, ramp?: number): void;
+  beatPhase(): number;
+  stop(): void;
+}
+
+/** The mixer engine, as the DJ sees it. */
+export interface EngineLike {
+  readonly ctx: { readonly currentTime: number };
+  webaudio: boolean;
+  decks: DeckLike[];
+  volume?: number;
+  onFallback?: (() => void) | null;
+  readonly fb: GainLike | null;
+  resume(): unknown;
+  checkSilentGraph(deck: DeckLike): void;
+  level(): number;
+  setVolume(v: number): void;
+  duckFor(on: boolean): void;
+  setEchoTime(bpm: number): void;
+  airHorn(): void;
+  riser(seconds?: number): void;
+  impact(): void;
+  rewindFx(): void;
+}
+
+export interface SearchOpts {
+  limit?: number;
+  offset?: number;
+  loose?: boolean;
+}
+
+/** The catalogue operations the DJ uses. */
+export interface CatalogueLike {
+  searchTracks(query: string, opts?: SearchOpts): Promise<Track[]>;
+  trending(genre: string | null, opts?: { limit?: number; time?: string }): Promise<Track[]>;
+  findSong(query: string): Promise<Track | null>;
+}
+
+/** The persona, as the DJ sees it. */
+export interface PersonaLike {
+  talk: number;
+  onDuck: ((on: boolean) => void) | null;
+  speak(text: string, opts?: { force?: boolean }): boolean;
+  line(kind: string, v?: object): string;
+  fill(tpl: string, v?: object): string;
+  wantsToTalk(): boolean;
+}
+
+/** Now-playing information for the system media controls. */
+export interface NowPlaying {
+  title: string;
+  artist: string;
+  album: string;
+  artwork: { src: string; sizes: string }[];
+}
+
+export interface MediaControlsLike {
+  setNowPlaying(meta: NowPlaying): void;
+}
+
+/** The language model's line writer, present when the listener has set a key. */
+export interface BanterLike {
+  on(): boolean;
+  banter(situation: string): Promise<string | null>;
+}
+
+export interface DJDeps {
+  clock: Clock;
+  timers: Timers;
+  random: Random;
+  catalogue: CatalogueLike;
+  analyze(track: Track): Promise<TrackInfo>;
+  createEngine(): EngineLike;
+  /** A new deck for `engine`, in the mode the engine's `webaudio` flag gives now. */
+  createDeck(engine: EngineLike, name: string): DeckLike;
+  persona: PersonaLike;
+  media: MediaControlsLike | null;
+  banter: BanterLike | null;
+  /** Where the mix loop's tagged warning goes. */
+  warn(tag: string, err: unknown): void;
+}
