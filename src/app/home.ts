@@ -1,0 +1,244 @@
+// The home view: search with track and playlist rows, genre tiles, mood chips, the surprise
+// button and the song list. Every choice opens the booth and asks the DJ to start a set.
+import { escapeHtml, round, trimWs } from "../util/index";
+import type { Timers } from "../util/platform";
+import type { AppDJ, AppSeed, AppTrack, Who } from "./types";
+
+export const SEARCH_DEBOUNCE_MS = 350;
+
+export const GENRE_NOTES: Readonly<Record<string, string>> = {
+  afrobeats: "Naija bounce",
+  amapiano: "Log drums, slow burn",
+  afrohouse: "Four on the floor",
+  hiphop: "Bars and 808s",
+  dancehall: "Riddims",
+  rnb: "Slow and sweet",
+  house: "Club classics",
+  alte: "Easy, mellow",
+  edm: "Big drops",
+  owambe: "Party, highlife, fuji",
+};
+
+// Two-stop gradients per tile; the order follows the genre table.
+const TILE_COLOURS: readonly [string, string][] = [
+  ["#ff7a2f", "#c2185b"],
+  ["#6b5bff", "#2d1e8f"],
+  ["#1fa598", "#135a7a"],
+  ["#ff3d7f", "#5b1e8f"],
+  ["#1e9c4a", "#0f5a3a"],
+  ["#c2186b", "#4a1450"],
+  ["#2f7cff", "#1b2f8f"],
+  ["#8f6bd6", "#3b2a6b"],
+  ["#00b3e6", "#5b2ee0"],
+  ["#e0a100", "#a3341a"],
+];
+
+export interface SearchTrack extends AppTrack {
+  tagBpm: number | null;
+  artSmall: string | null;
+}
+
+export interface SearchPlaylist {
+  id: string;
+  name: string;
+  by: string;
+  count: number;
+  art: string | null;
+}
+
+export interface HomeCatalogue {
+  searchTracks(q: string, opts: { limit?: number; offset?: number; loose?: boolean }): Promise<SearchTrack[]>;
+  searchPlaylists(q: string, limit?: number): Promise<SearchPlaylist[]>;
+  playlistTracks(id: string): Promise<AppTrack[]>;
+}
+
+export interface HomeHost {
+  dj: AppDJ;
+  cat: HomeCatalogue;
+  timers: Timers;
+  splitList(s: string): string[];
+  log(who: Who, text: string): void;
+  toast(text: string): void;
+  showBooth(): void;
+  /** The search box's current text. */
+  boxText(): string;
+  /** Replaces the results area's markup. */
+  renderResults(html: string): void;
+}
+
+export const NOTE_SEARCHING = "Searching Audius...";
+export const NOTE_FAILED = "Audius did not answer. Check your connection and search again.";
+
+/** An address only when it is a web address; anything else (script, data) is refused. */
+export function safeUrl(u: unknown): string | null {
+  if (typeof u !== "string") return null;
+  return /^https?:\/\//i.test(u.trim()) ? u.trim() : null;
+}
+
+function artHtml(src: string | null | undefined): string {
+  const u = safeUrl(src);
+  return u
+    ? `<img class="art" src="${escapeHtml(u)}" alt="" loading="lazy" decoding="async">`
+    : `<span class="art" aria-hidden="true"></span>`;
+}
+
+export function noteHtml(text: string): string {
+  return `<p class="note">${escapeHtml(text)}</p>`;
+}
+
+/** The line under a track's title: artist, tag tempo, genre. */
+export function trackSub(t: Pick<SearchTrack, "artist" | "tagBpm" | "genre">): string {
+  let s = t.artist;
+  if (t.tagBpm) s += ` · ${round(t.tagBpm)} BPM`;
+  if (t.genre) s += ` · ${t.genre}`;
+  return s;
+}
+
+export function playlistSub(p: Pick<SearchPlaylist, "count" | "by">): string {
+  return `Playlist · ${p.count} tracks${p.by ? ` · ${p.by}` : ""}`;
+}
+
+function rowHtml(kind: string, i: number, art: string | null | undefined, title: string, sub: string, tag: string) {
+  return (
+    `<button type="button" class="row" data-kind="${kind}" data-i="${i}">${artHtml(art)}` +
+    `<span class="row-main"><b class="row-title">${escapeHtml(title)}</b>` +
+    `<span class="row-sub">${escapeHtml(sub)}</span></span><span class="row-tag">${tag}</span></button>`
+  );
+}
+
+/** The results markup for one answer: up to 8 track rows, then up to 3 playlists of more than one track. */
+export function resultsHtml(q: string, tracks: SearchTrack[], playlists: SearchPlaylist[]): string {
+  const rows: string[] = [];
+  tracks.slice(0, 8).forEach((t, i) => {
+    rows.push(rowHtml("track", i, t.artSmall, t.title, trackSub(t), "Start here"));
+  });
+  let shown = 0;
+  playlists.forEach((p, i) => {
+    if (shown >= 3 || !(p.count > 1)) return;
+    shown++;
+    rows.push(rowHtml("playlist", i, p.art, p.name, playlistSub(p), "Mix it"));
+  });
+  if (!rows.length) return noteHtml(`Nothing on Audius for "${q}". Try an artist name or a genre below.`);
+  return rows.join("");
+}
+
+/** The "you" line written when a seed is picked. */
+export function seedLine(seed: AppSeed, labels: { genre(k: string): string; mood(k: string): string }): string {
+  if (seed.type === "track") return `Start with ${seed.track.title}`;
+  if (seed.type === "genre") return labels.genre(seed.genre);
+  if (seed.type === "mood") return labels.mood(seed.mood);
+  return "Surprise me";
+}
+
+export class Home {
+  lastResults: { tracks: SearchTrack[]; playlists: SearchPlaylist[] } = { tracks: [], playlists: [] };
+  searchTimer: (() => void) | null = null;
+
+  constructor(
+    private h: HomeHost,
+    private labels: { genre(k: string): string; mood(k: string): string },
+  ) {}
+
+  /** Every change of the search box's text. */
+  onInput(): void {
+    this.searchTimer?.();
+    this.searchTimer = null;
+    const q = trimWs(this.h.boxText());
+    if ([...q].length < 2) {
+      this.h.renderResults("");
+      return;
+    }
+    this.searchTimer = this.h.timers.after(SEARCH_DEBOUNCE_MS, () => {
+      this.searchTimer = null;
+      void this.runSearch(q);
+    });
+  }
+
+  /** The Enter key: search at once, whatever the length. */
+  onEnter(): Promise<void> {
+    this.searchTimer?.();
+    this.searchTimer = null;
+    return this.runSearch(trimWs(this.h.boxText()));
+  }
+
+  async runSearch(q: string): Promise<void> {
+    if (!q) return;
+    this.h.renderResults(noteHtml(NOTE_SEARCHING));
+    const lists = this.h.cat.searchPlaylists(q, 4).catch(() => [] as SearchPlaylist[]);
+    let tracks: SearchTrack[];
+    try {
+      tracks = await this.h.cat.searchTracks(q, { limit: 12, loose: true });
+    } catch {
+      this.h.renderResults(noteHtml(NOTE_FAILED));
+      return;
+    }
+    const playlists = await lists;
+    // A newer search owns the results area once the box holds another text.
+    if (trimWs(this.h.boxText()) !== q) return;
+    this.lastResults = { tracks, playlists };
+    this.h.renderResults(resultsHtml(q, tracks, playlists));
+  }
+
+  async go(seed: AppSeed): Promise<void> {
+    this.h.showBooth();
+    this.h.log("you", seedLine(seed, this.labels));
+    await quiet(this.h.dj.start(seed));
+  }
+
+  /** A tap on a result row, by its kind and its position in `lastResults`. */
+  async pickRow(kind: string, i: number): Promise<void> {
+    if (kind === "track") {
+      const track = this.lastResults.tracks[i];
+      if (track) await this.go({ type: "track", track });
+      return;
+    }
+    const p = this.lastResults.playlists[i];
+    if (!p) return;
+    this.h.showBooth();
+    this.h.dj.ensureEngine();
+    this.h.log("sys", `Opening playlist "${p.name}"...`);
+    const tracks = await this.h.cat.playlistTracks(p.id).catch(() => [] as AppTrack[]);
+    await quiet(this.h.dj.start({ type: "playlist", tracks: tracks.slice(0, 40), name: p.name }));
+  }
+
+  async buildSet(text: string): Promise<void> {
+    const songs = this.h.splitList(text);
+    if (songs.length < 2) {
+      this.h.toast("Add at least two songs, one per line.");
+      return;
+    }
+    this.h.showBooth();
+    this.h.dj.ensureEngine();
+    this.h.log("you", `Mix these: ${songs.join(", ")}`);
+    await quiet(this.h.dj.mixThese(songs));
+  }
+}
+
+/** The DJ reports its own failures to the listener; nothing more is said here. */
+async function quiet(p: Promise<unknown>): Promise<void> {
+  try {
+    await p;
+  } catch (e) {
+    console.warn("dj", e);
+  }
+}
+
+/** Tile and chip markup from the genre and mood tables, in table order. */
+export function tilesHtml(genres: Record<string, { label: string }>): string {
+  return Object.entries(genres)
+    .map(([k, g], i) => {
+      const [c1, c2] = TILE_COLOURS[i % TILE_COLOURS.length];
+      return (
+        `<button type="button" class="tile" data-genre="${escapeHtml(k)}" style="--c1:${c1};--c2:${c2}">` +
+        `<span class="tile-label">${escapeHtml(g.label)}</span>` +
+        `<span class="tile-note">${escapeHtml(GENRE_NOTES[k] ?? "")}</span></button>`
+      );
+    })
+    .join("");
+}
+
+export function chipsHtml(moods: Record<string, { label: string }>): string {
+  return Object.entries(moods)
+    .map(([k, m]) => `<button type="button" class="chip" data-mood="${escapeHtml(k)}">${escapeHtml(m.label)}</button>`)
+    .join("");
+}

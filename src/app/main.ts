@@ -1,0 +1,271 @@
+// Start-up: one DJ, the screens, the dock, recording, settings and the life-cycle handlers.
+// The browser's clock, timers, storage and speech are wired here, once.
+import "./fonts";
+import "./styles.css";
+import { findSong, playlistTracks, searchPlaylists, searchTracks } from "../catalogue/audius";
+import { DJ } from "../dj/dj";
+import { GENRES, MOODS } from "../music/genres";
+import { native } from "../phone/native";
+import { gemini, geminiIntents } from "../understanding/gemini";
+import { parseIntents, splitList } from "../understanding/intents";
+import { trimWs } from "../util/index";
+import { browserClock, browserStore, browserTimers } from "../util/platform";
+import { settings } from "../util/settings";
+import { Booth } from "./booth";
+import { type CommandHost, command, type Recogniser, Voice } from "./dock";
+import { chipsHtml, Home, type HomeCatalogue, tilesHtml } from "./home";
+import { type RecorderLike, Recording } from "./recording";
+import { followVoices, mediaActions, restorePrefs, SettingsSheet, type Synth, startPlayingPoll } from "./settings";
+import type { AppDJ, Who } from "./types";
+import { $, makeToast } from "./ui";
+
+const genreLabel = (k: string) => (GENRES as Record<string, { label: string } | undefined>)[k]?.label ?? "";
+const moodLabel = (k: string) => (MOODS as Record<string, { label: string } | undefined>)[k]?.label ?? "";
+
+const homeEl = $("home");
+const boothEl = $("booth");
+const recBtn = $<HTMLButtonElement>("recBtn");
+const cmdBox = $<HTMLInputElement>("cmdBox");
+const searchBox = $<HTMLInputElement>("searchBox");
+const toast = makeToast($("toast"), browserTimers);
+const synth: (Synth & SpeechSynthesis) | null = "speechSynthesis" in globalThis ? globalThis.speechSynthesis : null;
+
+function boothVisible(): boolean {
+  return !boothEl.hidden;
+}
+
+function setView(booth: boolean, scroll: boolean): void {
+  homeEl.hidden = booth;
+  boothEl.hidden = !booth;
+  recBtn.hidden = !booth;
+  if (scroll) window.scrollTo(0, 0);
+}
+
+function showBooth(): void {
+  setView(true, true);
+  cmdBox.placeholder = "Tell DJ Zarvo: switch to amapiano";
+  booth.renderDecks();
+  booth.renderQueue();
+}
+
+// 1. The one DJ, its events going to the booth; published for the developer console.
+let booth: Booth;
+const dj = new DJ((type: string, data?: unknown) => booth?.onEvent(type, data)) as unknown as AppDJ & DJ;
+(globalThis as { __dj?: unknown }).__dj = dj;
+
+const sheet = new SettingsSheet({ dj, store: browserStore, gemini, synth, toast });
+booth = new Booth({
+  dj,
+  webBase: () => settings.webBase,
+  genreLabel,
+  syncSettings: () => sheet.syncSettings(),
+  boothVisible,
+});
+const log = (who: Who, text: string) => booth.logLine(who, text);
+
+// 2. Home, booth, dock, recording and settings controls.
+const home = new Home(
+  {
+    dj,
+    cat: { searchTracks, searchPlaylists, playlistTracks } as unknown as HomeCatalogue,
+    timers: browserTimers,
+    splitList,
+    log,
+    toast,
+    showBooth,
+    boxText: () => searchBox.value,
+    renderResults: (html) => {
+      $("results").innerHTML = html;
+    },
+  },
+  { genre: genreLabel, mood: moodLabel },
+);
+
+$("genreTiles").innerHTML = tilesHtml(GENRES);
+$("moodChips").innerHTML = chipsHtml(MOODS);
+for (const a of document.querySelectorAll<HTMLAnchorElement>("a.web-link")) a.href = settings.webBase;
+for (const a of document.querySelectorAll<HTMLAnchorElement>(".deck-title")) a.href = settings.webBase;
+
+$("genreTiles").addEventListener("click", (e) => {
+  const t = (e.target as HTMLElement).closest<HTMLElement>("[data-genre]");
+  if (t) void home.go({ type: "genre", genre: t.dataset.genre! });
+});
+$("moodChips").addEventListener("click", (e) => {
+  const t = (e.target as HTMLElement).closest<HTMLElement>("[data-mood]");
+  if (t) void home.go({ type: "mood", mood: t.dataset.mood! });
+});
+$("surpriseBtn").addEventListener("click", () => void home.go({ type: "surprise" }));
+$("buildBtn").addEventListener("click", () => void home.buildSet($<HTMLTextAreaElement>("songList").value));
+$("searchForm").addEventListener("submit", (e) => e.preventDefault());
+searchBox.addEventListener("input", () => home.onInput());
+searchBox.addEventListener("keydown", (e) => {
+  if (e.key !== "Enter" || e.isComposing) return;
+  e.preventDefault();
+  void home.onEnter();
+});
+$("results").addEventListener("click", (e) => {
+  const row = (e.target as HTMLElement).closest<HTMLElement>(".row");
+  if (row) void home.pickRow(row.dataset.kind ?? "", Number(row.dataset.i));
+});
+
+// Booth controls.
+$("modeBtn").addEventListener("click", () => booth.toggleMode());
+$("xfader").addEventListener("input", () => booth.onFader());
+$("qList").addEventListener("click", (e) => booth.onQueueClick(e));
+const tabs = [$("tabBooth"), $("tabQueue")];
+const panels = [$("chatPanel"), $("queuePanel")];
+tabs.forEach((tab, i) => {
+  tab.addEventListener("click", () => {
+    tabs.forEach((t, j) => {
+      t.setAttribute("aria-selected", String(i === j));
+      t.tabIndex = i === j ? 0 : -1;
+      panels[j].hidden = i !== j;
+    });
+  });
+});
+$("newSetBtn").addEventListener("click", () => setView(false, true));
+$("brand").addEventListener("click", (e) => {
+  e.preventDefault();
+  if (dj.running) setView(!boothVisible(), false);
+});
+
+// Dock: typed requests and push-to-talk.
+const cmdHost: CommandHost = {
+  dj,
+  parseIntents: (t) => parseIntents(t),
+  geminiOn: () => gemini.on,
+  geminiIntents: (t, c) => geminiIntents(t, c),
+  findSong: (q) => findSong(q),
+  log,
+  showBooth,
+};
+$("dock").addEventListener("submit", (e) => {
+  e.preventDefault();
+  const text = trimWs(cmdBox.value);
+  if (!text) return;
+  cmdBox.value = "";
+  void command(cmdHost, text);
+});
+
+type SRCtor = new () => Recogniser;
+const micBtn = $<HTMLButtonElement>("micBtn");
+const voice = new Voice({
+  dj,
+  native,
+  get makeRecogniser() {
+    const g = globalThis as { SpeechRecognition?: SRCtor; webkitSpeechRecognition?: SRCtor };
+    const SR = g.SpeechRecognition ?? g.webkitSpeechRecognition;
+    return SR ? () => new SR() : null;
+  },
+  wall: () => browserClock.wall(),
+  toast,
+  showHeard: (t) => {
+    cmdBox.value = t;
+  },
+  clearBox: () => {
+    cmdBox.value = "";
+  },
+  setLook: (on) => micBtn.classList.toggle("listening", on),
+  send: (t) => void command(cmdHost, t),
+});
+micBtn.addEventListener("pointerdown", (e) => {
+  e.preventDefault();
+  try {
+    micBtn.setPointerCapture(e.pointerId);
+  } catch {
+    /* capture is only a help for the release */
+  }
+  voice.press();
+});
+micBtn.addEventListener("pointerup", () => voice.release());
+micBtn.addEventListener("contextmenu", (e) => e.preventDefault());
+
+// Recording.
+const recording = new Recording({
+  dj,
+  recorder:
+    typeof MediaRecorder === "function"
+      ? {
+          isTypeSupported: (t) => MediaRecorder.isTypeSupported(t),
+          create: (s, o) => new MediaRecorder(s, o) as unknown as RecorderLike,
+        }
+      : null,
+  native,
+  wall: () => browserClock.wall(),
+  timers: browserTimers,
+  download: (url, name) => {
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    a.rel = "noopener";
+    document.body.append(a);
+    a.click();
+    a.remove();
+  },
+  objectUrl: { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) },
+  toast,
+  log,
+  showRecording: (on) => {
+    recBtn.setAttribute("aria-pressed", String(on));
+    $("recLabel").textContent = on ? "Stop and save" : "Record mix";
+  },
+});
+recBtn.addEventListener("click", () => recording.tap());
+$("settingsBtn").addEventListener("click", () => sheet.open());
+
+// 3. Stored talk level and blend length; 4. the stored voice, after the persona's own choice.
+restorePrefs(dj, browserStore);
+followVoices(dj, synth, browserStore);
+void gemini.load().catch(() => {});
+sheet.syncSettings();
+
+// 5. Install offer, offline worker, return to view, media controls, phone playing state.
+interface InstallOffer extends Event {
+  prompt(): Promise<unknown>;
+  userChoice: Promise<unknown>;
+}
+let deferred: InstallOffer | null = null;
+const installBtn = $("installBtn");
+window.addEventListener("beforeinstallprompt", (e) => {
+  e.preventDefault();
+  deferred = e as InstallOffer;
+  installBtn.hidden = false;
+});
+installBtn.addEventListener("click", async () => {
+  const offer = deferred;
+  if (!offer) return;
+  try {
+    await offer.prompt();
+    await offer.userChoice;
+  } catch {
+    /* the listener's choice is theirs */
+  }
+  deferred = null;
+  installBtn.hidden = true;
+});
+
+if (!native.isNative && "serviceWorker" in navigator) {
+  const register = () => void navigator.serviceWorker.register("sw.js").catch(() => {});
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
+}
+
+document.addEventListener("visibilitychange", () => {
+  if (document.visibilityState !== "visible" || !dj.engine) return;
+  try {
+    void Promise.resolve(dj.engine.resume()).catch(() => {});
+  } catch {
+    /* resumed on the next action */
+  }
+});
+
+try {
+  const ms = navigator.mediaSession;
+  if (ms)
+    for (const [action, fn] of Object.entries(mediaActions({ dj })))
+      ms.setActionHandler(action as MediaSessionAction, fn);
+} catch {
+  /* no system media controls */
+}
+
+if (native.isNative) startPlayingPoll({ dj, setPlaying: (on, t) => native.setPlaying(on, t) }, browserTimers);
