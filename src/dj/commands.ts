@@ -176,9 +176,8 @@ export interface CmdDeps {
 /** An intent as it arrives: from the parser, or with wider values from the language model. */
 export interface IntentLike {
   readonly type: string;
+  readonly [field: string]: unknown;
 }
-
-type Fields = Record<string, unknown>;
 
 const num = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
@@ -216,14 +215,14 @@ export async function handle(dj: CommandHost, intents: readonly IntentLike[] | n
   for (const it of list) {
     if (!it || typeof it !== "object") continue;
     try {
-      await runIntent(dj, it as IntentLike & Fields);
+      await runIntent(dj, it);
     } catch {
       // One command going wrong must not swallow the rest of the request.
     }
   }
 }
 
-async function runIntent(dj: CommandHost, it: IntentLike & Fields): Promise<void> {
+async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
   const engine = dj.engine;
   switch (it.type) {
     case "skip":
