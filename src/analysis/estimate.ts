@@ -165,35 +165,37 @@ export interface FrameFeatures {
 
 /** Frames, levels, music start and onset envelope; null for a head too short or silent. */
 export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFeatures | null {
-  const L = samples.length;
-  const n = Math.floor((L - WINDOW) / HOP);
+  const n = Math.floor((samples.length - WINDOW) / HOP);
   if (!(n >= MIN_FRAMES) || !(rate > 0)) return null;
 
-  // Low band: a one-pole low-pass, its running value kept in double precision.
+  // Low band: a one-pole low-pass whose running value stays in double
+  // precision while each low-passed sample is kept at 32 bits. Frame levels
+  // are RMS over 1024 samples every 512, so each frame's sum of squares is the
+  // sum of two 512-sample blocks.
   const a = Math.exp((-2 * Math.PI * LOW_CORNER_HZ) / rate);
   const b = 1 - a;
-  const low = new Float32Array(L);
+  const blocks = n + 1;
+  const sq = new Float64Array(blocks);
+  const lowSq = new Float64Array(blocks);
   let y = 0;
-  for (let i = 0; i < L; i++) {
-    y = b * samples[i] + a * y;
-    low[i] = y;
-  }
-
-  // Frame levels (RMS over 1024 samples every 512).
-  const level = new Float32Array(n);
-  const lowLevel = new Float32Array(n);
-  for (let f = 0; f < n; f++) {
-    const s = f * HOP;
+  for (let k = 0, i = 0; k < blocks; k++) {
     let sx = 0;
     let sl = 0;
-    for (let i = s, e = s + WINDOW; i < e; i++) {
+    for (const e = i + HOP; i < e; i++) {
       const v = samples[i];
-      const w = low[i];
+      y = b * v + a * y;
+      const w = Math.fround(y);
       sx += v * v;
       sl += w * w;
     }
-    level[f] = Math.sqrt(sx / WINDOW);
-    lowLevel[f] = Math.sqrt(sl / WINDOW);
+    sq[k] = sx;
+    lowSq[k] = sl;
+  }
+  const level = new Float32Array(n);
+  const lowLevel = new Float32Array(n);
+  for (let f = 0; f < n; f++) {
+    level[f] = Math.sqrt((sq[f] + sq[f + 1]) / WINDOW);
+    lowLevel[f] = Math.sqrt((lowSq[f] + lowSq[f + 1]) / WINDOW);
   }
 
   let M = 0;
@@ -329,6 +331,8 @@ function usableTempo(t: number): boolean {
 export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number): number {
   const steps = Math.floor((FINE_SPAN * p0) / FINE_STEP + 0.5);
   const last = n - 1;
+  const slope = new Float64Array(n);
+  for (let f = 0; f + 1 < n; f++) slope[f] = comb[f + 1] - comb[f];
   let bestP = p0;
   let bestScore = -1;
   for (let i = -steps; i <= steps; i++) {
@@ -341,7 +345,7 @@ export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number
         if (t >= last) break;
         const f = Math.floor(t);
         const w = t - f;
-        sum += comb[f] * (1 - w) + comb[f + 1] * w;
+        sum += comb[f] + w * slope[f];
       }
       if (sum > score) score = sum;
     }

@@ -1,0 +1,395 @@
+import { describe, expect, it } from "vitest";
+import {
+  analyzeSamples,
+  autocorrelation,
+  beatPhase,
+  bestLag,
+  downbeat,
+  finePeriod,
+  foldTag,
+  frameFeatures,
+  lagRange,
+  refineLag,
+  usableTag,
+} from "./estimate";
+
+const RATE = 22050;
+const FPS = RATE / 512;
+
+interface ClickOpts {
+  bpm: number;
+  seconds: number;
+  /** Seconds of silence before the first click. */
+  start?: number;
+  rate?: number;
+  /** Beat index (0 to 3) within each bar that carries a kick; other beats are only a high click. */
+  accent?: number;
+}
+
+/** A click track: a short 1 kHz click on every beat, with a 60 Hz kick on every beat or on one beat per bar. */
+function clickTrack({ bpm, seconds, start = 0, rate = RATE, accent }: ClickOpts) {
+  const x = new Float32Array(Math.round(seconds * rate));
+  const period = 60 / bpm;
+  const beats: number[] = [];
+  for (let k = 0; start + k * period < seconds; k++) {
+    const t = start + k * period;
+    beats.push(t);
+    const c = Math.round(t * rate);
+    const kick = accent === undefined || k % 4 === accent;
+    for (let i = 0; i < 2000 && c + i < x.length; i++) {
+      const hi = i < 220 ? 0.5 * Math.exp(-i / 44) * Math.sin((2 * Math.PI * 1000 * i) / rate) : 0;
+      const lo = kick ? 0.6 * Math.exp(-i / 400) * Math.sin((2 * Math.PI * 60 * i) / rate) : 0;
+      x[c + i] += hi + lo;
+    }
+  }
+  return { x, beats };
+}
+
+/** Signed distance, in ms, from the beat time `t` to the nearest line of the info's beat grid. */
+function gridOffsetMs(info: { bpm: number; firstBeat: number }, t: number): number {
+  const p = 60 / info.bpm;
+  const k = Math.round((t - info.firstBeat) / p);
+  return (info.firstBeat + k * p - t) * 1000;
+}
+
+function nearest(list: number[], t: number): number {
+  return list.reduce((a, b) => (Math.abs(b - t) < Math.abs(a - t) ? b : a));
+}
+
+// A frame's time is the start of its 1024-sample window, and a click shows in
+// the first window that holds it: the grid leads each click by 23 to 46 ms, and
+// by up to half the 0.5-frame phase step more or less.
+const LEAD_MIN_MS = -47 - 6;
+const LEAD_MAX_MS = 6;
+
+describe("analyzeSamples on click tracks", () => {
+  it.each([100, 120, 128, 140])("finds %s BPM without a tag, phase-locked to the clicks", (bpm) => {
+    const { x, beats } = clickTrack({ bpm, seconds: 30 });
+    const info = analyzeSamples(x, RATE, null)!;
+    expect(info.bpmSource).toBe("detected");
+    expect(Math.abs(info.detectedBpm! - bpm)).toBeLessThanOrEqual(0.1);
+    expect(info.bpm).toBe(info.detectedBpm);
+    for (const t of [beats[2], nearest(beats, 25)]) {
+      const off = gridOffsetMs(info, t);
+      expect(off).toBeGreaterThan(LEAD_MIN_MS);
+      expect(off).toBeLessThan(LEAD_MAX_MS);
+    }
+  });
+
+  it("fills every field of the measured record", () => {
+    const { x } = clickTrack({ bpm: 120, seconds: 20 });
+    const info = analyzeSamples(x, RATE, null)!;
+    expect(info.guessed).toBe(false);
+    expect(info.error).toBeNull();
+    expect(info.headSeconds).toBe(x.length / RATE);
+    expect(info.audioStart).toBe(0);
+    expect(info.firstBeat).toBeGreaterThanOrEqual(0);
+    expect(info.firstBeat).toBeLessThan(4 * 0.5);
+    expect(info.energy).toBeGreaterThan(0);
+    expect(info.energy).toBeLessThanOrEqual(1);
+    expect(info.energy).toBe(Math.round(info.energy * 100) / 100);
+    expect(info.loudness).toBe(Math.round(info.loudness! * 10) / 10);
+    expect(Math.max(...info.peaks!)).toBe(1);
+    expect(info.peaks!.every((p) => p >= 0 && p <= 1)).toBe(true);
+  });
+
+  it.each([16000, 24000, 44100])("measures at the rate it is given (%s Hz)", (rate) => {
+    const { x } = clickTrack({ bpm: 120, seconds: 20, rate });
+    const info = analyzeSamples(x, rate, null)!;
+    expect(Math.abs(info.bpm - 120)).toBeLessThanOrEqual(0.2);
+    expect(info.headSeconds).toBeCloseTo(20, 6);
+  });
+
+  it("takes the downbeat from the beat of the bar that carries the kick", () => {
+    const { x, beats } = clickTrack({ bpm: 120, seconds: 24, start: 0.25, accent: 2 });
+    const info = analyzeSamples(x, RATE, 120)!;
+    const off = (info.firstBeat - beats[2]) * 1000;
+    expect(off).toBeGreaterThan(LEAD_MIN_MS);
+    expect(off).toBeLessThan(LEAD_MAX_MS);
+  });
+});
+
+describe("analyzeSamples with a silent intro", () => {
+  const intro = clickTrack({ bpm: 120, seconds: 30, start: 3 });
+  const plain = clickTrack({ bpm: 120, seconds: 27 });
+  const a = analyzeSamples(intro.x, RATE, null)!;
+  const b = analyzeSamples(plain.x, RATE, null)!;
+
+  it("marks the music start at the first frame above 6 % of the loudest", () => {
+    // The first frame holding the first click begins 23 to 46 ms before it.
+    expect(a.audioStart).toBeGreaterThan(3 - 0.047);
+    expect(a.audioStart).toBeLessThanOrEqual(3 - 0.023);
+    expect(Math.round((a.audioStart * RATE) / 512)).toBeCloseTo((a.audioStart * RATE) / 512, 9);
+  });
+
+  it("starts the comb and the downbeat there", () => {
+    expect(a.firstBeat).toBeGreaterThanOrEqual(a.audioStart);
+    expect(a.firstBeat - a.audioStart).toBeLessThan(4 * 0.5);
+  });
+
+  it("leaves the intro out of the level and the energy, not out of the strip", () => {
+    expect(Math.abs(a.loudness! - b.loudness!)).toBeLessThanOrEqual(0.2);
+    expect(Math.abs(a.energy - b.energy)).toBeLessThanOrEqual(0.01);
+    const n = Math.floor((intro.x.length - 1024) / 512);
+    const step = Math.floor(n / 120);
+    expect(a.peaks!.length).toBe(Math.ceil(n / step));
+    const introValues = Math.floor((3 * RATE) / 512 / step) - 1;
+    expect(a.peaks!.slice(0, introValues).every((p) => p === 0)).toBe(true);
+  });
+});
+
+describe("analyzeSamples gives nothing", () => {
+  const least = 200 * 512 + 1024;
+
+  it("for a head one sample short of 200 frames, and measures one of exactly 200", () => {
+    const { x } = clickTrack({ bpm: 120, seconds: 5 });
+    expect(analyzeSamples(x.subarray(0, least - 1), RATE, null)).toBeNull();
+    const info = analyzeSamples(x.subarray(0, least), RATE, null)!;
+    expect(info).not.toBeNull();
+    expect(info.peaks!.length).toBe(200);
+  });
+
+  it.each([
+    ["zeros", 0, least * 2],
+    ["a loudest frame below 0.0001", 0.00009, least * 2],
+    ["an empty head", 0, 0],
+  ])("for %s", (_name, value, length) => {
+    expect(analyzeSamples(new Float32Array(length).fill(value), RATE, null)).toBeNull();
+  });
+
+  it("for a rate that is not a positive number", () => {
+    const { x } = clickTrack({ bpm: 120, seconds: 6 });
+    expect(analyzeSamples(x, 0, null)).toBeNull();
+    expect(analyzeSamples(x, Number.NaN, null)).toBeNull();
+  });
+
+  it("measures a quiet head just above the silence floor", () => {
+    expect(analyzeSamples(new Float32Array(least).fill(0.00011), RATE, null)).not.toBeNull();
+  });
+
+  // Isolated envelope spikes in pairs 29, 30 and 31 frames apart make the
+  // autocorrelation rise almost linearly across the weighted best lag, so the
+  // parabola through it has its vertex far below zero: a negative tempo.
+  function slopeHead(extra: number): Float32Array {
+    const pairs: [number, number][] = [];
+    for (const [lag, count] of [
+      [29, 25],
+      [30, 28],
+      [31, 31],
+    ])
+      for (let i = 0; i < count; i++) pairs.push([lag, 1]);
+    pairs.push([31, extra]);
+    const x = new Float32Array((pairs.length * 80 + 60) * 512 + 1024);
+    const put = (frame: number, amp: number) => {
+      const c = frame * 512 + 600;
+      for (let i = 0; i < 200; i++) x[c + i] = amp * Math.sin(i * 0.3) * Math.exp(-i / 60);
+    };
+    let f = 20;
+    for (const [lag, amp] of pairs) {
+      put(f, 0.5);
+      put(f + lag, 0.5 * amp);
+      f += 80;
+    }
+    return x;
+  }
+
+  it("when the lag refinement runs off a slope to a negative tempo, tag or not", () => {
+    const x = slopeHead(0.00002);
+    const feat = frameFeatures(x, RATE)!;
+    const { minLag, maxLag } = lagRange(RATE);
+    const ac = autocorrelation(feat.env, feat.s0, minLag, maxLag);
+    const best = bestLag(ac, minLag, maxLag, FPS);
+    expect(refineLag(ac, best, minLag, maxLag)).toBeLessThan(0);
+    expect(analyzeSamples(x, RATE, null)).toBeNull();
+    expect(analyzeSamples(x, RATE, null, { fineSearch: false })).toBeNull();
+    expect(analyzeSamples(x, RATE, 120)).toBeNull();
+  });
+});
+
+describe("analyzeSamples on a head without onsets", () => {
+  // A steady level: only the low-pass settling in frame 0 moves the envelope,
+  // and nothing repeats, so every lag scores zero.
+  const x = new Float32Array(30 * RATE).fill(0.1);
+
+  it("has an autocorrelation of zeros", () => {
+    const feat = frameFeatures(x, RATE)!;
+    const { minLag, maxLag } = lagRange(RATE);
+    const ac = autocorrelation(feat.env, feat.s0, minLag, maxLag);
+    expect(Array.from(ac.subarray(minLag, maxLag + 1)).every((v) => v === 0)).toBe(true);
+    expect(bestLag(ac, minLag, maxLag, FPS)).toBe(14);
+  });
+
+  it("keeps the shortest lag unrefined under the coarse rules", () => {
+    const info = analyzeSamples(x, RATE, null, { fineSearch: false })!;
+    expect(info.detectedBpm).toBe(Math.floor(10 * ((60 * FPS) / 14) + 0.5) / 10);
+    expect(info.bpm).toBe(184.6);
+  });
+
+  it("lets the fine search settle on the shortest period, where the flat comb sums most", () => {
+    const info = analyzeSamples(x, RATE, null)!;
+    expect(info.bpm).toBe(Math.floor(10 * ((60 * FPS) / (14 - 84 * 0.005)) + 0.5) / 10);
+  });
+
+  it("rates energy from level and tempo alone, and folds a tag against the shortest lag", () => {
+    const info = analyzeSamples(x, RATE, 100)!;
+    expect(info.loudness).toBe(-20);
+    // 184.6 / 100 is above 1.8: the tag doubles.
+    expect(info.bpm).toBe(200);
+    expect(info.bpmSource).toBe("tag");
+    expect(info.detectedBpm).toBe(184.6);
+    expect(info.energy).toBe(Math.floor(100 * (0.55 * (10 / 22) + 0.2) + 0.5) / 100);
+  });
+});
+
+describe("tag preference", () => {
+  it.each([
+    [120, 60, 120],
+    [120, 200, 200],
+    [120, 128, 128],
+    [72, 140, 70],
+    [180, 100, 100], // ratio exactly 1.8 is not above it
+    [55, 100, 100], // ratio exactly 0.55 is not below it
+    [400, 60, 120], // folded once only
+    [20, 200, 100],
+  ])("measured %s with tag %s mixes at %s", (detected, tag, tempo) => {
+    expect(foldTag(detected, tag)).toBe(tempo);
+  });
+
+  it.each([
+    [50, false],
+    [50.01, true],
+    [219.9, true],
+    [220, false],
+    [0, false],
+    [null, false],
+    [undefined, false],
+    [Number.NaN, false],
+  ])("a tag of %s is usable: %s", (tag, ok) => {
+    expect(usableTag(tag)).toBe(ok);
+  });
+
+  const c120 = clickTrack({ bpm: 120, seconds: 20 }).x;
+  const heads: Record<number, Float32Array> = { 120: c120, 72: clickTrack({ bpm: 72, seconds: 30 }).x };
+  it.each([
+    [120, 60, 120],
+    [120, 200, 200],
+    [120, 128, 128],
+    [72, 140, 70],
+  ])("a %s BPM click head with tag %s mixes at %s from the tag", (bpm, tag, tempo) => {
+    const info = analyzeSamples(heads[bpm], RATE, tag)!;
+    expect(info.bpm).toBe(tempo);
+    expect(info.bpmSource).toBe("tag");
+  });
+
+  it.each([50, 220])("a tag of exactly %s is ignored", (tag) => {
+    const info = analyzeSamples(c120, RATE, tag)!;
+    expect(info.bpmSource).toBe("detected");
+    expect(info).toEqual(analyzeSamples(c120, RATE, null));
+  });
+});
+
+describe("fine period search for untagged heads", () => {
+  const HEAD = 35;
+  describe.each([96.3, 123.4, 141.7])("a plain click track at %s BPM", (bpm) => {
+    const { x, beats } = clickTrack({ bpm, seconds: HEAD });
+    const mended = analyzeSamples(x, RATE, null)!;
+    const coarse = analyzeSamples(x, RATE, null, { fineSearch: false })!;
+
+    it("measures the tempo within 0.05 %", () => {
+      expect(Math.abs(mended.detectedBpm! - bpm) / bpm).toBeLessThanOrEqual(0.0005);
+      expect(mended.bpm).toBe(mended.detectedBpm);
+    });
+
+    it("keeps the grid on the clicks 25 s in: no drift from the first beat", () => {
+      const first = gridOffsetMs(mended, nearest(beats, mended.firstBeat));
+      const late = gridOffsetMs(mended, nearest(beats, 25));
+      expect(Math.abs(late - first)).toBeLessThanOrEqual(5);
+      expect(late).toBeGreaterThan(LEAD_MIN_MS);
+      expect(late).toBeLessThan(LEAD_MAX_MS);
+    });
+
+    it("improves on the coarse lag refinement, which is off by more than 0.1 %", () => {
+      expect(Math.abs(coarse.detectedBpm! - bpm) / bpm).toBeGreaterThan(0.001);
+    });
+
+    it("changes nothing when a usable tag applies", () => {
+      for (const tag of [bpm, 100, 128]) {
+        expect(analyzeSamples(x, RATE, tag)).toEqual(analyzeSamples(x, RATE, tag, { fineSearch: false }));
+      }
+    });
+  });
+
+  it("keeps everything but the period: same start, level and strip as the coarse rules", () => {
+    const { x } = clickTrack({ bpm: 123.4, seconds: 20 });
+    const a = analyzeSamples(x, RATE, null)!;
+    const b = analyzeSamples(x, RATE, null, { fineSearch: false })!;
+    expect(a.audioStart).toBe(b.audioStart);
+    expect(a.loudness).toBe(b.loudness);
+    expect(a.peaks).toEqual(b.peaks);
+    expect(a.headSeconds).toBe(b.headSeconds);
+  });
+});
+
+describe("estimator steps on small lists", () => {
+  it("bestLag keeps the shortest lag on equal (zero) scores and takes a strictly better one", () => {
+    const ac = new Float32Array(40);
+    expect(bestLag(ac, 14, 37, FPS)).toBe(14);
+    ac[28] = 1;
+    expect(bestLag(ac, 14, 37, FPS)).toBe(28);
+    // 118 BPM is preferred: equal correlation at 22 (117 BPM) and 33 (78 BPM) picks 22.
+    ac[22] = 1;
+    ac[33] = 1;
+    ac[28] = 0;
+    expect(bestLag(ac, 14, 37, FPS)).toBe(22);
+  });
+
+  it.each([
+    ["a peak", [1, 3, 2], 20 + (0.5 * (1 - 2)) / (1 - 6 + 2)],
+    ["a flat top (no curvature)", [2, 2, 2], 20],
+  ])("refineLag moves to the parabola vertex for %s", (_name, [y0, y1, y2], want) => {
+    const ac = new Float32Array(40);
+    ac[19] = y0;
+    ac[20] = y1;
+    ac[21] = y2;
+    expect(refineLag(ac, 20, 14, 37)).toBeCloseTo(want, 12);
+  });
+
+  it.each([14, 37])("refineLag leaves the end lag %s alone", (lag) => {
+    const ac = new Float32Array(40).fill(1);
+    ac[lag] = 5;
+    expect(refineLag(ac, lag, 14, 37)).toBe(lag);
+  });
+
+  it("beatPhase rounds half frames up and keeps the smaller offset on equal sums", () => {
+    const comb = new Float64Array(40);
+    for (const f of [2, 6, 10, 14, 18, 22, 26, 30, 34, 38]) comb[f] = 1;
+    // Offsets 1.5 and 2 both land on frames 2, 6, 10, …
+    expect(beatPhase(comb, 40, 0, 4)).toBe(1.5);
+    expect(beatPhase(new Float64Array(40).fill(1), 40, 0, 4)).toBe(0);
+    // Counted from the music start.
+    expect(beatPhase(comb, 40, 1, 4)).toBe(0.5);
+  });
+
+  it("downbeat picks the bar beat with the most low band, the earliest on ties", () => {
+    const low = new Float32Array(64).fill(0.1);
+    expect(downbeat(low, 64, 0, 0, 4)).toBe(0);
+    for (let f = 8; f < 64; f += 16) low[f] = 1;
+    expect(downbeat(low, 64, 0, 0, 4)).toBe(2);
+    expect(downbeat(low, 64, 4, 0, 4)).toBe(1);
+  });
+
+  it("finePeriod finds a period between frames from a coarse start", () => {
+    const n = 1500;
+    const truth = 20.3;
+    const comb = new Float64Array(n);
+    for (let f = 0; f < n; f++) {
+      const d = Math.abs(f - Math.round(f / truth) * truth);
+      comb[f] = Math.max(0, 1 - d);
+    }
+    expect(Math.abs(finePeriod(comb, n, 0, 20) - truth)).toBeLessThanOrEqual(0.01);
+  });
+
+  it("finePeriod keeps the smallest period on a flat comb, searching 3 % each side", () => {
+    expect(finePeriod(new Float64Array(600).fill(1), 600, 0, 20)).toBeCloseTo(19.4, 9);
+  });
+});
