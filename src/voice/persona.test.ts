@@ -131,7 +131,7 @@ describe("fill", () => {
     ["Playing {genre}", { genre: "amapiano" }, "Playing amapiano"],
     ["No {q} here", { q: "Essence" }, "No Essence here"],
     ["{name}{missing}!", { name: "Ada" }, "Ada!"],
-    ["{name}", { name: { toString: () => "boom" } }, ""],
+    ["{name}", { name: { toString: (): string => "boom" } }, ""],
     ["{constructor}", {}, ""],
     ["{ title } {not-a-name} {}", { title: "x" }, "{ title } {not-a-name} {}"],
     ["$& $1 {name}", { name: "$&$'" }, "$& $1 $&$'"],
