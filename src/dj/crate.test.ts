@@ -183,7 +183,10 @@ describe("score", () => {
     ["tempo against the reference", (t) => (t._info = info({ bpm: 110, energy: 0.65 })), { bpm: 120, key: null }, -2],
     [
       "tempo with the listener's bias",
-      (t, dj) => ((t._info = info({ bpm: 128, energy: 0.65 })), (dj.bpmBias = 8)),
+      (t, dj) => {
+        t._info = info({ bpm: 128, energy: 0.65 });
+        dj.bpmBias = 8;
+      },
       { bpm: 120, key: null },
       0,
     ],
@@ -200,14 +203,35 @@ describe("score", () => {
     ["popularity", (t) => (t.plays = 999), null, 0.45 * 3],
     [
       "an artist of the last four played",
-      (t, dj) => dj.history.push(track({ artist: "Qq" }), ...many(3, "h")),
+      (_t, dj) => dj.history.push(track({ artist: "Qq" }), ...many(3, "h")),
       null,
       -2.5,
     ],
-    ["an artist played five tracks ago", (t, dj) => dj.history.push(track({ artist: "Qq" }), ...many(4, "h")), null, 0],
+    [
+      "an artist played five tracks ago",
+      (_t, dj) => dj.history.push(track({ artist: "Qq" }), ...many(4, "h")),
+      null,
+      0,
+    ],
     ["instrumental, no preference", (t) => (t.title = "Zzq Type Beat"), null, -0.8],
-    ["instrumental, more vocals wanted", (t, dj) => ((t.title = "Zzq instrumental"), (dj.vocalPref = 1)), null, -3],
-    ["instrumental, beats wanted", (t, dj) => ((t.title = "Zzq riddim"), (dj.vocalPref = -1)), null, 2],
+    [
+      "instrumental, more vocals wanted",
+      (t, dj) => {
+        t.title = "Zzq instrumental";
+        dj.vocalPref = 1;
+      },
+      null,
+      -3,
+    ],
+    [
+      "instrumental, beats wanted",
+      (t, dj) => {
+        t.title = "Zzq riddim";
+        dj.vocalPref = -1;
+      },
+      null,
+      2,
+    ],
     ["a vocal title, beats wanted", (_t, dj) => (dj.vocalPref = -1), null, -0.5],
     ["beat as a whole word is instrumental", (t) => (t.title = "The beat"), null, -0.8],
     ["beats is not", (t) => (t.title = "Beats"), null, 0],
