@@ -1,0 +1,233 @@
+import { describe, expect, it, vi } from "vitest";
+import { FakeTime } from "../util/platform";
+import {
+  Home,
+  type HomeHost,
+  NOTE_FAILED,
+  NOTE_SEARCHING,
+  resultsHtml,
+  type SearchPlaylist,
+  type SearchTrack,
+  trackSub,
+} from "./home";
+import type { AppDJ } from "./types";
+
+const tr = (i: number, over: Partial<SearchTrack> = {}): SearchTrack => ({
+  id: `t${i}`,
+  title: `Track ${i}`,
+  artist: `Artist ${i}`,
+  genre: "Afrobeats",
+  tagBpm: 104,
+  art: null,
+  artSmall: null,
+  link: `https://example.test/t${i}`,
+  ...over,
+});
+const pl = (i: number, count: number): SearchPlaylist => ({ id: `p${i}`, name: `List ${i}`, by: "", count, art: null });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup() {
+  const time = new FakeTime();
+  const calls: string[] = [];
+  const pending: { q: string; tracks: ReturnType<typeof deferred<SearchTrack[]>> }[] = [];
+  const dj = {
+    start: vi.fn(async () => true),
+    mixThese: vi.fn(async () => {}),
+    ensureEngine: vi.fn(),
+  } as unknown as AppDJ;
+  let box = "";
+  let results = "";
+  const lines: [string, string][] = [];
+  const toasts: string[] = [];
+  let booth = 0;
+  const playlists: SearchPlaylist[] = [];
+  const host: HomeHost = {
+    dj,
+    timers: time,
+    cat: {
+      searchTracks: (q) => {
+        calls.push(q);
+        const d = deferred<SearchTrack[]>();
+        pending.push({ q, tracks: d });
+        return d.promise;
+      },
+      searchPlaylists: async () => playlists,
+      playlistTracks: async () => Array.from({ length: 60 }, (_, i) => tr(i)),
+    },
+    splitList: (s) => s.split("\n").filter((x) => x.trim()),
+    log: (who, text) => lines.push([who, text]),
+    toast: (t) => toasts.push(t),
+    showBooth: () => booth++,
+    boxText: () => box,
+    renderResults: (h) => {
+      results = h;
+    },
+  };
+  const home = new Home(host, { genre: (k) => `G:${k}`, mood: (k) => `M:${k}` });
+  const type = (s: string) => {
+    box = s;
+    home.onInput();
+  };
+  return {
+    time,
+    calls,
+    pending,
+    dj,
+    home,
+    type,
+    lines,
+    toasts,
+    playlists,
+    get results() {
+      return results;
+    },
+    get booth() {
+      return booth;
+    },
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("search box", () => {
+  it("sends one search 350 ms after the last change, with the trimmed text", () => {
+    const s = setup();
+    for (const t of ["b", "bu", "bur", "burn", " burna "]) {
+      s.type(t);
+      s.time.advance(200);
+    }
+    expect(s.calls).toEqual([]);
+    s.time.advance(150);
+    expect(s.calls).toEqual(["burna"]);
+  });
+
+  it("empties the results for one character and searches nothing; Enter searches it", async () => {
+    const s = setup();
+    s.type("ab");
+    s.time.advance(350);
+    expect(s.results).toContain(NOTE_SEARCHING);
+    s.type("a");
+    expect(s.results).toBe("");
+    s.time.advance(1000);
+    expect(s.calls).toEqual(["ab"]);
+    void s.home.onEnter();
+    expect(s.calls).toEqual(["ab", "a"]);
+  });
+
+  it("drops answers once the box holds a newer text", async () => {
+    const s = setup();
+    s.type("old");
+    s.time.advance(350);
+    s.type("new");
+    s.time.advance(350);
+    s.pending[1].tracks.resolve([tr(1, { title: "Newer" })]);
+    await flush();
+    expect(s.results).toContain("Newer");
+    s.pending[0].tracks.resolve([tr(2, { title: "Older" })]);
+    await flush();
+    expect(s.results).toContain("Newer");
+    expect(s.results).not.toContain("Older");
+    expect(s.home.lastResults.tracks[0].title).toBe("Newer");
+  });
+
+  it("shows the failure note whatever the box holds, keeping the last results", async () => {
+    const s = setup();
+    s.type("first");
+    s.time.advance(350);
+    s.pending[0].tracks.resolve([tr(1)]);
+    await flush();
+    s.type("second");
+    s.time.advance(350);
+    s.type("third");
+    s.pending[1].tracks.reject(new Error("Audius 500"));
+    await flush();
+    expect(s.results).toContain(NOTE_FAILED);
+    expect(s.home.lastResults.tracks).toHaveLength(1);
+  });
+});
+
+describe("result rows", () => {
+  it("lists at most 8 tracks, then at most 3 playlists of more than one track", () => {
+    const tracks = Array.from({ length: 12 }, (_, i) => tr(i));
+    const lists = [pl(0, 0), pl(1, 1), pl(2, 2), pl(3, 5), pl(4, 9), pl(5, 3)];
+    const html = resultsHtml("q", tracks, lists);
+    expect(html.match(/data-kind="track"/g)).toHaveLength(8);
+    expect([...html.matchAll(/data-kind="playlist" data-i="(\d)"/g)].map((m) => m[1])).toEqual(["2", "3", "4"]);
+    expect(html.indexOf("track")).toBeLessThan(html.indexOf("playlist"));
+    expect(html).toContain("Playlist · 2 tracks");
+    expect(html).toContain("Start here");
+    expect(html).toContain("Mix it");
+  });
+
+  it("says nothing was found, with the query, when no row is left", () => {
+    expect(resultsHtml("zz top", [], [pl(1, 1)])).toContain(
+      "Nothing on Audius for &quot;zz top&quot;. Try an artist name or a genre below.",
+    );
+  });
+
+  it.each([
+    [{ tagBpm: 103.5, genre: "Afrobeats" }, "Artist 1 · 104 BPM · Afrobeats"],
+    [{ tagBpm: null, genre: "" }, "Artist 1"],
+    [{ tagBpm: null, genre: "House" }, "Artist 1 · House"],
+  ])("a track %o reads %j under its title", (over, sub) => {
+    expect(trackSub(tr(1, over))).toBe(sub);
+  });
+
+  it("shows markup in titles as text and an empty square without artwork", () => {
+    const html = resultsHtml("q", [tr(1, { title: `<b>Loud</b> & "Proud"` })], [{ ...pl(1, 4), by: "<i>me</i>" }]);
+    expect(html).not.toMatch(/<b>Loud|<i>me/);
+    expect(html).toContain("&lt;b&gt;Loud&lt;/b&gt; &amp; &quot;Proud&quot;");
+    expect(html).toContain('<span class="art" aria-hidden="true"></span>');
+  });
+});
+
+describe("starting sets from home", () => {
+  it("a playlist of 60 tracks starts with its first 40, with a sys line and no you line", async () => {
+    const s = setup();
+    s.playlists.push(pl(7, 60));
+    s.type("lists");
+    s.time.advance(350);
+    s.pending[0].tracks.resolve([]);
+    await flush();
+    await s.home.pickRow("playlist", 0);
+    expect(s.lines).toEqual([["sys", 'Opening playlist "List 7"...']]);
+    const seed = (s.dj.start as any).mock.calls[0][0];
+    expect(seed.type).toBe("playlist");
+    expect(seed.tracks).toHaveLength(40);
+    expect(seed.tracks[0].id).toBe("t0");
+    expect(seed.name).toBe("List 7");
+  });
+
+  it.each([
+    [{ type: "genre", genre: "amapiano" }, "G:amapiano"],
+    [{ type: "mood", mood: "chill" }, "M:chill"],
+    [{ type: "surprise" }, "Surprise me"],
+    [{ type: "track", track: tr(3, { title: "Blue Water" }) }, "Start with Blue Water"],
+  ] as const)("seed %o writes %j and starts", async (seed, line) => {
+    const s = setup();
+    await s.home.go(seed as any);
+    expect(s.booth).toBe(1);
+    expect(s.lines).toEqual([["you", line]]);
+    expect(s.dj.start).toHaveBeenCalledWith(seed);
+  });
+
+  it("Build my set needs two songs", async () => {
+    const s = setup();
+    await s.home.buildSet("only one");
+    expect(s.toasts).toEqual(["Add at least two songs, one per line."]);
+    expect(s.booth).toBe(0);
+    await s.home.buildSet("one\ntwo\nthree");
+    expect(s.booth).toBe(1);
+    expect(s.lines).toEqual([["you", "Mix these: one, two, three"]]);
+    expect(s.dj.mixThese).toHaveBeenCalledWith(["one", "two", "three"]);
+  });
+});
