@@ -32,7 +32,7 @@ describe("recording names and lines", () => {
     [["audio/mp4", "audio/ogg"], "audio/mp4"],
     [["audio/ogg"], "audio/ogg"],
     [[], null],
-  ])("of supported %j chooses %s", (ok, type) => {
+  ] as [string[], string | null][])("of supported %j chooses %s", (ok, type) => {
     expect(chooseType((t) => ok.includes(t))).toBe(type);
   });
 
