@@ -24,15 +24,17 @@ import {
   NONE_FOUND,
   NOT_UNDERSTOOD,
 } from "./commands";
+import type { DJ } from "./dj";
 import type { DeckLike, EngineLike, PersonaLike, QueueItem } from "./types";
 
-// The DJ's own views of its parts must fit the narrow views the commands take.
+// The DJ itself, and its own views of its parts, must fit the narrow views the commands take.
+const _djFits: CommandHost = {} as DJ;
 const _deckFits: CmdDeck = {} as DeckLike;
 const _engineFits: CmdEngine = {} as EngineLike;
 const _personaFits: CmdPersona = {} as PersonaLike;
 const _queueFits: CmdQueueItem[] = [] as QueueItem[];
 const _intentsFit: readonly IntentLike[] = [] as Intent[];
-void [_intentsFit, _deckFits, _engineFits, _personaFits, _queueFits];
+void [_djFits, _intentsFit, _deckFits, _engineFits, _personaFits, _queueFits];
 
 // ---------------------------------------------------------------------------
 // A small stand-in DJ: decks with recorded parameters, an audio clock moved by

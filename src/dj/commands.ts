@@ -124,8 +124,8 @@ export interface CmdPersona {
 }
 
 export interface CmdSeed {
-  type: "list";
-  tracks: CmdTrack[];
+  type: string;
+  tracks?: CmdTrack[];
 }
 
 export interface CommandHost {

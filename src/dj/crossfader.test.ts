@@ -13,6 +13,11 @@ import {
   setManual,
   startPending,
 } from "./crossfader";
+import type { DJ } from "./dj";
+
+// The DJ itself fits the narrow view the crossfader takes.
+const _djFits: CrossfaderHost = {} as DJ;
+void _djFits;
 
 // A stand-in DJ with two decks whose fader gains are recorded on an audio
 // clock moved by hand, and timers on FakeTime.
