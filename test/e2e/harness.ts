@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { type CatalogueServer, type Faults, startCatalogue } from "../../server/catalogue";
+import { type GeminiStandIn, startGemini } from "../../server/gemini";
 import { startStatic } from "../../server/static";
 import type * as TapModule from "./lab/tap";
 
@@ -29,13 +30,6 @@ export interface Lab {
 declare global {
   // The lab page's helper object (test/e2e/lab.html).
   var lab: Lab;
-}
-
-export interface GeminiStandIn {
-  origin: string;
-  setMode(m: string): void;
-  requests: { url: string; headers: Record<string, string>; body: unknown }[];
-  close(): Promise<void>;
 }
 
 export interface Stack {
@@ -143,12 +137,7 @@ export async function startStack(opts: { faults?: Partial<Faults>; gemini?: bool
 
     let gemini: GeminiStandIn | null = null;
     if (opts.gemini) {
-      // Loaded only when asked for, so stacks without it do not depend on it.
-      const path = "../../server/gemini";
-      const mod = (await import(/* @vite-ignore */ path)) as {
-        startGemini(o?: { port?: number }): Promise<GeminiStandIn>;
-      };
-      const g = await mod.startGemini({ port: 0 });
+      const g = await startGemini({ port: 0 });
       gemini = g;
       closers.push(() => g.close());
     }
