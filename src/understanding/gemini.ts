@@ -7,7 +7,7 @@ import { trimWs } from "../util";
 import { browserFetch, browserStore, type Fetch, type Store } from "../util/platform";
 import { settings } from "../util/settings";
 import type { Intent } from "./intents";
-import { KEY_ENTRY, type Keystore, loadKey, saveKey } from "./keystore";
+import { type Keystore, loadKey, saveKey } from "./keystore";
 
 export const MODEL_ENTRY = "rireraz.geminiModel";
 export const DEFAULT_MODEL = "gemini-flash-latest";
@@ -41,7 +41,8 @@ export class GeminiSettings {
   }
   set key(v: string) {
     this._key = trimWs(typeof v === "string" ? v : "");
-    this.saving = this.keystore.saveKey(this._key).catch(() => false);
+    const k = this._key;
+    this.saving = this.keystore.saveKey(k).catch(() => false);
   }
 
   get model(): string {
@@ -65,9 +66,6 @@ export class GeminiSettings {
 }
 
 export const gemini = new GeminiSettings();
-
-// The plain-preference name of the key; kept only for readers of the old entry.
-export { KEY_ENTRY };
 
 export interface ClientDeps {
   settings?: GeminiSettings;

@@ -139,6 +139,27 @@ describe("keystore in a browser (sealed in the vault)", () => {
     expect(await ks.loadKey()).toBe("");
   });
 
+  it("overlapping writes land in call order under one wrapping key", async () => {
+    const vault = new MemVault();
+    const ks = createKeystore({ vault, subtle, store: new MemStore() });
+    const gens: CryptoKey[] = [];
+    const counting = {
+      ...subtle,
+      generateKey: async (...a: Parameters<SubtleCrypto["generateKey"]>) => {
+        const k = (await subtle.generateKey(...a)) as CryptoKey;
+        gens.push(k);
+        return k;
+      },
+      encrypt: subtle.encrypt.bind(subtle),
+      decrypt: subtle.decrypt.bind(subtle),
+    } as SubtleCrypto;
+    const ks2 = createKeystore({ vault, subtle: counting, store: new MemStore() });
+    await Promise.all([ks2.saveKey("first"), ks2.saveKey("second"), ks2.saveKey("third")]);
+    expect(gens).toHaveLength(1);
+    expect(await ks2.loadKey()).toBe("third");
+    expect(await ks.loadKey()).toBe("third");
+  });
+
   it("a vault that cannot be written keeps nothing in the clear and reports false", async () => {
     const vault = new MemVault();
     vault.failPut = true;

@@ -155,7 +155,7 @@ export function createKeystore(deps: KeystoreDeps = {}): Keystore {
     return true;
   }
 
-  async function saveKey(k: string): Promise<boolean> {
+  async function saveNow(k: string): Promise<boolean> {
     const key = trimWs(typeof k === "string" ? k : "");
     // The plain copy goes whatever happens: a key is never left in the clear.
     store.remove(KEY_ENTRY);
@@ -166,7 +166,7 @@ export function createKeystore(deps: KeystoreDeps = {}): Keystore {
     }
   }
 
-  async function loadKey(): Promise<string> {
+  async function loadNow(): Promise<string> {
     try {
       const k = await readProtected();
       if (k) return k;
@@ -174,14 +174,23 @@ export function createKeystore(deps: KeystoreDeps = {}): Keystore {
       /* an unreadable sealed copy counts as none */
     }
     const plain = trimWs(store.get(KEY_ENTRY) ?? "");
-    if (plain && (await saveKey(plain)) === false) {
+    if (plain && (await saveNow(plain)) === false) {
       // Without a protected store the plain copy is all there is; keep it readable.
       store.set(KEY_ENTRY, plain);
     }
     return plain;
   }
 
-  return { loadKey, saveKey };
+  // One operation at a time, in call order: two quick writes must not race to
+  // create two wrapping keys or land out of order.
+  let queue: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(op: () => Promise<T>): Promise<T> {
+    const run = queue.then(op, op);
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  return { loadKey: () => inTurn(loadNow), saveKey: (k: string) => inTurn(() => saveNow(k)) };
 }
 
 const pageKeystore = createKeystore({
