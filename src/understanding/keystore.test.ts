@@ -169,6 +169,15 @@ describe("keystore in a browser (sealed in the vault)", () => {
     expect(store.get(KEY_ENTRY)).toBeNull();
   });
 
+  it("a failed write of a new key does not leave the old one to come back", async () => {
+    const vault = new MemVault();
+    const ks = createKeystore({ vault, subtle, store: new MemStore() });
+    await ks.saveKey("old-key");
+    vault.failPut = true;
+    expect(await ks.saveKey("new-key")).toBe(false);
+    expect(await ks.loadKey()).toBe("");
+  });
+
   it("without any protected store a key is not stored, and an old plain copy stays readable", async () => {
     const store = new MemStore();
     const ks = createKeystore({ vault: null, subtle: null, store });

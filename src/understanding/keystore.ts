@@ -162,6 +162,13 @@ export function createKeystore(deps: KeystoreDeps = {}): Keystore {
     try {
       return await writeProtected(key);
     } catch {
+      // A failed write must not leave the previous key behind to come back later.
+      try {
+        if (secure) await secure.remove({ key: KEY_ENTRY });
+        else await vault?.delete(KEY_ENTRY);
+      } catch {
+        /* nothing more can be done here */
+      }
       return false;
     }
   }
