@@ -63,9 +63,9 @@ function scripted(answers: (number | { status?: number; json?: unknown; raw?: st
     sent.push({ url, init: init ?? {} });
     const a = answers[Math.min(sent.length - 1, answers.length - 1)];
     if (a instanceof Error) throw a;
-    const spec = typeof a === "number" ? { status: a, json: candidate({ text: "ok" }) } : a;
-    const status = spec.status ?? 200;
-    const bodyText = spec.raw ?? JSON.stringify(spec.json ?? candidate({ text: "ok" }));
+    const answer = typeof a === "number" ? { status: a, json: candidate({ text: "ok" }) } : a;
+    const status = answer.status ?? 200;
+    const bodyText = answer.raw ?? JSON.stringify(answer.json ?? candidate({ text: "ok" }));
     return new Response(bodyText, { status });
   };
   return { f, sent };
