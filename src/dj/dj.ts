@@ -3,6 +3,8 @@
 // module (crate.ts, mixloop.ts, transitions.ts, commands.ts) as functions over
 // a narrow view of itself.
 
+import { Deck } from "../audio/deck";
+import { Engine } from "../audio/engine";
 import * as audius from "../catalogue/audius";
 import type { TrackInfo } from "../music/genres";
 import { gemini, geminiBanter } from "../understanding/gemini";
@@ -218,6 +220,8 @@ function defaultDeps(given: Partial<DJDeps>): Partial<DJDeps> {
     timers,
     random,
     catalogue: audius,
+    createEngine: () => new Engine(),
+    createDeck: (e, name) => new Deck(e as unknown as Engine, name),
     media: browserMedia,
     banter: { on: () => gemini.on, banter: (s) => geminiBanter(s) },
     warn: (tag, err) => console.warn(`[${tag}]`, err),
