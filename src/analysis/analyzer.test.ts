@@ -1,0 +1,492 @@
+import { describe, expect, it } from "vitest";
+import { streamUrl } from "../catalogue/audius";
+import { quickGuess } from "../music/genres";
+import { FakeTime } from "../util/platform";
+import {
+  type AnalysisTrack,
+  createAnalyzer,
+  type DecodedAudio,
+  type Decoder,
+  MAX_BYTES,
+  monoMix,
+  TIMEOUT_MS,
+  toAnalysisRate,
+} from "./analyzer";
+import { analyzeSamples } from "./estimate";
+
+const RATE = 22050;
+
+/** A click track at `bpm`: a 1 kHz click and a 60 Hz kick on every beat. */
+function clicks(bpm: number, seconds: number, rate = RATE): Float32Array {
+  const x = new Float32Array(Math.round(seconds * rate));
+  for (let t = 0; t < seconds; t += 60 / bpm) {
+    const c = Math.round(t * rate);
+    for (let i = 0; i < 1500 && c + i < x.length; i++)
+      x[c + i] +=
+        (i < 200 ? 0.5 * Math.exp(-i / 40) * Math.sin((2 * Math.PI * 1000 * i) / rate) : 0) +
+        0.5 * Math.exp(-i / 300) * Math.sin((2 * Math.PI * 60 * i) / rate);
+  }
+  return x;
+}
+
+function audio(channels: Float32Array[], sampleRate = RATE): DecodedAudio {
+  return {
+    sampleRate,
+    numberOfChannels: channels.length,
+    length: channels[0].length,
+    getChannelData: (i) => channels[i],
+  };
+}
+
+/** A stream the test feeds piece by piece; it fails like a real body when its request is aborted. */
+function feed(signal?: AbortSignal) {
+  let ctrl!: ReadableStreamDefaultController<Uint8Array>;
+  const state = { cancelled: false, pulls: 0 };
+  const stream = new ReadableStream<Uint8Array>({
+    start(c) {
+      ctrl = c;
+    },
+    pull() {
+      state.pulls++;
+    },
+    cancel() {
+      state.cancelled = true;
+    },
+  });
+  signal?.addEventListener("abort", () => {
+    try {
+      ctrl.error(signal.reason);
+    } catch {
+      /* already closed */
+    }
+  });
+  return {
+    stream,
+    state,
+    push: (b: Uint8Array) => ctrl.enqueue(b),
+    end: () => ctrl.close(),
+  };
+}
+
+type Feed = ReturnType<typeof feed>;
+
+interface Call {
+  url: string;
+  signal: AbortSignal | undefined;
+}
+
+/** A decoder that hands out what the test queues for it, and records what it got. */
+class FakeDecoder implements Decoder {
+  received: number[] = [];
+  waiting: { resolve: (a: DecodedAudio) => void; reject: (e: unknown) => void }[] = [];
+  result: DecodedAudio | (() => Promise<DecodedAudio>) = audio([clicks(120, 12)]);
+  hold = false;
+  decodeAudioData(data: ArrayBuffer): Promise<DecodedAudio> {
+    this.received.push(data.byteLength);
+    if (this.hold) return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
+    const r = this.result;
+    return typeof r === "function" ? r() : Promise.resolve(r);
+  }
+}
+
+/** An analyzer on fake time, a fake decoder and a fetch that answers each call with `respond`. */
+function rig(respond: (call: Call, n: number) => Promise<Response> | Response) {
+  const time = new FakeTime();
+  const decoder = new FakeDecoder();
+  const calls: Call[] = [];
+  let made = 0;
+  const a = createAnalyzer({
+    timers: time,
+    fetch: async (url, init) => {
+      const call = { url, signal: init?.signal ?? undefined };
+      calls.push(call);
+      return respond(call, calls.length);
+    },
+    makeDecoder: () => {
+      made++;
+      return decoder;
+    },
+  });
+  return { a, time, decoder, calls, made: () => made };
+}
+
+/** A response carrying `bytes` bytes in pieces of `piece`. */
+function body(bytes: number, piece = 65536, status = 200): Response {
+  let sent = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(c) {
+      if (sent >= bytes) return c.close();
+      const n = Math.min(piece, bytes - sent);
+      const chunk = new Uint8Array(n).fill(sent / piece);
+      sent += n;
+      c.enqueue(chunk);
+    },
+  });
+  return new Response(stream, { status });
+}
+
+const settle = async (rounds = 20) => {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+};
+
+let nextId = 0;
+function track(over: Partial<AnalysisTrack> = {}): AnalysisTrack {
+  return { id: `t${++nextId}`, tagBpm: null, mood: "", ...over };
+}
+
+describe("fetchHead", () => {
+  it("reads piece by piece and cancels the rest once MAX_BYTES are in, keeping the last piece whole", async () => {
+    let cancelled = false;
+    let sent = 0;
+    const { a, calls } = rig(() => {
+      const stream = new ReadableStream<Uint8Array>({
+        pull(c) {
+          c.enqueue(new Uint8Array(65536).fill(sent++ % 251));
+        },
+        cancel() {
+          cancelled = true;
+        },
+      });
+      return new Response(stream);
+    });
+    const head = await a.fetchHead("abc/1");
+    expect(head.byteLength).toBe(Math.ceil(MAX_BYTES / 65536) * 65536);
+    expect(head.byteLength).toBeGreaterThanOrEqual(MAX_BYTES);
+    expect(head[0]).toBe(0);
+    expect(head[head.byteLength - 1]).toBe(Math.ceil(MAX_BYTES / 65536) - 1);
+    expect(cancelled).toBe(true);
+    expect(calls.map((c) => c.url)).toEqual([streamUrl("abc/1")]);
+  });
+
+  it("reads a stream shorter than MAX_BYTES to its end, pieces joined in order", async () => {
+    const { a } = rig(() => body(150_000, 40_000));
+    const head = await a.fetchHead("x");
+    expect(head.byteLength).toBe(150_000);
+    expect([head[0], head[40_000], head[80_000], head[149_999]]).toEqual([0, 1, 2, 3]);
+  });
+
+  it("gives an empty head for an empty body", async () => {
+    const { a } = rig(() => new Response(new ReadableStream({ start: (c) => c.close() })));
+    expect((await a.fetchHead("x")).byteLength).toBe(0);
+  });
+
+  it.each([
+    [404, "stream 404"],
+    [500, "stream 500"],
+    [302, "stream 302"],
+  ])("fails on status %s with %j", async (status, text) => {
+    const { a } = rig(() => body(1000, 1000, status));
+    await expect(a.fetchHead("x")).rejects.toThrow(text);
+  });
+
+  it("fails when the answer has no body to read", async () => {
+    const { a } = rig(() => new Response(null, { status: 200 }));
+    await expect(a.fetchHead("x")).rejects.toThrow("stream 200");
+  });
+
+  it("passes the cancel signal to the request", async () => {
+    const { a, calls } = rig(() => body(10));
+    const c = new AbortController();
+    await a.fetchHead("x", c.signal);
+    expect(calls[0].signal).toBe(c.signal);
+  });
+});
+
+describe("analyzeTrack shares one analysis per id", () => {
+  it("makes one stream request for two callers while the first is still reading, and both get one record", async () => {
+    let f!: Feed;
+    const { a, calls } = rig((call) => {
+      f = feed(call.signal);
+      return new Response(f.stream);
+    });
+    const t = track();
+    const first = a.analyzeTrack(t);
+    expect(a.cache.get(t.id)).toBeInstanceOf(Promise);
+    await settle();
+    f.push(new Uint8Array(1000));
+    const second = a.analyzeTrack({ ...t });
+    await settle();
+    f.end();
+    const [r1, r2] = await Promise.all([first, second]);
+    expect(calls).toHaveLength(1);
+    expect(r1).toBe(r2);
+    expect(r1.guessed).toBe(false);
+    expect(a.cache.get(t.id)).toBe(r1);
+  });
+
+  it("keeps a failed analysis: a later request returns the same guess and makes no request", async () => {
+    const { a, calls } = rig(() => body(0, 1, 404));
+    const t = track({ tagBpm: 100 });
+    const r1 = await a.analyzeTrack(t);
+    expect(r1.error).toBe("stream 404");
+    const r2 = await a.analyzeTrack(t);
+    expect(r2).toBe(r1);
+    expect(calls).toHaveLength(1);
+  });
+
+  it("analyses different ids side by side, each with its own request and timer", async () => {
+    const feeds: Feed[] = [];
+    const { a, calls, time } = rig((call) => {
+      const f = feed(call.signal);
+      feeds.push(f);
+      return new Response(f.stream);
+    });
+    const p1 = a.analyzeTrack(track());
+    const p2 = a.analyzeTrack(track());
+    await settle();
+    expect(calls).toHaveLength(2);
+    expect(time.pending).toBe(2);
+    for (const f of feeds) {
+      f.push(new Uint8Array(10));
+      f.end();
+    }
+    const [r1, r2] = await Promise.all([p1, p2]);
+    expect(r1).not.toBe(r2);
+    expect(time.pending).toBe(0);
+  });
+});
+
+describe("analyzeTrack falls back to the first guess", () => {
+  it.each<[string, (d: FakeDecoder) => void, (() => Response | Promise<Response>) | null, string | null]>([
+    ["an error status", () => {}, () => body(100, 100, 404), "stream 404"],
+    ["a server error", () => {}, () => body(100, 100, 503), "stream 503"],
+    ["an answer without a body", () => {}, () => new Response(null), "stream 200"],
+    ["a network failure", () => {}, () => Promise.reject(new TypeError("Failed to fetch")), "Failed to fetch"],
+    [
+      "a head the decoder cannot decode",
+      (d) => {
+        d.result = () => Promise.reject(new DOMException("Unable to decode audio data", "EncodingError"));
+      },
+      null,
+      "Unable to decode audio data",
+    ],
+    [
+      "a decoder failure without a message",
+      (d) => {
+        d.result = () => Promise.reject("decoder gone");
+      },
+      null,
+      "decoder gone",
+    ],
+    [
+      "a decoder failure with an empty message",
+      (d) => {
+        d.result = () => Promise.reject(new Error(""));
+      },
+      null,
+      "Error",
+    ],
+    [
+      "a silent head",
+      (d) => {
+        d.result = audio([new Float32Array(RATE * 10)]);
+      },
+      null,
+      null,
+    ],
+    [
+      "a head under 200 frames",
+      (d) => {
+        d.result = audio([clicks(120, 4)]);
+      },
+      null,
+      null,
+    ],
+    [
+      "a decoder that delivers no channels",
+      (d) => {
+        d.result = { sampleRate: RATE, numberOfChannels: 0, length: 0, getChannelData: () => new Float32Array(0) };
+      },
+      null,
+      null,
+    ],
+  ])("for %s", async (_name, setup, respond, error) => {
+    const { a, decoder } = rig(respond ?? (() => body(5000)));
+    setup(decoder);
+    const t = track({ tagBpm: 128, mood: "Upbeat" });
+    const info = await a.analyzeTrack(t);
+    expect(info).toEqual({ ...quickGuess(t), error });
+    expect(info.bpm).toBe(128);
+    expect(info.energy).toBe(0.74);
+    expect(info.guessed).toBe(true);
+  });
+
+  it("when the decoding context cannot be made, and tries to make it again next time", async () => {
+    const time = new FakeTime();
+    let tries = 0;
+    const a = createAnalyzer({
+      timers: time,
+      fetch: async () => body(100),
+      makeDecoder: () => {
+        tries++;
+        throw new Error("no audio context");
+      },
+    });
+    const info = await a.analyzeTrack(track());
+    expect(info.error).toBe("no audio context");
+    expect(info.bpmSource).toBe("guess");
+    await a.analyzeTrack(track());
+    expect(tries).toBe(2);
+  });
+});
+
+describe("analyzeTrack time limit", () => {
+  const abortText = (() => {
+    const c = new AbortController();
+    c.abort();
+    return (c.signal.reason as Error).message;
+  })();
+
+  it("aborts a stream that has not delivered MAX_BYTES after 15 s, with the cancel's text", async () => {
+    let f!: Feed;
+    const { a, time, decoder } = rig((call) => {
+      f = feed(call.signal);
+      return new Response(f.stream);
+    });
+    let done = false;
+    const p = a.analyzeTrack(track()).then((r) => {
+      done = true;
+      return r;
+    });
+    await settle();
+    f.push(new Uint8Array(300_000));
+    await settle();
+    time.advance(TIMEOUT_MS - 1);
+    await settle();
+    expect(done).toBe(false);
+    time.advance(1);
+    const info = await p;
+    expect(info.error).toBe(abortText);
+    expect(info.guessed).toBe(true);
+    expect(decoder.received).toEqual([]);
+  });
+
+  it("aborts a request that never answers", async () => {
+    const { a, time } = rig(
+      (call) =>
+        new Promise<Response>((_resolve, reject) => {
+          call.signal?.addEventListener("abort", () => reject(call.signal!.reason));
+        }),
+    );
+    const p = a.analyzeTrack(track());
+    await settle();
+    time.advance(TIMEOUT_MS);
+    expect((await p).error).toBe(abortText);
+  });
+
+  it("takes the caller's limit", async () => {
+    const { a, time, calls } = rig((call) => new Response(feed(call.signal).stream));
+    const p = a.analyzeTrack(track(), { timeout: 2000 });
+    await settle();
+    time.advance(2000);
+    expect((await p).error).toBe(abortText);
+    expect(calls[0].signal?.aborted).toBe(true);
+  });
+
+  it("covers only the stream: a limit reached while decoding lets the analysis finish", async () => {
+    const { a, time, decoder } = rig(() => body(2000));
+    decoder.hold = true;
+    const p = a.analyzeTrack(track());
+    await settle();
+    expect(decoder.waiting).toHaveLength(1);
+    time.advance(TIMEOUT_MS * 2);
+    decoder.waiting[0].resolve(audio([clicks(120, 12)]));
+    const info = await p;
+    expect(info.error).toBeNull();
+    expect(info.guessed).toBe(false);
+    expect(Math.abs(info.bpm - 120)).toBeLessThanOrEqual(0.2);
+  });
+
+  it("stops its timer however the analysis ends", async () => {
+    for (const respond of [() => body(2000), () => body(10, 10, 404), () => Promise.reject(new TypeError("x"))]) {
+      const { a, time } = rig(respond);
+      await a.analyzeTrack(track());
+      expect(time.pending).toBe(0);
+    }
+  });
+});
+
+describe("analyzeTrack decoding", () => {
+  it("hands the decoder exactly the bytes received and measures what it decodes", async () => {
+    const { a, decoder } = rig(() => body(MAX_BYTES + 5, 100_000));
+    const x = clicks(124, 15);
+    decoder.result = audio([x]);
+    const t = track();
+    const info = await a.analyzeTrack(t);
+    expect(decoder.received).toEqual([1_400_000]);
+    expect(info).toEqual(analyzeSamples(x, RATE, null));
+  });
+
+  it("makes the shared decoder once, on the first decode, and lets decodes overlap", async () => {
+    const { a, decoder, made } = rig(() => body(100));
+    expect(made()).toBe(0);
+    decoder.hold = true;
+    const ps = [a.analyzeTrack(track()), a.analyzeTrack(track()), a.analyzeTrack(track())];
+    await settle();
+    expect(decoder.waiting).toHaveLength(3);
+    for (const w of decoder.waiting) w.resolve(audio([clicks(120, 6)]));
+    await Promise.all(ps);
+    expect(made()).toBe(1);
+    expect(a.getDecoder()).toBe(decoder);
+    expect(made()).toBe(1);
+  });
+
+  it("passes the tag to the estimator", async () => {
+    const { a, decoder } = rig(() => body(100));
+    const x = clicks(120, 10);
+    decoder.result = audio([x]);
+    const info = await a.analyzeTrack(track({ tagBpm: 60 }));
+    expect(info.bpm).toBe(120);
+    expect(info.bpmSource).toBe("tag");
+  });
+
+  it("mixes stereo to the mean of left and right, ignoring further channels", async () => {
+    const { a, decoder } = rig(() => body(100));
+    const x = clicks(120, 10);
+    const silent = new Float32Array(x.length);
+    const noise = x.map((_v, i) => Math.sin(i * 12.9898) * 0.9);
+    decoder.result = audio([x, silent, noise, noise]);
+    const info = await a.analyzeTrack(track());
+    expect(info).toEqual(
+      analyzeSamples(
+        x.map((v) => 0.5 * v),
+        RATE,
+        null,
+      ),
+    );
+  });
+
+  it.each([
+    [44_100, 22_050],
+    [48_000, 24_000],
+    [32_000, 16_000],
+    [30_000, 30_000],
+    [22_050, 22_050],
+  ])("brings a decoded rate of %s Hz to %s Hz", async (rate, want) => {
+    const { a, decoder } = rig(() => body(100));
+    const x = clicks(120, 10, rate);
+    decoder.result = audio([x], rate);
+    const info = await a.analyzeTrack(track());
+    const kept = rate > 30_000 ? x.filter((_v, i) => i % 2 === 0).subarray(0, Math.floor(x.length / 2)) : x;
+    expect(info).toEqual(analyzeSamples(kept, want, null));
+    expect(info.headSeconds).toBeCloseTo(10, 3);
+  });
+});
+
+describe("monoMix and toAnalysisRate", () => {
+  it("keeps a single channel as it is", () => {
+    const x = new Float32Array([0.1, -0.2, 0.3]);
+    expect(monoMix(audio([x]))).toBe(x);
+  });
+
+  it("averages the first two channels", () => {
+    const mixed = monoMix(audio([new Float32Array([1, 0.5, -1]), new Float32Array([0, 0.5, 1]), new Float32Array(3)]));
+    expect(Array.from(mixed)).toEqual([0.5, 0.5, 0]);
+  });
+
+  it("keeps samples 0, 2, 4 … of an odd-length head at a halved rate", () => {
+    const r = toAnalysisRate(new Float32Array([0, 1, 2, 3, 4]), 44_100);
+    expect(Array.from(r.samples)).toEqual([0, 2]);
+    expect(r.rate).toBe(22_050);
+  });
+});
