@@ -525,7 +525,9 @@ describe("prepareNext", () => {
     const asked: string[] = [];
     const t = makeTestDJ({
       engine: true,
-      deps: { banter: { on: () => true, banter: async (s) => (asked.push(s), null) } },
+      deps: { banter: { on: () => true, banter: async (s) => {
+            asked.push(s);
+            return null;
     });
     t.persona.talk = 0;
     t.dj.queue = [{ track: track() }];
