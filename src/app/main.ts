@@ -83,6 +83,9 @@ const home = new Home(
 
 $("genreTiles").innerHTML = tilesHtml(GENRES);
 $("moodChips").innerHTML = chipsHtml(MOODS);
+// The home view is usable from here on (read by tests and the start-up benchmark).
+document.body.dataset.ready = "1";
+performance.mark("home-ready");
 for (const a of document.querySelectorAll<HTMLAnchorElement>("a.web-link")) a.href = settings.webBase;
 for (const a of document.querySelectorAll<HTMLAnchorElement>(".deck-title")) a.href = settings.webBase;
 
