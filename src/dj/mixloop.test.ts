@@ -525,9 +525,15 @@ describe("prepareNext", () => {
     const asked: string[] = [];
     const t = makeTestDJ({
       engine: true,
-      deps: { banter: { on: () => true, banter: async (s) => {
+      deps: {
+        banter: {
+          on: () => true,
+          banter: async (s) => {
             asked.push(s);
             return null;
+          },
+        },
+      },
     });
     t.persona.talk = 0;
     t.dj.queue = [{ track: track() }];
