@@ -25,6 +25,7 @@ import {
   NOT_UNDERSTOOD,
 } from "./commands";
 import type { DJ } from "./dj";
+import { info as djInfo, track as djTrack, makeTestDJ } from "./fakes";
 import type { DeckLike, EngineLike, PersonaLike, QueueItem } from "./types";
 
 // The DJ itself, and its own views of its parts, must fit the narrow views the commands take.
@@ -906,5 +907,88 @@ describe("mixThese", () => {
     load(f.decks[0], track("a"), info(), true);
     await handle(f.host, [{ type: "set", songs: ["one", "two"] }, { type: "horn" }]);
     expect(f.order.indexOf("horn")).toBeGreaterThan(f.order.indexOf("prepareNext"));
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The same commands through the real DJ, on the DJ's own fakes.
+
+describe("commands through the DJ", () => {
+  function running() {
+    const t = makeTestDJ({ engine: true });
+    t.dj.running = true;
+    const a = t.deck(0);
+    a.track = djTrack({ id: "now", title: "now playing", duration: 200 });
+    a.info = djInfo({ bpm: 120 });
+    a.el.paused = false;
+    a.el.currentTime = 30;
+    return t;
+  }
+
+  it("queue without now while deck B holds the prepared head: B is emptied and the song is prepared there", async () => {
+    const t = running();
+    const head = djTrack({ id: "head", title: "old head" });
+    t.dj.queue = [{ track: head }];
+    await t.dj.prepareNext();
+    expect(t.deck(1).track?.id).toBe("head");
+    const wanted = djTrack({ id: "bw", title: "Blue Water" });
+    t.catalogue.songs["blue water"] = wanted;
+    t.analyzer.infos.bw = djInfo({ bpm: 104, firstBeat: 0.4, audioStart: 0.2 });
+    await t.dj.handle([{ type: "queue", query: "blue water", now: false }]);
+    expect(t.deck(1).track).toBeNull();
+    expect(t.dj.queue.map((e) => e.track.id)).toEqual(["bw", "head"]);
+    expect(t.dj.queue[0].pinned).toBe(true);
+    await t.dj.prepareNext();
+    expect(t.deck(1).track?.id).toBe("bw");
+    expect(t.deck(1).cueAt).toBe(0.4);
+  });
+
+  it("skip brings the queue head in by an echo out and leaves echo as the next style", async () => {
+    const t = running();
+    t.dj.queue = [{ track: djTrack({ id: "n1" }) }, { track: djTrack({ id: "n2" }) }];
+    await t.dj.handle([{ type: "skip" }]);
+    await t.flush();
+    expect(t.dj.trans?.style).toBe("echo");
+    expect(t.dj.nextStyle).toBe("echo");
+    expect(t.deck(1).track?.id).toBe("n1");
+  });
+
+  it("a list given during a transition becomes the queue and follows it on the normal schedule", async () => {
+    const t = running();
+    t.dj.queue = [{ track: djTrack({ id: "n1" }) }, { track: djTrack({ id: "n2" }) }];
+    await t.dj.handle([{ type: "skip" }]);
+    await t.flush();
+    expect(t.dj.trans).not.toBeNull();
+    t.catalogue.songs.one = djTrack({ id: "l1", genre: "House" });
+    t.catalogue.songs.two = djTrack({ id: "l2" });
+    await t.dj.mixThese(["one", "missing", "two"]);
+    expect(t.dj.queue.slice(0, 2).map((e) => [e.track.id, e.pinned])).toEqual([
+      ["l1", true],
+      ["l2", true],
+    ]);
+    expect(t.deck(1).track?.id).toBe("n1");
+    expect(t.dj.nextStyle).toBe("filter");
+    expect(t.dj.genre).toBe("house");
+    expect(t.logs("dj")).toContain("Could not find: missing.");
+  });
+
+  it("the real DJ's deps carry the shout-out to the model", async () => {
+    const asked: string[] = [];
+    const t = makeTestDJ({
+      engine: true,
+      deps: {
+        banter: {
+          on: () => true,
+          banter: async (s) => {
+            asked.push(s);
+            return "Kemi, the floor is yours!";
+          },
+        },
+      },
+    });
+    await t.dj.handle([{ type: "shoutout", name: "Kemi Adeyemi" }]);
+    expect(asked).toEqual(["shout out to Kemi Adeyemi, include the name"]);
+    expect(t.logs("dj")).toEqual(["Kemi, the floor is yours!"]);
+    expect(t.engine.horns).toHaveLength(1);
   });
 });
