@@ -1,0 +1,179 @@
+// Small HTTP pieces shared by the local servers: safe file lookup below a root,
+// byte-range answers, MIME types and connection tracking for a clean close.
+import { createReadStream, realpathSync, statSync } from "node:fs";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { extname, isAbsolute, join, relative, sep } from "node:path";
+
+export const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".mp3": "audio/mpeg",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+};
+
+export function mimeOf(path: string): string {
+  return MIME[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
+/**
+ * Splits a raw request path into decoded segments, or null when the path could
+ * name something outside its root: a "." or ".." segment, an encoded slash or
+ * backslash, a backslash, a NUL, or an encoding that does not decode.
+ */
+export function pathSegments(rawPath: string): string[] | null {
+  if (!rawPath.startsWith("/")) return null;
+  const out: string[] = [];
+  for (const raw of rawPath.slice(1).split("/")) {
+    if (raw === "") continue;
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (seg === "." || seg === ".." || /[/\\\0]/.test(seg)) return null;
+    out.push(seg);
+  }
+  return out;
+}
+
+/** True when `path` lies inside `root` (both real, absolute paths). */
+function inside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
+}
+
+/**
+ * The real path of the file named by `segments` below `root`, or null when it does
+ * not exist, is not a regular file, or resolves (through a symlink) outside the root.
+ */
+export function safeFile(root: string, segments: string[]): string | null {
+  try {
+    const realRoot = realpathSync(root);
+    const real = realpathSync(join(realRoot, ...segments));
+    if (!inside(realRoot, real)) return null;
+    if (!statSync(real).isFile()) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
+/** Parses a single "bytes=" range against a size; "invalid" when it cannot be met, null when absent or multiple. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "invalid" | null {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return header.includes(",") ? null : "invalid";
+  const [, a, b] = m;
+  if (a === "" && b === "") return "invalid";
+  let start: number;
+  let end: number;
+  if (a === "") {
+    const n = Number(b);
+    if (n === 0) return "invalid";
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === "" ? size - 1 : Math.min(size - 1, Number(b));
+  }
+  if (start >= size || start > end) return "invalid";
+  return { start, end };
+}
+
+export interface SendFileOptions {
+  headers?: Record<string, string>;
+  /** Stop after this many body bytes: "hang" leaves the connection open, "cut" drops it. */
+  stopAfter?: { bytes: number; how: "hang" | "cut" };
+}
+
+/** Sends a file with Range support (206, 416), HEAD and the given extra headers. */
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, opts: SendFileOptions = {}): void {
+  const size = statSync(file).size;
+  const h: Record<string, string> = {
+    "Content-Type": mimeOf(file),
+    "Accept-Ranges": "bytes",
+    ...opts.headers,
+  };
+  const range = parseRange(req.headers.range, size);
+  if (range === "invalid") {
+    res.writeHead(416, { ...h, "Content-Range": `bytes */${size}` });
+    res.end();
+    return;
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  h["Content-Length"] = String(end - start + 1);
+  if (range) h["Content-Range"] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range ? 206 : 200, h);
+  if (req.method === "HEAD" || size === 0) {
+    res.end();
+    return;
+  }
+  const stop = opts.stopAfter;
+  if (stop && stop.bytes < end - start + 1) {
+    const body = createReadStream(file, { start, end: start + stop.bytes - 1 });
+    body.on("data", (c) => res.write(c));
+    body.on("end", () => {
+      if (stop.how === "cut") res.socket?.destroy();
+      // "hang": nothing more is ever sent; the connection stays open until the client gives up.
+    });
+    body.on("error", () => res.socket?.destroy());
+    return;
+  }
+  const body = createReadStream(file, { start, end });
+  body.on("error", () => res.socket?.destroy());
+  body.pipe(res);
+}
+
+/** Listens and resolves with the origin; tracks sockets so `close` ends hanging answers too. */
+export async function listen(
+  server: Server,
+  host: string,
+  port: number,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const addr = server.address() as AddressInfo;
+  const shown = addr.family === "IPv6" || host.includes(":") ? `[${addr.address}]` : addr.address;
+  return {
+    origin: `http://${shown}:${addr.port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
+
+export function sendText(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...headers });
+  res.end(body);
+}

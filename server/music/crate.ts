@@ -1,0 +1,228 @@
+// The demo crate on disk: generated once into .cache/crate/ (one MP3 and one truth
+// file per recording), regenerated per recording when its plan row or the
+// synthesiser changes. Several processes may call `ensureCrate` at once: a lock
+// file admits one generator, and files only ever appear complete (atomic renames).
+import { type ChildProcess, fork } from "node:child_process";
+import { createHash } from "node:crypto";
+import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { cpus } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildCatalogue, type PlaylistEntry } from "./meta";
+import { type AudioSpec, PLAN } from "./plan";
+import type { Section, Truth } from "./synth";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const ROOT = resolve(HERE, "../..");
+export const CRATE_DIR = join(ROOT, ".cache", "crate");
+/** Bump to regenerate every recording even when no source changed. */
+const GENERATOR_VERSION = "3";
+
+export interface CrateTrack {
+  id: string;
+  /** Absolute path of the MP3 this entry streams. */
+  file: string;
+  /**
+   * The track entry as the catalogue API sends it; its artwork addresses are paths
+   * on the catalogue's origin, made absolute by the server.
+   */
+  wire: Record<string, unknown>;
+  truth: Truth;
+  tagBpm: number | null;
+  /** Why a client must drop the entry (podcast, gated, too short, ...); absent for playable music. */
+  drop?: string;
+  /** The recording's arrangement, in bars from its first downbeat. */
+  sections: Section[];
+  /** The plan row of the recording (shared by the entries that reuse one recording). */
+  audio: string;
+}
+
+export interface CratePlaylist {
+  id: string;
+  wire: Record<string, unknown>;
+  trackIds: string[];
+}
+
+interface Stored {
+  stamp: string;
+  name: string;
+  truth: Truth;
+  sections: Section[];
+}
+
+let current: { tracks: CrateTrack[]; playlists: CratePlaylist[] } | null = null;
+
+function sourceStamp(): string {
+  const h = createHash("sha1");
+  h.update(GENERATOR_VERSION);
+  for (const f of ["synth.ts", "worker.ts", "rng.ts"]) h.update(readFileSync(join(HERE, f)));
+  return h.digest("hex");
+}
+
+function stampOf(spec: AudioSpec, source: string): string {
+  return createHash("sha1").update(source).update(JSON.stringify(spec)).digest("hex").slice(0, 16);
+}
+
+function readStored(spec: AudioSpec, stamp: string, dir: string): Stored | null {
+  try {
+    const s = JSON.parse(readFileSync(join(dir, `${spec.name}.json`), "utf8")) as Stored;
+    if (s.stamp !== stamp) return null;
+    if (statSync(join(dir, `${spec.name}.mp3`)).size < 1000) return null;
+    return s;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Runs `fn` while holding the crate's lock file; waits for another holder to finish. */
+async function withLock<T>(dir: string, fn: () => Promise<T>): Promise<T> {
+  const lock = join(dir, ".lock");
+  for (;;) {
+    try {
+      const fd = openSync(lock, "wx");
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+      let age = 0;
+      let pid = Number.NaN;
+      try {
+        age = Date.now() - statSync(lock).mtimeMs;
+        pid = Number(readFileSync(lock, "utf8"));
+      } catch {
+        continue;
+      }
+      // A holder that died leaves its lock behind; a fresh lock may still be getting its pid.
+      if ((!alive(pid) && age > 2000) || age > 15 * 60_000) {
+        try {
+          unlinkSync(lock);
+        } catch {}
+        continue;
+      }
+      await sleep(150);
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    try {
+      unlinkSync(lock);
+    } catch {}
+  }
+}
+
+/** Generates the given plan rows on up to one process per core. */
+async function generate(indices: number[], dir: string, stamps: string[]): Promise<void> {
+  // Longest first, so the last process to finish is not left with a long track.
+  const todo = [...indices].sort((a, b) => PLAN[b].seconds - PLAN[a].seconds);
+  const loader = pathToFileURL(join(ROOT, "node_modules", "tsx", "dist", "loader.mjs")).href;
+  const count = Math.max(1, Math.min(todo.length, cpus().length));
+  const failures: string[] = [];
+  const runOne = (): Promise<void> =>
+    new Promise((done) => {
+      const child: ChildProcess = fork(join(HERE, "worker.ts"), [], {
+        execArgv: ["--import", loader],
+        env: { ...process.env, CRATE_WORKER: "1" },
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
+      const next = () => {
+        const index = todo.shift();
+        if (index === undefined) child.send("exit");
+        else child.send({ index, dir, stamp: stamps[index] });
+      };
+      child.on("message", (m: { ready?: boolean; ok?: boolean; error?: string; index?: number }) => {
+        if (m.ok === false) failures.push(`${PLAN[m.index ?? 0].name}: ${m.error}`);
+        next();
+      });
+      child.on("exit", (code) => {
+        if (code !== 0) failures.push(`generator process exited ${code}`);
+        done();
+      });
+    });
+  await Promise.all(Array.from({ length: count }, runOne));
+  if (failures.length) throw new Error(`crate generation failed: ${failures.join("; ")}`);
+}
+
+export interface CrateOptions {
+  /** Generate only the first `only` recordings; every other entry then streams one of them (quick tests). */
+  only?: number;
+  /** Where the files live; the default is .cache/crate/ in the repository. */
+  dir?: string;
+}
+
+/**
+ * Makes sure every recording exists and is current, generating what is missing or
+ * stale, and returns the crate: every catalogue entry, the deliberate drop-me ones
+ * included, with its audio file and the truth of that audio.
+ */
+export async function ensureCrate(opts: CrateOptions = {}): Promise<CrateTrack[]> {
+  const dir = opts.dir ?? CRATE_DIR;
+  mkdirSync(dir, { recursive: true });
+  const source = sourceStamp();
+  const rows = opts.only ? PLAN.slice(0, Math.max(1, Math.min(PLAN.length, opts.only))) : PLAN;
+  const stamps = PLAN.map((p) => stampOf(p, source));
+  const missing = () => rows.map((_, i) => i).filter((i) => !readStored(PLAN[i], stamps[i], dir));
+  if (missing().length) {
+    await withLock(dir, async () => {
+      const left = missing();
+      if (left.length) await generate(left, dir, stamps);
+    });
+  }
+  const stored = new Map<string, Stored>();
+  rows.forEach((p, i) => {
+    const s = readStored(p, stamps[i], dir);
+    if (!s) throw new Error(`crate recording ${p.name} is missing after generation`);
+    stored.set(p.name, s);
+  });
+  const cat = buildCatalogue(PLAN, (name) => (opts.only ? null : (stored.get(name)?.truth ?? null)));
+  const names = rows.map((p) => p.name);
+  const audioFor = (name: string) => (stored.has(name) ? name : names[Math.abs(hashIndex(name)) % names.length]);
+  const tracks: CrateTrack[] = cat.tracks.map((e) => {
+    const audio = audioFor(e.audio);
+    const s = stored.get(audio)!;
+    const t: CrateTrack = {
+      id: e.id,
+      file: join(dir, `${audio}.mp3`),
+      wire: e.wire,
+      truth: s.truth,
+      tagBpm: e.tagBpm,
+      sections: s.sections,
+      audio,
+    };
+    if (e.drop) t.drop = e.drop;
+    return t;
+  });
+  current = { tracks, playlists: cat.playlists.map((p: PlaylistEntry) => ({ ...p })) };
+  return tracks;
+}
+
+function hashIndex(name: string): number {
+  let h = 0;
+  for (let i = 0; i < name.length; i++) h = (h * 31 + name.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** The crate as the last `ensureCrate` in this process returned it. */
+export function crateInfo(): CrateTrack[] {
+  if (!current) throw new Error("crateInfo() needs a finished ensureCrate() first");
+  return current.tracks;
+}
+
+/** The crate's playlists as the last `ensureCrate` in this process built them. */
+export function cratePlaylists(): CratePlaylist[] {
+  if (!current) throw new Error("cratePlaylists() needs a finished ensureCrate() first");
+  return current.playlists;
+}

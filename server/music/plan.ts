@@ -1,0 +1,271 @@
+// The audio plan of the demo crate: one row per generated recording. Everything
+// the synthesiser needs is here, so a change to a row regenerates only that file.
+import { between, hash32, seeded } from "./rng";
+
+export type GenreKey =
+  "afrobeats" | "amapiano" | "afrohouse" | "hiphop" | "dancehall" | "rnb" | "house" | "alte" | "edm" | "owambe";
+
+/** Drum and instrument programme of a recording. */
+export type Style =
+  | "afrobeats"
+  | "amapiano"
+  | "afrohouse"
+  | "boombap"
+  | "trap"
+  | "drill"
+  | "dancehall"
+  | "reggae"
+  | "rnb"
+  | "house"
+  | "techhouse"
+  | "deephouse"
+  | "lofi"
+  | "bigroom"
+  | "dubstep"
+  | "dnb"
+  | "owambe";
+
+export interface AudioSpec {
+  /** File stem, also the stable name of the recording. */
+  name: string;
+  genre: GenreKey;
+  style: Style;
+  bpm: number;
+  /** Key name as the catalogue writes it, e.g. "F sharp minor". */
+  key: string;
+  /** Aimed length in seconds; the arrangement rounds it to whole bars. */
+  seconds: number;
+  /** Digital silence before the first sound, in seconds. */
+  silence: number;
+  /** Beats of drum pick-up before the first downbeat (0 or 2). */
+  pickup: number;
+  /** Aimed RMS level of the music in dBFS. */
+  levelDb: number;
+  /** Whether a lead melody plays over the main sections. */
+  lead: boolean;
+  seed: number;
+}
+
+/** Key names, sharing pitch classes where two names spell one key. */
+export const MAJOR_KEYS = [
+  "C major",
+  "G major",
+  "D major",
+  "A major",
+  "E major",
+  "B major",
+  "F sharp major",
+  "D flat major",
+  "A flat major",
+  "E flat major",
+  "B flat major",
+  "F major",
+  "G flat major",
+  "C sharp major",
+];
+export const MINOR_KEYS = [
+  "A minor",
+  "E minor",
+  "B minor",
+  "F sharp minor",
+  "C sharp minor",
+  "G sharp minor",
+  "D sharp minor",
+  "B flat minor",
+  "F minor",
+  "C minor",
+  "G minor",
+  "D minor",
+  "A flat minor",
+  "E flat minor",
+  "A sharp minor",
+  "G flat minor",
+  "D flat minor",
+];
+
+const LETTER: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
+
+/** Pitch class (0 = C) and mode of a key name. */
+export function parseKey(name: string): { root: number; minor: boolean } {
+  const m = /^([A-G])(?: (sharp|flat))? (major|minor)$/.exec(name);
+  if (!m) throw new Error(`bad key name ${name}`);
+  const shift = m[2] === "sharp" ? 1 : m[2] === "flat" ? -1 : 0;
+  return { root: (LETTER[m[1]] + shift + 12) % 12, minor: m[3] === "minor" };
+}
+
+/** Per genre: the recordings as [style, bpm, minor?] rows, spanning the genre's tempo range. */
+const ROWS: Record<GenreKey, [Style, number, boolean][]> = {
+  afrobeats: [
+    ["afrobeats", 95, true],
+    ["afrobeats", 100, false],
+    ["afrobeats", 103.5, true],
+    ["afrobeats", 108, false],
+    ["afrobeats", 112, true],
+    ["afrobeats", 118, false],
+    ["afrobeats", 105, false],
+  ],
+  amapiano: [
+    ["amapiano", 106, true],
+    ["amapiano", 110, false],
+    ["amapiano", 112, true],
+    ["amapiano", 112.5, true],
+    ["amapiano", 115, false],
+    ["amapiano", 118, true],
+  ],
+  afrohouse: [
+    ["afrohouse", 118, true],
+    ["afrohouse", 120, true],
+    ["afrohouse", 121, false],
+    ["afrohouse", 122, true],
+    ["afrohouse", 124, true],
+    ["afrohouse", 126, false],
+  ],
+  hiphop: [
+    ["boombap", 80, true],
+    ["boombap", 86, true],
+    ["boombap", 92, false],
+    ["drill", 142, true],
+    ["trap", 140, true],
+    ["trap", 145, false],
+    ["trap", 150, true],
+  ],
+  dancehall: [
+    ["dancehall", 90, true],
+    ["reggae", 95, false],
+    ["dancehall", 98, true],
+    ["dancehall", 102, false],
+    ["dancehall", 106, true],
+    ["dancehall", 112, false],
+  ],
+  rnb: [
+    ["rnb", 70, false],
+    ["rnb", 76, true],
+    ["rnb", 84, false],
+    ["rnb", 92, true],
+    ["rnb", 100, false],
+    ["rnb", 110, true],
+  ],
+  house: [
+    ["house", 120, false],
+    ["deephouse", 122, true],
+    ["house", 124, false],
+    ["techhouse", 125, true],
+    ["techhouse", 126, true],
+    ["house", 128, false],
+  ],
+  alte: [
+    ["lofi", 70, false],
+    ["lofi", 78, true],
+    ["lofi", 85, false],
+    ["lofi", 90, true],
+    ["lofi", 98, false],
+    ["lofi", 105, true],
+  ],
+  edm: [
+    ["bigroom", 124, false],
+    ["bigroom", 128, true],
+    ["dubstep", 140, true],
+    ["bigroom", 150, false],
+    ["dnb", 170, true],
+    ["dnb", 174, true],
+    ["dnb", 175, false],
+  ],
+  owambe: [
+    ["owambe", 95, false],
+    ["owambe", 102, false],
+    ["owambe", 108, true],
+    ["owambe", 115, false],
+    ["owambe", 120, false],
+    ["owambe", 125, true],
+  ],
+};
+
+/** Genre level bias: quiet, laid-back genres sit low, festival music sits high. */
+const LEVEL: Record<GenreKey, [number, number]> = {
+  afrobeats: [-16, -9],
+  amapiano: [-17, -10],
+  afrohouse: [-16, -9],
+  hiphop: [-15, -8],
+  dancehall: [-16, -9],
+  rnb: [-21, -13],
+  house: [-15, -8.5],
+  alte: [-22, -15],
+  edm: [-13, -8],
+  owambe: [-17, -10],
+};
+
+export const GENRE_ORDER: GenreKey[] = [
+  "afrobeats",
+  "amapiano",
+  "afrohouse",
+  "hiphop",
+  "dancehall",
+  "rnb",
+  "house",
+  "alte",
+  "edm",
+  "owambe",
+];
+
+function buildPlan(): AudioSpec[] {
+  const out: AudioSpec[] = [];
+  let n = 0;
+  let major = 0;
+  let minor = 0;
+  for (const genre of GENRE_ORDER) {
+    ROWS[genre].forEach(([style, bpm, isMinor], i) => {
+      const name = `${String(n + 1).padStart(2, "0")}-${genre}-${String(bpm).replace(".", "_")}`;
+      const seed = hash32(name);
+      const r = seeded(seed);
+      const key = isMinor ? MINOR_KEYS[minor++ % MINOR_KEYS.length] : MAJOR_KEYS[major++ % MAJOR_KEYS.length];
+      // Lengths spread over 90 to 240 s; a golden-ratio walk keeps neighbours apart.
+      const seconds = Math.round(90 + ((n * 0.618034 + 0.13) % 1) * 150);
+      const [lo, hi] = LEVEL[genre];
+      out.push({
+        name,
+        genre,
+        style,
+        bpm,
+        key,
+        seconds,
+        silence: n % 4 === 2 ? Math.round(between(r, 1, 6) * 100) / 100 : 0,
+        pickup: n % 5 === 3 ? 2 : 0,
+        levelDb: Math.round(between(r, lo, hi) * 10) / 10,
+        lead: i % 3 !== 1,
+        seed,
+      });
+      n++;
+    });
+  }
+  // Two extra recordings: a short clip (too short to be a set track) and a normal song
+  // whose catalogue title carries markup characters.
+  out.push({
+    name: `${n + 1}-short-clip`,
+    genre: "house",
+    style: "house",
+    bpm: 124,
+    key: "D minor",
+    seconds: 40,
+    silence: 0,
+    pickup: 0,
+    levelDb: -12,
+    lead: true,
+    seed: hash32("short-clip"),
+  });
+  out.push({
+    name: `${n + 2}-markup-song`,
+    genre: "afrobeats",
+    style: "afrobeats",
+    bpm: 110,
+    key: "E flat major",
+    seconds: 150,
+    silence: 0,
+    pickup: 0,
+    levelDb: -11,
+    lead: true,
+    seed: hash32("markup-song"),
+  });
+  return out;
+}
+
+export const PLAN: AudioSpec[] = buildPlan();
