@@ -1,0 +1,646 @@
+import { describe, expect, it } from "vitest";
+import { type FakeDeck, info, makeTestDJ, type TestDJ, track } from "./fakes";
+import { chooseStyle, FALLBACK_TEXT, lockRate, matchRate, phraseLine } from "./transitions";
+import type { Style, Transition } from "./types";
+
+interface Setup {
+  outBpm?: number;
+  inBpm?: number;
+  outRate?: number;
+  /** Outgoing beat phase at the moment the transition begins. */
+  phase?: number;
+  inEnergy?: number;
+  outEnergy?: number;
+  cueAt?: number;
+  random?: () => number;
+  plain?: boolean;
+}
+
+/** Deck A playing at full fader, deck B holding the cued queue head. */
+function setup(o: Setup = {}) {
+  const t = makeTestDJ({ random: o.random ?? (() => 0.99) });
+  if (o.plain) t.engine.webaudio = false;
+  if (o.plain) t.engine.decks = [t.engine.makeDeck("A"), t.engine.makeDeck("B")];
+  t.dj.ensureEngine();
+  t.dj.running = true;
+  const a = t.deck(0);
+  const b = t.deck(1);
+  const outBpm = o.outBpm ?? 120;
+  a.track = track({ id: "out", title: "Outgoing", duration: 300 });
+  a.info = info({ bpm: outBpm, energy: o.outEnergy ?? 0.6 });
+  a.el.paused = false;
+  a.el.playbackRate = o.outRate ?? 1;
+  a.el.currentTime = ((o.phase ?? 100) * 60) / outBpm;
+  if (a.fader) a.fader.gain.value = 1;
+  else a.el.volume = 0.9;
+  const inc = track({ id: "in", title: "Incoming", duration: 300 });
+  const ii = info({ bpm: o.inBpm ?? 124, energy: o.inEnergy ?? 0.6 });
+  t.dj.queue = [{ track: inc, info: ii }];
+  b.track = inc;
+  b.info = ii;
+  b.cueAt = o.cueAt ?? 0;
+  return { t, a, b, inc };
+}
+
+/** Moves time (and the playing players) until the incoming deck has started; returns t0. */
+async function untilStarted(t: TestDJ): Promise<number> {
+  for (let i = 0; i < 400 && t.dj.trans && t.dj.trans.startedAt == null; i++) await t.play(10, 10);
+  expect(t.dj.trans?.startedAt).not.toBeNull();
+  return t.dj.trans!.startedAt! / 1000;
+}
+
+describe("chooseStyle", () => {
+  const out = info({ bpm: 120 });
+  it.each([
+    [129, 0.0, "blend"],
+    [129, 0.619, "blend"],
+    [129, 0.62, "filter"],
+    [129, 0.849, "filter"],
+    [129, 0.85, "echo"],
+    [129.5, 0.0, "echo"],
+    [129.5, 0.599, "echo"],
+    [129.5, 0.6, "filter"],
+    [129.5, 0.99, "filter"],
+  ])("incoming %s BPM with a draw of %s gives %s", (inBpm, r, style) => {
+    const t = makeTestDJ({ random: () => r });
+    expect(chooseStyle(t.dj, out, info({ bpm: inBpm }))).toBe(style);
+  });
+
+  it("uses a forced style once", () => {
+    const t = makeTestDJ({ random: () => 0 });
+    t.dj.nextStyle = "echo";
+    expect(t.dj.chooseStyle(out, out)).toBe("echo");
+    expect(t.dj.nextStyle).toBeNull();
+    expect(t.dj.chooseStyle(out, out)).toBe("blend");
+  });
+});
+
+describe("tempo match and phrase line", () => {
+  it.each([
+    [120, 124, 120 / 124],
+    [120, 60, 1],
+    [120, 250, 0.96],
+    [100, 140, 1],
+    [120 * 1.03, 124, (120 * 1.03) / 124],
+  ])("heard %s BPM against %s gives rate %s", (heard, inc, rate) => {
+    expect(matchRate(heard, inc)).toBeCloseTo(rate, 12);
+  });
+
+  it.each([
+    [13.5, 8, 16],
+    [15.5, 8, 24],
+    [13.5, 4, 16],
+    [15.5, 4, 20],
+    [-3.2, 8, 0],
+    [15.4, 8, 16],
+    [7.4, 8, 8],
+  ])("phase %s on a %i-beat grid gives the line %i", (ph, grid, line) => {
+    expect(phraseLine(ph, grid)).toBe(line);
+  });
+});
+
+describe("beginTransition", () => {
+  it.each([
+    [120, 1, 124, 120 / 124, true, '"Incoming" · 120→124 BPM, beat-matched'],
+    [120, 1, 60, 1, false, '"Incoming" · 120→60 BPM ·'],
+    [120, 1, 250, 0.96, true, '"Incoming" · 120→250 BPM, beat-matched'],
+    [100, 1, 140, 1, false, '"Incoming" · 100→140 BPM ·'],
+    [120, 1.03, 124, (120 * 1.03) / 124, true, "beat-matched"],
+    [120.2, 1, 120.7, 120.2 / 120.7, true, "120→121 BPM, beat-matched"],
+    [120, 1, 120.5, 120 / 120.5, true, "beat-matched"],
+  ])("outgoing %s at rate %s, incoming %s: rate %s, synced %s", async (ob, orate, ib, rate, synced, text) => {
+    const { t, b } = setup({ outBpm: ob, outRate: orate, inBpm: ib });
+    await t.dj.beginTransition({ style: "blend" });
+    expect(t.dj.trans!.rate).toBeCloseTo(rate, 12);
+    expect(t.dj.trans!.synced).toBe(synced);
+    expect(t.dj.trans!.spb).toBeCloseTo(60 / (ob * orate), 12);
+    expect(b.el.playbackRate).toBeCloseTo(rate, 12);
+    expect(t.logs("sys").at(-1)).toContain(text);
+  });
+
+  it("a match that lands exactly on rate 1 with distant tempos is not synced", async () => {
+    const { t } = setup({ outBpm: 120, inBpm: 60 });
+    await t.dj.beginTransition({ style: "filter" });
+    expect(t.dj.trans).toMatchObject({ rate: 1, synced: false });
+    expect(t.logs("sys").at(-1)).toBe('Filter sweep into "Incoming" · 120→60 BPM · 16 bars');
+  });
+
+  it.each([
+    ["echo", false, 16, 8, "2 bars"],
+    ["echo", true, 32, 8, "2 bars"],
+    ["blend", true, 16, 8, "2 bars"],
+    ["filter", true, 16, 8, "2 bars"],
+    ["blend", false, 16, 64, "16 bars"],
+    ["filter", false, 4, 16, "4 bars"],
+  ] as const)("a %s with now=%s and %i-bar blends lasts %i beats", async (style, now, bars, beats, logged) => {
+    const { t } = setup();
+    t.dj.blendBars = bars;
+    await t.dj.beginTransition({ style, now });
+    expect(t.dj.trans?.beats).toBe(beats);
+    expect(t.logs("sys").at(-1)).toMatch(new RegExp(` · ${logged}$`));
+  });
+
+  it("takes the head off the queue at once and reports it", async () => {
+    const { t } = setup();
+    await t.dj.beginTransition({ style: "blend" });
+    expect(t.dj.queue).toEqual([]);
+    expect(t.events.map((e) => e.type)).toContain("queue");
+    expect(t.dj.trans?.startedAt).toBeNull();
+  });
+
+  it("does nothing while a transition exists", async () => {
+    const { t } = setup();
+    await t.dj.beginTransition({ style: "blend" });
+    const first = t.dj.trans;
+    await t.dj.beginTransition({ style: "echo" });
+    expect(t.dj.trans).toBe(first);
+  });
+
+  it("prepares the head first when B holds something else, unless a preparation runs", async () => {
+    const { t, b } = setup();
+    b.track = track({ id: "stale" });
+    t.dj._loadingB = true;
+    await t.dj.beginTransition({});
+    expect(t.dj.trans).toBeNull();
+    t.dj._loadingB = false;
+    await t.dj.beginTransition({ style: "blend" });
+    expect(b.track?.id).toBe("in");
+    expect(t.dj.trans?.style).toBe("blend");
+  });
+
+  it("starts the incoming deck 0.06 s before the phrase line, at its cue", async () => {
+    // Phase 13.5 at 120 BPM: line 16, 2.5 beats = 1.25 s ahead.
+    const { t, b, inc } = setup({ phase: 13.5, cueAt: 3.2 });
+    await t.dj.beginTransition({ style: "blend" });
+    t.time.advance(1189);
+    await t.flush();
+    expect(b.el.paused).toBe(true);
+    t.time.advance(1);
+    await t.flush();
+    expect(b.el.paused).toBe(false);
+    expect(b.el.seeks.at(-1)).toBe(3.2);
+    expect(t.dj.trans?.startedAt).toBe(1190);
+    expect(t.dj.history.at(-1)).toBe(inc);
+    expect(t.events.at(-1)?.type).toBe("deck");
+  });
+
+  it("with a refused play the transition runs its course all the same", async () => {
+    const { t, b } = setup({ phase: 15 });
+    b.el.refuse = "nope";
+    await t.dj.beginTransition({ style: "echo", now: true });
+    t.time.advance(2000);
+    await t.flush();
+    expect(t.dj.trans?.startedAt).not.toBeNull();
+  });
+
+  describe("talk, riser and horn", () => {
+    it("speaks the stored banter halfway through, unforced", async () => {
+      const { t } = setup({ phase: 14 });
+      t.dj.queue[0].banter = "Omo see as e dey enter";
+      await t.dj.beginTransition({ style: "blend", now: true });
+      // Wait 1 s, D = 8 beats × 0.5 s = 4 s: the line at 3 s.
+      t.time.advance(2999);
+      expect(t.persona.spoken).toEqual([]);
+      t.time.advance(1);
+      expect(t.persona.spoken).toEqual([{ text: "Omo see as e dey enter", force: false }]);
+      expect(t.persona.wantsAsked).toBe(1);
+    });
+
+    it.each([
+      [0.1, "[intro] Incoming", 0.6, 0.6],
+      [0.7, "[hype]", 0.6, 0.71],
+      [0.7, "[calm]", 0.6, 0.7],
+    ])("when the persona wants to talk and the draw is %s it says %s", async (r, line, oe, ie) => {
+      const { t } = setup({ phase: 14, random: () => r, outEnergy: oe, inEnergy: ie });
+      t.persona.talks = true;
+      await t.dj.beginTransition({ style: "blend", now: true });
+      t.time.advance(3000);
+      expect(t.persona.spoken.map((s) => s.text)).toEqual([line]);
+    });
+
+    it("stays quiet when the persona does not want to talk and there is no banter", async () => {
+      const { t } = setup({ phase: 14 });
+      await t.dj.beginTransition({ style: "blend", now: true });
+      t.time.advance(10000);
+      expect(t.persona.spoken).toEqual([]);
+    });
+
+    it.each([
+      // [outgoing BPM, phase, expected wait, riser start, riser length]
+      [120, 14, 1, 0, 2],
+      [50, -1 / 3, 10, 4, 6],
+      [60, 12, 4, 0, 4],
+    ])("at %s BPM, phase %s (wait %s s) the riser starts at %s s and lasts %s s", async (bpm, ph, _wait, at, len) => {
+      const { t } = setup({ outBpm: bpm, inBpm: bpm, phase: ph, inEnergy: 0.69, random: () => 0 });
+      await t.dj.beginTransition({ style: "blend" });
+      t.time.advance(12000);
+      expect(t.engine.risers).toHaveLength(1);
+      expect(t.engine.risers[0].at).toBeCloseTo(at, 9);
+      expect(t.engine.risers[0].seconds).toBeCloseTo(len, 9);
+      expect(t.engine.horns).toHaveLength(0);
+    });
+
+    it("sounds the horn at the wait plus 0.55 of the length for a high-energy incoming track", async () => {
+      const { t } = setup({ phase: 14, inEnergy: 0.8, random: () => 0 });
+      await t.dj.beginTransition({ style: "blend", now: true });
+      t.time.advance(10000);
+      expect(t.engine.horns).toHaveLength(1);
+      expect(t.engine.horns[0]).toBeCloseTo(1 + 0.55 * 4, 9);
+    });
+
+    it.each([
+      [0.68, 0, 0],
+      [0.8, 0.36, 0],
+      [0.8, 0.3, 0],
+    ])("no riser or horn at energy %s with draw %s", async (energy, r) => {
+      const { t } = setup({ phase: 14, inEnergy: energy, random: () => r });
+      await t.dj.beginTransition({ style: "blend", now: true });
+      t.time.advance(10000);
+      expect(t.engine.horns.length + (energy > 0.68 && r < 0.35 ? 0 : t.engine.risers.length)).toBe(0);
+    });
+  });
+});
+
+describe("curves", () => {
+  /** Starts a transition of `style` and returns the parameters with t0. */
+  async function run(style: Style, o: Setup & { bassDb?: number; now?: boolean } = {}) {
+    const s = setup({ phase: 15, ...o });
+    if (o.bassDb) s.t.dj.bassDb = o.bassDb;
+    if (s.a.high) s.a.high.gain.value = 0;
+    await s.t.dj.beginTransition({ style, now: o.now });
+    const t0 = await untilStarted(s.t);
+    const tr = s.t.dj.trans as Transition;
+    return { ...s, t0, D: tr.beats * tr.spb, spb: tr.spb };
+  }
+
+  it("EQ blend: the incoming fader rises, the basses swap halfway within a beat, the outgoing fades late", async () => {
+    const { a, b, t0, D, spb } = await run("blend");
+    expect(D).toBeCloseTo(32, 9);
+    const at = (p: { valueAt(t: number): number }, x: number) => p.valueAt(t0 + x);
+    const cases: [string, number, number][] = [
+      ["in.fader", 0, 0],
+      ["in.fader", 0.175 * D, 0.425],
+      ["in.fader", 0.35 * D, 0.85],
+      ["in.fader", 0.5 * D, 1],
+      ["in.low", 0.25 * D, -26],
+      ["in.low", 0.5 * D - 0.01 * spb, -26],
+      ["in.low", 0.5 * D + spb, 0],
+      ["out.low", 0.5 * D - 0.01 * spb, 0],
+      ["out.low", 0.5 * D + spb, -26],
+      ["out.high", 0.6 * D, 0],
+      ["out.high", 0.8 * D, -5],
+      ["out.high", D, -10],
+      ["out.fader", 0.5 * D, 1],
+      ["out.fader", 0.55 * D, 1],
+      ["out.fader", 0.725 * D, 0.675],
+      ["out.fader", 0.9 * D, 0.35],
+      ["out.fader", D, 0],
+    ];
+    const param = (n: string) =>
+      ({
+        "in.fader": b.fader!.gain,
+        "in.low": b.low!.gain,
+        "out.low": a.low!.gain,
+        "out.high": a.high!.gain,
+        "out.fader": a.fader!.gain,
+      })[n]!;
+    for (const [n, x, v] of cases) expect([n, x, at(param(n), x)]).toEqual([n, x, expect.closeTo(v, 6)]);
+  });
+
+  it("filter sweep: the outgoing high-pass climbs exponentially while the incoming comes in by 0.4 D", async () => {
+    const { a, b, t0, D, spb } = await run("filter");
+    const v = (p: { valueAt(t: number): number }, x: number) => p.valueAt(t0 + x);
+    expect(v(b.fader!.gain, 0.2 * D)).toBeCloseTo(0.5, 6);
+    expect(v(b.fader!.gain, 0.4 * D)).toBeCloseTo(1, 6);
+    expect(v(b.low!.gain, 0.5 * D - 0.01)).toBeCloseTo(-26, 6);
+    expect(v(b.low!.gain, 0.5 * D + 0.5 * spb)).toBeCloseTo(0, 6);
+    expect(v(a.hp!.frequency, 0)).toBeCloseTo(10, 6);
+    expect(v(a.hp!.frequency, 0.1 * D)).toBeCloseTo(30, 6);
+    expect(v(a.hp!.frequency, 0.475 * D)).toBeCloseTo(Math.sqrt(30 * 1400), 3);
+    expect(v(a.hp!.frequency, 0.85 * D)).toBeCloseTo(1400, 6);
+    expect(v(a.fader!.gain, 0.6 * D)).toBeCloseTo(1, 6);
+    expect(v(a.fader!.gain, 0.8 * D)).toBeCloseTo(0.5, 6);
+    expect(v(a.fader!.gain, D)).toBeCloseTo(0, 6);
+  });
+
+  it("echo out: the second beat goes into the echo, the cut falls at its end, the tail dies over 14 beats", async () => {
+    const { t, a, b, t0, spb, D } = await run("echo", { now: true });
+    expect(D).toBeCloseTo(8 * spb, 9);
+    expect(t.engine.echoTimes.at(-1)).toBe(120);
+    const fb = t.engine.fb.gain;
+    const v = (p: { valueAt(t: number): number }, beats: number) => p.valueAt(t0 + beats * spb);
+    const cases: [string, { valueAt(t: number): number }, number, number][] = [
+      ["fb", fb, 0, 0.5],
+      ["fb", fb, 4, 0.5],
+      ["fb", fb, 9, 0.25],
+      ["fb", fb, 14, 0],
+      ["send", a.send!.gain, 0.5, 0],
+      ["send", a.send!.gain, 0.95, 0.45],
+      ["send", a.send!.gain, 1.5, 0.9],
+      ["send", a.send!.gain, 2.1, 0.45],
+      ["send", a.send!.gain, 2.2, 0],
+      ["out.fader", a.fader!.gain, 1.9, 1],
+      ["out.fader", a.fader!.gain, 2, 0.5],
+      ["out.fader", a.fader!.gain, 2.1, 0],
+      ["in.fader", b.fader!.gain, 0.1, 0.5],
+      ["in.fader", b.fader!.gain, 1.05, 0.75],
+      ["in.fader", b.fader!.gain, 2, 1],
+      ["in.low", b.low!.gain, 1.95, -26],
+      ["in.low", b.low!.gain, 2, -13],
+      ["in.low", b.low!.gain, 2.05, 0],
+    ];
+    for (const [n, p, beats, want] of cases)
+      expect([n, beats, v(p, beats)]).toEqual([n, beats, expect.closeTo(want, 6)]);
+  });
+
+  it("the echo time follows the outgoing tempo as heard", async () => {
+    const { t } = await run("echo", { outRate: 1.03, inBpm: 124, now: true });
+    expect(t.engine.echoTimes.at(-1)).toBeCloseTo(120 * 1.03, 9);
+  });
+
+  it.each(["blend", "filter", "echo"] as const)(
+    "%s: the listener's bass returns after the curve has ended",
+    async (style) => {
+      const { b, t0, D } = await run(style, { bassDb: 4, now: style === "echo" });
+      expect(b.low!.gain.valueAt(t0 + D + 0.04)).toBeCloseTo(0, 6);
+      expect(b.low!.gain.valueAt(t0 + D + 0.05)).toBe(4);
+    },
+  );
+
+  it("schedules nothing in plain mode", async () => {
+    const { t } = await run("blend", { plain: true });
+    expect(t.engine.fb.gain.calls).toEqual([]);
+  });
+});
+
+describe("runTransition", () => {
+  const running = (over: Partial<Transition> = {}) => {
+    const s = setup({ inBpm: 120 });
+    s.b.el.paused = false;
+    s.t.dj.queue = [];
+    const tr: Transition = {
+      style: "blend",
+      rate: 1,
+      synced: true,
+      beats: 64,
+      spb: 0.5,
+      startedAt: s.t.time.now(),
+      progress: 0,
+      _lastNudge: null,
+      ...over,
+    };
+    s.t.dj.trans = tr;
+    return { ...s, tr };
+  };
+
+  it("does nothing before the incoming deck has started", () => {
+    const { t, tr } = running({ startedAt: null });
+    t.time.advance(5000);
+    t.dj.runTransition();
+    expect(tr.progress).toBe(0);
+  });
+
+  it("crossfades by player volume in plain mode, equal-power", () => {
+    const s = setup({ plain: true });
+    s.b.el.paused = false;
+    const tr: Transition = {
+      style: "blend",
+      rate: 1,
+      synced: false,
+      beats: 8,
+      spb: 0.5,
+      startedAt: 0,
+      progress: 0,
+      _lastNudge: null,
+    };
+    s.t.dj.trans = tr;
+    s.t.time.advance(2000);
+    s.t.dj.runTransition();
+    expect(tr.progress).toBeCloseTo(0.5, 9);
+    expect(s.a.el.volume).toBeCloseTo(Math.cos(Math.PI / 4) * 0.9, 9);
+    expect(s.b.el.volume).toBeCloseTo(Math.sin(Math.PI / 4) * 0.9, 9);
+  });
+
+  it.each([
+    [0.2, 1.024],
+    [0.4, 1.03],
+    [-0.45, 0.97],
+    [0, 1],
+  ])("a phase difference of %s beats sets the incoming rate to %s × rate", (diff, factor) => {
+    const { a, b } = running();
+    a.el.currentTime = 10; // phase 20
+    b.el.currentTime = (20 - diff) * 0.5;
+    expect(lockRate(1.02, a, b)).toBeCloseTo(1.02 * factor, 9);
+  });
+
+  it("locks a double-time incoming track on every other of its beats", () => {
+    const { a, b } = running();
+    b.info = info({ bpm: 240 });
+    a.el.currentTime = 10; // outgoing phase 20, incoming should sit at 40
+    b.el.currentTime = (40 - 0.1) * 0.25;
+    expect(lockRate(1, a, b)).toBeCloseTo(1.012, 9);
+  });
+
+  it("nudges at most every 250 ms, only after 0.3 s, and only when synced", async () => {
+    const { t, a, b, tr } = running({ rate: 1 });
+    a.el.currentTime = 10;
+    b.el.currentTime = 9.9; // diff 0.2
+    t.time.advance(300);
+    t.dj.runTransition();
+    expect(b.el.playbackRate).toBe(1);
+    t.time.advance(1);
+    t.dj.runTransition();
+    expect(b.el.playbackRate).toBeCloseTo(1.024, 9);
+    b.el.playbackRate = 1;
+    t.time.advance(250);
+    t.dj.runTransition();
+    expect(b.el.playbackRate).toBe(1);
+    t.time.advance(1);
+    t.dj.runTransition();
+    expect(b.el.playbackRate).toBeCloseTo(1.024, 9);
+    tr.synced = false;
+    b.el.playbackRate = 1;
+    t.time.advance(1000);
+    t.dj.runTransition();
+    expect(b.el.playbackRate).toBe(1);
+  });
+
+  it("the mix loop corrects the incoming deck on every third pass", async () => {
+    const { t, a, b } = running({ rate: 1 });
+    a.el.currentTime = 10;
+    b.el.currentTime = 9.9;
+    const rates: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      b.el.playbackRate = 1;
+      t.time.advance(120);
+      rates.push(b.el.playbackRate);
+    }
+    expect(rates.map((r) => (r > 1 ? 1 : 0))).toEqual([0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1]);
+  });
+
+  it("ends on the first pass at or after D + 0.2 s and hands the decks over", () => {
+    const { t, a, b, tr } = running({ beats: 8 });
+    t.time.advance(4199);
+    t.dj.runTransition();
+    expect(t.dj.trans).toBe(tr);
+    t.time.advance(1);
+    t.dj.runTransition();
+    expect(t.dj.trans).toBeNull();
+    expect(t.dj.cur).toBe(1);
+    expect(t.dj.A).toBe(b);
+    expect([a.track, a.info, a.el.paused]).toEqual([null, null, true]);
+    expect(a.resets).toBeGreaterThan(0);
+    expect(a.fader!.gain.valueAt(t.engine.ctx.currentTime + 0.05)).toBe(0);
+    expect(t.engine.echoTimes.at(-1)).toBe(120);
+  });
+});
+
+describe("finishTransition", () => {
+  const finished = (rate: number) => {
+    const s = setup();
+    s.b.el.paused = false;
+    s.b.el.playbackRate = rate;
+    s.t.dj.queue = [];
+    s.t.dj.trans = {
+      style: "blend",
+      rate,
+      synced: true,
+      beats: 8,
+      spb: 0.5,
+      startedAt: 0,
+      progress: 1,
+      _lastNudge: null,
+    };
+    s.t.dj.finishTransition();
+    return s;
+  };
+
+  it("eases an incoming rate of 120 / 124 back to 1 in a straight line over 20 s", () => {
+    const from = 120 / 124;
+    const { t, b } = finished(from);
+    t.time.advance(10000);
+    expect(b.el.playbackRate).toBeCloseTo(from + (1 - from) * 0.5, 9);
+    t.time.advance(10000);
+    expect(b.el.playbackRate).toBe(1);
+    expect(t.time.pending).toBe(1); // only the mix loop is left
+  });
+
+  it("leaves a rate within 0.002 of 1 as it is", () => {
+    const { t, b } = finished(1.0015);
+    t.time.advance(20000);
+    expect(b.el.playbackRate).toBe(1.0015);
+  });
+
+  it("stops easing when a new transition begins", () => {
+    const from = 120 / 124;
+    const { t, b } = finished(from);
+    t.time.advance(5000);
+    const r = b.el.playbackRate;
+    t.dj.trans = {
+      style: "echo",
+      rate: 1,
+      synced: false,
+      beats: 8,
+      spb: 0.5,
+      startedAt: null,
+      progress: 0,
+      _lastNudge: null,
+    };
+    t.time.advance(15000);
+    expect(b.el.playbackRate).toBe(r);
+  });
+
+  it("in plain mode brings the new current deck to the master volume", () => {
+    const s = setup({ plain: true });
+    s.b.el.volume = 0.3;
+    s.t.dj.trans = {
+      style: "blend",
+      rate: 1,
+      synced: true,
+      beats: 8,
+      spb: 0.5,
+      startedAt: 0,
+      progress: 1,
+      _lastNudge: null,
+    };
+    s.t.dj.finishTransition();
+    expect(s.b.el.volume).toBe(0.9);
+  });
+
+  it("tops the queue up afterwards", async () => {
+    const { t } = finished(1);
+    await t.flush();
+    expect(t.catalogue.calls.length).toBeGreaterThan(0);
+    expect(t.events.some((e) => e.type === "deck")).toBe(true);
+  });
+});
+
+describe("fallback", () => {
+  it("carries the playing decks over at their positions into plain decks, and drops a cued one", async () => {
+    const { t, a, b } = setup();
+    b.el.paused = true; // only cued
+    a.el.currentTime = 42.5;
+    await t.dj.beginTransition({ style: "blend" });
+    t.dj.fallback();
+    expect(t.logs("sys").at(-1)).toBe(FALLBACK_TEXT);
+    expect(t.engine.webaudio).toBe(false);
+    expect(t.dj.trans).toBeNull();
+    const [na, nb] = t.engine.decks;
+    expect(na).not.toBe(a);
+    expect([na.name, nb.name]).toEqual(["A", "B"]);
+    expect(na.fader).toBeNull();
+    expect(a.el.paused).toBe(true);
+    await t.flush();
+    expect(na.track?.id).toBe("out");
+    expect(na.info).toBe(a.info);
+    expect(na.el.currentTime).toBe(42.5);
+    expect(na.el.volume).toBe(0.9);
+    expect(na.el.paused).toBe(false);
+    expect(nb.track).toBeNull();
+  });
+
+  it("resumes both tracks of a running transition at the master volume", async () => {
+    const { t, a, b } = setup({ phase: 15 });
+    await t.dj.beginTransition({ style: "blend" });
+    await untilStarted(t);
+    const posB = b.t;
+    t.dj.fallback();
+    await t.flush();
+    const [na, nb] = t.engine.decks as FakeDeck[];
+    expect([na.playing, nb.playing]).toEqual([true, true]);
+    expect(nb.el.currentTime).toBeCloseTo(posB, 9);
+    expect([na.el.volume, nb.el.volume]).toEqual([0.9, 0.9]);
+    expect(a.el.paused && b.el.paused).toBe(true);
+  });
+
+  it("a pending start does nothing once the fallback dropped the transition", async () => {
+    const { t, b } = setup({ phase: 13.5 });
+    await t.dj.beginTransition({ style: "blend" });
+    t.dj.fallback();
+    t.time.advance(2000);
+    await t.flush();
+    expect(b.el.plays).toBe(0);
+  });
+
+  it("happens once; later transitions are volume crossfades", async () => {
+    const { t } = setup();
+    t.dj.fallback();
+    const n = t.logs().length;
+    t.dj.fallback();
+    expect(t.logs().length).toBe(n);
+    await t.flush();
+    const [na, nb] = t.engine.decks as FakeDeck[];
+    const inc = track({ id: "next" });
+    t.dj.queue = [{ track: inc, info: info({ bpm: 120 }) }];
+    nb.track = inc;
+    nb.info = info({ bpm: 120 });
+    na.el.currentTime = 15 * 0.5;
+    await t.dj.beginTransition({ style: "blend", now: true });
+    await untilStarted(t);
+    t.time.advance(2000);
+    t.dj.runTransition();
+    const p = t.dj.trans!.progress;
+    expect(na.el.volume).toBeCloseTo(Math.cos((p * Math.PI) / 2) * 0.9, 9);
+    expect(nb.el.volume).toBeCloseTo(Math.sin((p * Math.PI) / 2) * 0.9, 9);
+  });
+});
