@@ -121,16 +121,63 @@ async function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   }
 }
 
+function watchConsole(page: Page, lines: string[]): void {
+  page.on("console", (m) => lines.push(`[${m.type()}] ${m.text()}`));
+  page.on("pageerror", (e) => lines.push(`[pageerror] ${e.message}`));
+}
+
+function labOpener(browser: Browser, labOrigin: string, config: Record<string, unknown>, lines: string[]) {
+  return async (): Promise<Page> => {
+    const page = await browser.newPage();
+    watchConsole(page, lines);
+    await page.addInitScript((cfg) => {
+      (globalThis as { __RIRERAZ_CONFIG__?: unknown }).__RIRERAZ_CONFIG__ = cfg;
+    }, config);
+    await page.goto(`${labOrigin}/test/e2e/lab.html`);
+    await page.waitForFunction(() => document.body.dataset.ready === "1");
+    return page;
+  };
+}
+
+export interface LabStack {
+  labOrigin: string;
+  browser: Browser;
+  /** Opens the lab page (no catalogue behind it). */
+  lab(): Promise<Page>;
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+/** A lighter stack for tests that need no catalogue (offline renders): the dev server and Chromium only. */
+export async function startLab(): Promise<LabStack> {
+  const closers: (() => Promise<unknown>)[] = [];
+  const close = () => closeAll(closers);
+  try {
+    const dev = await startDevServer();
+    closers.push(() => dev.close());
+    const labOrigin = originOf(dev);
+    const browser = await launchChromium();
+    closers.push(() => browser.close());
+    const consoleLines: string[] = [];
+    return { labOrigin, browser, consoleLines, lab: labOpener(browser, labOrigin, {}, consoleLines), close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+async function closeAll(closers: (() => Promise<unknown>)[]): Promise<void> {
+  const list = closers.splice(0).reverse();
+  for (const c of list)
+    await within(
+      c().catch(() => undefined),
+      10_000,
+    );
+}
+
 export async function startStack(opts: { faults?: Partial<Faults>; gemini?: boolean } = {}): Promise<Stack> {
   const closers: (() => Promise<unknown>)[] = [];
-  const close = async () => {
-    const list = closers.splice(0).reverse();
-    for (const c of list)
-      await within(
-        c().catch(() => undefined),
-        10_000,
-      );
-  };
+  const close = () => closeAll(closers);
   try {
     const catalogue = await startCatalogue({ port: 0, faults: opts.faults });
     closers.push(() => catalogue.close());
@@ -161,10 +208,7 @@ export async function startStack(opts: { faults?: Partial<Faults>; gemini?: bool
     closers.push(() => browser.close());
 
     const consoleLines: string[] = [];
-    const watch = (page: Page) => {
-      page.on("console", (m) => consoleLines.push(`[${m.type()}] ${m.text()}`));
-      page.on("pageerror", (e) => consoleLines.push(`[pageerror] ${e.message}`));
-    };
+    const lab = labOpener(browser, labOrigin, config, consoleLines);
 
     return {
       catalogue,
@@ -173,19 +217,10 @@ export async function startStack(opts: { faults?: Partial<Faults>; gemini?: bool
       appOrigin,
       browser,
       consoleLines,
-      async lab() {
-        const page = await browser.newPage();
-        watch(page);
-        await page.addInitScript((cfg) => {
-          (globalThis as { __RIRERAZ_CONFIG__?: unknown }).__RIRERAZ_CONFIG__ = cfg;
-        }, config);
-        await page.goto(`${labOrigin}/test/e2e/lab.html`);
-        await page.waitForFunction(() => document.body.dataset.ready === "1");
-        return page;
-      },
+      lab,
       async app(path = "/", viewport) {
         const page = await browser.newPage(viewport ? { viewport } : {});
-        watch(page);
+        watchConsole(page, consoleLines);
         await page.goto(`${appOrigin}${path}`);
         return page;
       },
