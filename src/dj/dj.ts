@@ -3,6 +3,7 @@
 // module (crate.ts, mixloop.ts, transitions.ts, commands.ts) as functions over
 // a narrow view of itself.
 
+import { analyzeTrack } from "../analysis/analyzer";
 import { Deck } from "../audio/deck";
 import { Engine } from "../audio/engine";
 import * as audius from "../catalogue/audius";
@@ -13,6 +14,7 @@ import { browserClock, browserRandom, browserTimers, type Random, type Timers } 
 import { Persona } from "../voice/persona";
 import { type CommandHost, handle, mixThese } from "./commands";
 import * as crate from "./crate";
+import { type CrossfaderHost, setCrossfader, setManual } from "./crossfader";
 import * as mix from "./mixloop";
 import * as trans from "./transitions";
 import type {
@@ -200,6 +202,12 @@ export class DJ {
   mixThese(songs: readonly string[]): Promise<void> {
     return mixThese(this.host(), songs);
   }
+  setManual(on: boolean): void {
+    setManual(this as unknown as CrossfaderHost, on);
+  }
+  setCrossfader(x: number): Promise<void> {
+    return setCrossfader(this as unknown as CrossfaderHost, x);
+  }
 }
 
 const browserMedia: MediaControlsLike = {
@@ -220,6 +228,7 @@ function defaultDeps(given: Partial<DJDeps>): Partial<DJDeps> {
     timers,
     random,
     catalogue: audius,
+    analyze: (t) => analyzeTrack(t),
     createEngine: () => new Engine(),
     createDeck: (e, name) => new Deck(e as unknown as Engine, name),
     media: browserMedia,
