@@ -1,0 +1,246 @@
+// The installed-app side in real Chromium: stored preferences across a reload, the settings
+// sheet's Save and its secret key, accessibility, the manifest and icons, offline start-up
+// and screenshots of the home view and the open sheet.
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROOT, type Stack, startStack } from "./harness";
+
+const SHOTS = join(ROOT, "test-results", "screenshots");
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+const KEY = "AIzaSyTEST-secret-0123456789abcdef";
+
+let stack: Stack;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  stack = await startStack({ gemini: true });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+async function open(viewport = PHONE, path = "/"): Promise<Page> {
+  const page = await stack.app(path, viewport);
+  await page.waitForFunction(() => document.body.dataset.ready === "1");
+  return page;
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: join(ROOT, "node_modules/axe-core/axe.min.js") });
+  const found = await page.evaluate(async () => {
+    const r = await (globalThis as any).axe.run(document, { resultTypes: ["violations"] });
+    return r.violations.map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
+  });
+  return found
+    .filter((v: { impact: string }) => v.impact === "serious" || v.impact === "critical")
+    .map((v: { id: string; nodes: number }) => `${v.id} (${v.nodes})`);
+}
+
+describe("settings sheet", () => {
+  it("keeps talk level and blend length across a reload; commands change the sheet but not the store", async () => {
+    const page = await open();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (document.getElementById("sheet") as HTMLDialogElement).open))
+      .toBe(true);
+    await page.getByRole("button", { name: "Quiet" }).click();
+    await page.getByRole("button", { name: "8", exact: true }).click();
+    expect(
+      await page.evaluate(() => [localStorage.getItem("rireraz.talk"), localStorage.getItem("rireraz.blend")]),
+    ).toEqual(["0", "8"]);
+    expect(await page.getByRole("button", { name: "8", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "16" }).getAttribute("aria-pressed")).toBe("false");
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === "1");
+    expect(
+      await page.evaluate(() => [(globalThis as any).__dj.persona.talk, (globalThis as any).__dj.blendBars]),
+    ).toEqual([0, 8]);
+    await page.getByRole("button", { name: "Settings" }).click();
+    expect(await page.getByRole("button", { name: "Quiet" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByRole("button", { name: "8", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    // A change made by command shows at once through the DJ's "settings" event, and is not stored.
+    await page.evaluate(() => {
+      const dj = (globalThis as any).__dj;
+      dj.blendBars = 32;
+      dj.emit("settings");
+    });
+    expect(await page.getByRole("button", { name: "32" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.evaluate(() => localStorage.getItem("rireraz.blend"))).toBe("8");
+    await page.keyboard.press("Escape");
+    await page.close();
+  });
+
+  it("Save says whether the model is on, and the key stays secret", async () => {
+    const urls: string[] = [];
+    const page = await open();
+    page.on("request", (r) => urls.push(r.url()));
+    const before = stack.consoleLines.length;
+
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByLabel("Gemini API key").fill(`  ${KEY}  `);
+    expect(await page.getByLabel("Gemini API key").getAttribute("type")).toBe("password");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("Saved. Gemini is on for free-form requests.");
+    expect(await page.evaluate(() => (document.getElementById("sheet") as HTMLDialogElement).open)).toBe(false);
+
+    // A free-form request goes to the model while a set runs.
+    await page.evaluate(() => ((globalThis as any).__dj.running = true));
+    await page.getByLabel("Tell DJ Zarvo what to do").fill("do something wonderful with the vibe");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect.poll(() => stack.gemini?.requests.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator("#log").textContent()).toContain("Thinking...");
+
+    // Reload: the key comes back from the protected store.
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === "1");
+    await page.getByRole("button", { name: "Settings" }).click();
+    await expect.poll(() => page.getByLabel("Gemini API key").inputValue()).toBe(KEY);
+
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain(KEY);
+    expect(stored).not.toContain(KEY.slice(8));
+    for (const u of [...urls, ...(stack.gemini?.requests.map((r) => r.url) ?? [])]) {
+      expect(u).not.toContain(KEY);
+      expect(decodeURIComponent(u)).not.toContain(KEY);
+    }
+    expect(stack.consoleLines.slice(before).join("\n")).not.toContain(KEY);
+    expect(await page.locator("#log").textContent()).not.toContain(KEY);
+
+    // Save with an empty key removes it.
+    await page.getByLabel("Gemini API key").fill("");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => page.locator("#toast").textContent()).toBe("Saved.");
+    expect(await page.evaluate(() => (globalThis as any).__dj && localStorage.getItem("rireraz.gemini"))).toBeNull();
+    await page.close();
+  });
+});
+
+describe("accessibility and screenshots", () => {
+  it.each([
+    ["390x844", PHONE],
+    ["1280x800", DESKTOP],
+  ])("home and the open sheet at %s have their names and no serious violations", async (size, viewport) => {
+    const page = await open(viewport);
+    for (const [role, name] of [
+      ["link", "DJ.zarvo home"],
+      ["button", "Settings"],
+      ["searchbox", "Search songs, artists or playlists"],
+      ["button", "Hold to talk to DJ Zarvo"],
+      ["textbox", "Tell DJ Zarvo what to do"],
+      ["button", "Send"],
+    ] as const) {
+      await expect.poll(() => page.getByRole(role, { name, exact: true }).count()).toBe(1);
+    }
+    expect(await page.locator("#installBtn").getAttribute("aria-label")).toBe("Install DJ.zarvo");
+    expect(await page.locator("#installBtn").isHidden()).toBe(true);
+    expect(await page.locator("#recBtn").isHidden()).toBe(true);
+    expect(await page.locator(".tile").count()).toBe(10);
+    expect(await page.locator(".chip").allTextContents()).toEqual([
+      "Turn up",
+      "Chill",
+      "Owambe",
+      "For lovers",
+      "Gym",
+      "Late night",
+    ]);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: join(SHOTS, `home-${size}.png`) });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(SHOTS, `settings-${size}.png`) });
+    expect(await seriousViolations(page)).toEqual([]);
+    const fonts = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family),
+    );
+    expect(fonts.some((f) => f.includes("Bricolage Grotesque"))).toBe(true);
+    expect(fonts.some((f) => f.includes("Instrument Sans"))).toBe(true);
+    await page.close();
+  });
+});
+
+describe("installable web app", () => {
+  it("has the page identity, the manifest's fields and real icons of the listed sizes", async () => {
+    const page = await open();
+    expect(await page.title()).toBe("DJ.zarvo · your DJ, live in your phone");
+    const meta = await page.evaluate(() => ({
+      description: document.querySelector('meta[name="description"]')?.getAttribute("content"),
+      theme: document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute("content"),
+      icon: document.querySelector('link[rel="icon"]')?.getAttribute("href"),
+      touch: document.querySelector('link[rel="apple-touch-icon"]')?.getAttribute("href"),
+    }));
+    expect(meta).toEqual({
+      description:
+        "Pick a song, genre or mood and DJ Zarvo mixes a nonstop set. Talk to the DJ mid-mix. Music streams from Audius.",
+      theme: "#16123A",
+      viewport: expect.stringContaining("viewport-fit=cover"),
+      icon: "icons/icon-192.png",
+      touch: "icons/apple-touch-icon.png",
+    });
+    await page.close();
+
+    const m = await (await fetch(`${stack.appOrigin}/manifest.webmanifest`)).json();
+    expect(m).toMatchObject({
+      name: "DJ.zarvo",
+      short_name: "DJ.zarvo",
+      description: "Pick a vibe and DJ Zarvo mixes a nonstop set. Talk to the DJ mid-mix. Music from Audius.",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: "#16123A",
+      theme_color: "#16123A",
+      categories: ["music", "entertainment"],
+    });
+    expect(m.icons).toEqual([
+      { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+      { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+      { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ]);
+    const icons = [...m.icons, { src: "icons/apple-touch-icon.png", sizes: "180x180" }];
+    for (const i of icons) {
+      const res = await fetch(`${stack.appOrigin}/${i.src}`);
+      expect(res.status).toBe(200);
+      const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()));
+      expect(`${png.width}x${png.height}`).toBe(i.sizes);
+    }
+    // The maskable icon fills its square (no transparent corners); the record sits in the safe zone.
+    const mask = PNG.sync.read(readFileSync(join(ROOT, "public/icons/maskable-512.png")));
+    expect(mask.data[3]).toBe(255);
+  });
+
+  it("starts offline after one visit, from the worker's cache", async () => {
+    const ctx = await stack.browser.newContext({ viewport: PHONE });
+    const page = await ctx.newPage();
+    await page.goto(`${stack.appOrigin}/`);
+    await page.waitForFunction(() => document.body.dataset.ready === "1");
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 10_000 });
+    // The worker's install caches the shell; let it finish before going offline.
+    await page.waitForTimeout(300);
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === "1", null, { timeout: 10_000 });
+    expect(await page.locator(".tile").count()).toBe(10);
+    expect(await page.evaluate(() => (globalThis as any).__RIRERAZ_CONFIG__?.demo)).toBe(true);
+    // Catalogue answers are never served from the cache: a search offline fails visibly.
+    const cached = await page.evaluate(async () => {
+      const keys = await caches.keys();
+      const urls: string[] = [];
+      for (const k of keys) for (const r of await (await caches.open(k)).keys()) urls.push(r.url);
+      return urls;
+    });
+    expect(cached.every((u) => u.startsWith(stack.appOrigin))).toBe(true);
+    expect(cached.some((u) => u.includes("/v1/"))).toBe(false);
+    await ctx.close();
+  });
+});
