@@ -172,10 +172,13 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   const requests: { path: string; query: string }[] = [];
   let origin = "";
 
+  // Addresses in answers use the host the client asked for, so a phone on the LAN
+  // gets artwork it can reach; anything odd in the Host header falls back to the origin.
+  let base = "";
   const absolute = (art: unknown): unknown => {
     if (!art || typeof art !== "object") return art;
     const out: Wire = {};
-    for (const [k, v] of Object.entries(art as Wire)) out[k] = typeof v === "string" ? origin + v : v;
+    for (const [k, v] of Object.entries(art as Wire)) out[k] = typeof v === "string" ? base + v : v;
     return out;
   };
   const trackOut = (t: CrateTrack): Wire => ({ ...t.wire, artwork: absolute(t.wire.artwork) });
@@ -264,13 +267,17 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       `${w.title} by ${user.name}`,
       `<p><a href="/">Demo catalogue</a></p><img src="${escapeHtml(art["480x480"])}" width="240" height="240" alt="">` +
         `<h1>${escapeHtml(w.title)}</h1><p>by ${escapeHtml(user.name)} · ${escapeHtml(w.genre)} · ${escapeHtml(w.mood)}</p>` +
-        `<audio controls preload="none" src="${escapeHtml(`${origin}/v1/tracks/${encodeURIComponent(t.id)}/stream?app_name=demo`)}"></audio>` +
+        `<audio controls preload="none" src="${escapeHtml(`${base}/v1/tracks/${encodeURIComponent(t.id)}/stream?app_name=demo`)}"></audio>` +
         `<p>Generated, original music of the offline demo catalogue.</p>`,
     );
   };
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://local");
+    const hostHeader = req.headers.host ?? "";
+    base = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(hostHeader)
+      ? `http://${hostHeader}`
+      : origin;
     const rawPath = (req.url ?? "/").split("?")[0];
     requests.push({ path: rawPath, query: url.search.replace(/^\?/, "") });
     if (req.method === "OPTIONS") {
