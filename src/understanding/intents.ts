@@ -37,6 +37,7 @@ export type IntentType = Intent["type"];
 // Pattern pieces
 
 const W = `[${WS_CLASS}]`; // one white-space character (u flag)
+const NOT_W = `[^${WS_CLASS}]`;
 const WORD_START = "(?<![A-Za-z0-9_])";
 const WORD_END = "(?![A-Za-z0-9_])";
 /** The captured text up to its sentence end: at least one character, then up to the first . ! or ?. */
@@ -57,7 +58,9 @@ const SHOUTOUT = re(
   `${WORD_START}(?:shout${W}*out|big${W}+up|greet|say${W}+hi${W}+to|hail)${W}+(?:to${W}+)?${TO_SENTENCE_END}`,
 );
 const NAME_FILLER = /(?<![A-Za-z0-9_])(?:please|abeg|now)(?![A-Za-z0-9_])/gi;
-const BIRTHDAY_ITS = re(`${WORD_START}it'?s${W}+([\\s\\S]+?)'?s${W}+birthday${WORD_END}`);
+// "it's" or "its", then the shortest name followed by "s birthday" (an apostrophe before the "s" allowed).
+const BIRTHDAY_ITS_LEAD = re(`${WORD_START}it'?s${W}+`, "giu");
+const BIRTHDAY_ITS_TAIL = re(`'?s${W}+birthday${WORD_END}`, "giu");
 const BIRTHDAY_HAPPY = re(`happy${W}+birthday(?:${W}+to)?${W}+${TO_SENTENCE_END}`);
 
 // Song requests (read on the request text).
@@ -65,9 +68,11 @@ const SONG_A = re(
   `${WORD_START}(?:mix${W}+in|bring${W}+in|queue(?:${W}+up)?|line${W}+up|drop${W}+in|add)${W}+${TO_SENTENCE_END}`,
 );
 const SONG_A_TAIL = re(`(?<=${W})(?:next|after${W}+this|after${W}+that|later)$`);
-const SONG_B = re(`${WORD_START}play${W}+([\\s\\S]+?)${W}+(?:next|after${W}+this|after${W}+that)${WORD_END}`);
+// "play", then the shortest text followed by white space and "next", "after this" or "after that".
+const PLAY_LEAD = re(`${WORD_START}play${W}+`, "giu");
+const SONG_B_TAIL = re(`(?<=${NOT_W})${W}+(?:next|after${W}+this|after${W}+that)${WORD_END}`, "giu");
 const SONG_C = re(`after${W}+(?:this|that)[,${WS_CLASS}]+(?:play|mix|drop)${W}+${TO_SENTENCE_END}`);
-const PLAY_NOW = re(`${WORD_START}play${W}+([\\s\\S]+?)${W}+(?:right${W}+now|now)${WORD_END}`);
+const PLAY_NOW_TAIL = re(`(?<=${NOT_W})${W}+(?:right${W}+now|now)${WORD_END}`, "giu");
 const SONG_LEAD = re(`^(?:the${W}+song|song|track)${W}+`);
 const VAGUE_LEAD = /^(?:it|that|something|some)(?![A-Za-z0-9_])/i;
 const NOW_WORD = /(?<![A-Za-z0-9_])now(?![A-Za-z0-9_])/;
@@ -76,10 +81,12 @@ const NOW_WORD = /(?<![A-Za-z0-9_])now(?![A-Za-z0-9_])/;
 const BARE_PLAY = re(
   `(?:^|${WORD_START}(?:abeg|please|pls|oya|yo|dj|zarvo|can${W}+you|could${W}+you)${W}+)(?:play|put${W}+on|spin|give${W}+me|i${W}+want)${W}+([\\s\\S]*)$`,
 );
-const TRAILING_MARKS = /[.!?]+$/;
 
 // Lists of songs.
-const LIST_CUT = re(`[\\n\\r\\u2028\\u2029,;]|(?<=${W})(?:and${W}+then|then)(?=${W})|${W}*[0-9]+[.)](?=${W})`, "giu");
+const LIST_CUT = re(
+  `[\\n\\r\\u2028\\u2029,;]|(?<=${W})(?:and${W}+then|then)(?=${W})|(?<![0-9])[0-9]+[.)](?=${W})`,
+  "giu",
+);
 const ITEM_LEAD = re(`^[-•*0-9.)${WS_CLASS}]+`);
 
 // ---------------------------------------------------------------------------
@@ -364,11 +371,37 @@ function refusedSong(song: string): boolean {
   return VAGUE_LEAD.test(song);
 }
 
+/**
+ * A lead pattern, then the shortest text (at least one character) that the tail
+ * pattern follows: that text, or null. Found as two plain searches rather than
+ * one pattern with a lazy middle, which would backtrack without bound on long
+ * runs of white space. If the first lead has no tail after it, no later lead can.
+ */
+function leadThenShortest(s: string, lead: RegExp, tail: RegExp): string | null {
+  lead.lastIndex = 0;
+  const l = lead.exec(s);
+  if (!l) return null;
+  const from = l.index + l[0].length;
+  if (from >= s.length) return null;
+  tail.lastIndex = from + 1;
+  const t = tail.exec(s);
+  return t ? s.slice(from, t.index) : null;
+}
+
+/** Drops a trailing run of full stops, exclamation and question marks. */
+function dropTrailingMarks(s: string): string {
+  let b = s.length;
+  while (b > 0 && (s[b - 1] === "." || s[b - 1] === "!" || s[b - 1] === "?")) b--;
+  return s.slice(0, b);
+}
+
 /** The song text of the first song-request form found, or null when none is found. */
 function songText(req: string): string | null {
   let m = SONG_A.exec(req);
   if (m) return trimEnds(m[1]).replace(SONG_A_TAIL, "");
-  m = SONG_B.exec(req) ?? SONG_C.exec(req);
+  const b = leadThenShortest(req, PLAY_LEAD, SONG_B_TAIL);
+  if (b !== null) return b;
+  m = SONG_C.exec(req);
   return m ? m[1] : null;
 }
 
@@ -392,8 +425,8 @@ function setRequest(req: string, work: string): string[] | null {
 function shoutouts(req: string, list: Intent[]): void {
   const s = SHOUTOUT.exec(req);
   if (s) add(list, { type: "shoutout", name: trimEnds(s[1].replace(NAME_FILLER, "")) });
-  const b = BIRTHDAY_ITS.exec(req) ?? BIRTHDAY_HAPPY.exec(req);
-  if (b) add(list, { type: "shoutout", name: trimEnds(b[1]), birthday: true });
+  const name = leadThenShortest(req, BIRTHDAY_ITS_LEAD, BIRTHDAY_ITS_TAIL) ?? BIRTHDAY_HAPPY.exec(req)?.[1];
+  if (name !== undefined) add(list, { type: "shoutout", name: trimEnds(name), birthday: true });
 }
 
 /** Adds the song request, if any, and gives its text (null when none was added). */
@@ -405,9 +438,9 @@ function songRequest(req: string, work: string, list: Intent[]): string | null {
     add(list, { type: "queue", query: song, now: NOW_WORD.test(work) || work.includes("right now") });
     return song;
   }
-  const m = PLAY_NOW.exec(req);
-  if (!m) return null;
-  const song = trimEnds(m[1]);
+  const text = leadThenShortest(req, PLAY_LEAD, PLAY_NOW_TAIL);
+  if (text === null) return null;
+  const song = trimEnds(text);
   if (!song || matchGenre(song) !== null || VAGUE_LEAD.test(song)) return null;
   add(list, { type: "queue", query: song, now: true });
   return song;
@@ -452,7 +485,7 @@ export function parseIntents(raw: string | null | undefined): Intent[] {
   if (list.length === 0) {
     const m = BARE_PLAY.exec(req);
     if (m) {
-      const query = trimEnds(m[1].replace(TRAILING_MARKS, ""));
+      const query = trimEnds(dropTrailingMarks(m[1]));
       if (query) add(list, { type: "queue", query, now: true });
     }
   }
