@@ -105,13 +105,19 @@ describe("a deck in graph mode", () => {
     // Loudness of each candidate over the window that will be played, measured from the decoded stream.
     const FROM = 40.3;
     const TO = 41.8;
+    const byLevel = crate
+      .filter((t) => t.truth.rmsDb > -19 && t.truth.rmsDb < -8.5 && t.truth.musicStart < 10)
+      .sort((a, b) => a.truth.rmsDb - b.truth.rmsDb);
+    const candidates = [...byLevel.slice(0, 3), ...byLevel.slice(-3)];
     const measured = await page.evaluate(
       async ({ ids, from, to }) => {
         const g = globalThis as any;
         const { streamUrl } = await lab.import("/src/catalogue/audius.ts");
         const out: { id: string; db: number }[] = [];
         for (const id of ids) {
-          const ab = await (await fetch(streamUrl(id))).arrayBuffer();
+          // A head long enough to hold the window is enough to decode.
+          const res = await fetch(streamUrl(id), { headers: { Range: "bytes=0-899999" } });
+          const ab = await res.arrayBuffer();
           const buf: AudioBuffer = await g.eng.ctx.decodeAudioData(ab);
           const a = Math.floor(from * buf.sampleRate);
           const b = Math.floor(to * buf.sampleRate);
@@ -126,7 +132,7 @@ describe("a deck in graph mode", () => {
         }
         return out;
       },
-      { ids: crate.slice(0, 24).map((t) => t.id), from: FROM, to: TO },
+      { ids: candidates.map((t) => t.id), from: FROM, to: TO },
     );
     // Inside the range the trim corrects exactly (about −19.1 to −8 dBFS).
     const usable = measured.filter((m) => m.db > -19 && m.db < -8.2).sort((a, b) => a.db - b.db);
@@ -238,6 +244,8 @@ describe("recover", () => {
     const page = await engPage();
     const t = crate[3];
     const track = trackOf(t);
+    // The stream stops part-way (the connection hangs), so a jump past that point needs a new request.
+    stack.catalogue.setFaults({ stallRate: 1 });
     const ready = await page.evaluate(
       async ({ track, info }) => {
         const g = globalThis as any;
@@ -245,7 +253,7 @@ describe("recover", () => {
         if (!(await d.load(track, info))) return false;
         g.errors = 0;
         d.el.addEventListener("error", () => g.errors++);
-        await g.seekTo(d.el, 10);
+        await g.seekTo(d.el, 5);
         d.setGain(1);
         await d.el.play();
         await g.sleep(300);
@@ -254,35 +262,34 @@ describe("recover", () => {
       { track, info: INFO },
     );
     expect(ready).toBe(true);
-    // From now on every request for this stream fails; a jump past what the player holds needs one.
+    // From now on the server fails this stream: the request for the jump breaks the playing stream.
     stack.catalogue.setFaults({ streamErrorIds: [t.id] });
-    const pos = await page.evaluate(async () => {
-      const g = globalThis as any;
-      const d = g.eng.decks[0];
+    await page.evaluate(() => {
+      const d = (globalThis as any).eng.decks[0];
       d.el.currentTime = d.dur - 25;
-      for (let i = 0; i < 200 && !g.errors; i++) await g.sleep(20);
-      return { errors: g.errors, t: d.t };
     });
-    expect(pos.errors).toBeGreaterThan(0);
-    stack.catalogue.setFaults({ streamErrorIds: [] });
+    await page.waitForFunction(() => (globalThis as any).errors > 0, undefined, { timeout: 5000, polling: 5 });
+    // The server heals within the recovery's 400 ms wait.
+    stack.catalogue.setFaults({ stallRate: 0, streamErrorIds: [] });
     const after = await page.evaluate(async () => {
       const g = globalThis as any;
       const d = g.eng.decks[0];
+      const noted = d.t;
       for (let i = 0; i < 150 && !(d.el.src.includes("&r=") && !d.el.paused && d.el.readyState >= 3); i++)
         await g.sleep(20);
       const t0 = d.t;
       await g.sleep(600);
-      return { src: d.el.src, t0, t1: d.t, paused: d.el.paused, recovering: d._recovering, errors: g.errors };
+      return { noted, src: d.el.src, t0, t1: d.t, paused: d.el.paused, errors: g.errors, dur: d.dur };
     });
+    expect(after.noted).toBeGreaterThan(after.dur - 26);
     expect(after.src).toMatch(/&r=\d+$/);
     expect(after.paused).toBe(false);
-    expect(Math.abs(after.t0 - pos.t)).toBeLessThan(1.5);
+    expect(Math.abs(after.t0 - after.noted)).toBeLessThan(0.5);
     expect(after.t1 - after.t0).toBeGreaterThan(0.4);
-    const reloads = new Set(
-      stack.catalogue.requests
-        .filter((q) => q.path.includes(`/tracks/${t.id}/stream`) && /(^|&)r=/.test(q.query))
-        .map((q) => q.query),
+    expect(after.errors).toBe(1);
+    const reloads = stack.catalogue.requests.filter(
+      (q) => q.path.includes(`/tracks/${t.id}/stream`) && /(^|&)r=/.test(q.query),
     );
-    expect(reloads.size).toBe(1);
+    expect(new Set(reloads.map((q) => q.query)).size).toBe(1);
   });
 });
