@@ -212,7 +212,7 @@ describe("push-to-talk", () => {
     await page.evaluate(() => {
       (globalThis as any).__sr = { refuse: ["en-NG"], error: null, words: ["turn", "turn up"] };
     });
-    const { mic, release } = await hold(page, 0);
+    const { mic, release } = await hold(page, 600);
     await expect.poll(() => mic.getAttribute("class")).toContain("listening");
     await expect.poll(() => box(page).inputValue()).toBe("turn turn up");
     await release();

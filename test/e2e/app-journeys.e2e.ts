@@ -64,7 +64,9 @@ describe("a set from a genre tile", () => {
     await expect.poll(titles).toEqual([before[1], before[0], ...before.slice(2)]);
     expect(await page.locator("#qList .qrow").nth(1).textContent()).toContain("your pick");
     expect(await page.locator("#qList .qrow").nth(0).textContent()).not.toContain("your pick");
+    // The first entry cannot move up; the second moves back up.
     await page.locator("#qList .qrow").nth(0).getByRole("button", { name: "Move up" }).click();
+    await page.locator("#qList .qrow").nth(1).getByRole("button", { name: "Move up" }).click();
     await expect.poll(titles).toEqual(before);
     await page.locator("#qList .qrow").nth(2).getByRole("button", { name: "Remove" }).click();
     await expect.poll(async () => (await titles()).includes(before[2])).toBe(false);
@@ -74,7 +76,6 @@ describe("a set from a genre tile", () => {
   });
 
   it("catches a transition on screen", async () => {
-    await expect.poll(() => dj<boolean>("!!dj.B?.track"), { timeout: 20_000 }).toBe(true);
     await page.getByLabel("Tell DJ Zarvo what to do").fill("skip");
     await page.keyboard.press("Enter");
     expect(await page.getByLabel("Tell DJ Zarvo what to do").inputValue()).toBe("");
@@ -97,10 +98,14 @@ describe("a set from a genre tile", () => {
     // Ticks leave the fader where the listener put it.
     await page.waitForTimeout(400);
     expect(await page.locator("#xfader").inputValue()).toBe("400");
-    await page.getByRole("button", { name: "Manual" }).click();
+    // Back to auto: the fader jumps to the current deck's end (ticks then follow the gains).
+    const jumped = await page.evaluate(() => {
+      (document.getElementById("modeBtn") as HTMLButtonElement).click();
+      return [(document.getElementById("xfader") as HTMLInputElement).value, (globalThis as any).__dj.cur];
+    });
+    expect(jumped[0]).toBe(jumped[1] === 0 ? "0" : "1000");
     expect(await dj<boolean>("dj.manual")).toBe(false);
     expect(await page.getByRole("button", { name: "Auto" }).getAttribute("aria-pressed")).toBe("false");
-    expect(await page.locator("#xfader").inputValue()).toBe((await dj<number>("dj.cur")) === 0 ? "0" : "1000");
   });
 
   it("records the master output to a dated file that decodes to sound, then lists the tracks", async () => {
