@@ -75,6 +75,31 @@ describe("a set from a genre tile", () => {
     expect(await page.locator("#queuePanel").isHidden()).toBe(true);
   });
 
+  it("names its controls and has no serious accessibility violations", async () => {
+    for (const [role, name] of [
+      ["slider", "Crossfader"],
+      ["button", "Auto"],
+      ["tab", "Booth"],
+      ["button", "New set"],
+      ["button", "Record mix"],
+      ["link", "DJ.zarvo home"],
+    ] as const) {
+      expect(await page.getByRole(role, { name, exact: true }).count()).toBe(1);
+    }
+    expect(await page.locator("#meterTarget").getAttribute("title")).toBe("Energy target");
+    const axe = async () => {
+      await page.addScriptTag({ path: join(ROOT, "node_modules/axe-core/axe.min.js") });
+      const v = await page.evaluate(async () => (await (globalThis as any).axe.run(document)).violations);
+      return v.filter((x: any) => x.impact === "serious" || x.impact === "critical").map((x: any) => x.id);
+    };
+    expect(await axe()).toEqual([]);
+    await page.getByRole("tab", { name: /Up next/ }).click();
+    for (const name of ["Move up", "Move down", "Remove"])
+      expect(await page.getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
+    expect(await axe()).toEqual([]);
+    await page.getByRole("tab", { name: "Booth" }).click();
+  });
+
   it("catches a transition on screen", async () => {
     await page.getByLabel("Tell DJ Zarvo what to do").fill("skip");
     await page.keyboard.press("Enter");
