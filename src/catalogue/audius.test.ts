@@ -88,6 +88,8 @@ describe("cleanTitle", () => {
     ["Night Drive -1a2b3c4d", "Night Drive -1a2b3c4d"],
     ["Night Drive - 1a2b3c4", "Night Drive - 1a2b3c4"],
     ["Night Drive - 1a2b3c4d5", "Night Drive - 1a2b3c4d5"],
+    [" - 1a2b3c4d", "Untitled"],
+    ["- 1a2b3c4d", "- 1a2b3c4d"],
     ["Night Drive -", "Night Drive"],
     ["Night Drive -- ", "Night Drive"],
     ["___", "Untitled"],

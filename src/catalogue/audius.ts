@@ -291,7 +291,7 @@ function tracksOf(data: unknown[], keep: (t: Track) => boolean): Track[] {
 
 const WS = "\\t\\n\\v\\f\\r\\uFEFF\\u2028\\u2029\\p{Zs}";
 const WEB_CREDIT_TLD = /\.(?:com|ng|net|org|co|io)/i;
-const VIDEO_TAG = /[([](?:official(?: music)? (?:video|audio)|audio|lyrics?|visuali[sz]er|mp3)[)\]]/giu;
+const VIDEO_TAG = /[([](?:official(?: music)? (?:video|audio)|audio|lyrics?|visuali[sz]er|mp3)[)\]]/gi;
 const VIDEO_ID = /\[[A-Za-z0-9_-]{11}\]/g;
 const WS_RUN2 = new RegExp(`[${WS}]{2,}`, "gu");
 const HEX = /^[0-9a-fA-F]{8}$/;
@@ -349,7 +349,7 @@ function removeWebCredits(s: string): string {
 /** Removes "<white space>-<white space><eight hex digits>" at the very end. */
 function removeUploadHash(s: string): string {
   const n = s.length;
-  if (n < 12 || !HEX.test(s.slice(n - 8))) return s;
+  if (!HEX.test(s.slice(n - 8))) return s;
   let i = n - 8;
   const afterDash = i;
   while (i > 0 && isWhite(s[i - 1])) i--;
