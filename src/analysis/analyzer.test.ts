@@ -445,15 +445,13 @@ describe("analyzeTrack decoding", () => {
     const x = clicks(120, 10);
     const silent = new Float32Array(x.length);
     const noise = x.map((_v, i) => Math.sin(i * 12.9898) * 0.9);
-    decoder.result = audio([x, silent, noise, noise]);
-    const info = await a.analyzeTrack(track());
-    expect(info).toEqual(
-      analyzeSamples(
-        x.map((v) => 0.5 * v),
-        RATE,
-        null,
-      ),
+    const want = analyzeSamples(
+      x.map((v) => 0.5 * v),
+      RATE,
+      null,
     );
+    decoder.result = audio([x, silent, noise, noise]);
+    expect(await a.analyzeTrack(track())).toEqual(want);
   });
 
   it.each([
@@ -465,10 +463,11 @@ describe("analyzeTrack decoding", () => {
   ])("brings a decoded rate of %s Hz to %s Hz", async (rate, want) => {
     const { a, decoder } = rig(() => body(100));
     const x = clicks(120, 10, rate);
+    const kept = rate > 30_000 ? x.filter((_v, i) => i % 2 === 0).subarray(0, Math.floor(x.length / 2)) : x.slice();
+    const expected = analyzeSamples(kept, want, null);
     decoder.result = audio([x], rate);
     const info = await a.analyzeTrack(track());
-    const kept = rate > 30_000 ? x.filter((_v, i) => i % 2 === 0).subarray(0, Math.floor(x.length / 2)) : x;
-    expect(info).toEqual(analyzeSamples(kept, want, null));
+    expect(info).toEqual(expected);
     expect(info.headSeconds).toBeCloseTo(10, 3);
   });
 });
@@ -479,9 +478,11 @@ describe("monoMix and toAnalysisRate", () => {
     expect(monoMix(audio([x]))).toBe(x);
   });
 
-  it("averages the first two channels", () => {
+  it("averages the first two channels, as long as the shorter of them", () => {
     const mixed = monoMix(audio([new Float32Array([1, 0.5, -1]), new Float32Array([0, 0.5, 1]), new Float32Array(3)]));
     expect(Array.from(mixed)).toEqual([0.5, 0.5, 0]);
+    const uneven = monoMix(audio([new Float32Array([1, 1, 1, 1]), new Float32Array([0, 1])]));
+    expect(Array.from(uneven)).toEqual([0.5, 1]);
   });
 
   it("keeps samples 0, 2, 4 … of an odd-length head at a halved rate", () => {

@@ -67,24 +67,30 @@ function failureText(e: unknown): string {
   return typeof message === "string" && message !== "" ? message : String(e);
 }
 
-/** One channel from the decoded channels: the first alone, or the mean of the first two. */
+/**
+ * One channel from the decoded channels: the first alone, or the mean of the
+ * first two. The mean is written over the first channel: the decoded audio is
+ * the analysis's own, and filling fresh memory costs the main thread several
+ * times more than the arithmetic.
+ */
 export function monoMix(audio: DecodedAudio): Float32Array {
   const first = audio.getChannelData(0);
   if (audio.numberOfChannels < 2) return first;
   const second = audio.getChannelData(1);
   const len = Math.min(first.length, second.length);
-  const out = new Float32Array(len);
-  for (let i = 0; i < len; i++) out[i] = 0.5 * (first[i] + second[i]);
-  return out;
+  for (let i = 0; i < len; i++) first[i] = 0.5 * (first[i] + second[i]);
+  return len < first.length ? first.subarray(0, len) : first;
 }
 
-/** Samples at a rate the estimator's lag grid suits: rates above 30 kHz keep every second sample. */
+/**
+ * Samples at a rate the estimator's lag grid suits: rates above 30 kHz keep
+ * every second sample (0, 2, 4, …, half the count), compacted in place.
+ */
 export function toAnalysisRate(samples: Float32Array, rate: number): { samples: Float32Array; rate: number } {
   if (!(rate > DECIMATE_ABOVE)) return { samples, rate };
   const half = Math.floor(samples.length / 2);
-  const out = new Float32Array(half);
-  for (let i = 0; i < half; i++) out[i] = samples[2 * i];
-  return { samples: out, rate: rate / 2 };
+  for (let i = 0; i < half; i++) samples[i] = samples[2 * i];
+  return { samples: samples.subarray(0, half), rate: rate / 2 };
 }
 
 export function createAnalyzer(io: AnalyzerIO): Analyzer {
