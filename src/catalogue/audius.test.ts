@@ -383,6 +383,9 @@ describe("addresses", () => {
     expect(requestUrl("/tracks/search", { query: "", limit: undefined, offset: 0 })).toBe(
       `${API}/tracks/search?query=&offset=0&app_name=RIreraz`,
     );
+    expect(requestUrl("/x", { big: 1e21, small: 1e-7, half: 0.5 })).toBe(
+      `${API}/x?big=1000000000000000000000&small=0.0000001&half=0.5&app_name=RIreraz`,
+    );
   });
 });
 

@@ -130,8 +130,11 @@ function wait(ms: number): Promise<void> {
 
 function plain(v: string | number): string {
   if (typeof v === "string") return v;
-  // Plain decimal even for very large or very small numbers.
-  return Number.isFinite(v) && Math.abs(v) >= 1e21 ? BigInt(Math.trunc(v)).toString() : String(v);
+  const t = String(v);
+  if (!Number.isFinite(v) || !t.includes("e")) return t;
+  // Plain decimal, never exponent form, for very large or very small numbers.
+  if (Math.abs(v) >= 1) return BigInt(Math.trunc(v)).toString();
+  return v.toFixed(20).replace(/0+$/, "").replace(/\.$/, "");
 }
 
 /** The full request address of `path` with `params`, "app_name" last. */
