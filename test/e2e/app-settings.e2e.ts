@@ -136,6 +136,27 @@ describe("accessibility and screenshots", () => {
     ] as const) {
       await expect.poll(() => page.getByRole(role, { name, exact: true }).count()).toBe(1);
     }
+    const text = (sel: string) =>
+      page.locator(sel).evaluate((e) => (e.textContent ?? "").replace(/[ \n\t]+/g, " ").trim());
+    expect(await text("h1")).toBe("Pick a vibe. DJ\u00a0Zarvo takes the decks.");
+    expect(await text(".lead")).toBe(
+      "Start from a song, a genre or a mood. The mix runs nonstop, and you can call the next move any time: harder, slower, amapiano, a shout-out.",
+    );
+    expect(await page.locator(".block-title").allTextContents()).toEqual(["Genres", "Moods", "Mix my songs"]);
+    expect(await text(".surprise")).toBe("Surprise me DJ Zarvo picks the crate and the order");
+    expect(await text("#songListHint")).toBe(
+      "One song per line. Add the artist for better matches. DJ Zarvo finds them on Audius and orders them so the tempos flow.",
+    );
+    expect((await page.locator("#songList").getAttribute("placeholder"))?.split("\n")).toHaveLength(3);
+    expect(await text("#home .credit")).toBe(
+      "Music streams from Audius. Every track belongs to its artist; tap a title to open it there.",
+    );
+    expect(await page.locator("#home .credit a").getAttribute("href")).toBe(stack.catalogue.webBase);
+    expect(await page.locator("#home .credit a").getAttribute("target")).toBe("_blank");
+    expect(await page.locator(".tile").first().textContent()).toBe("AfrobeatsNaija bounce");
+    expect(await page.getByLabel("Search songs, artists or playlists").getAttribute("placeholder")).toBe(
+      "Song, artist or playlist",
+    );
     expect(await page.locator("#installBtn").getAttribute("aria-label")).toBe("Install DJ.zarvo");
     expect(await page.locator("#installBtn").isHidden()).toBe(true);
     expect(await page.locator("#recBtn").isHidden()).toBe(true);
