@@ -107,6 +107,8 @@ describe("cleanTitle", () => {
     ["Night Drive [prod. by ada.ng)", "Night Drive"],
     ["Night Drive (www.site.io/free) (remix)", "Night Drive (remix)"],
     ["Night Drive (site com)", "Night Drive (site com)"],
+    ["Mix\t(free at site.ng)Tape", "MixTape"],
+    ["Mix\t(Audio)Tape", "MixTape"],
     ["Night Drive ((x.net)", "Night Drive"],
     ["Night Drive (x.com", "Night Drive (x.com"],
     ["Night Drive [Ab_cdEFghij]", "Night Drive [Ab cdEFghij]"],
