@@ -138,24 +138,24 @@ const KITS: Record<Style, Kit> = {
     swing: 0.18,
   },
   afrobeats: {
-    kick: "x.....o.x.....o.",
+    kick: "x...o.x.x...o...",
     rim: "...x..x....x..x.",
     clap: "....o.......o...",
     shaker: "x-o-x-o-x-o-x-o-",
     conga: "o..x..o...x..o..",
     swing: 0.1,
   },
-  boombap: { kick: "x......o..x.....", snare: "....x.......x...", hat: "x.o.x.o.x.o.x.o.", swing: 0.22 },
-  trap: { kick: "x......o..x.....", snare: "........x.......", hat: "x.o.x.o.x.o.x-xo", half: true, swing: 0 },
-  drill: { kick: "x.........o.....", snare: "........x.....o.", hat: "x..o..x.o..x..o.", half: true, swing: 0 },
+  boombap: { kick: "x.......x.o.....", snare: "....x.......x...", hat: "x.o.x.o.x.o.x.o.", swing: 0.22 },
+  trap: { kick: "x...o...x..o....", snare: "........x.......", hat: "x-o-x-o-x-o-x-xo", half: true, swing: 0 },
+  drill: { kick: "x.......o...o...", snare: "........x.......", hat: "x.o.x.o.x.o.x.o.", half: true, swing: 0 },
   dancehall: { kick: FOUR, snare: "...x..x....x..x.", hat: "x.o.x.o.x.o.x.o.", swing: 0.05 },
   reggae: { kick: "x.......x.......", rim: "........x.......", hat: "x.o.x.o.x.o.x.o.", swing: 0.15 },
   rnb: { kick: "x.......x.o.....", snare: "....x.......x...", hat: "o-o-o-o-o-o-o-o-", swing: 0.2 },
-  lofi: { kick: "x......o..x.....", snare: "....o.......o...", hat: "o.-.o.-.o.-.o.-.", swing: 0.28 },
+  lofi: { kick: "x.......x.o.....", snare: "....o.......o...", hat: "o.-.o.-.o.-.o.-.", swing: 0.28 },
   bigroom: { kick: FOUR, clap: "....x.......x...", open: "..x...x...x...x.", hat: "-.-.-.-.-.-.-.-.", swing: 0 },
-  dubstep: { kick: "x.........o.....", snare: "........x.......", hat: "..o...o...o...o.", half: true, swing: 0 },
+  dubstep: { kick: "x...o...o...o...", snare: "........x.......", hat: "x-o-x-o-x-o-x-o-", half: true, swing: 0 },
   dnb: {
-    kick: "x.........x.....",
+    kick: "x.......x.x.....",
     snare: "....x.......x..-",
     hat: "x.o.x.o.x.o.x.o.",
     shaker: "-.-.-.-.-.-.-.-.",
@@ -235,7 +235,7 @@ const BANDS: Record<Style, Band> = {
   },
   boombap: {
     bass: "sub",
-    bassLine: "r......r..r.....",
+    bassLine: "r.......r.r....f",
     chord: "keys",
     chordLine: "x-------x-------",
     lead: "flute",
@@ -243,7 +243,7 @@ const BANDS: Record<Style, Band> = {
   },
   trap: {
     bass: "808",
-    bassLine: "r......r..f.....",
+    bassLine: "r.......r.f...o.",
     chord: "pad",
     chordLine: "x---------------",
     lead: "square",
@@ -251,7 +251,7 @@ const BANDS: Record<Style, Band> = {
   },
   drill: {
     bass: "808",
-    bassLine: "r.........f...o.",
+    bassLine: "r.......f...o...",
     chord: "pad",
     chordLine: "x---------------",
     lead: "flute",
@@ -259,7 +259,7 @@ const BANDS: Record<Style, Band> = {
   },
   dancehall: {
     bass: "sub",
-    bassLine: "r..r..r...r..f..",
+    bassLine: "r..r..r...r...o.",
     chord: "stab",
     chordLine: "..x...x...x...x.",
     lead: "square",
@@ -275,7 +275,7 @@ const BANDS: Record<Style, Band> = {
   },
   rnb: {
     bass: "sub",
-    bassLine: "r.......r.f.....",
+    bassLine: "r.......r.f....o",
     chord: "keys",
     chordLine: "x-------x-------",
     lead: "flute",
@@ -283,7 +283,7 @@ const BANDS: Record<Style, Band> = {
   },
   lofi: {
     bass: "sub",
-    bassLine: "r.......f.......",
+    bassLine: "r.......f......o",
     chord: "keys",
     chordLine: "x-------x-------",
     lead: "flute",
@@ -547,7 +547,7 @@ function bassNote(voice: BassVoice, f: number, dur: number, bpm: number): Float3
       }
       case "wobble": {
         ph += f / RATE;
-        const lfo = 0.5 - 0.5 * Math.cos(2 * Math.PI * t * (bpm / 60) * 2);
+        const lfo = 0.5 + 0.5 * Math.cos(2 * Math.PI * t * (bpm / 60));
         const cut = 120 + 1400 * lfo;
         const a = Math.exp((-2 * Math.PI * cut) / RATE);
         y = (1 - a) * saw(ph) + a * y;
@@ -829,7 +829,7 @@ export function render(spec: AudioSpec): Rendered {
         const v = vel(kit.kick[s]);
         if (!v) continue;
         // Beat one of every bar is accented: the low end tells where the bar begins.
-        const accent = s === 0 ? 1.15 : 0.9;
+        const accent = s === 0 ? 1.45 : 0.8;
         bus.add(kick, barT + s * step + swingAt(s), v * gains.kick * kickOn * accent * fade);
       }
     }
@@ -882,7 +882,7 @@ export function render(spec: AudioSpec): Rendered {
         const bk = `${m}|${len}`;
         let note = bassCache.get(bk);
         if (!note) bassCache.set(bk, (note = bassNote(band.bass, midiHz(m), len * step * 0.92, spec.bpm)));
-        bus.add(note, barT + s * step + swingAt(s), gains.bass * L.bass * (s === 0 ? 1.1 : 0.9) * fade);
+        bus.add(note, barT + s * step + swingAt(s), gains.bass * L.bass * (s === 0 ? 1.2 : 0.85) * fade);
       }
     }
     // Chords in the key.
