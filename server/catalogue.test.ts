@@ -1,0 +1,417 @@
+import { readFileSync } from "node:fs";
+import { request } from "node:http";
+import { PNG } from "pngjs";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type CatalogueServer, NO_FAULTS, searchRank, startCatalogue } from "./catalogue";
+import { type CrateTrack, crateInfo, cratePlaylists } from "./music/crate";
+
+type Wire = Record<string, any>;
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  complete: boolean;
+}
+
+/** A request with the path exactly as written (no client-side normalisation of ".." or escapes). */
+function raw(
+  origin: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+  waitMs?: number,
+): Promise<Raw> {
+  const u = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      let settled = false;
+      const done = () => {
+        if (settled) return;
+        settled = true;
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          complete: res.complete,
+        });
+      };
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", done);
+      res.on("close", done);
+      res.on("error", done);
+      if (waitMs !== undefined) {
+        setTimeout(() => {
+          done();
+          req.destroy();
+        }, waitMs);
+      }
+    });
+    req.on("error", (e) => reject(e));
+    req.end();
+  });
+}
+
+async function data(server: CatalogueServer, path: string): Promise<Wire[]> {
+  const res = await fetch(`${server.apiBase}${path}`);
+  expect(res.status).toBe(200);
+  const body = (await res.json()) as { data: Wire[] };
+  expect(Array.isArray(body.data)).toBe(true);
+  return body.data;
+}
+
+let server: CatalogueServer;
+let crate: CrateTrack[];
+const playable = () => crate.filter((t) => !t.drop);
+
+beforeAll(async () => {
+  server = await startCatalogue({ crate: { only: 3 }, seed: 7 });
+  crate = crateInfo();
+}, 120_000);
+afterAll(() => server.close());
+afterEach(() => server.setFaults(NO_FAULTS));
+
+describe("catalogue API answers", () => {
+  it("search matches every query word in title, artist, genre or tags, without regard to case", async () => {
+    const hits = await data(server, "/tracks/search?query=AFRO+house&limit=50&app_name=RIreraz");
+    expect(hits.length).toBeGreaterThan(0);
+    for (const t of hits) {
+      const text = `${t.title} ${t.user.name} ${t.user.handle} ${t.genre} ${t.mood} ${t.tags}`.toLowerCase();
+      expect(text).toContain("afro");
+      expect(text).toContain("house");
+    }
+    const lower = await data(server, "/tracks/search?query=afro%20house&limit=50");
+    expect(lower.map((t) => t.id)).toEqual(hits.map((t) => t.id));
+  });
+
+  it("search finds an artist by name and ranks title matches first", async () => {
+    const artist = (playable()[0].wire.user as Wire).name as string;
+    const hits = await data(server, `/tracks/search?query=${encodeURIComponent(artist)}&limit=20`);
+    expect(hits.length).toBeGreaterThanOrEqual(2);
+    expect(hits.every((t) => t.user.name === artist)).toBe(true);
+    const title = playable()[5].wire.title as string;
+    const byTitle = await data(server, `/tracks/search?query=${encodeURIComponent(title)}&limit=5`);
+    expect(byTitle[0].title).toBe(title);
+  });
+
+  it("search pages with limit and offset and gives an empty list for nonsense", async () => {
+    const all = await data(server, "/tracks/search?query=afrobeats&limit=40&offset=0");
+    const page2 = await data(server, "/tracks/search?query=afrobeats&limit=3&offset=2");
+    expect(all.length).toBeGreaterThan(5);
+    expect(page2.map((t) => t.id)).toEqual(all.slice(2, 5).map((t) => t.id));
+    expect(await data(server, "/tracks/search?query=zzqxv+wvvbn&limit=10")).toEqual([]);
+  });
+
+  it("trending filters by exact catalogue genre and orders by plays over all time", async () => {
+    const ama = await data(server, "/tracks/trending?genre=Amapiano&limit=50&time=allTime");
+    expect(ama.length).toBeGreaterThan(3);
+    expect(ama.every((t) => t.genre === "Amapiano")).toBe(true);
+    const plays = ama.map((t) => t.play_count as number);
+    expect([...plays].sort((a, b) => b - a)).toEqual(plays);
+    expect(await data(server, "/tracks/trending?genre=Deep+House&limit=50")).not.toHaveLength(0);
+    expect(await data(server, "/tracks/trending?genre=Polka&limit=50")).toEqual([]);
+  });
+
+  it("trending without a genre lists across genres, and the time window changes the order", async () => {
+    const week = await data(server, "/tracks/trending?limit=100&time=week");
+    const all = await data(server, "/tracks/trending?limit=100&time=allTime");
+    expect(new Set(week.map((t) => t.genre)).size).toBeGreaterThan(8);
+    expect(week.map((t) => t.id)).not.toEqual(all.map((t) => t.id));
+    expect(await data(server, "/tracks/trending?limit=2")).toHaveLength(2);
+  });
+
+  it("playlist search finds playlists by name; their contents keep the playlist's order", async () => {
+    const lists = await data(server, "/playlists/search?query=amapiano&limit=8");
+    expect(lists.map((p) => p.playlist_name)).toContain("Amapiano Sundays");
+    for (const p of lists) {
+      expect(typeof p.id).toBe("string");
+      expect(typeof p.track_count).toBe("number");
+      expect(p.user.name).toBeTruthy();
+    }
+    const p = cratePlaylists().find((x) => x.wire.playlist_name === "Amapiano Sundays")!;
+    const tracks = await data(server, `/playlists/${p.id}/tracks?app_name=RIreraz`);
+    expect(tracks.map((t) => t.id)).toEqual(p.trackIds);
+    expect(tracks).toHaveLength(p.wire.track_count as number);
+  });
+
+  it.each([
+    ["Empty Crate", 0],
+    ["One Track Wonder", 1],
+  ])("the playlist %s holds %i tracks", async (name, count) => {
+    const [p] = await data(server, `/playlists/search?query=${encodeURIComponent(name)}&limit=1`);
+    expect(p.playlist_name).toBe(name);
+    expect(p.track_count).toBe(count);
+    expect(await data(server, `/playlists/${p.id}/tracks`)).toHaveLength(count);
+  });
+
+  it("answers an unknown playlist or path with a JSON 404", async () => {
+    for (const path of ["/playlists/nope0/tracks", "/tracks/nope0", "/nothing/here"]) {
+      const res = await fetch(`${server.apiBase}${path}`);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toHaveProperty("error");
+    }
+  });
+
+  it("sends every track with the members a client reads, artwork at the catalogue's origin", async () => {
+    const [t] = await data(server, "/tracks/trending?limit=1");
+    for (const k of ["id", "title", "genre", "mood", "tags", "duration", "play_count", "permalink"])
+      expect(t).toHaveProperty(k);
+    expect(t.access.stream).toBe(true);
+    expect(t.is_streamable).toBe(true);
+    expect(t.is_available).toBe(true);
+    for (const size of ["150x150", "480x480", "1000x1000"])
+      expect(t.artwork[size]).toMatch(new RegExp(`^${server.origin}/art/`));
+    const png = PNG.sync.read(Buffer.from(await (await fetch(t.artwork["150x150"])).arrayBuffer()));
+    expect([png.width, png.height]).toEqual([150, 150]);
+  });
+});
+
+describe("entries a client must drop", () => {
+  const wireOf = (why: string) => crate.find((t) => t.drop === why)!.wire as Wire;
+
+  it("all sit in the crate beside the music", () => {
+    expect(crate.filter((t) => t.drop).map((t) => t.drop)).toEqual(
+      expect.arrayContaining([
+        "second upload of one song",
+        "a podcast genre",
+        "shorter than 75 s",
+        "gated stream",
+        "not streamable",
+        "not music by its title",
+        "no stream access",
+      ]),
+    );
+    expect(playable().length).toBeGreaterThanOrEqual(60);
+  });
+
+  it("each breaks exactly the rule it is there for", () => {
+    expect(wireOf("a podcast genre").genre).toMatch(/podcast/i);
+    expect(wireOf("shorter than 75 s").duration).toBe(40);
+    expect(wireOf("gated stream").stream_conditions).toEqual(expect.any(Object));
+    expect(wireOf("not streamable").is_streamable).toBe(false);
+    expect(wireOf("no stream access").access).toEqual({ stream: false, download: false });
+    expect(wireOf("not music by its title").title).toMatch(/\bprayer\b/i);
+    const dup = wireOf("second upload of one song");
+    const original = crate.find((t) => `${t.wire.title} (Official Video)` === dup.title)!;
+    expect(original.drop).toBeUndefined();
+    expect(original.id).not.toBe(dup.id);
+    expect((dup.user as Wire).name).toBe((original.wire.user as Wire).name);
+  });
+
+  it("include a playable track whose title holds markup, served as it is", async () => {
+    const t = crate.find((x) => String(x.wire.title).includes("<b>"))!;
+    expect(t.drop).toBeUndefined();
+    expect(t.wire.title).toMatch(/&/);
+    expect(t.wire.title).toMatch(/"/);
+    expect(t.wire.title).toMatch(/'/);
+    const [hit] = await data(server, `/tracks/search?query=${encodeURIComponent("shine bright tonight")}&limit=1`);
+    expect(hit.title).toBe(t.wire.title);
+    const page = await (await fetch(`${server.webBase}${t.wire.permalink}`)).text();
+    expect(page).toContain("Shine &lt;b&gt;Bright&lt;/b&gt; &amp; &quot;Loud&quot; &#39;Tonight&#39;");
+    expect(page).not.toContain("<b>Bright");
+  });
+});
+
+describe("streams", () => {
+  const first = () => playable()[0];
+  const streamPath = (id: string) => `/v1/tracks/${id}/stream?app_name=RIreraz`;
+
+  it("sends the whole MP3 with CORS headers and Accept-Ranges", async () => {
+    const t = first();
+    const bytes = readFileSync(t.file);
+    const res = await raw(server.origin, streamPath(t.id));
+    expect(res.status).toBe(200);
+    expect(res.headers["content-type"]).toBe("audio/mpeg");
+    expect(res.headers["accept-ranges"]).toBe("bytes");
+    expect(res.headers["access-control-allow-origin"]).toBe("*");
+    expect(res.headers["access-control-expose-headers"]).toMatch(/Content-Range/);
+    expect(Number(res.headers["content-length"])).toBe(bytes.length);
+    expect(res.body.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ["bytes=100-199", 100, 199],
+    ["bytes=1000-", 1000, -1],
+    ["bytes=-500", -500, -1],
+  ])("answers Range %s with 206 and exactly those bytes", async (range, from, to) => {
+    const t = first();
+    const bytes = readFileSync(t.file);
+    const start = from < 0 ? bytes.length + from : from;
+    const end = to < 0 ? bytes.length - 1 : to;
+    const res = await raw(server.origin, streamPath(t.id), { Range: range });
+    expect(res.status).toBe(206);
+    expect(res.headers["content-range"]).toBe(`bytes ${start}-${end}/${bytes.length}`);
+    expect(Number(res.headers["content-length"])).toBe(end - start + 1);
+    expect(res.body.equals(bytes.subarray(start, end + 1))).toBe(true);
+  });
+
+  it("refuses a range past the end with 416 and the size", async () => {
+    const t = first();
+    const size = readFileSync(t.file).length;
+    const res = await raw(server.origin, streamPath(t.id), { Range: `bytes=${size}-` });
+    expect(res.status).toBe(416);
+    expect(res.headers["content-range"]).toBe(`bytes */${size}`);
+  });
+
+  it("answers HEAD with the length and no body, and preflight with CORS", async () => {
+    const t = first();
+    const head = await raw(server.origin, streamPath(t.id), {}, "HEAD");
+    expect(head.status).toBe(200);
+    expect(Number(head.headers["content-length"])).toBe(readFileSync(t.file).length);
+    expect(head.body.length).toBe(0);
+    const pre = await raw(
+      server.origin,
+      streamPath(t.id),
+      { Origin: "http://x", "Access-Control-Request-Headers": "range" },
+      "OPTIONS",
+    );
+    expect(pre.status).toBe(204);
+    expect(pre.headers["access-control-allow-headers"]).toMatch(/Range/);
+  });
+
+  it("answers an unknown id with 404", async () => {
+    expect((await raw(server.origin, streamPath("nope0"))).status).toBe(404);
+  });
+
+  it("logs every request with its path and query", async () => {
+    const before = server.requests.length;
+    await fetch(`${server.apiBase}/tracks/search?query=a+b&limit=1&app_name=RIreraz`);
+    expect(server.requests.slice(before)).toEqual([
+      { path: "/v1/tracks/search", query: "query=a+b&limit=1&app_name=RIreraz" },
+    ]);
+  });
+});
+
+describe("fault injection", () => {
+  const first = () => playable()[0];
+
+  it("errorRate 1 fails every API answer with 500 or 503", async () => {
+    server.setFaults({ errorRate: 1 });
+    const statuses = new Set<number>();
+    for (let i = 0; i < 12; i++) statuses.add((await fetch(`${server.apiBase}/tracks/trending?limit=1`)).status);
+    expect([...statuses].sort()).toEqual([500, 503]);
+    server.setFaults({ errorRate: 0 });
+    expect((await fetch(`${server.apiBase}/tracks/trending?limit=1`)).status).toBe(200);
+  });
+
+  it("notJsonRate 1 answers 200 with a body that is not JSON", async () => {
+    server.setFaults({ notJsonRate: 1 });
+    const res = await fetch(`${server.apiBase}/tracks/search?query=house`);
+    expect(res.status).toBe(200);
+    await expect(res.json()).rejects.toThrow();
+  });
+
+  it("slowMs delays API answers but not streams", async () => {
+    server.setFaults({ slowMs: 250 });
+    let t = performance.now();
+    await fetch(`${server.apiBase}/tracks/trending?limit=1`);
+    expect(performance.now() - t).toBeGreaterThanOrEqual(240);
+    t = performance.now();
+    await raw(server.origin, `/v1/tracks/${first().id}/stream`, { Range: "bytes=0-9" });
+    expect(performance.now() - t).toBeLessThan(200);
+  });
+
+  it("streamErrorRate 1 fails streams with 500 while the API still answers", async () => {
+    server.setFaults({ streamErrorRate: 1 });
+    expect((await raw(server.origin, `/v1/tracks/${first().id}/stream`)).status).toBe(500);
+    expect((await fetch(`${server.apiBase}/tracks/trending?limit=1`)).status).toBe(200);
+  });
+
+  it("streamErrorIds fail only the named streams", async () => {
+    const [a, b] = playable();
+    server.setFaults({ streamErrorIds: [a.id] });
+    expect((await raw(server.origin, `/v1/tracks/${a.id}/stream`)).status).toBe(500);
+    expect((await raw(server.origin, `/v1/tracks/${b.id}/stream`, { Range: "bytes=0-9" })).status).toBe(206);
+  });
+
+  it("noCors drops the CORS headers from streams only", async () => {
+    server.setFaults({ noCors: true });
+    const s = await raw(server.origin, `/v1/tracks/${first().id}/stream`, { Range: "bytes=0-9" });
+    expect(s.status).toBe(206);
+    expect(s.headers["access-control-allow-origin"]).toBeUndefined();
+    const api = await fetch(`${server.apiBase}/tracks/trending?limit=1`);
+    expect(api.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
+  it("stallRate 1 sends part of the stream, off a frame boundary, then nothing more", async () => {
+    server.setFaults({ stallRate: 1 });
+    const size = readFileSync(first().file).length;
+    const res = await raw(server.origin, `/v1/tracks/${first().id}/stream`, {}, "GET", 400);
+    expect(res.status).toBe(200);
+    expect(Number(res.headers["content-length"])).toBe(size);
+    expect(res.complete).toBe(false);
+    expect(res.body.length).toBeGreaterThan(size * 0.14);
+    expect(res.body.length).toBeLessThan(size * 0.51);
+    expect(res.body.length % 2).toBe(1);
+  });
+
+  it("cutRate 1 drops the connection part-way through the body", async () => {
+    server.setFaults({ cutRate: 1 });
+    const size = readFileSync(first().file).length;
+    const res = await raw(server.origin, `/v1/tracks/${first().id}/stream`);
+    expect(res.complete).toBe(false);
+    expect(res.body.length).toBeGreaterThan(0);
+    expect(res.body.length).toBeLessThan(size * 0.51);
+  });
+
+  it("decides the same way for the same seed, and otherwise for another", async () => {
+    const run = async (seed: number) => {
+      const s = await startCatalogue({ crate: { only: 3 }, seed, faults: { errorRate: 0.5 } });
+      const out: number[] = [];
+      for (let i = 0; i < 24; i++) out.push((await fetch(`${s.apiBase}/tracks/trending?limit=1`)).status);
+      await s.close();
+      return out;
+    };
+    const a = await run(11);
+    expect(await run(11)).toEqual(a);
+    expect(await run(12)).not.toEqual(a);
+    expect(a.filter((s) => s === 200).length).toBeGreaterThan(4);
+    expect(a.filter((s) => s !== 200).length).toBeGreaterThan(4);
+  });
+});
+
+describe("paths that try to leave the server's folders", () => {
+  it.each([
+    "/v1/tracks/..%2F..%2F..%2Fetc%2Fpasswd/stream",
+    "/v1/tracks/%2e%2e/stream",
+    "/v1/tracks/../../../etc/passwd/stream",
+    "/v1/tracks/a%5C..%5Cb/stream",
+    "/v1/tracks/%00/stream",
+    "/art/tracks/..%2F..%2Fpackage.json/150x150.png",
+    "/v1/tracks/%E0%A4%A/stream",
+  ])("%s reaches no file", async (path) => {
+    const res = await raw(server.origin, path);
+    expect([400, 404]).toContain(res.status);
+    expect(res.body.toString()).not.toMatch(/root:|"devDependencies"/);
+  });
+});
+
+describe("track pages", () => {
+  it("serve every permalink on the web address, and an index at its root", async () => {
+    const t = playable()[3];
+    const res = await fetch(`${server.webBase}${t.wire.permalink}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/text\/html/);
+    expect(await res.text()).toContain(String((t.wire.user as Wire).name));
+    const index = await (await fetch(`${server.webBase}/`)).text();
+    expect(index).toContain(String(t.wire.permalink));
+  });
+});
+
+describe("searchRank", () => {
+  const items = [
+    { title: "Deep Night", by: "A", rest: "house", plays: 5 },
+    { title: "Night Drive", by: "B", rest: "deep house", plays: 50 },
+    { title: "Morning", by: "Deep C", rest: "", plays: 500 },
+  ];
+  it.each([
+    ["deep night", ["Deep Night", "Night Drive"]],
+    ["deep", ["Deep Night", "Morning", "Night Drive"]],
+    ["deep tuba", ["Deep Night", "Morning", "Night Drive"]],
+    ["", ["Morning", "Night Drive", "Deep Night"]],
+    ["tuba", []],
+  ])("ranks %j as %j", (q, want) => {
+    expect(searchRank(items, q, (x) => x).map((x) => x.title)).toEqual(want);
+  });
+});
