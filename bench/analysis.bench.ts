@@ -3,6 +3,12 @@
 // share in Chromium on loopback; and, over the generated crate against its truth,
 // the tempo accuracy, the beat and music-start errors, and the fine period search
 // before and after for untagged heads.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ensureCrate } from "../server/music/crate";
 import { MAX_BYTES } from "../src/analysis/analyzer";
@@ -140,45 +146,137 @@ export default async function analysisBench(): Promise<void> {
       const { getDecoder } = await lab.import("/src/analysis/analyzer.ts");
       getDecoder();
     });
-    const wall: number[] = [];
-    const main: number[] = [];
-    const idle: number[] = [];
-    const heads: number[] = [];
-    for (let i = 0; i < RUNS + 2; i++) {
-      const t0 = await taskTime();
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
-      const t1 = await taskTime();
-      const r: { wall: number; guessed: boolean; head: number } = await page.evaluate(
-        async ({ id, tagBpm }) => {
-          const { createAnalyzer, getDecoder } = await lab.import("/src/analysis/analyzer.ts");
-          const { browserFetch, browserTimers } = await lab.import("/src/util/platform.ts");
-          const frame = createAnalyzer({ fetch: browserFetch, timers: browserTimers, makeDecoder: getDecoder });
-          const t = performance.now();
-          const info = await frame.analyzeTrack({ id, tagBpm, mood: "" });
-          return { wall: performance.now() - t, guessed: info.guessed, head: info.headSeconds ?? 0 };
-        },
-        { id: big.id, tagBpm: big.tagBpm },
-      );
-      const t2 = await taskTime();
-      if (r.guessed) throw new Error("the frame fell back to the guess in the bench");
-      if (i >= 2) {
-        heads.push(r.head);
-        wall.push(r.wall);
-        idle.push(t1 - t0);
-        main.push(t2 - t1);
+    // A 320 kbit/s copy of the same recording: 1.4 MB of it is the 35 s head the
+    // frame is sized for. Served from its own loopback origin with CORS.
+    const dir = mkdtempSync(join(tmpdir(), "analysis-bench-"));
+    const wav = join(dir, "head.wav");
+    const mp3 = join(dir, "head320.mp3");
+    execFileSync("lame", ["--quiet", "--decode", big.file, wav]);
+    execFileSync("lame", ["--quiet", "-b", "320", "--cbr", wav, mp3]);
+    const body320 = readFileSync(mp3);
+    const server = createServer((_req, res) => {
+      res.writeHead(200, {
+        "Access-Control-Allow-Origin": "*",
+        "Content-Type": "audio/mpeg",
+        "Content-Length": String(body320.length),
+      });
+      res.end(body320);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const base320 = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+
+    const frameRuns = async (label: string, base: string | null) => {
+      const wall: number[] = [];
+      const main: number[] = [];
+      const idle: number[] = [];
+      const heads: number[] = [];
+      for (let i = 0; i < RUNS + 2; i++) {
+        const t0 = await taskTime();
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+        const t1 = await taskTime();
+        const r: { wall: number; guessed: boolean; head: number } = await page.evaluate(
+          async ({ id, tagBpm, base }) => {
+            const { createAnalyzer, getDecoder } = await lab.import("/src/analysis/analyzer.ts");
+            const { browserFetch, browserTimers } = await lab.import("/src/util/platform.ts");
+            const { settings } = await lab.import("/src/util/settings.ts");
+            const frame = createAnalyzer({
+              fetch: (url: string, init?: RequestInit) =>
+                browserFetch(base ? url.replace(settings.apiBase, base) : url, init),
+              timers: browserTimers,
+              makeDecoder: getDecoder,
+            });
+            const t = performance.now();
+            const info = await frame.analyzeTrack({ id, tagBpm, mood: "" });
+            return { wall: performance.now() - t, guessed: info.guessed, head: info.headSeconds ?? 0 };
+          },
+          { id: big.id, tagBpm: big.tagBpm, base },
+        );
+        const t2 = await taskTime();
+        if (r.guessed) throw new Error("the frame fell back to the guess in the bench");
+        if (i >= 2) {
+          heads.push(r.head);
+          wall.push(r.wall);
+          idle.push(t1 - t0);
+          main.push(t2 - t1);
+        }
       }
+      const empty = median(idle);
+      console.log(
+        `frame (fetch, decode, estimate), ${(MAX_BYTES / 1e6).toFixed(1)} MB of a ${label} stream from a cross-origin loopback server, median of ${RUNS}:`,
+      );
+      console.log(
+        `  head decoded: median ${median(heads).toFixed(1)} s, ${Math.min(...heads).toFixed(1)} to ${Math.max(...heads).toFixed(1)} s (the last piece read goes in whole)`,
+      );
+      console.log(`  whole: ${ms(median(wall))} (target ≤ 600 ms); worst ${ms(Math.max(...wall))}`);
+      console.log(
+        `  main-thread task time: ${ms(median(main) - empty)} (target ≤ 15 ms) = ${ms(median(main))} measured less ${ms(empty)} for an empty round trip`,
+      );
+    };
+
+    /** Where the main thread's time goes: the stream read, the decoder's hand-over, the mono mix and the estimator. */
+    const stageRuns = async (base: string | null) => {
+      const stages: Record<string, number[]> = { read: [], decode: [], mono: [], estimate: [] };
+      for (let i = 0; i < RUNS + 2; i++) {
+        const t0 = await taskTime();
+        await page.evaluate(
+          async ({ id, base }) => {
+            const { createAnalyzer, getDecoder } = await lab.import("/src/analysis/analyzer.ts");
+            const { browserFetch, browserTimers } = await lab.import("/src/util/platform.ts");
+            const { settings } = await lab.import("/src/util/settings.ts");
+            const frame = createAnalyzer({
+              fetch: (url: string, init?: RequestInit) =>
+                browserFetch(base ? url.replace(settings.apiBase, base) : url, init),
+              timers: browserTimers,
+              makeDecoder: getDecoder,
+            });
+            (globalThis as { benchHead?: Uint8Array }).benchHead = await frame.fetchHead(id);
+          },
+          { id: big.id, base },
+        );
+        const t1 = await taskTime();
+        await page.evaluate(async () => {
+          const { getDecoder } = await lab.import("/src/analysis/analyzer.ts");
+          const g = globalThis as { benchHead?: Uint8Array; benchAudio?: unknown };
+          g.benchAudio = await getDecoder().decodeAudioData(g.benchHead!.buffer);
+        });
+        const t2 = await taskTime();
+        const inner: number[] = await page.evaluate(async () => {
+          const { monoMix, toAnalysisRate } = await lab.import("/src/analysis/analyzer.ts");
+          const { analyzeSamples } = await lab.import("/src/analysis/estimate.ts");
+          const g = globalThis as { benchAudio?: any };
+          let t = performance.now();
+          const { samples, rate } = toAnalysisRate(monoMix(g.benchAudio), g.benchAudio.sampleRate);
+          const mono = performance.now() - t;
+          t = performance.now();
+          analyzeSamples(samples, rate, null);
+          return [mono, performance.now() - t];
+        });
+        if (i >= 2) {
+          stages.read.push(t1 - t0);
+          stages.decode.push(t2 - t1);
+          stages.mono.push(inner[0]);
+          stages.estimate.push(inner[1]);
+        }
+      }
+      console.log(
+        `  by stage (task time of each step's own round trip; mono and estimator timed in the page): ${Object.entries(
+          stages,
+        )
+          .map(([k, v]) => `${k} ${ms(median(v))}`)
+          .join(", ")}`,
+      );
+    };
+
+    try {
+      await frameRuns("128 kbit/s", null);
+      await stageRuns(null);
+      await frameRuns("320 kbit/s", base320);
+      await stageRuns(base320);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+      rmSync(dir, { recursive: true, force: true });
     }
-    const base = median(idle);
-    console.log(
-      `frame (fetch, decode, estimate) of a ${(MAX_BYTES / 1e6).toFixed(1)} MB head of a 128 kbit/s stream from a cross-origin loopback catalogue, median of ${RUNS}:`,
-    );
-    console.log(
-      `  head decoded: median ${median(heads).toFixed(1)} s, ${Math.min(...heads).toFixed(1)} to ${Math.max(...heads).toFixed(1)} s (the last piece read goes in whole)`,
-    );
-    console.log(`  whole: ${ms(median(wall))} (target ≤ 600 ms); worst ${ms(Math.max(...wall))}`);
-    console.log(
-      `  main-thread task time: ${ms(median(main) - base)} (target ≤ 15 ms) = ${ms(median(main))} measured less ${ms(base)} for an empty round trip`,
-    );
 
     // --- accuracy over the crate
     type Row = { app: Measured; plain: Measured | null; coarse: Measured | null };
