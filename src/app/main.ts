@@ -16,7 +16,7 @@ import { type CommandHost, command, type Recogniser, Voice } from "./dock";
 import { chipsHtml, Home, type HomeCatalogue, tilesHtml } from "./home";
 import { type RecorderLike, Recording } from "./recording";
 import { followVoices, mediaActions, restorePrefs, SettingsSheet, type Synth, startPlayingPoll } from "./settings";
-import type { AppDJ, Who } from "./types";
+import type { Who } from "./types";
 import { $, makeToast } from "./ui";
 
 const genreLabel = (k: string) => (GENRES as Record<string, { label: string } | undefined>)[k]?.label ?? "";
@@ -50,7 +50,7 @@ function showBooth(): void {
 
 // 1. The one DJ, its events going to the booth; published for the developer console.
 let booth: Booth;
-const dj = new DJ((type: string, data?: unknown) => booth?.onEvent(type, data)) as unknown as AppDJ & DJ;
+const dj = new DJ((type, data) => booth?.onEvent(type, data));
 (globalThis as { __dj?: unknown }).__dj = dj;
 
 const sheet = new SettingsSheet({ dj, store: browserStore, gemini, synth, toast });

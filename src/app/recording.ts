@@ -80,7 +80,7 @@ export class Recording {
 
   tap(): void {
     const eng = this.h.dj.engine;
-    if (!eng?.webaudio) {
+    if (!eng?.webaudio || !eng.recDest) {
       this.h.toast("Recording needs audio processing, which this browser blocked.");
       return;
     }

@@ -47,7 +47,8 @@ export interface AppStatus {
 
 export interface AppEngine {
   webaudio: boolean;
-  recDest: MediaStreamAudioDestinationNode | { stream: MediaStream };
+  /** The recording tap; the real engine always has one. */
+  recDest?: MediaStreamAudioDestinationNode | { stream: MediaStream } | null;
   duckFor(on: boolean): void;
   resume(): unknown;
 }
@@ -59,7 +60,7 @@ export interface AppDeck {
 
 export interface AppPersona {
   talk: number;
-  voice: SpeechSynthesisVoice | { name: string; lang: string } | null | undefined;
+  voice?: SpeechSynthesisVoice | { name: string; lang: string } | null;
 }
 
 export type AppSeed =
