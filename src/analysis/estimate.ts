@@ -90,8 +90,8 @@ export function analyzeSamples(
 
   // Comb term of each frame: its envelope plus half its low-band share.
   const comb = new Float64Array(n);
-  const combScale = COMB_LOW_SHARE / (M + COMB_GUARD);
-  for (let f = 0; f < n; f++) comb[f] = env[f] + lowLevel[f] * combScale;
+  const combDen = M + COMB_GUARD;
+  for (let f = 0; f < n; f++) comb[f] = env[f] + (COMB_LOW_SHARE * lowLevel[f]) / combDen;
 
   const tagged = usableTag(tag);
   // The 43 frames-per-second lag grid leaves the refined lag about half a
