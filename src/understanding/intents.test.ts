@@ -237,6 +237,8 @@ describe("parseIntents", () => {
       ["so play Blue Water", []],
       ["display Blue Water", []],
       ["put on Sunday Morning", [Q("Sunday Morning", true)]],
+      ["Abeg play Blue Water", [Q("Blue Water", true)]],
+      ["pls, zarvo spin Blue Water", [Q("Blue Water", true)]],
       ["oya spin Blue Water?!", [Q("Blue Water", true)]],
       ["can you  give me Blue Water", [Q("Blue Water", true)]],
       ["i want Blue Water", [Q("Blue Water", true)]],
