@@ -117,13 +117,21 @@ $("xfader").addEventListener("input", () => booth.onFader());
 $("qList").addEventListener("click", (e) => booth.onQueueClick(e));
 const tabs = [$("tabBooth"), $("tabQueue")];
 const panels = [$("chatPanel"), $("queuePanel")];
+function selectTab(i: number): void {
+  tabs.forEach((t, j) => {
+    t.setAttribute("aria-selected", String(i === j));
+    t.tabIndex = i === j ? 0 : -1;
+    panels[j].hidden = i !== j;
+  });
+}
 tabs.forEach((tab, i) => {
-  tab.addEventListener("click", () => {
-    tabs.forEach((t, j) => {
-      t.setAttribute("aria-selected", String(i === j));
-      t.tabIndex = i === j ? 0 : -1;
-      panels[j].hidden = i !== j;
-    });
+  tab.addEventListener("click", () => selectTab(i));
+  // Arrow keys move between the tabs, as a tab list does.
+  tab.addEventListener("keydown", (e) => {
+    if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
+    const j = (i + (e.key === "ArrowRight" ? 1 : tabs.length - 1)) % tabs.length;
+    selectTab(j);
+    tabs[j].focus();
   });
 });
 $("newSetBtn").addEventListener("click", () => setView(false, true));
