@@ -14,6 +14,7 @@ import {
   startPending,
 } from "./crossfader";
 import type { DJ } from "./dj";
+import { info as djInfo, track as djTrack, makeTestDJ } from "./fakes";
 
 // The DJ itself fits the narrow view the crossfader takes.
 const _djFits: CrossfaderHost = {} as DJ;
@@ -451,5 +452,53 @@ describe("retire", () => {
     f.dj.prepareNext.mockClear();
     await setCrossfader(f.host, 0.9);
     expect(f.dj.prepareNext).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the crossfader through the DJ", () => {
+  it("prepares, starts on the beat, retires, and the loop leaves the decks alone meanwhile", async () => {
+    const t = makeTestDJ({ engine: true });
+    t.dj.running = true;
+    const a = t.deck(0);
+    a.track = djTrack({ id: "now", duration: 200 });
+    a.info = djInfo({ bpm: 120, firstBeat: 0 });
+    a.el.paused = false;
+    // Near the transition point: the loop would prepare and begin if it were in charge.
+    a.el.currentTime = 150.1;
+    t.dj.queue = [{ track: djTrack({ id: "n1" }) }, { track: djTrack({ id: "n2" }) }];
+    t.analyzer.infos.n1 = djInfo({ bpm: 124, firstBeat: 0.5, audioStart: 0.1 });
+    t.dj.setManual(true);
+    await t.play(600);
+    expect(t.deck(1).track).toBeNull();
+    expect(t.dj.trans).toBeNull();
+
+    await t.dj.setCrossfader(0.2);
+    const b = t.deck(1);
+    expect(b.track?.id).toBe("n1");
+    expect(b.cueAt).toBe(0.5);
+    expect(b.el.paused).toBe(true);
+    // Phase at 150.7 s and 120 BPM: 301.4 beats, so the next beat is 0.3 s away.
+    t.time.advance(299);
+    expect(b.el.plays).toBe(0);
+    t.time.advance(1);
+    await t.flush();
+    expect(b.el.plays).toBe(1);
+    expect(b.el.playbackRate).toBeCloseTo(120 / 124, 10);
+    expect(t.dj.queue.map((e) => e.track.id)).toEqual(["n2"]);
+    expect(t.dj.history.map((x) => x.id)).toEqual(["n1"]);
+    expect(t.count("nowplaying")).toBe(1);
+
+    await t.dj.setCrossfader(1);
+    expect(t.dj.cur).toBe(1);
+    expect(t.dj.A).toBe(b);
+    expect(a.track).toBeNull();
+    expect(a.el.paused).toBe(true);
+    await t.play(600);
+    expect(t.dj.trans).toBeNull();
+    expect(b.el.playbackRate).toBeCloseTo(120 / 124, 10);
+
+    t.dj.setManual(false);
+    expect(b.fader?.gain.valueAt(t.time.now() / 1000 + 0.3)).toBeCloseTo(1, 6);
+    expect(t.logs("sys").slice(-1)).toEqual([MANUAL_OFF]);
   });
 });
