@@ -59,3 +59,11 @@ describe("FakeTime", () => {
     expect(seen).toEqual(["e20", "e40", "a50", "e60"]);
   });
 });
+
+describe("white space on long inputs", () => {
+  it("trims a text with a long inner run of spaces without backtracking", () => {
+    const s = ` a${" ".repeat(40_000)}b `;
+    expect(trimWs(s)).toBe(s.slice(1, -1));
+    expect(squashWs(s)).toBe("a b");
+  });
+});

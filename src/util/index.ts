@@ -58,7 +58,6 @@ export const WS_CLASS = "\\t\\n\\v\\f\\r\\uFEFF\\u2028\\u2029\\p{Zs}";
 /** One white-space character (needs the `u` flag, which it carries). */
 export const WS_RE = new RegExp(`[${WS_CLASS}]`, "u");
 const WS_RUN = new RegExp(`[${WS_CLASS}]+`, "gu");
-const WS_EDGES = new RegExp(`^[${WS_CLASS}]+|[${WS_CLASS}]+$`, "gu");
 
 /** Whether `c` (one character) is white space. */
 export function isWhite(c: string): boolean {
@@ -67,7 +66,13 @@ export function isWhite(c: string): boolean {
 
 /** Trims white space at both ends. */
 export function trimWs(s: string): string {
-  return s.replace(WS_EDGES, "");
+  // A loop rather than an anchored pattern: a trailing-space pattern backtracks
+  // badly over long runs of white space inside the text.
+  let a = 0;
+  let b = s.length;
+  while (a < b && WS_RE.test(s[a])) a++;
+  while (b > a && WS_RE.test(s[b - 1])) b--;
+  return s.slice(a, b);
 }
 
 /** Folds every run of white space to one space and trims the ends. */
