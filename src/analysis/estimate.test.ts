@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   analyzeSamples,
@@ -391,5 +392,75 @@ describe("estimator steps on small lists", () => {
 
   it("finePeriod keeps the smallest period on a flat comb, searching 3 % each side", () => {
     expect(finePeriod(new Float64Array(600).fill(1), 600, 0, 20)).toBeCloseTo(19.4, 9);
+  });
+});
+
+describe("waveform strip", () => {
+  it.each([
+    [200, 200],
+    [239, 239],
+    [240, 120],
+    [479, 160],
+    [1000, 125],
+  ])("a head of %s frames gives %s strip values", (frames, values) => {
+    const x = clickTrack({ bpm: 120, seconds: (frames * 512 + 1024) / RATE + 0.01 }).x.subarray(0, frames * 512 + 1024);
+    const info = analyzeSamples(x, RATE, null)!;
+    expect(info.peaks!.length).toBe(values);
+  });
+});
+
+describe("analyzeSamples invariants", () => {
+  it("gives finite, in-range fields for click tracks at any tempo, start and level", () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: 70, max: 180, noNaN: true }),
+        fc.double({ min: 0, max: 4, noNaN: true }),
+        fc.double({ min: 0.01, max: 1, noNaN: true }),
+        fc.option(fc.integer({ min: 40, max: 240 })),
+        (bpm, start, gain, tag) => {
+          const { x } = clickTrack({ bpm, seconds: 12, start });
+          for (let i = 0; i < x.length; i++) x[i] *= gain;
+          const info = analyzeSamples(x, RATE, tag)!;
+          expect(info).not.toBeNull();
+          for (const v of [info.bpm, info.detectedBpm!, info.firstBeat, info.audioStart, info.energy, info.loudness!])
+            expect(Number.isFinite(v)).toBe(true);
+          expect(info.bpm).toBeGreaterThan(0);
+          expect(info.energy).toBeGreaterThanOrEqual(0);
+          expect(info.energy).toBeLessThanOrEqual(1);
+          expect(info.firstBeat).toBeGreaterThanOrEqual(info.audioStart);
+          expect(info.firstBeat).toBeLessThan(info.audioStart + (4 * 60) / info.bpm + 1e-9);
+          expect(info.audioStart).toBeLessThanOrEqual(start + 1e-9);
+          expect(info.peaks!.every((p) => p >= 0 && p <= 1)).toBe(true);
+          expect(info.peaks!.length).toBeGreaterThanOrEqual(120);
+          expect(info.peaks!.length).toBeLessThanOrEqual(239);
+          if (!usableTag(tag)) expect(info.bpm).toBe(info.detectedBpm);
+        },
+      ),
+      { numRuns: 60, seed: 4242 },
+    );
+  });
+
+  it("gives nothing or a usable record for noise bursts, never a bad tempo", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 2 ** 31 - 1 }), fc.integer({ min: 1, max: 40 }), (seed, bursts) => {
+        let s = seed;
+        const rnd = () => {
+          s = (Math.imul(s, 1103515245) + 12345) & 0x7fffffff;
+          return s / 0x80000000;
+        };
+        const x = new Float32Array(6 * RATE);
+        for (let b = 0; b < bursts; b++) {
+          const at = Math.floor(rnd() * (x.length - 400));
+          const amp = rnd();
+          for (let i = 0; i < 400; i++) x[at + i] += amp * (rnd() - 0.5) * Math.exp(-i / 80);
+        }
+        const info = analyzeSamples(x, RATE, null);
+        if (info === null) return;
+        expect(Number.isFinite(info.bpm)).toBe(true);
+        expect(info.bpm).toBeGreaterThan(0);
+        expect(Number.isFinite(info.firstBeat)).toBe(true);
+      }),
+      { numRuns: 80, seed: 7 },
+    );
   });
 });
