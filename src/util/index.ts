@@ -4,7 +4,7 @@ import type { Random } from "./platform";
 
 /** Limits `v` to the range [lo, hi]. */
 export function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
+  return Math.min(Math.max(v, lo), hi);
 }
 
 /** One element of `list`, chosen uniformly; undefined for an empty list. */
