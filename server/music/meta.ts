@@ -246,6 +246,13 @@ function tagNumber(v: unknown): number | null {
 export function buildCatalogue(plan: AudioSpec[], truthOf: (name: string) => Truth | null): Catalogue {
   const taken = new Set<string>();
   const tracks: CatalogueEntry[] = [];
+  // Moods are dealt in turn within the calm and the upbeat pools, so each pool is used whole.
+  const dealt = { calm: 0, upbeat: 0 };
+  const mood = (g: GenreKey, n: number): string => {
+    if (CALM.includes(g)) return CALM_MOODS[dealt.calm++ % CALM_MOODS.length];
+    const m = UPBEAT_MOODS[dealt.upbeat++ % UPBEAT_MOODS.length];
+    return n % 17 === 9 ? m.toLowerCase() : m;
+  };
   const perGenre = new Map<GenreKey, number>();
   let n = 0;
   const durationOf = (spec: AudioSpec) => {
@@ -266,7 +273,6 @@ export function buildCatalogue(plan: AudioSpec[], truthOf: (name: string) => Tru
     const tags = [pool[k % pool.length], pool[(k + 2) % pool.length], pool[(k + 3) % pool.length], g].filter(
       (t, i, a) => a.indexOf(t) === i,
     );
-    const moods = CALM.includes(g) ? CALM_MOODS : UPBEAT_MOODS;
     // Tempo tags: most right; every ninth missing, every eleventh at double time, every
     // thirteenth at half time, and a few written as text.
     let bpm: unknown = spec.bpm;
@@ -284,8 +290,8 @@ export function buildCatalogue(plan: AudioSpec[], truthOf: (name: string) => Tru
         title,
         user: userOf(artist, Math.round(plays / 7)),
         genre: CATALOGUE_GENRES[g][k % CATALOGUE_GENRES[g].length],
-        // Calm genres take calm moods; one mood in seventeen is written in the wrong case.
-        mood: n % 17 === 9 ? moods[n % moods.length].toLowerCase() : moods[n % moods.length],
+        // Calm genres take calm moods; a few upbeat ones are written in the wrong case.
+        mood: mood(g, n),
         tags: tags.join(","),
         duration: durationOf(spec),
         bpm,
