@@ -10,7 +10,7 @@ const cat = buildCatalogue(PLAN, () => null);
 const playable = cat.tracks.filter((t) => !t.drop);
 const fields = (t: (typeof cat.tracks)[number]) => ({
   title: String(t.wire.title),
-  by: `${t.wire.user.name} ${t.wire.user.handle}`,
+  by: `${(t.wire.user as Wire).name} ${(t.wire.user as Wire).handle}`,
   rest: `${t.wire.genre} ${t.wire.mood} ${t.wire.tags}`,
   plays: t.wire.play_count as number,
 });
@@ -57,7 +57,9 @@ describe("demo crate metadata", () => {
     }
     const missed = profile.q.filter((q) => {
       const hits = searchRank(playable, q, fields);
-      return !hits.some((t) => matchesKeywords(text(t.wire), profile.kw) || genreFromAudius(t.wire.genre) === g);
+      return !hits.some(
+        (t) => matchesKeywords(text(t.wire), profile.kw) || genreFromAudius(String(t.wire.genre)) === g,
+      );
     });
     // Only the artist-name phrases may find nothing: the crate's artists are invented.
     expect(missed.length).toBeLessThanOrEqual(g === "afrobeats" ? 5 : 0);
