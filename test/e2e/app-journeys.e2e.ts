@@ -214,3 +214,9 @@ describe("a title holding markup", () => {
     await page.getByRole("tab", { name: "Booth" }).click();
   });
 });
+
+describe("the page's console", () => {
+  it("holds no uncaught error after the whole journey", () => {
+    expect(stack.consoleLines.filter((l) => l.startsWith("[pageerror]") || l.startsWith("[error]"))).toEqual([]);
+  });
+});
