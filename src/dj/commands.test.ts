@@ -5,7 +5,7 @@ import { GENRES, MOODS } from "../music/genres";
 import type { Intent } from "../understanding/intents";
 import { clamp } from "../util";
 import { FakeTime } from "../util/platform";
-import { fill, LINES, type LineKind } from "../voice/persona";
+import { fill, LINES, type LineKind, Persona, type SpeechEngine, type VoiceLike } from "../voice/persona";
 import {
   BASS_DROP_CALLS,
   BASS_DROP_REFUSED,
@@ -990,5 +990,47 @@ describe("commands through the DJ", () => {
     expect(asked).toEqual(["shout out to Kemi Adeyemi, include the name"]);
     expect(t.logs("dj")).toEqual(["Kemi, the floor is yours!"]);
     expect(t.engine.horns).toHaveLength(1);
+  });
+});
+
+describe("talk level through the real persona", () => {
+  it("mic off: logged, nothing spoken then or later; mic on speaks just the short line", async () => {
+    const time = new FakeTime();
+    const spoken: string[] = [];
+    const synth: SpeechEngine = {
+      speaking: false,
+      getVoices: () => [],
+      cancel() {},
+      utterance: (text: string) => ({
+        text,
+        voice: null as VoiceLike | null,
+        rate: 1,
+        pitch: 1,
+        volume: 1,
+        onstart: null,
+        onend: null,
+        onerror: null,
+      }),
+      speak(u) {
+        spoken.push(String((u as { text?: string }).text));
+      },
+    };
+    const persona = new Persona({
+      clock: time,
+      timers: time,
+      random: () => 0,
+      synth,
+      native: { hasTTS: false, say: async () => false },
+    });
+    const t = makeTestDJ({ engine: true, deps: { persona } });
+    await t.dj.handle([{ type: "talk", level: 0 }]);
+    expect(t.logs("dj")).toEqual(["Mic off. I will just mix."]);
+    await t.dj.handle([{ type: "whatsplaying" }, { type: "bass", delta: 4 }]);
+    expect(t.logs("dj")).toHaveLength(3);
+    expect(spoken).toEqual([]);
+    await t.dj.handle([{ type: "talk", level: 2 }]);
+    expect(t.logs("dj").at(-1)).toBe("Mic on. Let us talk.");
+    expect(spoken).toEqual(["Mic on."]);
+    expect(t.count("settings")).toBe(2);
   });
 });
