@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import { type AudioSpec, parseKey } from "./plan";
+import { arrange, RATE, render, rmsDbOf, toPcm16 } from "./synth";
+
+const base: AudioSpec = {
+  name: "test",
+  genre: "house",
+  style: "house",
+  bpm: 124,
+  key: "A minor",
+  seconds: 70,
+  silence: 1.5,
+  pickup: 2,
+  levelDb: -12,
+  lead: true,
+  seed: 42,
+};
+
+/** Low-band (kick) energy in a window, from a one-pole low-pass of the mono mix. */
+function lowEnergy(l: Float32Array, r: Float32Array, from: number, to: number): number {
+  const a = Math.exp((-2 * Math.PI * 150) / RATE);
+  let y = 0;
+  let e = 0;
+  const start = Math.max(0, Math.round(from * RATE) - 2000);
+  for (let i = start; i < Math.round(to * RATE); i++) {
+    y = (1 - a) * 0.5 * (l[i] + r[i]) + a * y;
+    if (i >= from * RATE) e += y * y;
+  }
+  return e;
+}
+
+describe("arrange", () => {
+  it.each([8, 16, 20, 24, 36, 48, 64, 100, 175])("splits %i bars into whole sections in dance-record order", (bars) => {
+    const s = arrange(bars);
+    expect(s.reduce((n, x) => n + x.bars, 0)).toBe(bars);
+    expect(s[0].name).toBe("intro");
+    expect(s[s.length - 1].name).toBe("outro");
+    expect(s.every((x) => x.bars >= 2)).toBe(true);
+    if (bars >= 24) expect(s.map((x) => x.name)).toEqual(["intro", "main", "breakdown", "build", "drop", "outro"]);
+  });
+});
+
+describe("parseKey", () => {
+  it.each([
+    ["C major", 0, false],
+    ["F sharp minor", 6, true],
+    ["G flat minor", 6, true],
+    ["B flat major", 10, false],
+    ["C sharp major", 1, false],
+    ["A flat minor", 8, true],
+  ])("%s is pitch class %i", (name, root, minor) => {
+    expect(parseKey(name)).toEqual({ root, minor });
+  });
+  it("refuses a name it does not know", () => {
+    expect(() => parseKey("H major")).toThrow();
+  });
+});
+
+describe("render", () => {
+  const rec = render(base);
+  const beat = 60 / base.bpm;
+
+  it("states the truth of the recording it makes", () => {
+    expect(rec.truth).toMatchObject({ bpm: 124, key: "A minor", musicStart: 1.5, firstBeat: 1.5 });
+    expect(rec.truth.firstDownbeat).toBeCloseTo(1.5 + 2 * beat, 9);
+    expect(rec.truth.duration).toBe(rec.left.length / RATE);
+    expect(Math.abs(rec.truth.duration - base.seconds)).toBeLessThan(4 * beat);
+    expect(rec.sections[0].start).toBeCloseTo(rec.truth.firstDownbeat, 9);
+  });
+
+  it("is silent, exactly, until the music starts, and sounds from there", () => {
+    const start = Math.round(base.silence * RATE);
+    let firstSound = -1;
+    for (let i = 0; i < rec.left.length && firstSound < 0; i++)
+      if (rec.left[i] !== 0 || rec.right[i] !== 0) firstSound = i;
+    expect(firstSound).toBeGreaterThanOrEqual(start - 1);
+    expect(firstSound).toBeLessThan(start + 5);
+  });
+
+  it("reaches its level within a tenth of a dB and keeps every sample under full scale", () => {
+    expect(Math.abs(rec.truth.rmsDb - base.levelDb)).toBeLessThan(0.1);
+    expect(rmsDbOf(rec.left, rec.right, Math.round(base.silence * RATE))).toBeCloseTo(rec.truth.rmsDb, 1);
+    let peak = 0;
+    for (let i = 0; i < rec.left.length; i++) peak = Math.max(peak, Math.abs(rec.left[i]), Math.abs(rec.right[i]));
+    expect(peak).toBeLessThanOrEqual(1);
+    expect(peak).toBeGreaterThan(0.3);
+  });
+
+  it("puts the kick on the beat grid that the truth states, accented on beat one", () => {
+    const main = rec.sections.find((s) => s.name === "main")!;
+    const perBeat = [0, 0, 0, 0];
+    let onGrid = 0;
+    let beats = 0;
+    for (let k = 0; k < main.bars * 4; k++) {
+      const t = rec.truth.firstDownbeat + (main.bar * 4 + k) * beat;
+      const after = lowEnergy(rec.left, rec.right, t, t + 0.03);
+      const before = lowEnergy(rec.left, rec.right, t - 0.03, t);
+      if (after > 2 * before) onGrid++;
+      perBeat[k % 4] += after;
+      beats++;
+    }
+    expect(onGrid / beats).toBeGreaterThan(0.95);
+    expect(perBeat[0]).toBeGreaterThan(1.2 * Math.max(perBeat[1], perBeat[2], perBeat[3]));
+  });
+
+  it("drops the level in the breakdown and brings it back in the drop", () => {
+    const level = (name: string) => {
+      const s = rec.sections.find((x) => x.name === name)!;
+      const from = Math.round(s.start * RATE);
+      const to = Math.round((s.start + s.bars * 4 * beat) * RATE);
+      return rmsDbOf(rec.left.subarray(from, to), rec.right.subarray(from, to));
+    };
+    expect(level("drop") - level("breakdown")).toBeGreaterThan(3);
+  });
+
+  it("gives the same samples for the same row and other samples for another seed", () => {
+    const again = render(base);
+    expect(Buffer.from(again.left.buffer).equals(Buffer.from(rec.left.buffer))).toBe(true);
+    const other = render({ ...base, seed: 43 });
+    expect(Buffer.from(other.left.buffer).equals(Buffer.from(rec.left.buffer))).toBe(false);
+  });
+
+  it("starts on beat one when the row has neither silence nor pick-up", () => {
+    const plain = render({ ...base, silence: 0, pickup: 0, seconds: 20 });
+    expect(plain.truth).toMatchObject({ musicStart: 0, firstBeat: 0, firstDownbeat: 0 });
+    expect(lowEnergy(plain.left, plain.right, 0, 0.03)).toBeGreaterThan(0);
+  });
+});
+
+describe("toPcm16", () => {
+  it("interleaves left and right as little-endian 16-bit samples, clipping beyond full scale", () => {
+    const pcm = toPcm16(new Float32Array([0, 1, -1, 2]), new Float32Array([0.25, -0.25, -3, 0]));
+    const read = Array.from({ length: 8 }, (_, i) => pcm.readInt16LE(i * 2));
+    expect(read).toEqual([0, 8192, 32767, -8192, -32767, -32768, 32767, 0]);
+  });
+});
