@@ -114,7 +114,7 @@ export default async function appBench(): Promise<void> {
 })()`);
     const sorted = [...times].sort((a, b) => a - b);
     console.log(
-      `renderTick: median ${median(times).toFixed(3)} ms, p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(3)} ms mean ${(times.reduce((a, b) => a + b, 0) / times.length).toFixed(3)} ms over ${times.length} ticks (target ≤ 2 ms)`,
+      `renderTick: median ${median(times).toFixed(3)} ms, p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(3)} ms, mean ${(times.reduce((a, b) => a + b, 0) / times.length).toFixed(3)} ms over ${times.length} ticks (target ≤ 2 ms)`,
     );
   } finally {
     await browser.close();

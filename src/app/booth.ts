@@ -227,6 +227,7 @@ export class Booth {
       const d = st.decks[i];
       const t = d?.track;
       el.title.textContent = t ? t.title : "Empty";
+      el.title.title = t ? t.title : "";
       el.title.href = (t && safeUrl(t.link)) || this.h.webBase();
       el.artist.textContent = t ? t.artist : i === st.cur ? "" : "Next track loads here";
       el.bpm.textContent = tempoText(d?.info, d?.rate);
