@@ -246,6 +246,9 @@ describe("installable web app", () => {
       await navigator.serviceWorker.ready;
     });
     await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 10_000 });
+    // A search while online: its catalogue answers must not end up in the worker's cache.
+    await page.getByLabel("Search songs, artists or playlists").fill("amapiano");
+    await page.locator("#results .row").first().waitFor({ timeout: 8000 });
     // The worker's install caches the shell; let it finish before going offline.
     await page.waitForTimeout(300);
     await ctx.setOffline(true);
@@ -254,6 +257,11 @@ describe("installable web app", () => {
     expect(await page.locator(".tile").count()).toBe(10);
     expect(await page.evaluate(() => (globalThis as any).__RIRERAZ_CONFIG__?.demo)).toBe(true);
     // Catalogue answers are never served from the cache: a search offline fails visibly.
+    await page.getByLabel("Search songs, artists or playlists").fill("amapiano");
+    await page.getByLabel("Search songs, artists or playlists").press("Enter");
+    await expect
+      .poll(() => page.locator("#results").textContent(), { timeout: 10_000 })
+      .toBe("Audius did not answer. Check your connection and search again.");
     const cached = await page.evaluate(async () => {
       const keys = await caches.keys();
       const urls: string[] = [];
