@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { type FakeDeck, info, makeTestDJ, type TestDJ, track } from "./fakes";
-import { chooseStyle, FALLBACK_TEXT, lockRate, matchRate, phraseLine } from "./transitions";
+import {
+  chooseStyle,
+  FALLBACK_TEXT,
+  lockRate,
+  matchRate,
+  phaseDiff,
+  phraseLine,
+  SEEK_LAG_S,
+  seekLagOf,
+} from "./transitions";
 import type { Style, Transition } from "./types";
 
 interface Setup {
@@ -178,10 +187,53 @@ describe("beginTransition", () => {
     t.time.advance(1);
     await t.flush();
     expect(b.el.paused).toBe(false);
-    expect(b.el.seeks.at(-1)).toBe(3.2);
+    expect(b.el.seeks[0]).toBe(3.2);
     expect(t.dj.trans?.startedAt).toBe(1190);
     expect(t.dj.history.at(-1)).toBe(inc);
     expect(t.events.at(-1)?.type).toBe("deck");
+  });
+
+  describe("start alignment", () => {
+    /** A plays on in real time; B's player starts `lateS` after being asked, as a real one does. */
+    const begin = async (lateS: number) => {
+      const s = setup({ phase: 13.5, inBpm: 120, cueAt: 2 });
+      s.b.info = info({ bpm: 120, firstBeat: 2 });
+      const play = s.b.el.play.bind(s.b.el);
+      s.b.el.play = () => {
+        for (const d of [s.a]) d.el.advance(lateS);
+        return play();
+      };
+      await s.t.dj.beginTransition({ style: "blend" });
+      for (let i = 0; i < 140 && s.t.dj.trans?.startedAt == null; i++) await s.t.play(10, 10);
+      return s;
+    };
+
+    it.each([0, 0.03, 0.08])(
+      "moves a started incoming deck onto the outgoing beat (player %s s late)",
+      async (late) => {
+        const { t, a, b } = await begin(late);
+        // A fresh DJ guesses the lag of a move; without one, B is ahead by just that guess.
+        const off = ((phaseDiff(a, b) * 60) / 120) * -1;
+        expect(off).toBeCloseTo(SEEK_LAG_S, 9);
+        expect(seekLagOf(t.dj)).toBe(SEEK_LAG_S);
+      },
+    );
+
+    it("learns the lag of a move from the offset left at the first phase check", async () => {
+      const { t, a, b } = await begin(0.05);
+      await t.play(400, 10);
+      // No player here stands still after a move, so the lag the start allowed for was all error.
+      expect(seekLagOf(t.dj)).toBeCloseTo(0, 6);
+      expect(a.playing && b.playing).toBe(true);
+    });
+
+    it("leaves an unsynced start at its cue", async () => {
+      const s = setup({ phase: 13.5, outBpm: 100, inBpm: 140, cueAt: 2 });
+      await s.t.dj.beginTransition({ style: "blend" });
+      for (let i = 0; i < 200 && s.t.dj.trans?.startedAt == null; i++) await s.t.play(10, 10);
+      expect(s.t.dj.trans?.synced).toBe(false);
+      expect(s.b.el.seeks).toEqual([2]);
+    });
   });
 
   it("with a refused play the transition runs its course all the same", async () => {

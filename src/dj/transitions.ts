@@ -159,6 +159,8 @@ async function startIncoming(dj: TransHost, tr: Transition, b: DeckLike, track: 
     /* refused: the curves run all the same and the deck waits at its cue */
   }
   if (dj.trans !== tr) return;
+  const a = dj.A;
+  if (tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) aligned.add(tr);
   tr.startedAt = dj.deps.clock.now();
   automate(dj);
   dj.markPlayed(track);
@@ -377,9 +379,60 @@ export function runTransition(dj: TransHost): void {
     (tr._lastNudge == null || now - tr._lastNudge > NUDGE_MS)
   ) {
     tr._lastNudge = now;
+    if (aligned.delete(tr)) learnSeekLag(dj, a, b);
     b.el.playbackRate = lockRate(tr.rate, a, b);
   }
   if (el >= D + 0.2) finishTransition(dj);
+}
+
+/** Beats the incoming deck must move forward so its beat falls on the outgoing one (-0.5 to 0.5). */
+export function phaseDiff(a: DeckLike, b: DeckLike): number {
+  if (!a.info || !b.info) return 0;
+  const ratio = (b.info.bpm * (b.el.playbackRate || 1)) / (a.info.bpm * (a.el.playbackRate || 1));
+  const mult = Math.abs(ratio - 2) < 0.1 ? 2 : Math.abs(ratio - 0.5) < 0.05 ? 0.5 : 1;
+  const diff = a.beatPhase() * mult - b.beatPhase();
+  return diff - Math.floor(diff + 0.5);
+}
+
+/** Below this the start is left to the phase lock. */
+export const ALIGN_MIN_S = 0.004;
+/** First estimate of how long a playing player stands still when it is moved; learnt from every start. */
+export const SEEK_LAG_S = 0.015;
+const SEEK_LAG_MAX_S = 0.08;
+
+const seekLags = new WeakMap<object, number>();
+const aligned = new WeakSet<Transition>();
+
+export function seekLagOf(dj: object): number {
+  return seekLags.get(dj) ?? SEEK_LAG_S;
+}
+
+/** After a moved start, the offset left at the first phase check shows how far the lag estimate was off. */
+function learnSeekLag(dj: object, a: DeckLike, b: DeckLike): void {
+  if (!b.info) return;
+  const left = (phaseDiff(a, b) * 60) / (b.info.bpm * (b.el.playbackRate || 1));
+  seekLags.set(dj, clamp(seekLagOf(dj) + left, 0, SEEK_LAG_MAX_S));
+}
+
+/**
+ * Absorbs what the fixed lead did not: the player's real start-up time varies
+ * by platform, so once the incoming deck runs (still silent, its fader opens
+ * only with the curves) it is moved by its remaining beat offset. The move
+ * stays within half a beat, so the cue's bar line still meets the phrase line.
+ */
+export function alignStart(a: DeckLike, b: DeckLike, lagS = 0): boolean {
+  if (!b.info) return false;
+  const diff = phaseDiff(a, b);
+  const s = (diff * 60) / b.info.bpm;
+  if (Math.abs(s) < ALIGN_MIN_S) return false;
+  try {
+    // The player stands still for a moment after the move while the outgoing deck plays on.
+    b.el.currentTime = Math.max(0, b.t + s + lagS * (b.el.playbackRate || 1));
+    return true;
+  } catch {
+    /* a refused seek leaves the offset to the phase lock */
+    return false;
+  }
 }
 
 /** The incoming rate that pulls the incoming beat towards the outgoing one; every correction starts from `rate`. */
