@@ -231,3 +231,27 @@ describe("starting sets from home", () => {
     expect(s.dj.mixThese).toHaveBeenCalledWith(["one", "two", "three"]);
   });
 });
+
+describe("tiles and chips", () => {
+  it("follow the table order with notes, and show labels as text", async () => {
+    const { GENRES, MOODS } = await import("../music/genres");
+    const { tilesHtml, chipsHtml, GENRE_NOTES } = await import("./home");
+    const tiles = tilesHtml(GENRES);
+    expect([...tiles.matchAll(/data-genre="([a-z]+)"/g)].map((m) => m[1])).toEqual(Object.keys(GENRES));
+    expect(tiles).toContain(
+      '<span class="tile-label">Alté &amp; chill</span><span class="tile-note">Easy, mellow</span>',
+    );
+    expect(Object.keys(GENRE_NOTES)).toEqual(Object.keys(GENRES));
+    expect(tilesHtml({ newkey: { label: "<New>" } })).toContain(
+      '<span class="tile-label">&lt;New&gt;</span><span class="tile-note"></span>',
+    );
+    expect([...chipsHtml(MOODS).matchAll(/>([^<]+)<\/button>/g)].map((m) => m[1])).toEqual([
+      "Turn up",
+      "Chill",
+      "Owambe",
+      "For lovers",
+      "Gym",
+      "Late night",
+    ]);
+  });
+});

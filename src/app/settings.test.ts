@@ -103,3 +103,26 @@ describe("system media controls", () => {
     expect(dj.pause.mock.calls).toEqual([[true], [false]]);
   });
 });
+
+describe("following the voice list", () => {
+  it("applies the stored voice after the persona's own choice on every change", async () => {
+    const { followVoices } = await import("./settings");
+    const listeners: (() => void)[] = [];
+    let voices = [{ name: "Daniel", lang: "en-GB" }];
+    const synth = { getVoices: () => voices, addEventListener: (_: string, fn: () => void) => listeners.push(fn) };
+    const dj: any = { persona: { talk: 1, voice: null } };
+    // The persona's own listener comes first and picks its favourite.
+    listeners.push(() => {
+      dj.persona.voice = voices[0];
+    });
+    followVoices(dj, synth, memStore({ "rireraz.voice": "Ada" }));
+    expect(dj.persona.voice).toBeNull();
+    voices = [
+      { name: "Daniel", lang: "en-GB" },
+      { name: "Ada", lang: "en-NG" },
+    ];
+    for (const l of listeners) l();
+    await Promise.resolve();
+    expect(dj.persona.voice.name).toBe("Ada");
+  });
+});
