@@ -237,6 +237,29 @@ describe("installable web app", () => {
     expect(mask.data[3]).toBe(255);
   });
 
+  it("holds the install offer behind its button and shows the prompt once", async () => {
+    const page = await open();
+    const install = page.getByRole("button", { name: "Install DJ.zarvo" });
+    expect(await install.count()).toBe(0);
+    await page.evaluate(() => {
+      const e = new Event("beforeinstallprompt", { cancelable: true }) as any;
+      (globalThis as any).__prompts = 0;
+      e.prompt = async () => {
+        (globalThis as any).__prompts++;
+      };
+      e.userChoice = Promise.resolve({ outcome: "dismissed" });
+      (globalThis as any).__held = e;
+      window.dispatchEvent(e);
+    });
+    expect(await page.evaluate(() => (globalThis as any).__held.defaultPrevented)).toBe(true);
+    await install.click();
+    await expect.poll(() => page.locator("#installBtn").isHidden()).toBe(true);
+    expect(await page.evaluate(() => (globalThis as any).__prompts)).toBe(1);
+    await page.locator("#installBtn").evaluate((b) => (b as HTMLButtonElement).click());
+    expect(await page.evaluate(() => (globalThis as any).__prompts)).toBe(1);
+    await page.close();
+  });
+
   it("starts offline after one visit, from the worker's cache", async () => {
     const ctx = await stack.browser.newContext({ viewport: PHONE });
     const page = await ctx.newPage();
