@@ -377,6 +377,13 @@ class Bus {
 
 // ---------------------------------------------------------------- one-shots
 
+/** Fades the last few milliseconds of a note to zero, so its end never clicks. */
+function fadeTail(x: Float32Array, ms = 6): Float32Array {
+  const n = Math.min(x.length, Math.round((ms / 1000) * RATE));
+  for (let i = 0; i < n; i++) x[x.length - 1 - i] *= i / n;
+  return x;
+}
+
 type Rng = () => number;
 
 function noise(r: Rng, n: number): Float32Array {
@@ -428,7 +435,7 @@ function kickShot(r: Rng, style: Style): Float32Array {
   }
   const click = highpass(noise(r, 200), 2000);
   for (let i = 0; i < click.length; i++) out[i] += click[i] * 0.25 * Math.exp(-i / 40);
-  return out;
+  return fadeTail(out, 20);
 }
 
 function snareShot(r: Rng, tone = 185): Float32Array {
@@ -439,7 +446,7 @@ function snareShot(r: Rng, tone = 185): Float32Array {
     const t = i / RATE;
     out[i] = Math.sin(2 * Math.PI * tone * t) * 0.6 * Math.exp(-t / 0.05) + nz[i] * 1.2 * Math.exp(-t / 0.1);
   }
-  return out;
+  return fadeTail(out, 20);
 }
 
 function clapShot(r: Rng): Float32Array {
@@ -452,7 +459,7 @@ function clapShot(r: Rng): Float32Array {
     for (const b of [0, 0.008, 0.016]) if (t >= b) env = Math.max(env, Math.exp(-(t - b) / 0.004));
     out[i] = nz[i] * env * 1.4;
   }
-  return out;
+  return fadeTail(out, 20);
 }
 
 function hatShot(r: Rng, decay: number): Float32Array {
@@ -495,7 +502,7 @@ function crashShot(r: Rng): Float32Array {
   const n = Math.round(2 * RATE);
   const nz = highpass(highpass(noise(r, n), 4000), 3000);
   for (let i = 0; i < n; i++) nz[i] *= Math.exp(-i / RATE / 0.7) * 1.5;
-  return nz;
+  return fadeTail(nz, 50);
 }
 
 // ---------------------------------------------------------------- tonal voices
@@ -557,7 +564,7 @@ function bassNote(voice: BassVoice, f: number, dur: number, bpm: number): Float3
     }
     out[i] = v;
   }
-  return out;
+  return fadeTail(out);
 }
 
 /** Renders one chord voice; gives left and right (detuned differently for width). */
@@ -648,7 +655,7 @@ function chordNote(voice: ChordVoice, freqs: number[], dur: number, r: Rng): { l
       }
     }
   }
-  return { l: L, r: R };
+  return { l: fadeTail(L), r: fadeTail(R) };
 }
 
 function leadNote(voice: LeadVoice, f: number, dur: number): Float32Array {
@@ -670,7 +677,7 @@ function leadNote(voice: LeadVoice, f: number, dur: number): Float32Array {
     y = (1 - a) * v + a * y;
     out[i] = y * Math.min(1, t / (voice === "flute" ? 0.04 : 0.008)) * gate;
   }
-  return out;
+  return fadeTail(out);
 }
 
 // ---------------------------------------------------------------- the track
