@@ -27,22 +27,29 @@ function offGrid(v: number, grid = 1): number {
 
 beforeAll(async () => {
   crate = await ensureCrate();
-  stack = await startStack();
+  stack = await startStack({ gemini: true });
   page = await stack.lab();
   await page.evaluate(async () => {
     const { DJ } = await lab.import("/src/dj/dj.ts");
     const { parseIntents } = await lab.import("/src/understanding/intents.ts");
     const xf = await lab.import("/src/dj/crossfader.ts");
     const logs: { who: string; text: string }[] = [];
-    const dj = new DJ((type: string, data: { who: string; text: string }) => {
-      if (type === "log") logs.push({ who: data.who, text: data.text });
-    });
+    // The language model as the app wires it: its settings and its line writer (here one module instance
+    // shared with the test, which the dev server would otherwise load twice).
+    const g = await lab.import("/src/understanding/gemini.ts");
+    const banter = { on: () => g.gemini.on, banter: (situation: string) => g.geminiBanter(situation) };
+    const dj = new DJ(
+      (type: string, data: { who: string; text: string }) => {
+        if (type === "log") logs.push({ who: data.who, text: data.text });
+      },
+      { banter },
+    );
     // Requests go in as the dock hands them over: parsed, then to `handle`.
     const ask = (text: string) => dj.handle(parseIntents(text), text);
     // The booth's Manual button and slider, through the DJ's own operations.
     const manual = (on: boolean) => (dj.setManual ? dj.setManual(on) : xf.setManual(dj, on));
     const fader = (x: number) => (dj.setCrossfader ? dj.setCrossfader(x) : xf.setCrossfader(dj, x));
-    (globalThis as any).t = { dj, ask, logs, manual, fader };
+    (globalThis as any).t = { dj, ask, logs, manual, fader, gemini: g.gemini };
     // House: its trending lists keep the demo crate well stocked whatever the dig draws.
     await dj.start({ type: "genre", genre: "house" });
   });
@@ -242,5 +249,20 @@ describe("a running set steered by requests and by the crossfader", () => {
     expect(r.sendPeak).toBeGreaterThan(0.5);
     expect(r.now).toBe(r.head);
     expect(r.outEmpty).toBe(true);
+  });
+
+  it("a shout-out waits for the language model's line and keeps it when it names the person", async () => {
+    const r = await page.evaluate(async () => {
+      const { ask, logs, gemini } = (globalThis as any).t;
+      gemini.key = "listener-test-key";
+      const n = logs.length;
+      await ask("shout out to Table Five");
+      gemini.key = "";
+      return logs.slice(n).map((l: { who: string; text: string }) => `${l.who}: ${l.text}`) as string[];
+    });
+    expect(r).toEqual(["dj: Big love to Table Five, we see you!"]);
+    expect(
+      stack.gemini?.requests.some((q) => JSON.stringify(q).includes("shout out to Table Five, include the name")),
+    ).toBe(true);
   });
 });
