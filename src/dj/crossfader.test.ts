@@ -502,3 +502,22 @@ describe("the crossfader through the DJ", () => {
     expect(t.logs("sys").slice(-1)).toEqual([MANUAL_OFF]);
   });
 });
+
+describe("a start that waits for its beat", () => {
+  it.each([
+    ["a transition began meanwhile", (f: ReturnType<typeof makeDJ>) => (f.dj.trans = {})],
+    [
+      "the decks were replaced",
+      (f: ReturnType<typeof makeDJ>) => (f.dj.engine.decks = [makeDeck(f.audio, false), makeDeck(f.audio, false)]),
+    ],
+  ])("does nothing when %s", async (_n, change) => {
+    const f = makeDJ();
+    const { b } = prepared(f, 10.1);
+    await setCrossfader(f.host, 0.5);
+    change(f);
+    f.time.advance(1000);
+    expect(b.el.play).not.toHaveBeenCalled();
+    expect(f.dj.markPlayed).not.toHaveBeenCalled();
+    expect(startPending(f.host)).toBe(false);
+  });
+});

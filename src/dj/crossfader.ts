@@ -141,8 +141,9 @@ function startIdle(dj: CrossfaderHost, idle: CmdDeck): void {
   st.pending = idle;
   dj.deps.timers.after(wait * 1000, () => {
     st.pending = null;
-    // Emptied or reloaded while it waited (manual mode switched off, a queue edit): nothing to start.
-    if (idle.track !== track) return;
+    // Emptied or reloaded while it waited (manual mode switched off, a queue edit), replaced by the
+    // fallback's plain decks, or taken over by a transition (a skip): nothing to start here.
+    if (idle.track !== track || dj.trans || !dj.engine?.decks.includes(idle)) return;
     try {
       idle.el.currentTime = idle.cueAt ?? 0;
     } catch {
