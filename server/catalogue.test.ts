@@ -369,6 +369,22 @@ describe("fault injection", () => {
     expect(a.filter((s) => s === 200).length).toBeGreaterThan(4);
     expect(a.filter((s) => s !== 200).length).toBeGreaterThan(4);
   });
+
+  it("gives each address the same fate however requests race each other", async () => {
+    const paths = Array.from({ length: 16 }, (_, i) => `/tracks/search?query=house&limit=${i + 1}`);
+    const run = async (order: string[]) => {
+      const s = await startCatalogue({ crate: { only: 3 }, seed: 5, faults: { errorRate: 0.5 } });
+      const statuses = await Promise.all(
+        order.map(async (p) => [p, (await fetch(`${s.apiBase}${p}`)).status] as const),
+      );
+      await s.close();
+      return new Map(statuses);
+    };
+    const forward = await run(paths);
+    const backward = await run([...paths].reverse());
+    expect(backward).toEqual(forward);
+    expect(new Set(forward.values()).size).toBeGreaterThan(1);
+  });
 });
 
 describe("paths that try to leave the server's folders", () => {

@@ -2,7 +2,9 @@
 // uses (track search, trending lists, playlist search and contents, streams with
 // byte ranges, artwork) over the generated crate, with simple track pages at the
 // permalinks. Faults can be switched on to exercise the app's failure paths; each
-// fault decision is drawn from a seeded generator, in request order.
+// fault decision is drawn from the seed, the request's address and how many times
+// that address was asked for before, so requests that race each other still meet
+// the same faults on every run.
 
 import { statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -10,7 +12,7 @@ import { escapeHtml } from "../src/util/index";
 import { listen, pathSegments, safeFile, sendFile, sendText } from "./http";
 import { artworkPng } from "./music/art";
 import { type CrateOptions, type CratePlaylist, type CrateTrack, cratePlaylists, ensureCrate } from "./music/crate";
-import { seeded } from "./music/rng";
+import { hash32, seeded } from "./music/rng";
 
 export interface Faults {
   /** Share of API answers that fail with 500 or 503. */
@@ -168,7 +170,16 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   for (const t of crate) if (!sizes.has(t.file)) sizes.set(t.file, statSync(t.file).size);
 
   let faults: Faults = { ...NO_FAULTS, ...opts.faults, streamErrorIds: [...(opts.faults?.streamErrorIds ?? [])] };
-  const draw = seeded(opts.seed ?? 1);
+  const seed = opts.seed ?? 1;
+  const asked = new Map<string, number>();
+  /** The fault dice of one request: `count` numbers in [0, 1). */
+  const dice = (req: IncomingMessage, count: number): number[] => {
+    const key = req.url ?? "/";
+    const nth = asked.get(key) ?? 0;
+    asked.set(key, nth + 1);
+    const r = seeded(hash32(`${seed}|${nth}|${key}`));
+    return Array.from({ length: count }, r);
+  };
   const requests: { path: string; query: string }[] = [];
   let origin = "";
 
@@ -190,10 +201,8 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   };
 
   /** Answers an API request, through the faults that apply to API answers. */
-  const api = (res: ServerResponse, produce: () => [number, unknown]) => {
-    const failRoll = draw();
-    const kind = draw();
-    const junkRoll = draw();
+  const api = (req: IncomingMessage, res: ServerResponse, produce: () => [number, unknown]) => {
+    const [failRoll, kind, junkRoll] = dice(req, 3);
     const finish = () => {
       if (res.destroyed) return;
       if (failRoll < faults.errorRate) {
@@ -214,10 +223,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   };
 
   const stream = (req: IncomingMessage, res: ServerResponse, id: string) => {
-    const errorRoll = draw();
-    const stallRoll = draw();
-    const cutRoll = draw();
-    const where = draw();
+    const [errorRoll, stallRoll, cutRoll, where] = dice(req, 4);
     const cors = faults.noCors ? {} : CORS;
     const t = byId.get(id);
     if (!t) {
@@ -299,7 +305,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     if (a === "v1") {
       if (b === "tracks" && seg.length === 4 && d === "stream") return stream(req, res, c);
       if (b === "tracks" && c === "search" && seg.length === 3) {
-        return api(res, () => {
+        return api(req, res, () => {
           const limit = intParam(q, "limit", 10, 100);
           const offset = intParam(q, "offset", 0, 10_000);
           const hits = searchRank(crate, q.get("query") ?? "", trackFields);
@@ -307,7 +313,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
         });
       }
       if (b === "tracks" && c === "trending" && seg.length === 3) {
-        return api(res, () => {
+        return api(req, res, () => {
           const limit = intParam(q, "limit", 100, 100);
           const offset = intParam(q, "offset", 0, 10_000);
           const genre = (q.get("genre") ?? "").toLowerCase();
@@ -322,13 +328,13 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
         });
       }
       if (b === "tracks" && seg.length === 3) {
-        return api(res, () => {
+        return api(req, res, () => {
           const t = byId.get(c);
           return t ? [200, { data: trackOut(t) }] : [404, { error: "track not found" }];
         });
       }
       if (b === "playlists" && c === "search" && seg.length === 3) {
-        return api(res, () => {
+        return api(req, res, () => {
           const limit = intParam(q, "limit", 10, 100);
           const offset = intParam(q, "offset", 0, 10_000);
           const hits = searchRank(playlists, q.get("query") ?? "", playlistFields);
@@ -336,19 +342,19 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
         });
       }
       if (b === "playlists" && seg.length === 4 && d === "tracks") {
-        return api(res, () => {
+        return api(req, res, () => {
           const p = playlistById.get(c);
           if (!p) return [404, { error: "playlist not found" }];
           return [200, { data: p.trackIds.map((id) => trackOut(byId.get(id)!)) }];
         });
       }
       if (b === "playlists" && seg.length === 3) {
-        return api(res, () => {
+        return api(req, res, () => {
           const p = playlistById.get(c);
           return p ? [200, { data: [playlistOut(p)] }] : [404, { error: "playlist not found" }];
         });
       }
-      return api(res, () => [404, { error: "no such endpoint" }]);
+      return api(req, res, () => [404, { error: "no such endpoint" }]);
     }
     if (a === "art" && seg.length === 4 && ART_SIZES[d]) {
       const known = b === "tracks" ? byId.has(c) : b === "playlists" ? playlistById.has(c) : false;
