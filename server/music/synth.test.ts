@@ -127,6 +127,60 @@ describe("render", () => {
   });
 });
 
+/** Energy per pitch class (0 = C) over MIDI notes 36 to 84, by Goertzel filters. */
+function chroma(x: Float32Array): number[] {
+  const pc = new Array(12).fill(0);
+  for (let m = 36; m <= 84; m++) {
+    const c = 2 * Math.cos((2 * Math.PI * 440 * 2 ** ((m - 69) / 12)) / RATE);
+    let s1 = 0;
+    let s2 = 0;
+    for (let i = 0; i < x.length; i++) {
+      const s0 = x[i] + c * s1 - s2;
+      s2 = s1;
+      s1 = s0;
+    }
+    pc[m % 12] += s1 * s1 + s2 * s2 - c * s1 * s2;
+  }
+  return pc;
+}
+
+describe("harmony", () => {
+  it.each([
+    ["house", "A minor"],
+    ["amapiano", "F sharp major"],
+    ["trap", "E flat minor"],
+    ["owambe", "D major"],
+    ["lofi", "B flat minor"],
+    ["dnb", "G minor"],
+  ] as const)("%s in %s keeps bass, chords and lead in the key", (style, key) => {
+    const spec = { ...base, style, key, silence: 0, pickup: 0, seconds: 60 };
+    const rec = render(spec, { bass: true, chords: true, lead: true });
+    const drop = rec.sections.find((s) => s.name === "drop")!;
+    const from = Math.round(drop.start * RATE);
+    const x = new Float32Array(8 * RATE);
+    for (let i = 0; i < x.length; i++) x[i] = rec.left[from + i] + rec.right[from + i];
+    const pc = chroma(x);
+    const total = pc.reduce((a, b) => a + b, 0);
+    const { root, minor } = parseKey(key);
+    const scale = minor ? [0, 2, 3, 5, 7, 8, 10] : [0, 2, 4, 5, 7, 9, 11];
+    const share = (r: number) => scale.reduce((a, d) => a + pc[(r + d) % 12], 0) / total;
+    expect(share(root)).toBeGreaterThan(0.85);
+    // A key a semitone away shares at most two notes: its share must fall far below.
+    expect(share(root) - share((root + 1) % 12)).toBeGreaterThan(0.4);
+    expect(share(root) - share((root + 11) % 12)).toBeGreaterThan(0.4);
+  });
+
+  it("mutes the parts left out", () => {
+    const drumsOnly = render({ ...base, seconds: 20 }, { drums: true });
+    const silent = render({ ...base, seconds: 20, silence: 0, pickup: 0 }, { lead: true });
+    // The lead plays only in the breakdown and the drop; a 20 s arrangement's intro is silent without drums.
+    expect(rmsDbOf(silent.left.subarray(0, RATE), silent.right.subarray(0, RATE))).toBeLessThan(-150);
+    expect(
+      rmsDbOf(drumsOnly.left.subarray(RATE * 2, RATE * 3), drumsOnly.right.subarray(RATE * 2, RATE * 3)),
+    ).toBeGreaterThan(-40);
+  });
+});
+
 describe("toPcm16", () => {
   it("interleaves left and right as little-endian 16-bit samples, clipping beyond full scale", () => {
     const pcm = toPcm16(new Float32Array([0, 1, -1, 2]), new Float32Array([0.25, -0.25, -3, 0]));

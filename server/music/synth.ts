@@ -722,7 +722,18 @@ function limit(x: Float32Array, gain: number, knee = 0.75): void {
   }
 }
 
-export function render(spec: AudioSpec): Rendered {
+/** Which parts of the band play; all by default (tests mute some to hear the others alone). */
+export interface Parts {
+  drums: boolean;
+  bass: boolean;
+  chords: boolean;
+  lead: boolean;
+}
+const ALL_PARTS: Parts = { drums: true, bass: true, chords: true, lead: true };
+
+export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rendered {
+  const parts: Parts =
+    only === ALL_PARTS ? ALL_PARTS : { drums: false, bass: false, chords: false, lead: false, ...only };
   const r = seeded(spec.seed);
   const kit = KITS[spec.style];
   const band = BANDS[spec.style];
@@ -734,6 +745,9 @@ export function render(spec: AudioSpec): Rendered {
   const bars = Math.max(8, Math.round((spec.seconds - TAIL - t0) / bar));
   const length = Math.ceil((t0 + bars * bar + TAIL) * RATE);
   const bus = new Bus(length);
+  const drums = {
+    add: (sound: Float32Array, at: number, gain: number, pan = 0) => parts.drums && bus.add(sound, at, gain, pan),
+  };
 
   const plan = arrange(bars);
   const sections: Section[] = [];
@@ -811,16 +825,16 @@ export function render(spec: AudioSpec): Rendered {
     for (let s = 0; s < 16; s++) {
       const v = vel(pattern[s]);
       if (!v) continue;
-      bus.add(sound, t0 + b * bar + s * step + swingAt(s), v * g * fade, pan);
+      drums.add(sound, t0 + b * bar + s * step + swingAt(s), v * g * fade, pan);
     }
   };
 
   // Pick-up: two beats of kick and snare before the first downbeat.
   for (let p = 0; p < spec.pickup; p++) {
     const t = spec.silence + p * beat;
-    bus.add(kick, t, gains.kick * 0.9);
-    bus.add(snare, t, gains.snare * 1.2, -0.1);
-    bus.add(tom, t + beat / 2, 0.35, 0.3);
+    drums.add(kick, t, gains.kick * 0.9);
+    drums.add(snare, t, gains.snare * 1.2, -0.1);
+    drums.add(tom, t + beat / 2, 0.35, 0.3);
   }
 
   for (let b = 0; b < bars; b++) {
@@ -837,7 +851,7 @@ export function render(spec: AudioSpec): Rendered {
         if (!v) continue;
         // Beat one of every bar is accented: the low end tells where the bar begins.
         const accent = s === 0 ? 1.45 : 0.8;
-        bus.add(kick, barT + s * step + swingAt(s), v * gains.kick * kickOn * accent * fade);
+        drums.add(kick, barT + s * step + swingAt(s), v * gains.kick * kickOn * accent * fade);
       }
     }
     hit(kit.snare, b, snare, gains.snare * L.snare, -0.05, fade);
@@ -851,29 +865,29 @@ export function render(spec: AudioSpec): Rendered {
     if (kit.conga && L.perc > 0) {
       for (let s = 0; s < 16; s++) {
         const v = vel(kit.conga[s]);
-        if (v) bus.add(s % 4 === 0 ? congaLo : congaHi, barT + s * step + swingAt(s), v * gains.conga * L.perc, -0.4);
+        if (v) drums.add(s % 4 === 0 ? congaLo : congaHi, barT + s * step + swingAt(s), v * gains.conga * L.perc, -0.4);
       }
     }
     if (kit.talk && L.perc > 0) {
       for (let s = 0; s < 16; s++) {
         const v = vel(kit.talk[s]);
-        if (v) bus.add(s % 3 === 0 ? talkUp : talkDown, barT + s * step + swingAt(s), v * gains.talk * L.perc, 0.35);
+        if (v) drums.add(s % 3 === 0 ? talkUp : talkDown, barT + s * step + swingAt(s), v * gains.talk * L.perc, 0.35);
       }
     }
     // Trap hats roll in thirty-seconds on the last beat of every second bar.
     if (spec.style === "trap" && L.hats > 0 && b % 2 === 1) {
-      for (let k = 0; k < 6; k++) bus.add(hat, barT + 3 * beat + (k * beat) / 6, gains.hat * 0.7 * L.hats, 0.3);
+      for (let k = 0; k < 6; k++) drums.add(hat, barT + 3 * beat + (k * beat) / 6, gains.hat * 0.7 * L.hats, 0.3);
     }
     // Build: a snare roll that doubles its rate every bar, over a rising noise.
     if (sec.name === "build") {
       const per = 2 ** Math.min(3, inSec + 1);
       for (let k = 0; k < 4 * per; k++) {
         const g = 0.25 + 0.5 * ((inSec * 4 * per + k) / (sec.bars * 4 * per));
-        bus.add(snare, barT + (k * beat) / per, gains.snare * g, 0);
+        drums.add(snare, barT + (k * beat) / per, gains.snare * g, 0);
       }
     }
-    if (inSec === 0 && (sec.name === "main" || sec.name === "drop")) bus.add(crash, barT, 0.12, 0.2);
-    if (b % 8 === 0 && sec.name !== "breakdown" && sec.name !== "build") bus.add(crash, barT, 0.05, -0.2);
+    if (inSec === 0 && (sec.name === "main" || sec.name === "drop")) drums.add(crash, barT, 0.12, 0.2);
+    if (b % 8 === 0 && sec.name !== "breakdown" && sec.name !== "build") drums.add(crash, barT, 0.05, -0.2);
 
     // Bass in the key: root, fifth or octave of the bar's chord.
     if (L.bass > 0) {
@@ -889,7 +903,8 @@ export function render(spec: AudioSpec): Rendered {
         const bk = `${m}|${len}`;
         let note = bassCache.get(bk);
         if (!note) bassCache.set(bk, (note = bassNote(band.bass, midiHz(m), len * step * 0.92, spec.bpm)));
-        bus.add(note, barT + s * step + swingAt(s), gains.bass * L.bass * (s === 0 ? 1.2 : 0.85) * fade);
+        if (parts.bass)
+          bus.add(note, barT + s * step + swingAt(s), gains.bass * L.bass * (s === 0 ? 1.2 : 0.85) * fade);
       }
     }
     // Chords in the key.
@@ -911,7 +926,7 @@ export function render(spec: AudioSpec): Rendered {
         let ch = chordCache.get(ck);
         if (!ch) chordCache.set(ck, (ch = chordNote(band.chord, freqs, dur, r)));
         const { l, r: rr } = ch;
-        bus.addStereo(l, rr, barT + s * step + swingAt(s), gains.chords * L.chords);
+        if (parts.chords) bus.addStereo(l, rr, barT + s * step + swingAt(s), gains.chords * L.chords);
       }
     }
     // Lead: the motif, answered an octave up on every second pass.
@@ -924,16 +939,16 @@ export function render(spec: AudioSpec): Rendered {
         const lk = `${midi}|${m.len}`;
         let note = leadCache.get(lk);
         if (!note) leadCache.set(lk, (note = leadNote(band.lead, midiHz(midi), m.len * step * 0.9)));
-        bus.add(note, barT + (m.step % 16) * step, gains.lead * L.lead, 0.15);
+        if (parts.lead) bus.add(note, barT + (m.step % 16) * step, gains.lead * L.lead, 0.15);
       }
     }
   }
   // The final downbeat rings out into the tail.
-  bus.add(kick, t0 + bars * bar, gains.kick * 0.8);
-  bus.add(crash, t0 + bars * bar, 0.1);
+  drums.add(kick, t0 + bars * bar, gains.kick * 0.8);
+  drums.add(crash, t0 + bars * bar, 0.1);
 
   // Lo-fi crackle under the whole record.
-  if (spec.style === "lofi") {
+  if (spec.style === "lofi" && parts.drums) {
     const from = Math.round(t0 * RATE);
     for (let i = from; i < length - RATE; i += 200 + Math.floor(r() * 3000)) {
       const c = (r() * 2 - 1) * 0.04;
