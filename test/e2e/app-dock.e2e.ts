@@ -80,7 +80,7 @@ async function fresh(): Promise<Page> {
   page.on("console", (m) => stack.consoleLines.push(`[${m.type()}] ${m.text()}`));
   await installRecogniser(page);
   await page.goto(`${stack.appOrigin}/`);
-  await page.waitForFunction(() => document.body.dataset.ready === "1");
+  await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
   return page;
 }
 

@@ -19,7 +19,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   stack = await startStack();
   page = await stack.app("/", PHONE);
-  await page.waitForFunction(() => document.body.dataset.ready === "1");
+  await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
 });
 afterAll(async () => {
   await stack?.close();

@@ -25,7 +25,11 @@ afterAll(async () => {
 
 async function open(viewport = PHONE, path = "/"): Promise<Page> {
   const page = await stack.app(path, viewport);
-  await page.waitForFunction(() => document.body.dataset.ready === "1");
+  try {
+    await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100, timeout: 15_000 });
+  } catch (e) {
+    throw new Error(`page not ready: ${String(e)}\n${stack.consoleLines.slice(-20).join("\n")}`);
+  }
   return page;
 }
 
@@ -56,7 +60,7 @@ describe("settings sheet", () => {
     expect(await page.getByRole("button", { name: "16" }).getAttribute("aria-pressed")).toBe("false");
     await page.getByRole("button", { name: "Close" }).click();
     await page.reload();
-    await page.waitForFunction(() => document.body.dataset.ready === "1");
+    await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
     expect(
       await page.evaluate(() => [(globalThis as any).__dj.persona.talk, (globalThis as any).__dj.blendBars]),
     ).toEqual([0, 8]);
@@ -97,7 +101,7 @@ describe("settings sheet", () => {
 
     // Reload: the key comes back from the protected store.
     await page.reload();
-    await page.waitForFunction(() => document.body.dataset.ready === "1");
+    await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
     await page.getByRole("button", { name: "Settings" }).click();
     await expect.poll(() => page.getByLabel("Gemini API key").inputValue()).toBe(KEY);
 
@@ -264,7 +268,7 @@ describe("installable web app", () => {
     const ctx = await stack.browser.newContext({ viewport: PHONE });
     const page = await ctx.newPage();
     await page.goto(`${stack.appOrigin}/`);
-    await page.waitForFunction(() => document.body.dataset.ready === "1");
+    await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -276,7 +280,7 @@ describe("installable web app", () => {
     await page.waitForTimeout(300);
     await ctx.setOffline(true);
     await page.reload();
-    await page.waitForFunction(() => document.body.dataset.ready === "1", null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100, timeout: 10_000 });
     expect(await page.locator(".tile").count()).toBe(10);
     expect(await page.evaluate(() => (globalThis as any).__RIRERAZ_CONFIG__?.demo)).toBe(true);
     // Catalogue answers are never served from the cache: a search offline fails visibly.
