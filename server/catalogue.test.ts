@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -268,6 +268,27 @@ describe("streams", () => {
     );
     expect(pre.status).toBe(204);
     expect(pre.headers["access-control-allow-headers"]).toMatch(/Range/);
+  });
+
+  it("lets go of the file when a client drops a stream part-way", async () => {
+    const fds = () => readdirSync("/proc/self/fd").length;
+    const t = first();
+    const drop = () =>
+      new Promise<void>((resolve) => {
+        const u = new URL(server.origin);
+        const req = request({ host: u.hostname, port: u.port, path: `/v1/tracks/${t.id}/stream` }, (res) => {
+          res.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.end();
+      });
+    await drop();
+    const before = fds();
+    for (let i = 0; i < 20; i++) await drop();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fds() - before).toBeLessThan(5);
   });
 
   it("answers an unknown id with 404", async () => {

@@ -130,6 +130,7 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
   const stop = opts.stopAfter;
   if (stop && stop.bytes < end - start + 1) {
     const body = createReadStream(file, { start, end: start + stop.bytes - 1 });
+    res.on("close", () => body.destroy());
     body.on("data", (c) => res.write(c));
     body.on("end", () => {
       if (stop.how === "cut") res.socket?.destroy();
@@ -139,6 +140,8 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
     return;
   }
   const body = createReadStream(file, { start, end });
+  // A client that goes away (a media element dropping a range it no longer needs) frees the file at once.
+  res.on("close", () => body.destroy());
   body.on("error", () => res.socket?.destroy());
   body.pipe(res);
 }

@@ -129,7 +129,9 @@ async function generate(indices: number[], dir: string, stamps: string[]): Promi
   // Longest first, so the last process to finish is not left with a long track.
   const todo = [...indices].sort((a, b) => PLAN[b].seconds - PLAN[a].seconds);
   const loader = pathToFileURL(join(ROOT, "node_modules", "tsx", "dist", "loader.mjs")).href;
-  const count = Math.max(1, Math.min(todo.length, cpus().length));
+  // CRATE_JOBS caps the processes (for a shared machine); one per core by default.
+  const jobs = Number(process.env.CRATE_JOBS) > 0 ? Math.floor(Number(process.env.CRATE_JOBS)) : cpus().length;
+  const count = Math.max(1, Math.min(todo.length, jobs));
   const failures: string[] = [];
   const runOne = (): Promise<void> =>
     new Promise((done) => {
