@@ -68,14 +68,16 @@ describe("ensureCrate", () => {
     expect(JSON.parse(readFileSync(join(dir, `${b}.json`), "utf8")).stamp).toBe(meta.stamp);
   }, 120_000);
 
-  it("takes over a lock left behind by a process that is gone", async () => {
+  it("takes over a lock left behind by a process that is gone, and clears its half-written files", async () => {
     const lock = join(dir, ".lock");
     writeFileSync(lock, "999999999");
+    writeFileSync(join(dir, `${names[0]}.mp3.999999999.tmp`), "half");
     const old = Date.now() / 1000 - 60;
     utimesSync(lock, old, old);
     rmSync(join(dir, `${names[0]}.json`));
     await ensureCrate({ only: 2, dir });
     expect(existsSync(lock)).toBe(false);
+    expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
     expect(existsSync(join(dir, `${names[0]}.json`))).toBe(true);
   }, 120_000);
 });

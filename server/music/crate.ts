@@ -4,7 +4,7 @@
 // file admits one generator, and files only ever appear complete (atomic renames).
 import { type ChildProcess, fork } from "node:child_process";
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -124,6 +124,18 @@ async function withLock<T>(dir: string, fn: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Removes half-written files left by generator processes that died. */
+function removeOrphans(dir: string): void {
+  for (const f of readdirSync(dir)) {
+    const m = /\.(\d+)\.tmp$/.exec(f);
+    if (m && !alive(Number(m[1]))) {
+      try {
+        unlinkSync(join(dir, f));
+      } catch {}
+    }
+  }
+}
+
 /** Generates the given plan rows on up to one process per core. */
 async function generate(indices: number[], dir: string, stamps: string[]): Promise<void> {
   // Longest first, so the last process to finish is not left with a long track.
@@ -179,6 +191,7 @@ export async function ensureCrate(opts: CrateOptions = {}): Promise<CrateTrack[]
   const missing = () => rows.map((_, i) => i).filter((i) => !readStored(PLAN[i], stamps[i], dir));
   if (missing().length) {
     await withLock(dir, async () => {
+      removeOrphans(dir);
       const left = missing();
       if (left.length) await generate(left, dir, stamps);
     });

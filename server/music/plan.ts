@@ -243,7 +243,8 @@ function buildPlan(): AudioSpec[] {
     name: `${n + 1}-short-clip`,
     genre: "house",
     style: "house",
-    bpm: 124,
+    // Whole two-second bars: the clip lasts exactly 40 s.
+    bpm: 120,
     key: "D minor",
     seconds: 40,
     silence: 0,
