@@ -364,7 +364,22 @@ describe("fault injection", () => {
     expect(res.complete).toBe(false);
     expect(res.body.length).toBeGreaterThan(size * 0.14);
     expect(res.body.length).toBeLessThan(size * 0.51);
-    expect(res.body.length % 2).toBe(1);
+    // The last frame header sent lies 100 bytes before the end: the stream stops inside that frame.
+    const bytes = readFileSync(first().file);
+    const n = res.body.length;
+    expect([bytes[n - 100], bytes[n - 99] & 0xe0]).toEqual([0xff, 0xe0]);
+    expect(res.body.equals(bytes.subarray(0, n))).toBe(true);
+  });
+
+  it("stops a ranged stream part-way through the range asked for", async () => {
+    server.setFaults({ stallRate: 1 });
+    const size = readFileSync(first().file).length;
+    const from = Math.floor(size / 2);
+    const res = await raw(server.origin, `/v1/tracks/${first().id}/stream`, { Range: `bytes=${from}-` }, "GET", 400);
+    expect(res.status).toBe(206);
+    expect(res.complete).toBe(false);
+    expect(res.body.length).toBeGreaterThan((size - from) * 0.14);
+    expect(res.body.length).toBeLessThan((size - from) * 0.52);
   });
 
   it("cutRate 1 drops the connection part-way through the body", async () => {

@@ -6,7 +6,7 @@
 // that address was asked for before, so requests that race each other still meet
 // the same faults on every run.
 
-import { statSync } from "node:fs";
+import { closeSync, openSync, readSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { escapeHtml } from "../src/util/index";
 import { listen, pathSegments, safeFile, sendFile, sendText } from "./http";
@@ -166,8 +166,6 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   const byId = new Map(crate.map((t) => [t.id, t]));
   const byPermalink = new Map(crate.map((t) => [String(t.wire.permalink), t]));
   const playlistById = new Map(playlists.map((p) => [p.id, p]));
-  const sizes = new Map<string, number>();
-  for (const t of crate) if (!sizes.has(t.file)) sizes.set(t.file, statSync(t.file).size);
 
   let faults: Faults = { ...NO_FAULTS, ...opts.faults, streamErrorIds: [...(opts.faults?.streamErrorIds ?? [])] };
   const seed = opts.seed ?? 1;
@@ -185,15 +183,16 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
 
   // Addresses in answers use the host the client asked for, so a phone on the LAN
   // gets artwork it can reach; anything odd in the Host header falls back to the origin.
-  let base = "";
-  const absolute = (art: unknown): unknown => {
+  const absolute = (art: unknown, base: string): unknown => {
     if (!art || typeof art !== "object") return art;
     const out: Wire = {};
     for (const [k, v] of Object.entries(art as Wire)) out[k] = typeof v === "string" ? base + v : v;
     return out;
   };
-  const trackOut = (t: CrateTrack): Wire => ({ ...t.wire, artwork: absolute(t.wire.artwork) });
-  const playlistOut = (p: CratePlaylist): Wire => ({ ...p.wire, artwork: absolute(p.wire.artwork) });
+  const baseOf = (req: IncomingMessage): string => {
+    const host = req.headers.host ?? "";
+    return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `http://${host}` : origin;
+  };
 
   const json = (res: ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { ...CORS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
@@ -243,14 +242,14 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       res.end("no audio");
       return;
     }
-    const size = sizes.get(t.file) ?? statSync(file).size;
-    // A part-way stop lands between 15 % and 50 % of the body, off any frame boundary.
-    const partWay = Math.floor(size * (0.15 + 0.35 * where)) | 1;
+    // A part-way stop lands between 15 % and 50 % of the body, in the middle of a frame.
+    const at = (start: number, end: number) =>
+      midFrame(file, start + Math.floor((end - start + 1) * (0.15 + 0.35 * where)));
     const stopAfter =
       stallRoll < faults.stallRate
-        ? { bytes: partWay, how: "hang" as const }
+        ? { at, how: "hang" as const }
         : cutRoll < faults.cutRate
-          ? { bytes: partWay, how: "cut" as const }
+          ? { at, how: "cut" as const }
           : undefined;
     sendFile(req, res, file, { headers: { ...cors, "Cache-Control": "no-cache" }, stopAfter });
   };
@@ -264,10 +263,10 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     );
   };
 
-  const trackPage = (res: ServerResponse, t: CrateTrack) => {
+  const trackPage = (res: ServerResponse, t: CrateTrack, base: string) => {
     const w = t.wire;
     const user = (w.user ?? {}) as Wire;
-    const art = (absolute(w.artwork) ?? {}) as Wire;
+    const art = (absolute(w.artwork, base) ?? {}) as Wire;
     page(
       res,
       `${w.title} by ${user.name}`,
@@ -280,10 +279,9 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://local");
-    const hostHeader = req.headers.host ?? "";
-    base = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(hostHeader)
-      ? `http://${hostHeader}`
-      : origin;
+    const base = baseOf(req);
+    const trackOut = (t: CrateTrack): Wire => ({ ...t.wire, artwork: absolute(t.wire.artwork, base) });
+    const playlistOut = (p: CratePlaylist): Wire => ({ ...p.wire, artwork: absolute(p.wire.artwork, base) });
     const rawPath = (req.url ?? "/").split("?")[0];
     requests.push({ path: rawPath, query: url.search.replace(/^\?/, "") });
     if (req.method === "OPTIONS") {
@@ -388,7 +386,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       return;
     }
     const t = byPermalink.get(`/${seg.map(encodeURIComponent).join("/")}`) ?? byPermalink.get(`/${seg.join("/")}`);
-    if (t) return trackPage(res, t);
+    if (t) return trackPage(res, t, base);
     const p = playlists.find((x) => x.wire.permalink === `/${seg.join("/")}`);
     if (p) {
       const items = p.trackIds
@@ -414,6 +412,22 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     },
     close: l.close,
   };
+}
+
+/**
+ * An offset some way into the MPEG frame that begins at or after `offset`: the first
+ * frame header found there, plus 100 bytes (a 128 kbit/s frame is over 400 bytes long).
+ */
+export function midFrame(file: string, offset: number): number {
+  const fd = openSync(file, "r");
+  try {
+    const buf = Buffer.alloc(4096);
+    const n = readSync(fd, buf, 0, buf.length, offset);
+    for (let i = 0; i + 1 < n; i++) if (buf[i] === 0xff && (buf[i + 1] & 0xe0) === 0xe0) return offset + i + 100;
+    return offset + 101;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function crateDirOf(t: CrateTrack): string {

@@ -100,8 +100,11 @@ export function parseRange(
 
 export interface SendFileOptions {
   headers?: Record<string, string>;
-  /** Stop after this many body bytes: "hang" leaves the connection open, "cut" drops it. */
-  stopAfter?: { bytes: number; how: "hang" | "cut" };
+  /**
+   * Stop part-way: `at` gives, for the byte range being sent, the file offset to stop
+   * before; "hang" then leaves the connection open, "cut" drops it.
+   */
+  stopAfter?: { at: (start: number, end: number) => number; how: "hang" | "cut" };
 }
 
 /** Sends a file with Range support (206, 416), HEAD and the given extra headers. */
@@ -128,8 +131,9 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
     return;
   }
   const stop = opts.stopAfter;
-  if (stop && stop.bytes < end - start + 1) {
-    const body = createReadStream(file, { start, end: start + stop.bytes - 1 });
+  const stopAt = stop ? stop.at(start, end) : end + 1;
+  if (stop && stopAt > start && stopAt <= end) {
+    const body = createReadStream(file, { start, end: stopAt - 1 });
     res.on("close", () => body.destroy());
     body.on("data", (c) => res.write(c));
     body.on("end", () => {
