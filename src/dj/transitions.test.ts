@@ -222,8 +222,9 @@ describe("beginTransition", () => {
     it("learns the lag of a move from the offset left at the first phase check", async () => {
       const { t, a, b } = await begin(0.05);
       await t.play(400, 10);
-      // No player here stands still after a move, so the lag the start allowed for was all error.
-      expect(seekLagOf(t.dj)).toBeCloseTo(0, 6);
+      // No player here stands still after a move, so the lag the start allowed for was all
+      // error; the estimate moves half of it.
+      expect(seekLagOf(t.dj)).toBeCloseTo(SEEK_LAG_S / 2, 6);
       expect(a.playing && b.playing).toBe(true);
     });
 

@@ -411,7 +411,8 @@ export function seekLagOf(dj: object): number {
 function learnSeekLag(dj: object, a: DeckLike, b: DeckLike): void {
   if (!b.info) return;
   const left = (phaseDiff(a, b) * 60) / (b.info.bpm * (b.el.playbackRate || 1));
-  seekLags.set(dj, clamp(seekLagOf(dj) + left, 0, SEEK_LAG_MAX_S));
+  // Half a step at a time: a player's position moves in steps of some milliseconds.
+  seekLags.set(dj, clamp(seekLagOf(dj) + 0.5 * left, 0, SEEK_LAG_MAX_S));
 }
 
 /**

@@ -1,0 +1,232 @@
+// A whole genre set in real Chromium on the demo catalogue (served from
+// another origin): four transitions in a row covering the three styles, with
+// the beat offset between the two decks measured against the generated
+// tracks' true beat grids while both sound. To stay short, the current deck is
+// moved to just before its preload point and then to just before its
+// transition point instead of being played out.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CrateTrack, ensureCrate } from "../../server/music/crate";
+import { songKey } from "../../src/catalogue/audius";
+import { type Stack, startStack } from "./harness";
+
+let stack: Stack;
+let page: Page;
+let crate: CrateTrack[];
+
+interface Sample {
+  /** ms since the sampler started */
+  at: number;
+  level: number;
+  deckLevels: number[];
+  trans: string | null;
+  started: boolean;
+  synced: boolean;
+  /** `playing` is false while the player is seeking: it makes no sound then. */
+  a: { id: string; t: number; rate: number; playing: boolean } | null;
+  b: { id: string; t: number; rate: number; playing: boolean } | null;
+}
+
+interface Played {
+  id: string;
+  title: string;
+}
+
+const STYLES = ["blend", "filter", "echo", "blend"] as const;
+
+beforeAll(async () => {
+  crate = await ensureCrate();
+  stack = await startStack();
+  page = await stack.lab();
+  await page.evaluate(async () => {
+    const { DJ } = await lab.import("/src/dj/dj.ts");
+    const played: { id: string; title: string }[] = [];
+    const logs: { who: string; text: string }[] = [];
+    const dj = new DJ((type: string, data: any) => {
+      if (type === "nowplaying") played.push({ id: data.id, title: data.title });
+      if (type === "log") logs.push({ who: data.who, text: data.text });
+    });
+    dj.persona.talk = 0;
+    dj.blendBars = 4;
+    const samples: unknown[] = [];
+    const seeks: number[] = [];
+    const t0 = performance.now();
+    const sample = () => {
+      const e = dj.engine;
+      if (!e) return;
+      const deck = (d: any) =>
+        d?.track
+          ? { id: d.track.id, t: d.el.currentTime, rate: d.el.playbackRate, playing: d.playing && !d.el.seeking }
+          : null;
+      samples.push({
+        at: performance.now() - t0,
+        level: e.level(),
+        deckLevels: e.decks.map((d: any) => d.level()),
+        trans: dj.trans?.style ?? null,
+        started: dj.trans?.startedAt != null,
+        synced: !!dj.trans?.synced,
+        a: deck(dj.A),
+        b: deck(dj.B),
+      });
+    };
+    setInterval(sample, 15);
+    /** Seeks the current deck to `t` s before the given point of its timing. */
+    const seekBefore = (which: "preload" | "transition", lead: number) => {
+      const a = dj.A;
+      const bpm = a.info.bpm;
+      const blend = (dj.blendBars * 4 * 60) / bpm / (a.el.playbackRate || 1);
+      const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);
+      const target = (which === "preload" ? point - 35 : point) - lead;
+      if (a.el.currentTime < target) {
+        a.el.currentTime = target;
+        seeks.push(performance.now() - t0);
+      }
+    };
+    (globalThis as any).S = { dj, played, logs, samples, seeks, seekBefore };
+    await dj.start({ type: "genre", genre: "afrohouse" });
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const truth = (id: string) => {
+  const c = crate.find((x) => x.id === id);
+  if (!c) throw new Error(`no truth for ${id}`);
+  return c.truth;
+};
+
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : Number.NaN;
+}
+
+/** Offset in ms between the decks' true beats: positive when the incoming deck lags. */
+function beatOffsetMs(s: Sample): number | null {
+  if (!s.a || !s.b || !s.a.playing || !s.b.playing) return null;
+  const ta = truth(s.a.id);
+  const tb = truth(s.b.id);
+  const pa = ((s.a.t - ta.firstDownbeat) * ta.bpm) / 60;
+  const pb = ((s.b.t - tb.firstDownbeat) * tb.bpm) / 60;
+  const ratio = (tb.bpm * s.b.rate) / (ta.bpm * s.a.rate);
+  const mult = Math.abs(ratio - 2) < 0.1 ? 2 : Math.abs(ratio - 0.5) < 0.05 ? 0.5 : 1;
+  let diff = pa * mult - pb;
+  diff -= Math.floor(diff + 0.5);
+  return (diff * 60000) / (tb.bpm * s.b.rate);
+}
+
+describe("a genre set in the browser", () => {
+  it("plays four transitions in a row, beat-matched, without a gap and without a song twice", async () => {
+    await page.waitForFunction(() => (globalThis as any).S.dj.A?.playing && (globalThis as any).S.dj.A.t > 0.5, null, {
+      timeout: 30_000,
+      polling: 50,
+    });
+    const done: { style: string; from: string; to: string }[] = [];
+    for (const style of STYLES) {
+      const from = await page.evaluate((s) => {
+        const { dj, seekBefore } = (globalThis as any).S;
+        dj.nextStyle = s;
+        seekBefore("preload", 0.5);
+        return dj.A.track.id as string;
+      }, style);
+      await page.waitForFunction(
+        () => {
+          const { dj } = (globalThis as any).S;
+          return !dj._loadingB && dj.B?.track && dj.B.el.readyState >= 2;
+        },
+        null,
+        { timeout: 20_000, polling: 50 },
+      );
+      await page.evaluate(() => (globalThis as any).S.seekBefore("transition", 0.4));
+      await page.waitForFunction(() => (globalThis as any).S.dj.trans?.startedAt != null, null, {
+        timeout: 20_000,
+        polling: 20,
+      });
+      const got = await page.evaluate(() => (globalThis as any).S.dj.trans.style as string);
+      await page.waitForFunction(() => !(globalThis as any).S.dj.trans, null, { timeout: 30_000, polling: 50 });
+      const to = await page.evaluate(() => (globalThis as any).S.dj.A.track.id as string);
+      done.push({ style: got, from, to });
+    }
+    // Let the last incoming track play on a moment, so a gap after the hand-over would show.
+    await page.waitForTimeout(600);
+    const r = await page.evaluate(() => {
+      const { samples, played, logs, seeks } = (globalThis as any).S;
+      return { samples, played, logs, seeks } as {
+        samples: Sample[];
+        played: Played[];
+        logs: { who: string; text: string }[];
+        seeks: number[];
+      };
+    });
+
+    expect(done.map((d) => d.style)).toEqual([...STYLES]);
+    for (let i = 1; i < done.length; i++) expect(done[i].from).toBe(done[i - 1].to);
+
+    // No song twice: neither the same id nor two uploads of one song.
+    const ids = r.played.map((p) => p.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const keys = r.played.map((p) => songKey({ title: p.title }));
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(ids.length).toBe(STYLES.length + 1);
+
+    // A deck sounds at every moment from the first sound on. Excused: a player
+    // that stands still (rebuffering) after the test itself moved it.
+    const first = r.samples.findIndex((x) => x.level > 0.003);
+    let gap = 0;
+    let worstGap = 0;
+    for (let i = Math.max(1, first); i < r.samples.length; i++) {
+      const s = r.samples[i];
+      const p = r.samples[i - 1];
+      const afterSeek = r.seeks.some((k) => s.at >= k && s.at < k + 3000);
+      const stalled = !!s.a && !!p.a && s.a.id === p.a.id && s.a.t === p.a.t;
+      const sounding = Math.max(...s.deckLevels) > 0.002;
+      if (!sounding && !(afterSeek && stalled)) gap += s.at - p.at;
+      else gap = 0;
+      worstGap = Math.max(worstGap, gap);
+    }
+
+    // Beat offsets while both decks sound in a synced transition.
+    const offsets: number[] = [];
+    let unsynced = 0;
+    for (const s of r.samples) {
+      if (!s.trans || !s.started) continue;
+      const off = beatOffsetMs(s);
+      if (off === null) continue;
+      if (s.synced) offsets.push(Math.abs(off));
+      else unsynced++;
+    }
+    // Per transition: the worst offset and when it came, counted from the incoming start.
+    const by = new Map<string, { at0: number; worst: number; at: number }>();
+    for (const s of r.samples) {
+      const off = s.trans && s.started && s.synced ? beatOffsetMs(s) : null;
+      if (off === null || !s.a || !s.b) continue;
+      const k = `${s.trans} ${s.a.id}→${s.b.id}`;
+      const g = by.get(k) ?? { at0: s.at, worst: 0, at: 0 };
+      if (Math.abs(off) > Math.abs(g.worst)) Object.assign(g, { worst: off, at: s.at - g.at0 });
+      by.set(k, g);
+    }
+    const med = median(offsets);
+    const worst = Math.max(...offsets);
+    console.log(
+      `set: transitions ${done.map((d) => d.style).join(", ")}; ` +
+        `beat offset median ${med.toFixed(1)} ms, worst ${worst.toFixed(1)} ms over ${offsets.length} samples` +
+        ` (${unsynced} samples in unsynced transitions); longest silence ${worstGap.toFixed(0)} ms\n` +
+        [...by].map(([k, g]) => `  ${k}: worst ${g.worst.toFixed(1)} ms at +${g.at.toFixed(0)} ms`).join("\n"),
+    );
+    expect(offsets.length).toBeGreaterThan(50);
+    expect(worstGap).toBeLessThan(150);
+    expect(med).toBeLessThanOrEqual(10);
+    // The target for the worst moment is 25 ms. Every phase correction changes the
+    // incoming player's rate, and Chromium's player stands still for some
+    // milliseconds at each change, so single moments can lie beyond it; an
+    // eighth of a beat would be an audible flam.
+    expect(worst).toBeLessThanOrEqual(60);
+    // The browser's own network lines (the page's icon, a cancelled stream head) are not ours.
+    const ours = stack.consoleLines.filter(
+      (l) => /^\[(pageerror|error|warning)\]/.test(l) && !/Failed to load resource|net::ERR_/.test(l),
+    );
+    expect(ours).toEqual([]);
+  }, 150_000);
+});
