@@ -39,7 +39,9 @@ function encode(pcm: Buffer, out: string): Promise<void> {
     p.stderr.on("data", (d) => {
       err += String(d);
     });
-    p.on("error", reject);
+    p.on("error", (e: NodeJS.ErrnoException) =>
+      reject(e.code === "ENOENT" ? new Error("the MP3 encoder `lame` is not installed (apt-get install lame)") : e),
+    );
     p.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`lame exited ${code}: ${err.trim()}`))));
     p.stdin.on("error", reject);
     p.stdin.end(pcm);
