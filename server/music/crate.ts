@@ -9,7 +9,7 @@ import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildCatalogue, type PlaylistEntry } from "./meta";
-import { type AudioSpec, PLAN } from "./plan";
+import { PLAN, type PlanRow } from "./plan";
 import type { Section, Truth } from "./synth";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -59,15 +59,15 @@ function sourceStamp(): string {
   return h.digest("hex");
 }
 
-function stampOf(spec: AudioSpec, source: string): string {
-  return createHash("sha1").update(source).update(JSON.stringify(spec)).digest("hex").slice(0, 16);
+function stampOf(row: PlanRow, source: string): string {
+  return createHash("sha1").update(source).update(JSON.stringify(row)).digest("hex").slice(0, 16);
 }
 
-function readStored(spec: AudioSpec, stamp: string, dir: string): Stored | null {
+function readStored(row: PlanRow, stamp: string, dir: string): Stored | null {
   try {
-    const s = JSON.parse(readFileSync(join(dir, `${spec.name}.json`), "utf8")) as Stored;
+    const s = JSON.parse(readFileSync(join(dir, `${row.name}.json`), "utf8")) as Stored;
     if (s.stamp !== stamp) return null;
-    if (statSync(join(dir, `${spec.name}.mp3`)).size < 1000) return null;
+    if (statSync(join(dir, `${row.name}.mp3`)).size < 1000) return null;
     return s;
   } catch {
     return null;

@@ -3,7 +3,7 @@
 // or double time), keys, play counts, artwork and page addresses, and a handful of
 // entries that every filter of a client must drop. Built from the audio plan and
 // the measured truth of each recording; deterministic.
-import type { AudioSpec, GenreKey } from "./plan";
+import type { GenreKey, PlanRow } from "./plan";
 import { hash32, seeded } from "./rng";
 import type { Truth } from "./synth";
 
@@ -243,7 +243,7 @@ function tagNumber(v: unknown): number | null {
  * Builds the catalogue over the plan. `durationOf` gives a row's length in seconds
  * (the measured one when the recording exists).
  */
-export function buildCatalogue(plan: AudioSpec[], truthOf: (name: string) => Truth | null): Catalogue {
+export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth | null): Catalogue {
   const taken = new Set<string>();
   const tracks: CatalogueEntry[] = [];
   // Moods are dealt in turn within the calm and the upbeat pools, so each pool is used whole.
@@ -255,35 +255,35 @@ export function buildCatalogue(plan: AudioSpec[], truthOf: (name: string) => Tru
   };
   const perGenre = new Map<GenreKey, number>();
   let n = 0;
-  const durationOf = (spec: AudioSpec) => {
-    const t = truthOf(spec.name);
-    return Math.round(t ? t.duration : spec.seconds);
+  const durationOf = (row: PlanRow) => {
+    const t = truthOf(row.name);
+    return Math.round(t ? t.duration : row.seconds);
   };
 
-  for (const spec of plan) {
-    if (spec.name.endsWith("short-clip") || spec.name.endsWith("markup-song")) continue;
-    const g = spec.genre;
+  for (const row of plan) {
+    if (row.name.endsWith("short-clip") || row.name.endsWith("markup-song")) continue;
+    const g = row.genre;
     const k = perGenre.get(g) ?? 0;
     perGenre.set(g, k + 1);
-    const r = seeded(hash32(`meta:${spec.name}`));
+    const r = seeded(hash32(`meta:${row.name}`));
     const artist = ARTISTS[g][k % ARTISTS[g].length];
     const title = TITLES[g][k % TITLES[g].length];
-    const id = makeId(spec.name, taken);
+    const id = makeId(row.name, taken);
     const pool = TAGS[g];
     const tags = [pool[k % pool.length], pool[(k + 2) % pool.length], pool[(k + 3) % pool.length], g].filter(
       (t, i, a) => a.indexOf(t) === i,
     );
     // Tempo tags: most right; every ninth missing, every eleventh at double time, every
     // thirteenth at half time, and a few written as text.
-    let bpm: unknown = spec.bpm;
+    let bpm: unknown = row.bpm;
     if (n % 9 === 4) bpm = null;
-    else if (n % 11 === 6 && spec.bpm * 2 < 220) bpm = spec.bpm * 2;
-    else if (n % 13 === 7 || (n % 11 === 6 && spec.bpm * 2 >= 220)) bpm = spec.bpm / 2;
-    else if (n % 7 === 5) bpm = `${spec.bpm.toFixed(1)}`;
+    else if (n % 11 === 6 && row.bpm * 2 < 220) bpm = row.bpm * 2;
+    else if (n % 13 === 7 || (n % 11 === 6 && row.bpm * 2 >= 220)) bpm = row.bpm / 2;
+    else if (n % 7 === 5) bpm = `${row.bpm.toFixed(1)}`;
     const plays = Math.round(10 ** (2 + r() * 4.3));
     const entry: CatalogueEntry = {
       id,
-      audio: spec.name,
+      audio: row.name,
       tagBpm: tagNumber(bpm),
       wire: {
         id,
@@ -293,9 +293,9 @@ export function buildCatalogue(plan: AudioSpec[], truthOf: (name: string) => Tru
         // Calm genres take calm moods; a few upbeat ones are written in the wrong case.
         mood: mood(g, n),
         tags: tags.join(","),
-        duration: durationOf(spec),
+        duration: durationOf(row),
         bpm,
-        musical_key: n % 10 === 8 ? null : spec.key,
+        musical_key: n % 10 === 8 ? null : row.key,
         play_count: plays,
         favorite_count: Math.round(plays / 20),
         repost_count: Math.round(plays / 90),
@@ -328,14 +328,14 @@ export function buildCatalogue(plan: AudioSpec[], truthOf: (name: string) => Tru
 
   // The markup title: a normal playable song whose title a screen must escape.
   {
-    const spec = find("markup-song");
-    const id = makeId(spec.name, taken);
+    const row = find("markup-song");
+    const id = makeId(row.name, taken);
     const artist = ARTISTS.afrobeats[1];
     const title = `Shine <b>Bright</b> & "Loud" 'Tonight'`;
     tracks.push({
       id,
-      audio: spec.name,
-      tagBpm: spec.bpm,
+      audio: row.name,
+      tagBpm: row.bpm,
       wire: {
         id,
         title,
@@ -343,9 +343,9 @@ export function buildCatalogue(plan: AudioSpec[], truthOf: (name: string) => Tru
         genre: "Afrobeats",
         mood: "Upbeat",
         tags: "afrobeats,naija,afro vibes",
-        duration: durationOf(spec),
-        bpm: spec.bpm,
-        musical_key: spec.key,
+        duration: durationOf(row),
+        bpm: row.bpm,
+        musical_key: row.key,
         play_count: 48210,
         favorite_count: 2400,
         repost_count: 530,
@@ -361,13 +361,13 @@ export function buildCatalogue(plan: AudioSpec[], truthOf: (name: string) => Tru
 
   // The short clip: real audio of 40 s, too short for a set (and for a loose search, 30 s is the floor).
   {
-    const spec = find("short-clip");
-    const id = makeId(spec.name, taken);
+    const row = find("short-clip");
+    const id = makeId(row.name, taken);
     const artist = ARTISTS.house[0];
     tracks.push({
       id,
-      audio: spec.name,
-      tagBpm: spec.bpm,
+      audio: row.name,
+      tagBpm: row.bpm,
       drop: "shorter than 75 s",
       wire: {
         id,
@@ -376,9 +376,9 @@ export function buildCatalogue(plan: AudioSpec[], truthOf: (name: string) => Tru
         genre: "House",
         mood: "Energizing",
         tags: "house music,club,intro",
-        duration: durationOf(spec),
-        bpm: spec.bpm,
-        musical_key: spec.key,
+        duration: durationOf(row),
+        bpm: row.bpm,
+        musical_key: row.key,
         play_count: 310,
         artwork: artworkOf("tracks", id),
         permalink: `/${artist.handle}/club-intro-sting-${id.toLowerCase()}`,

@@ -25,7 +25,7 @@ export type Style =
   | "dnb"
   | "owambe";
 
-export interface AudioSpec {
+export interface PlanRow {
   /** File stem, also the stable name of the recording. */
   name: string;
   genre: GenreKey;
@@ -207,8 +207,8 @@ export const GENRE_ORDER: GenreKey[] = [
   "owambe",
 ];
 
-function buildPlan(): AudioSpec[] {
-  const out: AudioSpec[] = [];
+function buildPlan(): PlanRow[] {
+  const out: PlanRow[] = [];
   let n = 0;
   let major = 0;
   let minor = 0;
@@ -269,4 +269,4 @@ function buildPlan(): AudioSpec[] {
   return out;
 }
 
-export const PLAN: AudioSpec[] = buildPlan();
+export const PLAN: PlanRow[] = buildPlan();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { type AudioSpec, parseKey } from "./plan";
+import { type PlanRow, parseKey } from "./plan";
 import { arrange, RATE, render, rmsDbOf, toPcm16 } from "./synth";
 
-const base: AudioSpec = {
+const base: PlanRow = {
   name: "test",
   genre: "house",
   style: "house",
@@ -153,8 +153,8 @@ describe("harmony", () => {
     ["lofi", "B flat minor"],
     ["dnb", "G minor"],
   ] as const)("%s in %s keeps bass, chords and lead in the key", (style, key) => {
-    const spec = { ...base, style, key, silence: 0, pickup: 0, seconds: 60 };
-    const rec = render(spec, { bass: true, chords: true, lead: true });
+    const row = { ...base, style, key, silence: 0, pickup: 0, seconds: 60 };
+    const rec = render(row, { bass: true, chords: true, lead: true });
     const drop = rec.sections.find((s) => s.name === "drop")!;
     const from = Math.round(drop.start * RATE);
     const x = new Float32Array(8 * RATE);

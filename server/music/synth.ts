@@ -3,7 +3,7 @@
 // (intro, main, breakdown, build, drop, outro) so that the level moves through
 // the track the way a dance record's does. Pure computation, seeded: the same
 // row always gives the same samples.
-import { type AudioSpec, parseKey, type Style } from "./plan";
+import { type PlanRow, parseKey, type Style } from "./plan";
 import { seeded } from "./rng";
 
 export const RATE = 44100;
@@ -731,18 +731,18 @@ export interface Parts {
 }
 const ALL_PARTS: Parts = { drums: true, bass: true, chords: true, lead: true };
 
-export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rendered {
+export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered {
   const parts: Parts =
     only === ALL_PARTS ? ALL_PARTS : { drums: false, bass: false, chords: false, lead: false, ...only };
-  const r = seeded(spec.seed);
-  const kit = KITS[spec.style];
-  const band = BANDS[spec.style];
-  const { root, minor } = parseKey(spec.key);
-  const beat = 60 / spec.bpm;
+  const r = seeded(row.seed);
+  const kit = KITS[row.style];
+  const band = BANDS[row.style];
+  const { root, minor } = parseKey(row.key);
+  const beat = 60 / row.bpm;
   const bar = 4 * beat;
   const step = beat / 4;
-  const t0 = spec.silence + spec.pickup * beat;
-  const bars = Math.max(8, Math.round((spec.seconds - TAIL - t0) / bar));
+  const t0 = row.silence + row.pickup * beat;
+  const bars = Math.max(8, Math.round((row.seconds - TAIL - t0) / bar));
   const length = Math.ceil((t0 + bars * bar + TAIL) * RATE);
   const bus = new Bus(length);
   const drums = {
@@ -759,7 +759,7 @@ export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rende
   const sectionOf = (b: number) => sections.find((s) => b >= s.bar && b < s.bar + s.bars) ?? sections[0];
 
   // One-shots of this track's kit.
-  const kick = kickShot(r, spec.style);
+  const kick = kickShot(r, row.style);
   const snare = snareShot(r, 170 + r() * 40);
   const clap = clapShot(r);
   const hat = hatShot(r, 0.022);
@@ -770,7 +770,7 @@ export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rende
   const congaLo = toneShot(220, 0.16, -0.05);
   const talkUp = toneShot(180, 0.16, 0.35, 0.06);
   const talkDown = toneShot(260, 0.14, -0.3, 0.05);
-  const bell = bellShot(spec.style === "owambe" ? 900 : 780);
+  const bell = bellShot(row.style === "owambe" ? 900 : 780);
   const wood = toneShot(1050, 0.025, 0, 0.05, 0.15);
   const crash = crashShot(r);
   const tom = toneShot(120, 0.2, -0.25, 0.1);
@@ -782,7 +782,7 @@ export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rende
     const oct = Math.floor(d / 7);
     return root + scale[((d % 7) + 7) % 7] + 12 * oct;
   };
-  const chordAt = (b: number) => prog[Math.floor(b / (spec.bpm > 135 && kit.half ? 2 : 1)) % prog.length];
+  const chordAt = (b: number) => prog[Math.floor(b / (row.bpm > 135 && kit.half ? 2 : 1)) % prog.length];
 
   // A two-bar lead motif over the pentatonic scale, varied on repeats.
   const pent = minor ? [0, 3, 5, 7, 10] : [0, 2, 4, 7, 9];
@@ -830,8 +830,8 @@ export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rende
   };
 
   // Pick-up: two beats of kick and snare before the first downbeat.
-  for (let p = 0; p < spec.pickup; p++) {
-    const t = spec.silence + p * beat;
+  for (let p = 0; p < row.pickup; p++) {
+    const t = row.silence + p * beat;
     drums.add(kick, t, gains.kick * 0.9);
     drums.add(snare, t, gains.snare * 1.2, -0.1);
     drums.add(tom, t + beat / 2, 0.35, 0.3);
@@ -875,7 +875,7 @@ export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rende
       }
     }
     // Trap hats roll in thirty-seconds on the last beat of every second bar.
-    if (spec.style === "trap" && L.hats > 0 && b % 2 === 1) {
+    if (row.style === "trap" && L.hats > 0 && b % 2 === 1) {
       for (let k = 0; k < 6; k++) drums.add(hat, barT + 3 * beat + (k * beat) / 6, gains.hat * 0.7 * L.hats, 0.3);
     }
     // Build: a snare roll that doubles its rate every bar, over a rising noise.
@@ -902,7 +902,7 @@ export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rende
         const m = c === "r" ? base : c === "f" ? base + 7 : base + 12;
         const bk = `${m}|${len}`;
         let note = bassCache.get(bk);
-        if (!note) bassCache.set(bk, (note = bassNote(band.bass, midiHz(m), len * step * 0.92, spec.bpm)));
+        if (!note) bassCache.set(bk, (note = bassNote(band.bass, midiHz(m), len * step * 0.92, row.bpm)));
         if (parts.bass)
           bus.add(note, barT + s * step + swingAt(s), gains.bass * L.bass * (s === 0 ? 1.2 : 0.85) * fade);
       }
@@ -930,7 +930,7 @@ export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rende
       }
     }
     // Lead: the motif, answered an octave up on every second pass.
-    if (spec.lead && L.lead > 0) {
+    if (row.lead && L.lead > 0) {
       const half2 = b % 2;
       for (const m of motif) {
         if ((m.step >= 16 ? 1 : 0) !== half2) continue;
@@ -948,7 +948,7 @@ export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rende
   drums.add(crash, t0 + bars * bar, 0.1);
 
   // Lo-fi crackle under the whole record.
-  if (spec.style === "lofi" && parts.drums) {
+  if (row.style === "lofi" && parts.drums) {
     const from = Math.round(t0 * RATE);
     for (let i = from; i < length - RATE; i += 200 + Math.floor(r() * 3000)) {
       const c = (r() * 2 - 1) * 0.04;
@@ -957,8 +957,8 @@ export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rende
     }
   }
   // Bring the music to its aimed level, then keep the peaks under full scale.
-  const start = Math.round(spec.silence * RATE);
-  let gain = 10 ** ((spec.levelDb - rmsDbOf(bus.left, bus.right, start)) / 20);
+  const start = Math.round(row.silence * RATE);
+  let gain = 10 ** ((row.levelDb - rmsDbOf(bus.left, bus.right, start)) / 20);
   const raw = { l: bus.left.slice(), r: bus.right.slice() };
   for (let pass = 0; pass < 3; pass++) {
     bus.left.set(raw.l);
@@ -966,17 +966,17 @@ export function render(spec: AudioSpec, only: Partial<Parts> = ALL_PARTS): Rende
     limit(bus.left, gain);
     limit(bus.right, gain);
     const got = rmsDbOf(bus.left, bus.right, start);
-    if (Math.abs(got - spec.levelDb) < 0.05) break;
-    gain *= 10 ** ((spec.levelDb - got) / 20);
+    if (Math.abs(got - row.levelDb) < 0.05) break;
+    gain *= 10 ** ((row.levelDb - got) / 20);
   }
   const truth: Truth = {
-    bpm: spec.bpm,
-    firstBeat: spec.silence,
+    bpm: row.bpm,
+    firstBeat: row.silence,
     firstDownbeat: t0,
-    musicStart: spec.silence,
+    musicStart: row.silence,
     duration: length / RATE,
     rmsDb: Math.round(rmsDbOf(bus.left, bus.right, start) * 100) / 100,
-    key: spec.key,
+    key: row.key,
   };
   return { left: bus.left, right: bus.right, truth, sections, bars };
 }

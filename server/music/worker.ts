@@ -49,10 +49,10 @@ function encode(pcm: Buffer, out: string): Promise<void> {
 }
 
 export async function makeOne(order: WorkOrder): Promise<void> {
-  const spec = PLAN[order.index];
-  const rec = render(spec);
+  const row = PLAN[order.index];
+  const rec = render(row);
   const pcm = toPcm16(rec.left, rec.right);
-  const mp3 = join(order.dir, `${spec.name}.mp3`);
+  const mp3 = join(order.dir, `${row.name}.mp3`);
   const tmp = `${mp3}.${process.pid}.tmp`;
   try {
     await encode(pcm, tmp);
@@ -63,12 +63,12 @@ export async function makeOne(order: WorkOrder): Promise<void> {
     } catch {}
     throw e;
   }
-  const json = join(order.dir, `${spec.name}.json`);
+  const json = join(order.dir, `${row.name}.json`);
   const meta = {
     stamp: order.stamp,
-    name: spec.name,
-    genre: spec.genre,
-    style: spec.style,
+    name: row.name,
+    genre: row.genre,
+    style: row.style,
     bars: rec.bars,
     sections: rec.sections,
     truth: rec.truth,
