@@ -1,0 +1,106 @@
+// A set on a flaky catalogue: a fifth of the API answers fail and one
+// stream in five always errors. The set keeps playing through three
+// transitions; tracks whose stream fails leave the queue with their message;
+// nothing but the browser's own network lines reaches the console.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CrateTrack, ensureCrate } from "../../server/music/crate";
+import { type Stack, startStack } from "./harness";
+
+let stack: Stack;
+let page: Page;
+let crate: CrateTrack[];
+let broken: string[];
+
+beforeAll(async () => {
+  crate = await ensureCrate();
+  broken = crate.filter((c) => !c.drop).flatMap((c, i) => (i % 5 === 2 ? [c.id] : []));
+  stack = await startStack({ faults: { errorRate: 0.2, streamErrorIds: broken } });
+  page = await stack.lab();
+  await page.evaluate(async (brokenIds: string[]) => {
+    const { DJ } = await lab.import("/src/dj/dj.ts");
+    const played: string[] = [];
+    const logs: { who: string; text: string }[] = [];
+    const dj = new DJ((type: string, data: any) => {
+      if (type === "nowplaying") played.push(data.id);
+      if (type === "log") logs.push({ who: data.who, text: data.text });
+    });
+    dj.persona.talk = 0;
+    dj.blendBars = 4;
+    const seekBefore = (which: "preload" | "transition", lead: number) => {
+      const a = dj.A;
+      const blend = (dj.blendBars * 4 * 60) / a.info.bpm / (a.el.playbackRate || 1);
+      const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);
+      const target = (which === "preload" ? point - 35 : point) - lead;
+      if (a.el.currentTime < target) a.el.currentTime = target;
+    };
+    /** Puts a crate track whose stream is known to fail at the head of the queue. */
+    const queueBroken = () => {
+      const t = dj.pool.find((x: any) => brokenIds.includes(x.id) && !dj.played.has(x.id));
+      if (t && !dj.B?.track) dj.queue.unshift({ track: t });
+      return t ? { id: t.id, title: t.title } : null;
+    };
+    (globalThis as any).S = { dj, played, logs, seekBefore, queueBroken };
+    let ok = false;
+    for (let i = 0; i < 3 && !ok; i++) ok = await dj.start({ type: "genre", genre: "afrohouse" });
+  }, broken);
+}, 120_000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe("a set on a flaky catalogue", () => {
+  it("keeps playing, drops the tracks that will not stream, and keeps the console clean", async () => {
+    await page.waitForFunction(() => (globalThis as any).S.dj.A?.playing, null, { timeout: 40_000, polling: 100 });
+    const forced: { id: string; title: string }[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.waitForFunction(() => !(globalThis as any).S.dj._loadingB, null, { timeout: 20_000, polling: 50 });
+      if (i === 0) {
+        const f = await page.evaluate(() => (globalThis as any).S.queueBroken());
+        if (f) forced.push(f);
+      }
+      await page.evaluate(() => (globalThis as any).S.seekBefore("preload", 0.5));
+      await page.waitForFunction(
+        () => {
+          const { dj } = (globalThis as any).S;
+          return !dj._loadingB && dj.B?.track && dj.B.el.readyState >= 2;
+        },
+        null,
+        { timeout: 45_000, polling: 100 },
+      );
+      await page.evaluate(() => (globalThis as any).S.seekBefore("transition", 0.4));
+      await page.waitForFunction(() => (globalThis as any).S.dj.trans?.startedAt != null, null, {
+        timeout: 20_000,
+        polling: 20,
+      });
+      await page.waitForFunction(() => !(globalThis as any).S.dj.trans, null, { timeout: 30_000, polling: 50 });
+    }
+    const r = await page.evaluate(() => {
+      const { dj, played, logs } = (globalThis as any).S;
+      return {
+        played: played as string[],
+        logs: logs as { who: string; text: string }[],
+        queue: dj.queue.map((e: any) => e.track.id) as string[],
+        playing: !!dj.A?.playing,
+      };
+    });
+    const sys = r.logs.filter((l) => l.who === "sys").map((l) => l.text);
+    const dropped = sys.filter((t) => /would not load\. Pulling another\.$|^Could not load /.test(t));
+    console.log(
+      `flaky set: ${r.played.length} tracks played, ${dropped.length} dropped: ${dropped.join(" | ")}; ` +
+        `${stack.catalogue.requests.length} catalogue requests`,
+    );
+    expect(r.playing).toBe(true);
+    expect(r.played.length).toBeGreaterThanOrEqual(4);
+    expect(r.played.filter((id) => broken.includes(id))).toEqual([]);
+    expect(r.queue.filter((id) => broken.includes(id))).toEqual([]);
+    for (const f of forced) expect(sys).toContain(`"${f.title}" would not load. Pulling another.`);
+    expect(dropped.length).toBeGreaterThanOrEqual(forced.length);
+    const ours = stack.consoleLines.filter(
+      (l) => /^\[(pageerror|error|warning)\]/.test(l) && !/Failed to load resource|net::ERR_/.test(l),
+    );
+    expect(ours).toEqual([]);
+  }, 150_000);
+});
