@@ -122,7 +122,9 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((e) => {
-    console.error(e instanceof Error ? e.message : e);
+    if ((e as NodeJS.ErrnoException).code === "EADDRINUSE")
+      console.error(`Port ${process.env.PORT ?? 8080} is already in use; choose another with PORT=...`);
+    else console.error(e instanceof Error ? e.message : e);
     process.exit(1);
   });
 }
