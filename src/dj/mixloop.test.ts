@@ -642,6 +642,26 @@ describe("pause", () => {
     expect(b.el.paused).toBe(false);
   });
 
+  it("a transition running at the pause finishes while paused; on resume only the incoming track plays", async () => {
+    const t = makeTestDJ();
+    const a = playing(t, { pos: 15 * 0.5 });
+    const inc = track({ id: "inc" });
+    t.dj.queue = [{ track: inc, info: info() }];
+    const b = t.deck(1);
+    b.track = inc;
+    b.info = info();
+    await t.dj.beginTransition({ style: "blend", now: true });
+    await t.play(1000);
+    expect(t.dj.trans?.startedAt).not.toBeNull();
+    t.dj.pause(true);
+    await t.play(5000);
+    expect(t.dj.trans).toBeNull();
+    expect(t.dj.A).toBe(b);
+    t.dj.pause(false);
+    expect([a.el.paused, b.el.paused]).toEqual([true, false]);
+    expect(a.track).toBeNull();
+  });
+
   it("a refused resume is ignored", () => {
     const t = makeTestDJ();
     const a = playing(t);
