@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { genreFromAudius } from "../src/music/genres";
 import { type CatalogueServer, NO_FAULTS, searchRank, startCatalogue } from "./catalogue";
 import { type CrateTrack, crateInfo, cratePlaylists } from "./music/crate";
 
@@ -101,6 +102,14 @@ describe("catalogue API answers", () => {
     expect(all.length).toBeGreaterThan(5);
     expect(page2.map((t) => t.id)).toEqual(all.slice(2, 5).map((t) => t.id));
     expect(await data(server, "/tracks/search?query=zzqxv+wvvbn&limit=10")).toEqual([]);
+  });
+
+  it("a genre profile's own search phrase with no word match answers with that genre's tracks", async () => {
+    // "burna boy" is one of the afrobeats phrases; no demo artist carries the name.
+    const hits = await data(server, "/tracks/search?query=Burna+Boy&limit=40");
+    expect(hits.length).toBeGreaterThan(3);
+    expect(hits.every((t) => genreFromAudius(t.genre) === "afrobeats")).toBe(true);
+    expect(await data(server, "/tracks/search?query=burna+boys+tribute&limit=10")).toEqual([]);
   });
 
   it("trending filters by exact catalogue genre and orders by plays over all time", async () => {

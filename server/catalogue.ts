@@ -8,6 +8,7 @@
 
 import { closeSync, openSync, readSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { GENRES, type GenreKey, genreFromAudius } from "../src/music/genres";
 import { escapeHtml } from "../src/util/index";
 import { listen, pathSegments, safeFile, sendFile, sendText } from "./http";
 import { artworkPng } from "./music/art";
@@ -124,6 +125,23 @@ export function searchRank<T>(
     .filter((s) => s.hits === best)
     .sort((a, b) => b.score - a.score || b.plays - a.plays || a.i - b.i)
     .map((s) => s.t);
+}
+
+/**
+ * Track search. The demo crate's artists are invented, so a search for one of
+ * the genre profiles' own phrases (real artists' names among them) that finds no
+ * word match answers with that genre's tracks, as the real catalogue would answer
+ * a well-known artist's name with their genre. Any other miss finds nothing.
+ */
+export function searchTracks(crate: CrateTrack[], query: string): CrateTrack[] {
+  const hits = searchRank(crate, query, trackFields);
+  if (hits.length) return hits;
+  const phrase = query.trim().toLowerCase().replace(/\s+/g, " ");
+  const keys = (Object.keys(GENRES) as GenreKey[]).filter((k) => GENRES[k].q.includes(phrase));
+  if (!keys.length) return [];
+  return crate
+    .filter((t) => keys.includes(genreFromAudius(String(t.wire.genre ?? ""))))
+    .sort((a, b) => Number(b.wire.play_count ?? 0) - Number(a.wire.play_count ?? 0));
 }
 
 function trackFields(t: CrateTrack) {
@@ -306,7 +324,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
         return api(req, res, () => {
           const limit = intParam(q, "limit", 10, 100);
           const offset = intParam(q, "offset", 0, 10_000);
-          const hits = searchRank(crate, q.get("query") ?? "", trackFields);
+          const hits = searchTracks(crate, q.get("query") ?? "");
           return [200, { data: hits.slice(offset, offset + limit).map(trackOut) }];
         });
       }
