@@ -12,9 +12,9 @@ import { gemini, geminiBanter } from "../understanding/gemini";
 import type { Intent } from "../understanding/intents";
 import { browserClock, browserRandom, browserTimers, type Random, type Timers } from "../util/platform";
 import { Persona } from "../voice/persona";
-import { type CommandHost, handle, mixThese } from "./commands";
+import { handle, mixThese } from "./commands";
 import * as crate from "./crate";
-import { type CrossfaderHost, setCrossfader, setManual } from "./crossfader";
+import { setCrossfader, setManual } from "./crossfader";
 import * as mix from "./mixloop";
 import * as trans from "./transitions";
 import type {
@@ -191,22 +191,18 @@ export class DJ {
     trans.fallback(this);
   }
 
-  // Commands. Their view types a track by the few fields they read; the
-  // tracks they hand back (found songs, ordered lists) are the catalogue's own.
-  private host(): CommandHost {
-    return this as unknown as CommandHost;
-  }
+  // Commands and the manual crossfader
   handle(intents: readonly Intent[] | null | undefined, _text?: string): Promise<void> {
-    return handle(this.host(), intents);
+    return handle(this, intents);
   }
   mixThese(songs: readonly string[]): Promise<void> {
-    return mixThese(this.host(), songs);
+    return mixThese(this, songs);
   }
   setManual(on: boolean): void {
-    setManual(this as unknown as CrossfaderHost, on);
+    setManual(this, on);
   }
   setCrossfader(x: number): Promise<void> {
-    return setCrossfader(this as unknown as CrossfaderHost, x);
+    return setCrossfader(this, x);
   }
 }
 
