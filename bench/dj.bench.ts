@@ -57,7 +57,9 @@ export default async function djBench(): Promise<void> {
       a.el.currentTime = point - 0.3;
     });
     await page.waitForFunction(() => (globalThis as any).dj.trans?.startedAt != null, null, { timeout: 30_000 });
-    await page.waitForTimeout(500);
+    // The transition took the queue head; top the queue up again so the pass sees a full one.
+    await page.evaluate(() => (globalThis as any).dj.fillQueue());
+    await page.waitForTimeout(300);
     const r = await page.evaluate(
       ({ batches, per }) => {
         const dj = (globalThis as any).dj;
