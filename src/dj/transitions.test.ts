@@ -302,14 +302,17 @@ describe("beginTransition", () => {
     });
 
     it.each([
-      [0.68, 0, 0],
-      [0.8, 0.36, 0],
-      [0.8, 0.3, 0],
-    ])("no riser or horn at energy %s with draw %s", async (energy, r) => {
+      [0.68, 0, 0, 0],
+      [0.7, 0.34, 1, 0],
+      [0.72, 0, 1, 0],
+      [0.8, 0.36, 0, 0],
+      [0.8, 0.3, 1, 0],
+      [0.8, 0.29, 1, 1],
+    ])("incoming energy %s with every draw %s: %i riser, %i horn", async (energy, r, risers, horns) => {
       const { t } = setup({ phase: 14, inEnergy: energy, random: () => r });
       await t.dj.beginTransition({ style: "blend", now: true });
       t.time.advance(10000);
-      expect(t.engine.horns.length + (energy > 0.68 && r < 0.35 ? 0 : t.engine.risers.length)).toBe(0);
+      expect([t.engine.risers.length, t.engine.horns.length]).toEqual([risers, horns]);
     });
   });
 });
