@@ -470,7 +470,12 @@ describe("runTransition", () => {
       _lastNudge: null,
     };
     s.t.dj.trans = tr;
-    s.t.time.advance(2000);
+    s.t.time.advance(1000);
+    s.t.dj.runTransition();
+    expect(tr.progress).toBeCloseTo(0.25, 9);
+    expect(s.a.el.volume).toBeCloseTo(Math.cos(Math.PI / 8) * 0.9, 9);
+    expect(s.b.el.volume).toBeCloseTo(Math.sin(Math.PI / 8) * 0.9, 9);
+    s.t.time.advance(1000);
     s.t.dj.runTransition();
     expect(tr.progress).toBeCloseTo(0.5, 9);
     expect(s.a.el.volume).toBeCloseTo(Math.cos(Math.PI / 4) * 0.9, 9);
