@@ -162,6 +162,21 @@ const seekBefore = (page: Page, which: "preload" | "transition", lead: number) =
     [which, lead] as const,
   );
 
+/** The DJ's state in one line, for the notes of a driver wait that ran out. */
+const stateLine = (page: Page) =>
+  page.evaluate(() => {
+    const dj = (globalThis as any).__dj;
+    const deck = (d: any) => {
+      if (!d) return "none";
+      const el = d.el;
+      const buf = el.buffered.length
+        ? `${el.buffered.start(0).toFixed(0)}-${el.buffered.end(el.buffered.length - 1).toFixed(0)}`
+        : "-";
+      return `${d.track?.id ?? "empty"} t=${el.currentTime.toFixed(2)}/${(d.dur || 0).toFixed(1)} ready=${el.readyState} net=${el.networkState} paused=${el.paused} ended=${el.ended} seeking=${el.seeking} err=${el.error?.code ?? 0} buf=${buf} rec=${d._recovering}`;
+    };
+    return `A[${deck(dj.A)}] B[${deck(dj.B)}] loadingB=${!!dj._loadingB} filling=${!!dj._filling} fetching=${!!dj.fetching} trans=${dj.trans?.style ?? "-"} queue=${dj.queue.map((q: any) => `${q.track.id}${q.info ? "+" : ""}`).join(",")}`;
+  });
+
 async function waitFor(page: Page, ok: (v: View) => boolean, timeoutMs: number, stepMs = 100): Promise<View | null> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -237,7 +252,7 @@ export async function soak(opts: SoakOptions): Promise<number> {
       if (!v.a?.id || !v.a.playing) {
         if (!stuckSince) stuckSince = Date.now();
         if (Date.now() - stuckSince > 30_000) {
-          note(`nothing playing for 30 s (queue ${v.queue}); asking to skip`);
+          note(`nothing playing for 30 s; asking to skip: ${await stateLine(p)}`);
           await p.evaluate(() => (globalThis as any).__dj.handle([{ type: "skip" }]));
           stuckSince = Date.now();
         }
@@ -265,18 +280,18 @@ export async function soak(opts: SoakOptions): Promise<number> {
         const ready = await waitFor(p, (x) => !x.loadingB && x.bReady, 25_000);
         if (!ready) {
           const x = await viewOf(p);
-          note(`deck B not ready 25 s after the preload point (queue ${x.queue}, B ${x.b?.id ?? "empty"})`);
+          note(`deck B not ready 25 s after the preload point: ${await stateLine(p)}`);
           if (x.trans) await waitFor(p, (y) => !y.trans, 40_000);
           continue;
         }
         await seekBefore(p, "transition", 0.4);
         const began = await waitFor(p, (x) => !!x.trans?.started, 20_000, 50);
         if (!began) {
-          note("no transition began 20 s after the transition point");
+          note(`no transition began 20 s after the transition point: ${await stateLine(p)}`);
           continue;
         }
         const done = await waitFor(p, (x) => !x.trans, 60_000, 100);
-        if (!done) note("a transition ran longer than 60 s");
+        if (!done) note(`a transition ran longer than 60 s: ${await stateLine(p)}`);
       } else await sleep(500);
 
       if (Date.now() >= nextMinute) {
@@ -334,6 +349,7 @@ export async function soak(opts: SoakOptions): Promise<number> {
     console.log(
       `DOM nodes             ${base.nodes} → ${end.nodes} (growth ${nodeGrowth}, target ≤ 500); in the document ${base.dom} → ${end.dom} (${domGrowth})`,
     );
+    console.log(`state at the end        ${await stateLine(p)}`);
     if (driver.length) console.log(`driver notes          ${driver.length}`);
     for (const d of driver) console.log(`  ${d}`);
 

@@ -1,0 +1,367 @@
+// Mix-quality report: ten transitions of a real DJ set in headless Chromium on
+// the demo catalogue, measured at the master output and against the generated
+// tracks' true beat grids.
+//
+//   engine.master ──► splitter ─┬─► L ──► tap ─┐
+//                               └─► R ──► tap ─┴─► drained every 2 s ──► K-weighted 100 ms blocks (Node)
+//   decks' positions and rates, sampled every 15 ms in the page ──► beat offset, tempo error
+//
+// Per transition: the beat offset between the decks while both faders are open
+// (median and worst), the tempo error once the phase lock has settled (2 s
+// after the incoming deck starts), the short-term loudness (3 s windows,
+// K-weighted) just before the transition begins and just after it has ended
+// (after the echo tail for an echo out), and clipped samples (|x| ≥ 1 in
+// either channel at the master). The current deck is moved to just before its
+// preload point and then 6 s before its transition point, so the window before
+// each transition is clean of the move.
+//
+// `npm run bench:mix [-- --bars N --genre KEY]` (default 8 bars, afrohouse).
+
+import type { Page } from "playwright-core";
+import { type CrateTrack, ensureCrate } from "../server/music/crate";
+import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
+import { Blocks, beatOffsetMs, type DeckPos, type Grid, median, multiple, percentile, slope } from "./mixMath";
+
+const STYLES = ["blend", "filter", "echo", "blend", "filter", "echo", "blend", "filter", "blend", "echo"] as const;
+const NEXT_GENRES = ["house", "amapiano", "afrobeats", "edm"];
+const WINDOW_S = 3;
+const SETTLE_S = 2;
+/** A fader counts as open above this gain. */
+const OPEN = 0.1;
+
+interface Sample {
+  ctx: number;
+  a: (DeckPos & { g: number; playing: boolean }) | null;
+  b: (DeckPos & { g: number; playing: boolean }) | null;
+  tr: { style: string; synced: boolean; startCtx: number | null } | null;
+}
+
+interface TransRec {
+  style: string;
+  from: string;
+  to: string;
+  synced: boolean;
+  beats: number;
+  spb: number;
+  startCtx: number;
+  endCtx: number;
+}
+
+function arg(argv: string[], name: string, dflt: string): string {
+  const i = argv.indexOf(name);
+  return i >= 0 && argv[i + 1] ? argv[i + 1] : dflt;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const f1 = (v: number | null | undefined) => (v == null || !Number.isFinite(v) ? "—" : v.toFixed(1));
+const f2 = (v: number | null | undefined) => (v == null || !Number.isFinite(v) ? "—" : v.toFixed(2));
+
+async function drain(page: Page, blocks: { b: Blocks | null }): Promise<void> {
+  const got = await page.evaluate(() => {
+    const M = (globalThis as any).M;
+    const n = Math.min(M.tapL.frames(), M.tapR.frames());
+    if (!n) return null;
+    const frame = M.tapL.startFrame();
+    const L = M.tapL.take();
+    const R = M.tapR.take();
+    const len = Math.min(L.length, R.length);
+    return {
+      frame,
+      rate: M.dj.engine.ctx.sampleRate as number,
+      L: lab.tap.toBase64(L.subarray(0, len)),
+      R: lab.tap.toBase64(R.subarray(0, len)),
+    };
+  });
+  if (!got) return;
+  if (!blocks.b) blocks.b = new Blocks(got.rate, Math.round(got.rate / 10));
+  blocks.b.feed(got.frame, fromBase64(got.L), fromBase64(got.R));
+}
+
+async function waitPage(page: Page, fn: string, timeoutMs: number, blocks: { b: Blocks | null }): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  let lastDrain = Date.now();
+  while (Date.now() < end) {
+    if (await page.evaluate(fn)) return true;
+    if (Date.now() - lastDrain > 2000) {
+      await drain(page, blocks);
+      lastDrain = Date.now();
+    }
+    await sleep(50);
+  }
+  return false;
+}
+
+export default async function mixReport(argv: string[] = process.argv.slice(2)): Promise<number> {
+  const bars = Number(arg(argv, "--bars", "8"));
+  const genre = arg(argv, "--genre", "afrohouse");
+  const crate: CrateTrack[] = await ensureCrate();
+  const truth = new Map<string, Grid>(crate.map((c) => [c.id, c.truth]));
+  const titles = new Map<string, string>(crate.map((c) => [c.id, String(c.wire.title)]));
+  const stack: Stack = await startStack();
+  const blocks: { b: Blocks | null } = { b: null };
+  try {
+    const page = await stack.lab();
+    // Functions handed to the page may carry the transform's name helper.
+    await page.evaluate("globalThis.__name = globalThis.__name || ((f) => f)");
+    await page.evaluate(
+      async ([bars, genre]) => {
+        const { DJ } = await lab.import("/src/dj/dj.ts");
+        const dj = new DJ();
+        dj.persona.talk = 0;
+        dj.blendBars = bars;
+        const started = dj.start({ type: "genre", genre });
+        const e = dj.engine;
+        const ctx: AudioContext = e.ctx;
+        const split = ctx.createChannelSplitter(2);
+        const gl = ctx.createGain();
+        const gr = ctx.createGain();
+        e.master.connect(split);
+        split.connect(gl, 0);
+        split.connect(gr, 1);
+        const tapL = await lab.tap.attachTap(ctx, gl);
+        const tapR = await lab.tap.attachTap(ctx, gr);
+        const samples: unknown[] = [];
+        const trans: unknown[] = [];
+        let cur: any = null;
+        const deck = (d: any) =>
+          d?.track
+            ? {
+                id: d.track.id,
+                t: d.el.currentTime,
+                rate: d.el.playbackRate || 1,
+                g: d.fader ? d.fader.gain.value : d.el.volume,
+                playing: d.playing,
+              }
+            : null;
+        setInterval(() => {
+          const tr = dj.trans;
+          if (tr?.startedAt != null && cur?.tr !== tr) {
+            cur = {
+              tr,
+              rec: {
+                style: tr.style,
+                from: dj.A?.track?.id ?? "",
+                to: dj.B?.track?.id ?? "",
+                synced: !!tr.synced,
+                beats: tr.beats,
+                spb: tr.spb,
+                startCtx: ctx.currentTime - (performance.now() - tr.startedAt) / 1000,
+                endCtx: 0,
+              },
+            };
+          }
+          if (cur && cur.tr !== tr) {
+            cur.rec.endCtx = ctx.currentTime;
+            trans.push(cur.rec);
+            cur = null;
+          }
+          samples.push({
+            ctx: ctx.currentTime,
+            a: deck(dj.A),
+            b: deck(dj.B),
+            tr: tr ? { style: tr.style, synced: !!tr.synced, startCtx: cur?.rec.startCtx ?? null } : null,
+          });
+        }, 15);
+        (globalThis as any).M = { dj, tapL, tapR, samples, trans };
+        await started;
+      },
+      [bars, genre] as const,
+    );
+    await waitPage(page, "!!globalThis.M.dj.A?.playing && globalThis.M.dj.A.t > 0.5", 30_000, blocks);
+
+    const seek = (which: "preload" | "transition", lead: number) =>
+      page.evaluate(
+        ([which, lead]) => {
+          const dj = (globalThis as any).M.dj;
+          const a = dj.A;
+          const bpm = a.info?.bpm > 0 ? a.info.bpm : 120;
+          const blend = (dj.blendBars * 4 * 60) / bpm / (a.el.playbackRate || 1);
+          const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);
+          const target = (which === "preload" ? point - 35 : point) - (lead as number);
+          if (a.el.currentTime < target) a.el.currentTime = target;
+        },
+        [which, lead] as const,
+      );
+
+    const t0 = Date.now();
+    let turn = 0;
+    for (const style of STYLES) {
+      // A genre's songs run out within ten transitions: ask for a neighbour when the queue runs short.
+      const short = await page.evaluate(() => {
+        const dj = (globalThis as any).M.dj;
+        return dj.queue.length < 2 && !dj._filling && !dj.fetching;
+      });
+      if (short) {
+        const next = NEXT_GENRES[turn++ % NEXT_GENRES.length];
+        console.log(`  queue short: switching to ${next}`);
+        await page.evaluate((genre) => (globalThis as any).M.dj.handle([{ type: "genre", genre }]), next);
+      }
+      await page.evaluate((s) => {
+        (globalThis as any).M.dj.nextStyle = s;
+      }, style);
+      await seek("preload", 0.5);
+      const loaded = await waitPage(
+        page,
+        "!globalThis.M.dj._loadingB && !!globalThis.M.dj.B?.track && globalThis.M.dj.B.el.readyState >= 2",
+        25_000,
+        blocks,
+      );
+      if (!loaded) {
+        const why = await page.evaluate(() => {
+          const dj = (globalThis as any).M.dj;
+          return `queue ${dj.queue.length}, B ${dj.B?.track?.id ?? "empty"}, A t=${dj.A?.t?.toFixed(1)}/${dj.A?.dur?.toFixed(1)}`;
+        });
+        console.log(`  deck B did not load for the ${style} transition (${why})`);
+      }
+      await seek("transition", 6);
+      await waitPage(page, "globalThis.M.dj.trans?.startedAt != null", 30_000, blocks);
+      await waitPage(page, "!globalThis.M.dj.trans", 90_000, blocks);
+      // The window after the transition, and the echo tail before it.
+      const tailS = await page.evaluate(() => {
+        const M = (globalThis as any).M;
+        const r = M.trans[M.trans.length - 1];
+        return r?.style === "echo" ? Math.max(0, 14 * r.spb - (M.dj.engine.ctx.currentTime - r.startCtx)) : 0;
+      });
+      const until = Date.now() + (tailS + WINDOW_S + 0.6) * 1000;
+      while (Date.now() < until) {
+        await sleep(400);
+        await drain(page, blocks);
+      }
+    }
+    await drain(page, blocks);
+    const wall = (Date.now() - t0) / 1000;
+    const { samples, trans } = (await page.evaluate(() => {
+      const M = (globalThis as any).M;
+      return { samples: M.samples, trans: M.trans };
+    })) as { samples: Sample[]; trans: TransRec[] };
+
+    const B = blocks.b;
+    if (!B) throw new Error("nothing captured at the master");
+    const rows: string[][] = [];
+    const allOffsets: number[] = [];
+    const tempoErrs: number[] = [];
+    const steps: number[] = [];
+    let clipTotal = 0;
+    for (const [i, r] of trans.entries()) {
+      const ga = truth.get(r.from);
+      const gb = truth.get(r.to);
+      const offs: number[] = [];
+      const sx: number[] = [];
+      const sy: number[] = [];
+      let beatsA = 0;
+      for (const s of samples) {
+        if (s.ctx < r.startCtx || s.ctx > r.endCtx || !s.a || !s.b || !ga || !gb) continue;
+        if (s.a.id !== r.from || s.b.id !== r.to || !s.a.playing || !s.b.playing) continue;
+        if (s.a.g > OPEN && s.b.g > OPEN) offs.push(Math.abs(beatOffsetMs(ga, s.a, gb, s.b)));
+        if (s.ctx - r.startCtx >= SETTLE_S) {
+          const m = multiple(ga, s.a, gb, s.b);
+          sx.push(s.ctx);
+          // Incoming beats against outgoing beats (taken at the incoming tempo multiple).
+          sy.push(((s.b.t - gb.firstDownbeat) * gb.bpm) / 60 - (m * ((s.a.t - ga.firstDownbeat) * ga.bpm)) / 60);
+          beatsA = (m * ga.bpm * s.a.rate) / 60;
+        }
+      }
+      // Drift in beats per second over the settled window, as a share of the outgoing beat rate.
+      const drift = sx.length >= 20 ? (slope(sx, sy) / beatsA) * 100 : Number.NaN;
+      const D = r.beats * r.spb;
+      const pre = B.loudness(r.startCtx - WINDOW_S, WINDOW_S);
+      const postFrom = Math.max(r.endCtx, r.style === "echo" ? r.startCtx + 14 * r.spb : r.endCtx);
+      const post = B.loudness(postFrom, WINDOW_S);
+      const step = pre != null && post != null ? post - pre : null;
+      // Loudest and quietest 3 s window (1 s hops) from the window before to the window after.
+      let lo = Number.POSITIVE_INFINITY;
+      let hi = Number.NEGATIVE_INFINITY;
+      for (let t = r.startCtx - WINDOW_S; t <= postFrom + 1e-6; t += 1) {
+        const l = B.loudness(t, WINDOW_S);
+        if (l == null || !Number.isFinite(l)) continue;
+        lo = Math.min(lo, l);
+        hi = Math.max(hi, l);
+      }
+      const clip = B.clipsIn(r.startCtx - WINDOW_S, postFrom + WINDOW_S);
+      clipTotal += clip.clips;
+      if (offs.length) allOffsets.push(...offs);
+      if (Number.isFinite(drift) && r.style !== "echo") tempoErrs.push(Math.abs(drift));
+      if (step != null) steps.push(Math.abs(step));
+      rows.push([
+        String(i + 1),
+        r.style,
+        `${(titles.get(r.from) ?? r.from).slice(0, 18)} → ${(titles.get(r.to) ?? r.to).slice(0, 18)}`,
+        ga && gb ? `${ga.bpm}→${gb.bpm}` : "?",
+        r.synced ? "yes" : "no",
+        f1(D),
+        String(offs.length),
+        f1(median(offs)),
+        f1(offs.length ? Math.max(...offs) : Number.NaN),
+        r.style === "echo" ? "—" : f2(drift),
+        f1(pre),
+        f1(post),
+        f1(step),
+        Number.isFinite(hi) ? f1(hi - lo) : "—",
+        String(clip.clips),
+        clip.peak.toFixed(3),
+      ]);
+    }
+    const head = [
+      "#",
+      "style",
+      "from → to",
+      "bpm",
+      "sync",
+      "D s",
+      "n",
+      "off med ms",
+      "off max ms",
+      "tempo err %",
+      "pre LUFS",
+      "post LUFS",
+      "step LU",
+      "range LU",
+      "clips",
+      "peak",
+    ];
+    const widths = head.map((h, j) => Math.max(h.length, ...rows.map((r) => r[j].length)));
+    const line = (r: string[]) => r.map((c, j) => c.padEnd(widths[j])).join("  ");
+    console.log(
+      `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${wall.toFixed(0)} s wall`,
+    );
+    console.log(
+      "loudness: K-weighted short-term (3 s windows), both channels, at engine.master; beat offset against the true grids",
+    );
+    console.log(line(head));
+    for (const r of rows) console.log(line(r));
+    const totalClips = B.clips.reduce((s, v) => s + v, 0);
+    const peak = Math.max(...B.peak);
+    const capturedS = (B.ms.length * B.blockLen) / B.fs;
+    console.log("\nsummary");
+    console.log(
+      `  beat offset (both faders open): median ${f1(median(allOffsets))} ms, p95 ${f1(percentile(allOffsets, 95))} ms, worst ${f1(Math.max(...allOffsets))} ms over ${allOffsets.length} samples`,
+    );
+    console.log(
+      `  tempo drift after ${SETTLE_S} s (blend and filter): median ${f2(median(tempoErrs))} %, worst ${f2(Math.max(...tempoErrs))} %`,
+    );
+    console.log(
+      `  loudness step before→after: median ${f1(median(steps))} LU, worst ${f1(Math.max(...steps))} LU (target ≤ 2 LU); ${steps.filter((s) => s > 2).length} of ${steps.length} over`,
+    );
+    console.log(
+      `  clipping: ${totalClips} samples at |x| ≥ 1.0 over ${capturedS.toFixed(0)} s captured (${clipTotal} around transitions), peak ${peak.toFixed(3)} (target 0)`,
+    );
+    const fails: string[] = [];
+    if (trans.length < STYLES.length) fails.push(`only ${trans.length} transitions`);
+    if (totalClips > 0) fails.push("clipping");
+    if (steps.some((s) => s > 2)) fails.push("loudness step over 2 LU");
+    console.log(fails.length ? `  targets missed: ${fails.join("; ")}` : "  every target held");
+    return fails.length ? 1 : 0;
+  } finally {
+    await stack.close();
+  }
+}
+
+if (process.argv[1] && /mix\.ts$/.test(process.argv[1])) {
+  mixReport().then(
+    (code) => process.exit(code),
+    (e) => {
+      console.error(e);
+      process.exit(2);
+    },
+  );
+}
