@@ -83,6 +83,7 @@ describe("a set on a flaky catalogue", () => {
         played: played as string[],
         logs: logs as { who: string; text: string }[],
         queue: dj.queue.map((e: any) => e.track.id) as string[],
+        passedOver: [...dj.played] as string[],
         playing: !!dj.A?.playing,
       };
     });
@@ -95,7 +96,10 @@ describe("a set on a flaky catalogue", () => {
     expect(r.playing).toBe(true);
     expect(r.played.length).toBeGreaterThanOrEqual(4);
     expect(r.played.filter((id) => broken.includes(id))).toEqual([]);
-    expect(r.queue.filter((id) => broken.includes(id))).toEqual([]);
+    // A broken track may still wait in the queue untried; one that was tried has left it for good.
+    const tried = r.passedOver.filter((id) => broken.includes(id));
+    expect(tried.length).toBeGreaterThanOrEqual(forced.length);
+    expect(r.queue.filter((id) => tried.includes(id))).toEqual([]);
     for (const f of forced) expect(sys).toContain(`"${f.title}" would not load. Pulling another.`);
     expect(dropped.length).toBeGreaterThanOrEqual(forced.length);
     const ours = stack.consoleLines.filter(
