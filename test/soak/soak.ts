@@ -231,6 +231,9 @@ export async function soak(opts: SoakOptions): Promise<number> {
     let nextMinute = t0 + 60_000;
     let genreIdx = 0;
     let stuckSince = 0;
+    let frozenKey = "";
+    let frozenSince = Date.now();
+    let skips = 0;
     const baselineAt = t0 + opts.baselineMinute * 60_000;
 
     const minuteLine = async () => {
@@ -254,9 +257,23 @@ export async function soak(opts: SoakOptions): Promise<number> {
         if (Date.now() - stuckSince > 30_000) {
           note(`nothing playing for 30 s; asking to skip: ${await stateLine(p)}`);
           await p.evaluate(() => (globalThis as any).__dj.handle([{ type: "skip" }]));
+          skips++;
           stuckSince = Date.now();
         }
       } else stuckSince = 0;
+      // A player that stays put while it should play (a stream that hung): the listener would skip.
+      const key = v.a?.id ? `${v.a.id}@${v.a.t.toFixed(2)}` : "";
+      if (v.a?.playing && !v.trans && key === frozenKey) {
+        if (Date.now() - frozenSince > 15_000) {
+          note(`current deck stood still for 15 s; asking to skip: ${await stateLine(p)}`);
+          await p.evaluate(() => (globalThis as any).__dj.handle([{ type: "skip" }]));
+          skips++;
+          frozenSince = Date.now();
+        }
+      } else {
+        frozenKey = key;
+        frozenSince = Date.now();
+      }
 
       if (v.a?.playing && !v.trans) {
         const played = await p.evaluate(() => (globalThis as any).__dj.played.size as number);
@@ -349,6 +366,10 @@ export async function soak(opts: SoakOptions): Promise<number> {
     console.log(
       `DOM nodes             ${base.nodes} → ${end.nodes} (growth ${nodeGrowth}, target ≤ 500); in the document ${base.dom} → ${end.dom} (${domGrowth})`,
     );
+    const long =
+      r.silences.filter((x) => x.ms >= 1500).length +
+      (r.worstSilenceMs >= 1500 && !r.silences.some((x) => x.ms >= r.worstSilenceMs - 60) ? 1 : 0);
+    console.log(`silences ≥ 1.5 s      ${long}; skips asked by the driver ${skips}`);
     console.log(`state at the end        ${await stateLine(p)}`);
     if (driver.length) console.log(`driver notes          ${driver.length}`);
     for (const d of driver) console.log(`  ${d}`);
