@@ -38,7 +38,12 @@ beforeAll(async () => {
     /** Puts a crate track whose stream is known to fail at the head of the queue. */
     const queueBroken = () => {
       const t = dj.pool.find((x: any) => brokenIds.includes(x.id) && !dj.played.has(x.id));
-      if (t && !dj.B?.track) dj.queue.unshift({ track: t });
+      if (t && !dj.B?.track) {
+        // The fill may have queued it already; move it to the head rather than queue it twice.
+        const at = dj.queue.findIndex((q: any) => q.track.id === t.id);
+        const [item] = at >= 0 ? dj.queue.splice(at, 1) : [{ track: t }];
+        dj.queue.unshift(item);
+      }
       return t ? { id: t.id, title: t.title } : null;
     };
     (globalThis as any).S = { dj, played, logs, seekBefore, queueBroken };
