@@ -1,8 +1,15 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS } from "../src/util/settings";
 import { type CatalogueServer, startCatalogue } from "./catalogue";
 import { parseStart, probeCatalogue } from "./start";
+
+const DEFAULT_SETTINGS_ADDRESSES = {
+  apiBase: DEFAULT_SETTINGS.apiBase,
+  webBase: DEFAULT_SETTINGS.webBase,
+  geminiBase: DEFAULT_SETTINGS.geminiBase,
+};
 
 describe("parseStart", () => {
   it.each([
@@ -11,7 +18,18 @@ describe("parseStart", () => {
     [[], { DEMO: "1", PORT: "9000", HOST: "0.0.0.0" }, { demo: true, port: 9000, host: "0.0.0.0" }],
     [[], { DEMO: "0", HOST: "  " }, { demo: false, port: 8080, host: "127.0.0.1" }],
   ])("reads %j with %j", (argv, env, want) => {
-    expect(parseStart(argv as string[], env)).toEqual(want);
+    expect(parseStart(argv as string[], env)).toMatchObject(want);
+  });
+  it("takes the service addresses from the environment, defaulting to the real services", () => {
+    expect(parseStart([], {})).toMatchObject(DEFAULT_SETTINGS_ADDRESSES);
+    expect(
+      parseStart([], { CATALOGUE_API: "http://127.0.0.2:9/v1/", CATALOGUE_WEB: "http://127.0.0.2:9", GEMINI_BASE: " " }),
+    ).toMatchObject({
+      apiBase: "http://127.0.0.2:9/v1",
+      webBase: "http://127.0.0.2:9",
+      geminiBase: DEFAULT_SETTINGS.geminiBase,
+    });
+    expect(() => parseStart([], { CATALOGUE_API: "javascript:alert(1)" })).toThrow(/CATALOGUE_API/);
   });
   it.each(["http", "-1", "70000", "80.5"])("refuses PORT=%s", (port) => {
     expect(() => parseStart([], { PORT: port })).toThrow(/PORT/);

@@ -1,7 +1,8 @@
 // `npm start`: builds the page, then serves it against the real catalogue when it
 // answers, or against the built-in demo catalogue (generated, original music) when
 // it does not or when asked to (`--demo`, or DEMO=1). PORT and HOST choose where
-// the page listens (default http://127.0.0.1:8080). Ctrl-C closes both servers.
+// the page listens (default http://127.0.0.1:8080); CATALOGUE_API, CATALOGUE_WEB and
+// GEMINI_BASE give the page other service addresses. Ctrl-C closes both servers.
 import { spawnSync } from "node:child_process";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
@@ -15,6 +16,17 @@ export interface StartOptions {
   demo: boolean;
   port: number;
   host: string;
+  /** Service addresses the page is given; the compiled-in defaults unless set. */
+  apiBase: string;
+  webBase: string;
+  geminiBase: string;
+}
+
+function address(name: string, v: string | undefined, fallback: string): string {
+  const t = v?.trim();
+  if (!t) return fallback;
+  if (!/^https?:\/\/[^\s]+$/.test(t)) throw new Error(`${name} must be an http(s) address, not ${t}`);
+  return t.replace(/\/+$/, "");
 }
 
 export function parseStart(argv: string[], env: Record<string, string | undefined>): StartOptions {
@@ -25,6 +37,9 @@ export function parseStart(argv: string[], env: Record<string, string | undefine
     demo: argv.includes("--demo") || env.DEMO === "1" || env.DEMO === "true",
     port,
     host: env.HOST?.trim() || "127.0.0.1",
+    apiBase: address("CATALOGUE_API", env.CATALOGUE_API, DEFAULT_SETTINGS.apiBase),
+    webBase: address("CATALOGUE_WEB", env.CATALOGUE_WEB, DEFAULT_SETTINGS.webBase),
+    geminiBase: address("GEMINI_BASE", env.GEMINI_BASE, DEFAULT_SETTINGS.geminiBase),
   };
 }
 
@@ -71,16 +86,16 @@ async function main(): Promise<void> {
 
   let demo = opts.demo;
   if (!demo) {
-    console.log(`Checking the catalogue at ${DEFAULT_SETTINGS.apiBase} ...`);
-    demo = !(await probeCatalogue(DEFAULT_SETTINGS.apiBase));
+    console.log(`Checking the catalogue at ${opts.apiBase} ...`);
+    demo = !(await probeCatalogue(opts.apiBase));
     if (demo) console.log("The catalogue does not answer; using the built-in demo catalogue.");
   }
 
   const closers: (() => Promise<void>)[] = [];
   let config: Record<string, unknown> = {
-    apiBase: DEFAULT_SETTINGS.apiBase,
-    webBase: DEFAULT_SETTINGS.webBase,
-    geminiBase: DEFAULT_SETTINGS.geminiBase,
+    apiBase: opts.apiBase,
+    webBase: opts.webBase,
+    geminiBase: opts.geminiBase,
     demo: false,
   };
   const shown = publicHost(opts.host);
