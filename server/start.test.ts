@@ -23,7 +23,11 @@ describe("parseStart", () => {
   it("takes the service addresses from the environment, defaulting to the real services", () => {
     expect(parseStart([], {})).toMatchObject(DEFAULT_SETTINGS_ADDRESSES);
     expect(
-      parseStart([], { CATALOGUE_API: "http://127.0.0.2:9/v1/", CATALOGUE_WEB: "http://127.0.0.2:9", GEMINI_BASE: " " }),
+      parseStart([], {
+        CATALOGUE_API: "http://127.0.0.2:9/v1/",
+        CATALOGUE_WEB: "http://127.0.0.2:9",
+        GEMINI_BASE: " ",
+      }),
     ).toMatchObject({
       apiBase: "http://127.0.0.2:9/v1",
       webBase: "http://127.0.0.2:9",
