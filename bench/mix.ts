@@ -97,6 +97,15 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
   const crate: CrateTrack[] = await ensureCrate();
   const truth = new Map<string, Grid>(crate.map((c) => [c.id, c.truth]));
   const titles = new Map<string, string>(crate.map((c) => [c.id, String(c.wire.title)]));
+  const sections = new Map(crate.map((c) => [c.id, c.sections]));
+  /** The arrangement section of track `id` at its own position `t`. */
+  const sectionAt = (id: string, t: number | undefined): string => {
+    const list = sections.get(id);
+    if (!list || t == null) return "?";
+    let name = "?";
+    for (const x of list) if (x.start <= t + 1e-6) name = x.name;
+    return name;
+  };
   const stack: Stack = await startStack();
   const blocks: { b: Blocks | null } = { b: null };
   try {
@@ -277,6 +286,15 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         lo = Math.min(lo, l);
         hi = Math.max(hi, l);
       }
+      // Which part of each song the two windows heard: a sparse intro or breakdown reads quieter.
+      const posAt = (ctxT: number, id: string): number | undefined => {
+        let best: Sample | null = null;
+        for (const x of samples) if (!best || Math.abs(x.ctx - ctxT) < Math.abs(best.ctx - ctxT)) best = x;
+        const d = best?.a?.id === id ? best.a : best?.b?.id === id ? best.b : null;
+        return d?.t;
+      };
+      const preSec = sectionAt(r.from, posAt(r.startCtx - WINDOW_S / 2, r.from));
+      const postSec = sectionAt(r.to, posAt(postFrom + WINDOW_S / 2, r.to));
       const clip = B.clipsIn(r.startCtx - WINDOW_S, postFrom + WINDOW_S);
       clipTotal += clip.clips;
       if (offs.length) allOffsets.push(...offs);
@@ -293,8 +311,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         f1(median(offs)),
         f1(offs.length ? Math.max(...offs) : Number.NaN),
         r.style === "echo" ? "—" : f2(drift),
-        f1(pre),
-        f1(post),
+        `${f1(pre)} ${preSec}`,
+        `${f1(post)} ${postSec}`,
         f1(step),
         Number.isFinite(hi) ? f1(hi - lo) : "—",
         String(clip.clips),
