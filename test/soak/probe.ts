@@ -12,7 +12,8 @@ export interface SilenceEpisode {
   /** ms since the probe started */
   at: number;
   ms: number;
-  /** What the current deck was doing when the stretch ended. */
+  /** What the current deck was doing when the stretch began and when it ended. */
+  from: string;
   deck: string;
 }
 
@@ -51,6 +52,7 @@ export function installProbe(quiet: number): void {
     djLines: 0,
     sounded: false,
     run: 0,
+    runFrom: "",
     worst: 0,
     worstAt: 0,
     silences: [] as SilenceEpisode[],
@@ -104,6 +106,7 @@ export function installProbe(quiet: number): void {
     const inEcho = (tr && tr.style === "echo") || now < S.echoUntil;
     if (level < quiet && inEcho) S.echoQuiet += dt;
     if (level < quiet && !inEcho) {
+      if (S.run === 0) S.runFrom = deckText();
       S.run += dt;
       if (S.run > S.worst) {
         S.worst = S.run;
@@ -111,7 +114,7 @@ export function installProbe(quiet: number): void {
       }
     } else {
       if (S.run >= 300) {
-        S.silences.push({ at: now - t0, ms: Math.round(S.run), deck: deckText() });
+        S.silences.push({ at: now - t0, ms: Math.round(S.run), from: S.runFrom, deck: deckText() });
         if (S.silences.length > 60) S.silences.shift();
       }
       S.run = 0;

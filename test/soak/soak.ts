@@ -276,6 +276,12 @@ export async function soak(opts: SoakOptions): Promise<number> {
       }
 
       if (v.a?.playing && !v.trans) {
+        // Before the hold, so the current track does not run out while the new genre is dug.
+        if (v.queue < 2 && !v.filling) {
+          const g = GENRE_ROTATION[genreIdx++ % GENRE_ROTATION.length];
+          note(`queue ${v.queue}: switching to ${g}`);
+          await p.evaluate((genre) => (globalThis as any).__dj.handle([{ type: "genre", genre }]), g);
+        }
         const played = await p.evaluate(() => (globalThis as any).__dj.played.size as number);
         const songsLeft = Math.max(1, REACHABLE_SONGS - played);
         const holdS = Math.min(40, Math.max(4, (endAt - Date.now()) / 1000 / songsLeft - CYCLE_S));
@@ -288,11 +294,6 @@ export async function soak(opts: SoakOptions): Promise<number> {
           }
         }
         if (Date.now() >= endAt) break;
-        if (v.queue < 2 && !v.filling) {
-          const g = GENRE_ROTATION[genreIdx++ % GENRE_ROTATION.length];
-          note(`queue ${v.queue}: switching to ${g}`);
-          await p.evaluate((genre) => (globalThis as any).__dj.handle([{ type: "genre", genre }]), g);
-        }
         await seekBefore(p, "preload", 0.5);
         const ready = await waitFor(p, (x) => !x.loadingB && x.bReady, 25_000);
         if (!ready) {
@@ -350,7 +351,7 @@ export async function soak(opts: SoakOptions): Promise<number> {
       `longest silence       ${(r.worstSilenceMs / 1000).toFixed(2)} s below -50 dBFS outside echo tails (at ${stamp(r.worstSilenceAt)}); ` +
         `${(r.echoQuietMs / 1000) | 0} s quiet inside echo tails`,
     );
-    for (const s of r.silences) console.log(`  quiet ${s.ms} ms ending at ${stamp(s.at)}: ${s.deck}`);
+    for (const s of r.silences) console.log(`  quiet ${s.ms} ms ending at ${stamp(s.at)}: from ${s.from} to ${s.deck}`);
     console.log(`"sys" lines by kind   ${JSON.stringify(Object.fromEntries(kinds))}`);
     for (const s of r.sys.filter((x) => sysKind(x.text) !== "transition")) console.log(`  ${stamp(s.at)} ${s.text}`);
     console.log(`"dj" lines            ${r.djLines}`);
