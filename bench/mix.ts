@@ -2,7 +2,7 @@
 // the demo catalogue, measured at the master output and against the generated
 // tracks' true beat grids.
 //
-//   engine.master ──► splitter ─┬─► L ──► tap ─┐
+//   engine.guard ──► splitter  ─┬─► L ──► tap ─┐
 //                               └─► R ──► tap ─┴─► drained every 2 s ──► K-weighted 100 ms blocks (Node)
 //   decks' positions and rates, sampled every 15 ms in the page ──► beat offset, tempo error
 //
@@ -124,7 +124,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         const split = ctx.createChannelSplitter(2);
         const gl = ctx.createGain();
         const gr = ctx.createGain();
-        e.master.connect(split);
+        e.guard.connect(split);
         split.connect(gl, 0);
         split.connect(gr, 1);
         const tapL = await lab.tap.attachTap(ctx, gl);
@@ -343,7 +343,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${wall.toFixed(0)} s wall`,
     );
     console.log(
-      "loudness: K-weighted short-term (3 s windows), both channels, at engine.master; beat offset against the true grids",
+      "loudness: K-weighted short-term (3 s windows), both channels, at the output (after the guard); beat offset against the true grids",
     );
     console.log(line(head));
     for (const r of rows) console.log(line(r));

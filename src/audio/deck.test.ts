@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Track } from "../catalogue/audius";
 import type { TrackInfo } from "../music/genres";
-import type { Deck } from "./deck";
+import { type Deck, STALL_LIMIT_MS } from "./deck";
 import { Engine } from "./engine";
 import { type FakeAnalyser, type FakeAudioContext, type FakeGain, type FakePlayer, fakeAudioDeps } from "./fakeGraph";
 import type { FakeParam } from "./fakeParam";
@@ -280,6 +280,48 @@ describe("Deck.load", () => {
     (el as FakePlayer).fire("canplay");
     await r;
     expect(time.pending).toBe(0);
+  });
+});
+
+describe("a stream that hangs part-way", () => {
+  function stalledDeck() {
+    const s = setup();
+    s.deck.load(track({ id: "h1" }), info());
+    const player = s.el as FakePlayer;
+    player.fire("canplay");
+    player.paused = false;
+    player.readyState = 2;
+    player.currentTime = 42.1;
+    return { ...s, player };
+  }
+
+  it.each([
+    ["stands still, short of data, for the whole limit", {}, 2],
+    ["was paused meanwhile", { paused: true }, 1],
+    ["got its data back", { readyState: 4 }, 1],
+  ])("is reloaded at its position only when it %s", (_name, change: Partial<FakePlayer>, loads) => {
+    const { player, time } = stalledDeck();
+    player.fire("waiting");
+    player.fire("stalled");
+    time.advance(STALL_LIMIT_MS - 1);
+    Object.assign(player, change);
+    time.advance(1 + 400);
+    expect(player.loads).toHaveLength(loads);
+    if (loads === 2) {
+      player.fire("loadedmetadata");
+      expect(player.currentTime).toBe(42.1);
+    }
+  });
+
+  it("keeps watching a player that moves slowly while short of data", () => {
+    const { player, time } = stalledDeck();
+    player.fire("waiting");
+    time.advance(STALL_LIMIT_MS / 2);
+    player.currentTime = 42.3;
+    time.advance(STALL_LIMIT_MS / 2 + 400);
+    expect(player.loads).toHaveLength(1);
+    time.advance(STALL_LIMIT_MS + 400);
+    expect(player.loads).toHaveLength(2);
   });
 });
 

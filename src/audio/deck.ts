@@ -37,6 +37,8 @@ export const LOAD_LIMIT_MS = 15000;
 const RECOVER_WAIT_MS = 400;
 const RECOVER_GUARD_MS = 3000;
 const PEAK_SLOTS = 160;
+/** How long a playing player may stand still, short of data, before its stream counts as hung. */
+export const STALL_LIMIT_MS = 4000;
 
 export class Deck {
   readonly engine: DeckHost;
@@ -74,6 +76,11 @@ export class Deck {
     el.preload = "auto";
     el.preservesPitch = true;
     el.addEventListener("error", () => this.recover());
+    // A stream that hangs part-way raises no error: the player only reports that
+    // it waits for data, and would stand still for good. Past the limit the
+    // stream is reloaded like a broken one.
+    el.addEventListener("waiting", () => this.watchStall());
+    el.addEventListener("stalled", () => this.watchStall());
     this.el = el;
     this.graph = engine.webaudio;
     if (!this.graph) return;
@@ -166,6 +173,23 @@ export class Deck {
     });
     el.load();
     return result;
+  }
+
+  private stallWatch: (() => void) | null = null;
+
+  private watchStall(): void {
+    if (this.stallWatch) return;
+    const el = this.el;
+    const track = this.track;
+    const pos = el.currentTime;
+    this.stallWatch = this.engine.deps.timers.after(STALL_LIMIT_MS, () => {
+      this.stallWatch = null;
+      const stuck =
+        this.track === track && !el.paused && !el.ended && el.currentTime === pos && el.readyState < HAVE_FUTURE_DATA;
+      if (stuck) this.recover();
+      // Still waiting but moving (a slow network): keep watching.
+      else if (this.track === track && !el.paused && el.readyState < HAVE_FUTURE_DATA) this.watchStall();
+    });
   }
 
   /**

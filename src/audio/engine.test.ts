@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Track } from "../catalogue/audius";
 import type { TrackInfo } from "../music/genres";
-import { Engine } from "./engine";
+import { Engine, GUARD_RANGE, guardCurve, guardCurveAt } from "./engine";
 import { type FakeAnalyser, type FakeNode, FakeOscillator, type FakePlayer, fakeAudioDeps } from "./fakeGraph";
 import type { FakeParam } from "./fakeParam";
 
@@ -13,8 +13,34 @@ function setup() {
   return { ...f, engine, p, n };
 }
 
+describe("the output guard", () => {
+  it.each([0, 0.25, -0.5, 0.9, -0.9])("passes %d unchanged", (x) => expect(guardCurveAt(x)).toBe(x));
+  it("bends peaks above the knee under 0.98, keeping order, and never reaches 1", () => {
+    const xs = [0.95, 1, 1.2, 1.46, 2];
+    const ys = xs.map(guardCurveAt);
+    for (let i = 0; i < ys.length; i++) {
+      expect(ys[i]).toBeLessThan(0.98);
+      expect(ys[i]).toBeGreaterThan(i ? ys[i - 1] : 0.9);
+      expect(guardCurveAt(-xs[i])).toBe(-ys[i]);
+    }
+    expect(guardCurveAt(50)).toBeLessThanOrEqual(0.98);
+  });
+  it("its curve, as the shaper reads it in float, spans twice full scale and stays under 1", () => {
+    const { engine: e } = setup();
+    const c = guardCurve();
+    expect(e.guardIn.gain.value).toBe(1 / GUARD_RANGE);
+    const mid = (c.length - 1) / 2;
+    // Input x lands at index mid + x / GUARD_RANGE * mid.
+    expect(c[mid]).toBe(0);
+    expect(c[mid + mid / 4]).toBeCloseTo(0.5, 6);
+    expect(Math.max(...c.map(Math.abs))).toBeLessThan(1);
+    expect(e.guard.oversample).toBe("none");
+    expect(e.guard.curve?.length).toBe(c.length);
+  });
+});
+
 describe("Engine graph", () => {
-  it("wires music, echo and effects into the compressor, and the master to meter, output and recorder", () => {
+  it("wires music, echo and effects into the compressor, and the master through the guard to meter, output and recorder", () => {
     const { engine: e, ctx, n } = setup();
     const outs = (x: unknown) => [...n(x).outputs];
     expect(outs(e.musicBus)).toEqual([e.duck]);
@@ -25,7 +51,9 @@ describe("Engine graph", () => {
     expect(outs(e.echoOut)).toEqual([e.comp]);
     expect(outs(e.fxBus)).toEqual([e.comp]);
     expect(outs(e.comp)).toEqual([e.master]);
-    expect(outs(e.master)).toEqual([e.analyser, ctx.destination, e.recDest]);
+    expect(outs(e.master)).toEqual([e.guardIn]);
+    expect(outs(e.guardIn)).toEqual([e.guard]);
+    expect(outs(e.guard)).toEqual([e.analyser, ctx.destination, e.recDest]);
     // Ducking touches the music only.
     const duckFeeds = ctx.feeding(n(e.duck));
     expect(duckFeeds.has(n(e.echoOut))).toBe(false);

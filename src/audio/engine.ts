@@ -3,12 +3,14 @@
 //
 //   deck faders ──► musicBus ──► duck ───────────────────────┐
 //   deck sends ───► echoIn ──► delay ──┬──► echoOut ─────────┤
-//                                ▲     └──► fb ─┐            ├──► comp ──► master ──┬──► analyser
-//                                └──────────────┘            │                      ├──► output
-//   effects ──────► fxBus ───────────────────────────────────┘                      └──► recDest
+//                                ▲     └──► fb ─┐            ├──► comp ──► master ──► guardIn ──► guard ──┬──► analyser
+//                                └──────────────┘            │                                            ├──► output
+//   effects ──────► fxBus ───────────────────────────────────┘                                            └──► recDest
 //
 // Ducking lowers the decks' music only: the echo tail and the effects reach
-// the compressor on their own paths.
+// the compressor on their own paths. The guard is a safety stage: below 0.9 it
+// passes the signal unchanged; above, it bends peaks softly under 0.98, so two
+// full decks in a blend never clip the output, the meter or the recording.
 
 import { clamp } from "../util";
 import { Deck, HAVE_FUTURE_DATA } from "./deck";
@@ -17,6 +19,29 @@ import * as fx from "./effects";
 import { approachParam, isFiniteNumber, schedule } from "./params";
 
 const SILENT_LEVEL = 0.0001;
+
+/** The guard's input range: the curve spans ±GUARD_RANGE (its input gain is 1 / GUARD_RANGE). */
+export const GUARD_RANGE = 2;
+const GUARD_KNEE = 0.9;
+const GUARD_CEILING = 0.98;
+
+/**
+ * Output of the safety stage for a master sample x: x itself up to the knee,
+ * then a tanh bend that approaches the ceiling and never reaches 1.
+ */
+export function guardCurveAt(x: number): number {
+  const a = Math.abs(x);
+  if (a <= GUARD_KNEE) return x;
+  const room = GUARD_CEILING - GUARD_KNEE;
+  return Math.sign(x) * (GUARD_KNEE + room * Math.tanh((a - GUARD_KNEE) / room));
+}
+
+/** The guard's shaper curve over inputs −GUARD_RANGE … GUARD_RANGE (as seen after its input gain: −1 … 1). */
+export function guardCurve(points = 4097): Float32Array<ArrayBuffer> {
+  const c = new Float32Array(new ArrayBuffer(points * 4));
+  for (let i = 0; i < points; i++) c[i] = guardCurveAt(GUARD_RANGE * ((2 * i) / (points - 1) - 1));
+  return c;
+}
 const SILENT_HITS_LIMIT = 40;
 
 export class Engine {
@@ -33,6 +58,10 @@ export class Engine {
   readonly echoOut: GainNode;
   readonly comp: DynamicsCompressorNode;
   readonly master: GainNode;
+  /** Scales the master into the guard's curve range. */
+  readonly guardIn: GainNode;
+  /** The safety stage after the master volume; meter, output and recording take its output. */
+  readonly guard: WaveShaperNode;
   readonly analyser: AnalyserNode;
   /** The master output as a live stream, for the recorder. */
   readonly recDest: MediaStreamAudioDestinationNode;
@@ -70,6 +99,10 @@ export class Engine {
     this.comp.release.value = 0.2;
     this.comp.knee.value = 30;
     this.master = gain(0.9);
+    this.guardIn = gain(1 / GUARD_RANGE);
+    this.guard = ctx.createWaveShaper();
+    this.guard.curve = guardCurve();
+    this.guard.oversample = "none";
     this.analyser = ctx.createAnalyser();
     this.analyser.fftSize = 1024;
     this.recDest = ctx.createMediaStreamDestination();
@@ -83,9 +116,11 @@ export class Engine {
     this.echoOut.connect(this.comp);
     this.fxBus.connect(this.comp);
     this.comp.connect(this.master);
-    this.master.connect(this.analyser);
-    this.master.connect(ctx.destination);
-    this.master.connect(this.recDest);
+    this.master.connect(this.guardIn);
+    this.guardIn.connect(this.guard);
+    this.guard.connect(this.analyser);
+    this.guard.connect(ctx.destination);
+    this.guard.connect(this.recDest);
 
     this.decks = [new Deck(this, "A"), new Deck(this, "B")];
   }

@@ -109,6 +109,14 @@ export class FakeDelay extends FakeNode {
   }
 }
 
+export class FakeWaveShaper extends FakeNode {
+  curve: Float32Array | null = null;
+  oversample: OverSampleType = "none";
+  constructor(ctx: FakeAudioContext) {
+    super(ctx, "waveshaper");
+  }
+}
+
 export class FakeCompressor extends FakeNode {
   readonly threshold: FakeParam;
   readonly knee: FakeParam;
@@ -254,6 +262,9 @@ export class FakeAudioContext {
   }
   createDynamicsCompressor(): FakeCompressor {
     return new FakeCompressor(this);
+  }
+  createWaveShaper(): FakeWaveShaper {
+    return new FakeWaveShaper(this);
   }
   createAnalyser(): FakeAnalyser {
     return new FakeAnalyser(this);
