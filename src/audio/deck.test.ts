@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Track } from "../catalogue/audius";
 import type { TrackInfo } from "../music/genres";
-import { type Deck, STALL_LIMIT_MS } from "./deck";
+import { type Deck, STALL_LIMIT_MS, STALL_QUICK_MS } from "./deck";
 import { Engine } from "./engine";
 import { type FakeAnalyser, type FakeAudioContext, type FakeGain, type FakePlayer, fakeAudioDeps } from "./fakeGraph";
 import type { FakeParam } from "./fakeParam";
@@ -311,6 +311,25 @@ describe("a stream that hangs part-way", () => {
       player.fire("loadedmetadata");
       expect(player.currentTime).toBe(42.1);
     }
+  });
+
+  it("reloads at once when the player runs dry after its download stalled, not when data came since", () => {
+    const { player, time } = stalledDeck();
+    player.readyState = 4;
+    player.fire("stalled");
+    time.advance(STALL_LIMIT_MS - 1000);
+    player.currentTime = 45;
+    player.readyState = 2;
+    player.fire("waiting");
+    time.advance(STALL_QUICK_MS + 400);
+    expect(player.loads).toHaveLength(2);
+
+    const other = stalledDeck();
+    other.player.fire("stalled");
+    other.player.fire("progress");
+    other.player.fire("waiting");
+    other.time.advance(STALL_QUICK_MS + 400);
+    expect(other.player.loads).toHaveLength(1);
   });
 
   it("keeps watching a player that moves slowly while short of data", () => {

@@ -39,6 +39,8 @@ const RECOVER_GUARD_MS = 3000;
 const PEAK_SLOTS = 160;
 /** How long a playing player may stand still, short of data, before its stream counts as hung. */
 export const STALL_LIMIT_MS = 4000;
+/** The same once the player has said its download stalled: the data is not coming. */
+export const STALL_QUICK_MS = 250;
 
 export class Deck {
   readonly engine: DeckHost;
@@ -79,8 +81,14 @@ export class Deck {
     // A stream that hangs part-way raises no error: the player only reports that
     // it waits for data, and would stand still for good. Past the limit the
     // stream is reloaded like a broken one.
-    el.addEventListener("waiting", () => this.watchStall());
-    el.addEventListener("stalled", () => this.watchStall());
+    el.addEventListener("waiting", () => this.watchStall(this.netStalled ? STALL_QUICK_MS : STALL_LIMIT_MS));
+    el.addEventListener("stalled", () => {
+      this.netStalled = true;
+      this.watchStall(STALL_LIMIT_MS);
+    });
+    el.addEventListener("progress", () => {
+      this.netStalled = false;
+    });
     this.el = el;
     this.graph = engine.webaudio;
     if (!this.graph) return;
@@ -150,6 +158,7 @@ export class Deck {
     this.track = track;
     this.info = info;
     this.livePeaks = new Array(PEAK_SLOTS).fill(0);
+    this.netStalled = false;
     el.src = this.engine.deps.streamUrl(track.id);
     el.playbackRate = 1;
     this.resetEq();
@@ -176,19 +185,28 @@ export class Deck {
   }
 
   private stallWatch: (() => void) | null = null;
+  private stallDue = 0;
+  /** The player reported that its download stalled, and no data has come since. */
+  private netStalled = false;
 
-  private watchStall(): void {
-    if (this.stallWatch) return;
+  private watchStall(ms: number): void {
+    const { timers, clock } = this.engine.deps;
+    // A sooner check replaces a later one; otherwise one watch at a time.
+    if (this.stallWatch) {
+      if (clock.now() + ms >= this.stallDue) return;
+      this.stallWatch();
+    }
     const el = this.el;
     const track = this.track;
     const pos = el.currentTime;
-    this.stallWatch = this.engine.deps.timers.after(STALL_LIMIT_MS, () => {
+    this.stallDue = clock.now() + ms;
+    this.stallWatch = timers.after(ms, () => {
       this.stallWatch = null;
       const stuck =
         this.track === track && !el.paused && !el.ended && el.currentTime === pos && el.readyState < HAVE_FUTURE_DATA;
       if (stuck) this.recover();
       // Still waiting but moving (a slow network): keep watching.
-      else if (this.track === track && !el.paused && el.readyState < HAVE_FUTURE_DATA) this.watchStall();
+      else if (this.track === track && !el.paused && el.readyState < HAVE_FUTURE_DATA) this.watchStall(STALL_LIMIT_MS);
     });
   }
 
@@ -214,6 +232,7 @@ export class Deck {
       const url = streamUrl(track.id);
       // A fresh address each time, so no cache hands back the broken response.
       el.src = `${url}${url.includes("?") ? "&" : "?"}r=${clock.wall()}`;
+      this.netStalled = false;
       el.addEventListener(
         "loadedmetadata",
         () => {
