@@ -1,9 +1,9 @@
 // The audio plan of the demo crate: one row per generated recording. Everything
 // the synthesiser needs is here, so a change to a row regenerates only that file.
+import { GENRE_KEYS, type GenreKey } from "../../src/music/genres";
 import { between, hash32, seeded } from "./rng";
 
-export type GenreKey =
-  "afrobeats" | "amapiano" | "afrohouse" | "hiphop" | "dancehall" | "rnb" | "house" | "alte" | "edm" | "owambe";
+export type { GenreKey };
 
 /** Drum and instrument programme of a recording. */
 export type Style =
@@ -194,18 +194,7 @@ const LEVEL: Record<GenreKey, [number, number]> = {
   owambe: [-17, -10],
 };
 
-export const GENRE_ORDER: GenreKey[] = [
-  "afrobeats",
-  "amapiano",
-  "afrohouse",
-  "hiphop",
-  "dancehall",
-  "rnb",
-  "house",
-  "alte",
-  "edm",
-  "owambe",
-];
+export const GENRE_ORDER: readonly GenreKey[] = GENRE_KEYS;
 
 function buildPlan(): PlanRow[] {
   const out: PlanRow[] = [];

@@ -3,6 +3,7 @@
 // fresh spoken lines. Without a key nothing is sent. Every failure gives none and
 // the callers carry on; the key never reaches the log or the address line.
 
+import { GENRE_KEYS } from "../music/genres";
 import { trimWs } from "../util";
 import { browserFetch, browserStore, type Fetch, type Store } from "../util/platform";
 import { settings } from "../util/settings";
@@ -140,19 +141,6 @@ export async function call(prompt: string, o: CallOptions = {}, deps: ClientDeps
   return null;
 }
 
-const GENRE_KEYS = [
-  "afrobeats",
-  "amapiano",
-  "afrohouse",
-  "hiphop",
-  "dancehall",
-  "rnb",
-  "house",
-  "alte",
-  "edm",
-  "owambe",
-];
-
 /** The prompt that turns a request into intents. */
 export function intentsPrompt(request: string, context: string | null | undefined): string {
   const ctx = context && trimWs(context) ? context : "nothing";
@@ -196,7 +184,9 @@ export function intentShape(x: unknown): Intent | null {
   if (BARE.has(type)) return { type } as Intent;
   switch (type) {
     case "genre":
-      return isText(r.genre) && GENRE_KEYS.includes(r.genre) ? ({ type, genre: r.genre } as Intent) : null;
+      return isText(r.genre) && (GENRE_KEYS as readonly string[]).includes(r.genre)
+        ? ({ type, genre: r.genre } as Intent)
+        : null;
     case "energy":
     case "bass":
     case "volume":
