@@ -141,13 +141,17 @@ describe("riser", () => {
     for (let k = 1; k <= 9; k++) {
       const c = k * 0.25; // window centre, seconds into the rise
       const tone = 200 * 8 ** (c / 2.5);
-      let best = 0;
-      let bestP = -1;
+      const bins: [number, number][] = [];
       for (const hz of grid) {
         if (Math.abs(Math.log(hz / tone)) < 0.25) continue; // skip the sine that rises alongside
-        const p = power(r.samples, hz, t0 + c - 0.1, t0 + c + 0.1);
-        if (p > bestP) [best, bestP] = [hz, p];
+        bins.push([hz, power(r.samples, hz, t0 + c - 0.1, t0 + c + 0.1)]);
       }
+      // The band's centre: the strongest bin, refined by the power-weighted mean of
+      // its neighbours (log frequency), so one noisy bin cannot hold two windows on one value.
+      const top = bins.reduce((a, b) => (b[1] > a[1] ? b : a))[0];
+      const near = bins.filter(([hz]) => Math.abs(Math.log(hz / top)) < Math.log(1.5));
+      const weight = near.reduce((s, [, pw]) => s + pw, 0);
+      const best = Math.exp(near.reduce((s, [hz, pw]) => s + pw * Math.log(hz), 0) / weight);
       peaks.push(best);
       const want = 300 * 30 ** (c / 2.5);
       expect(Math.abs(Math.log(best / want))).toBeLessThan(Math.log(1.6));
