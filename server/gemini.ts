@@ -11,6 +11,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
+import { guardListeners } from "./http";
 
 export type GeminiMode = "ok" | "429" | "500" | "malformed";
 
@@ -208,6 +209,7 @@ export async function startGemini(
       }),
     );
   });
+  guardListeners(server);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(opts.port ?? 0, opts.host ?? "127.0.0.1", () => resolve());

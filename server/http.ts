@@ -1,7 +1,8 @@
 // Small HTTP pieces shared by the local servers: safe file lookup below a root,
-// byte-range answers, MIME types and connection tracking for a clean close.
+// byte-range answers, MIME types, the headers every answer carries, a guard that
+// turns a failing handler into a 500, and connection tracking for a clean close.
 import { createReadStream, realpathSync, statSync } from "node:fs";
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { IncomingMessage, RequestListener, Server, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, isAbsolute, join, relative, sep } from "node:path";
 
@@ -117,8 +118,15 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
   };
   const range = parseRange(req.headers.range, size);
   if (range === "invalid") {
-    res.writeHead(416, { ...h, "Content-Range": `bytes */${size}` });
-    res.end();
+    // The answer carries no part of the file, so it must not claim the file's type.
+    const body = "range not satisfiable";
+    res.writeHead(416, {
+      ...h,
+      "Content-Type": "text/plain; charset=utf-8",
+      "Content-Length": String(Buffer.byteLength(body)),
+      "Content-Range": `bytes */${size}`,
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
     return;
   }
   const start = range ? range.start : 0;
@@ -150,12 +158,87 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
   body.pipe(res);
 }
 
-/** Listens and resolves with the origin; tracks sockets so `close` ends hanging answers too. */
+/** Headers on every answer of the local servers. */
+export const BASE_HEADERS: Readonly<Record<string, string>> = {
+  // A browser must take each answer as the type it is labelled, never guess a script from it.
+  "X-Content-Type-Options": "nosniff",
+  // Other sites learn at most this server's origin, never the path a listener was on.
+  "Referrer-Policy": "strict-origin-when-cross-origin",
+};
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
+
+function reportHandlerError(req: IncomingMessage, e: unknown): void {
+  console.error(`Unexpected error answering ${req.method} ${req.url}:`, e);
+}
+
+/**
+ * Wraps a request handler: every answer gets the base headers, and an error thrown by
+ * the handler (or a promise it returns that rejects) answers 500 when nothing has been
+ * sent yet, or drops the connection of an answer already under way. The server lives on.
+ */
+export function guard(handler: Handler, onError: (req: IncomingMessage, e: unknown) => void = reportHandlerError) {
+  const wrapped: RequestListener = (req, res) => {
+    for (const [k, v] of Object.entries(BASE_HEADERS)) res.setHeader(k, v);
+    const fail = (e: unknown) => {
+      try {
+        onError(req, e);
+      } catch {
+        /* a broken reporter must not take the server down either */
+      }
+      if (res.headersSent || res.writableEnded) {
+        res.destroy();
+        return;
+      }
+      try {
+        sendText(res, 500, "internal error", { "Cache-Control": "no-store" });
+      } catch {
+        res.destroy();
+      }
+    };
+    try {
+      const r = handler(req, res);
+      if (r && typeof (r as Promise<unknown>).then === "function") (r as Promise<unknown>).then(undefined, fail);
+    } catch (e) {
+      fail(e);
+    }
+  };
+  return Object.assign(wrapped, { guarded: true });
+}
+
+/** Puts every request listener of `server` behind `guard`, once. */
+export function guardListeners(server: Server): void {
+  for (const l of server.listeners("request") as Handler[]) {
+    if ((l as { guarded?: boolean }).guarded) continue;
+    server.off("request", l as RequestListener);
+    server.on("request", guard(l));
+  }
+}
+
+/**
+ * The last line of defence for a serving process: an error that escapes every handler
+ * (thrown in a timer or stream callback a handler set up) is reported, and the
+ * process keeps serving instead of exiting.
+ */
+export function keepServing(proc: NodeJS.Process = process, report: (e: unknown) => void = defaultReport): void {
+  proc.on("uncaughtException", report);
+  proc.on("unhandledRejection", report);
+}
+
+function defaultReport(e: unknown): void {
+  console.error("Unexpected error; still serving:", e);
+}
+
+/**
+ * Listens and resolves with the origin; tracks sockets so `close` ends hanging answers too.
+ * Every request listener the server has is put behind `guard` first.
+ */
 export async function listen(
   server: Server,
   host: string,
   port: number,
 ): Promise<{ origin: string; close(): Promise<void> }> {
+  guardListeners(server);
   const sockets = new Set<Socket>();
   server.on("connection", (s) => {
     sockets.add(s);

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEFAULT_SETTINGS } from "../src/util/settings";
 import { type CatalogueServer, startCatalogue } from "./catalogue";
+import { keepServing } from "./http";
 import { ensureCrate, ROOT } from "./music/crate";
 import { startStatic } from "./static";
 
@@ -77,6 +78,8 @@ async function startCatalogueNear(host: string, port: number): Promise<Catalogue
 
 async function main(): Promise<void> {
   const opts = parseStart(process.argv.slice(2), process.env);
+  // One failing request must never take the page and the catalogue down with it.
+  keepServing();
   console.log("Building the page (vite build) ...");
   const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: ROOT, stdio: "inherit" });
   if (build.status !== 0) {

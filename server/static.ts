@@ -2,6 +2,7 @@
 // service addresses this page should use, so one build runs against the real
 // services, the demo catalogue or a test's catalogue.
 import { createServer } from "node:http";
+import { DEFAULT_SETTINGS } from "../src/util/settings";
 import { listen, pathSegments, safeFile, sendFile, sendText } from "./http";
 
 export interface StaticOptions {
@@ -29,9 +30,61 @@ export function configScript(config: Record<string, unknown>): string {
   return `globalThis.__RIRERAZ_CONFIG__ = ${body};\n`;
 }
 
+function originOf(v: unknown, fallback: string): string {
+  try {
+    return new URL(typeof v === "string" ? v : fallback).origin;
+  } catch {
+    return new URL(fallback).origin;
+  }
+}
+
+/**
+ * The page's Content-Security-Policy. Scripts, styles, fonts and the offline worker
+ * come only from the page's own origin (the page has no inline script; the genre
+ * tiles carry their colours in style attributes). Images, audio and requests may also
+ * go to the configured services. The real catalogue hands out artwork and stream
+ * redirects on content nodes that independent operators run on hosts of their own,
+ * so outside the demo any https host is allowed there; the demo catalogue is exact.
+ */
+export function pagePolicy(config: Record<string, unknown>): string {
+  const catalogue = [
+    originOf(config.apiBase, DEFAULT_SETTINGS.apiBase),
+    originOf(config.webBase, DEFAULT_SETTINGS.webBase),
+  ];
+  if (config.demo !== true) catalogue.push("https:");
+  const gemini = originOf(config.geminiBase, DEFAULT_SETTINGS.geminiBase);
+  const list = (...xs: string[]) => [...new Set(xs)].join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "style-src-attr 'unsafe-inline'",
+    "font-src 'self'",
+    `img-src ${list("'self'", "data:", "blob:", ...catalogue)}`,
+    `media-src ${list("'self'", "blob:", ...catalogue)}`,
+    `connect-src ${list("'self'", ...catalogue, gemini)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+// Build output under assets/ is named "<name>-<8-character hash>.<ext>"; only those may be
+// kept for a year. Fixed names elsewhere (icons, the worker, the page) must stay fresh.
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css|woff2?|ttf|png|svg|jpg|webp)$/;
+
+export function isHashedAsset(segments: readonly string[]): boolean {
+  return segments.length === 2 && segments[0] === "assets" && HASHED.test(segments[1]);
+}
+
 export async function startStatic(opts: StaticOptions): Promise<{ origin: string; close(): Promise<void> }> {
   const script = configScript(opts.config);
+  const policy = pagePolicy(opts.config);
   const server = createServer((req, res) => {
+    res.setHeader("Content-Security-Policy", policy);
     if (req.method !== "GET" && req.method !== "HEAD") {
       sendText(res, 405, "method not allowed", { Allow: "GET, HEAD" });
       return;
@@ -57,9 +110,8 @@ export async function startStatic(opts: StaticOptions): Promise<{ origin: string
       return;
     }
     // The page and its worker must never be stale; hashed assets may be kept.
-    const hashed = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg)$/.test(file);
     sendFile(req, res, file, {
-      headers: { "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache" },
+      headers: { "Cache-Control": isHashedAsset(seg) ? "public, max-age=31536000, immutable" : "no-cache" },
     });
   });
   return listen(server, opts.host ?? "127.0.0.1", opts.port ?? 0);
