@@ -1,7 +1,7 @@
 // The booth view: two deck cards with waveform strips, the mixer, the energy meter, the chat
 // log and the editable up-next queue. It redraws from the DJ's events and changes the set only
 // through the DJ's own operations.
-import { escapeHtml, round, round1 } from "../util/index";
+import { capText, escapeHtml, LOG_LINE_MAX, round, round1 } from "../util/index";
 import { safeUrl } from "./home";
 import type { AppDeckStatus, AppDJ, AppInfo, AppQueueItem, AppStatus, Who } from "./types";
 
@@ -209,7 +209,8 @@ export class Booth {
       cap.textContent = "DJ Zarvo";
       li.append(cap);
     }
-    li.append(document.createTextNode(text));
+    // A cut line keeps the layout of even an unbroken 100,000-character word cheap.
+    li.append(document.createTextNode(capText(text, LOG_LINE_MAX)));
     this.log.append(li);
     while (this.log.childElementCount > LOG_CAP) this.log.firstElementChild?.remove();
     this.chat.scrollTop = this.chat.scrollHeight;

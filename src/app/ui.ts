@@ -1,4 +1,5 @@
 // Small page helpers shared by the screens: element lookup and the toast.
+import { capText, LOG_LINE_MAX } from "../util/index";
 import { browserTimers, type Timers } from "../util/platform";
 
 export const TOAST_MS = 2600;
@@ -14,7 +15,7 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T {
 export function makeToast(el: HTMLElement, timers: Timers = browserTimers): (text: string) => void {
   let cancel: (() => void) | null = null;
   return (text: string) => {
-    el.textContent = text;
+    el.textContent = capText(text, LOG_LINE_MAX);
     el.classList.add("show");
     cancel?.();
     cancel = timers.after(TOAST_MS, () => {

@@ -10,6 +10,7 @@ import * as audius from "../catalogue/audius";
 import type { TrackInfo } from "../music/genres";
 import { gemini, geminiBanter } from "../understanding/gemini";
 import type { Intent } from "../understanding/intents";
+import { capText, LOG_LINE_MAX } from "../util";
 import { browserClock, browserRandom, browserTimers, type Random, type Timers } from "../util/platform";
 import { Persona } from "../voice/persona";
 import { handle, mixThese } from "./commands";
@@ -84,7 +85,7 @@ export class DJ {
   }
 
   log(who: Who, text: string): void {
-    this.emit("log", { who, text, at: this.deps.clock.wall() });
+    this.emit("log", { who, text: capText(text, LOG_LINE_MAX), at: this.deps.clock.wall() });
   }
   say(text: string, opts: { force?: boolean } = {}): void {
     this.log("dj", text);

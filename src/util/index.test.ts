@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { clamp, dB, escapeHtml, isWhite, rand, round, round1, round2, shuffle, squashWs, trimWs } from "./index";
+import {
+  capText,
+  clamp,
+  dB,
+  escapeHtml,
+  isWhite,
+  rand,
+  round,
+  round1,
+  round2,
+  shuffle,
+  squashWs,
+  trimWs,
+} from "./index";
 import { FakeTime } from "./platform";
 
 describe("roundings", () => {
@@ -65,5 +78,20 @@ describe("white space on long inputs", () => {
     const s = ` a${" ".repeat(40_000)}b `;
     expect(trimWs(s)).toBe(s.slice(1, -1));
     expect(squashWs(s)).toBe("a b");
+  });
+});
+
+describe("capText", () => {
+  it.each([
+    ["short", 10, "short"],
+    ["exactly10!", 10, "exactly10!"],
+    ["one two three four", 16, "one two three…"],
+    ["one two three four", 12, "one two thr…"],
+    ["x".repeat(50), 10, `${"x".repeat(9)}…`],
+    [`${"a".repeat(8)}😀b`, 10, `${"a".repeat(8)}…`],
+  ])("%j to %i gives %j", (s, max, want) => {
+    const out = capText(s, max);
+    expect(out).toBe(want);
+    expect(out.length).toBeLessThanOrEqual(max);
   });
 });

@@ -84,3 +84,22 @@ export function squashWs(s: string): string {
 export function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
 }
+
+/** The longest chat-log line kept; outside text (a title, a typed request) beyond it is cut. */
+export const LOG_LINE_MAX = 400;
+
+/**
+ * `s` cut to at most `max` characters: at the last white space in the final part
+ * when there is one, never inside a surrogate pair, and marked with an ellipsis.
+ */
+export function capText(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let cut = max - 1;
+  const code = s.charCodeAt(cut - 1);
+  if (code >= 0xd800 && code <= 0xdbff) cut--;
+  const floor = Math.ceil(cut * 0.7);
+  let end = cut;
+  while (end >= floor && !WS_RE.test(s[end])) end--;
+  if (end < floor) end = cut;
+  return `${trimWs(s.slice(0, end))}…`;
+}

@@ -1,12 +1,16 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { squashWs } from "../util";
 import { FakeTime } from "../util/platform";
 import {
   chooseVoice,
   clean,
   fill,
   LINES,
+  NAME_MAX,
   Persona,
   type PhoneSpeech,
+  SPOKEN_MAX,
   type SpeechEngine,
   type Utterance,
   type VoiceLike,
@@ -108,6 +112,67 @@ describe("clean", () => {
     [42, "42"],
   ])("%j → %j", (input, want) => {
     expect(clean(input)).toBe(want);
+  });
+});
+
+describe("clean on hostile input", () => {
+  // The plain statement of the rule as one pattern: right on short texts, but it
+  // backtracks quadratically over an opening mark that never closes.
+  const reference = (s: string) =>
+    squashWs(
+      s.replace(/\([^)]*\)|\[[^\]]*\]|official|video|audio|lyrics|lyric|prod\.?[\s\S]*/gi, "").replace(/_+/g, " "),
+    );
+
+  it("agrees with the rule's pattern on texts made of its marks and words", () => {
+    const piece = fc.constantFrom(
+      "(",
+      ")",
+      "[",
+      "]",
+      "a",
+      "B",
+      " ",
+      "_",
+      "Official",
+      "VIDEO",
+      "audi",
+      "lyric",
+      "Lyrics",
+      "pro",
+      "PROD.",
+      "é",
+      "\u00a0",
+      "😀",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), (parts) => {
+        const s = parts.join("");
+        expect(clean(s)).toBe(reference(s));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  const n = 100_000;
+  it.each([
+    ["opening parentheses", "(".repeat(n), "(".repeat(n)],
+    ["opening brackets", "[".repeat(n), "[".repeat(n)],
+    ["parentheses then a late close", `${"(".repeat(n)})x`, "x"],
+    ["alternating open marks", "([".repeat(n / 2), "([".repeat(n / 2)],
+    ["an unbroken word", "x".repeat(n), "x".repeat(n)],
+    ["white space", " ".repeat(n), ""],
+    ["noise words", "video".repeat(n / 5), ""],
+  ])("cleans %s (100,000 characters) in one pass", (_, input, want) => {
+    expect(clean(input)).toBe(want);
+  });
+
+  it("puts at most a capped title and artist into a line, and speaks at most a capped text", () => {
+    const line = fill("{title} by {artist}", { title: "(".repeat(n), artist: `${"word ".repeat(n / 5)}` });
+    expect(line.length).toBeLessThanOrEqual(2 * NAME_MAX + 4);
+    expect(fill("{title}", { title: `Tems - ${"x".repeat(n)}`, artist: " ".repeat(n) }).length).toBe(NAME_MAX);
+    const { synth, p } = systemPersona();
+    expect(p.speak("y".repeat(n), { force: true })).toBe(true);
+    expect((synth.spoken[0] as FakeUtterance).text.length).toBeLessThanOrEqual(SPOKEN_MAX);
   });
 });
 

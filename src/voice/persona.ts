@@ -9,7 +9,7 @@
 
 import { native as shellNative } from "../phone/native";
 import { browserSynth } from "../phone/synth";
-import { rand, squashWs, WS_CLASS } from "../util";
+import { capText, rand, squashWs, WS_CLASS } from "../util";
 import { browserClock, browserRandom, browserTimers, type Clock, type Random, type Timers } from "../util/platform";
 
 /** A synthesiser voice: its name and language tag. */
@@ -132,16 +132,62 @@ export const LINES: Record<LineKind, readonly string[]> = {
 /** Values a template is filled from: a track, or a record with name, n, q or genre. */
 export type LineValues = { title?: unknown; artist?: unknown; [k: string]: unknown };
 
-// Leftmost first: tags in parentheses or brackets, upload noise words (also inside
-// longer words), and a producer credit with everything after it.
-const NOISE = /\([^)]*\)|\[[^\]]*\]|official|video|audio|lyrics|lyric|prod\.?[\s\S]*/gi;
+// Upload noise words, matched anywhere (also inside longer words); at one position the
+// longer "lyrics" is tried before "lyric". "prod" is handled apart: it takes the rest.
+const NOISE_WORDS = ["official", "video", "audio", "lyrics", "lyric"];
 const AFTER_SEPARATOR = new RegExp(`^[${WS_CLASS}]*[-\u2013:][${WS_CLASS}]*([\\s\\S]+)$`, "u");
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
-/** Cleans a catalogue title or artist name for speech. */
+/** The longest cleaned title or artist name put into a line. */
+export const NAME_MAX = 120;
+/** The longest text handed to a speech engine. */
+export const SPOKEN_MAX = 300;
+
+/**
+ * Cleans a catalogue title or artist name for speech. One scan from the start, leftmost
+ * first: a part in parentheses or brackets up to the nearest closing one, a noise word,
+ * or "prod" with everything after it is removed. The nearest closing parenthesis and
+ * bracket are looked up once and reused until the scan passes them, so an opening one
+ * that never closes costs one search, not one per character (a title of a hundred
+ * thousand "(" stays linear).
+ */
 export function clean(s: unknown): string {
   if (s === null || s === undefined) return "";
-  return squashWs(String(s).replace(NOISE, "").replace(/_+/g, " "));
+  const text = String(s);
+  // ASCII-only lowering keeps every index in place and matches the words as a
+  // case-insensitive pattern would: no other character folds onto an ASCII letter.
+  const lower = text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+  const n = text.length;
+  const kept: string[] = [];
+  let from = 0;
+  // Index of the nearest closing mark after the last search; -1: none left; -2: not searched.
+  let paren = -2;
+  let bracket = -2;
+  let i = 0;
+  while (i < n) {
+    const c = text[i];
+    let end = -1;
+    if (c === "(") {
+      if (paren !== -1 && paren <= i) paren = text.indexOf(")", i + 1);
+      if (paren !== -1) end = paren + 1;
+    } else if (c === "[") {
+      if (bracket !== -1 && bracket <= i) bracket = text.indexOf("]", i + 1);
+      if (bracket !== -1) end = bracket + 1;
+    } else if (lower.startsWith("prod", i)) {
+      end = n;
+    } else {
+      const w = NOISE_WORDS.find((x) => lower.startsWith(x, i));
+      if (w) end = i + w.length;
+    }
+    if (end < 0) {
+      i++;
+      continue;
+    }
+    kept.push(text.slice(from, i));
+    i = from = end;
+  }
+  kept.push(text.slice(from));
+  return squashWs(kept.join("").replace(/_+/g, " "));
 }
 
 /** Drops a leading copy of the artist's name and its separator from a title; the name is compared literally. */
@@ -162,10 +208,11 @@ function asText(v: unknown): string {
 export function fill(tpl: string, v: LineValues = {}): string {
   const vals = v ?? {};
   const artist = clean(vals.artist);
-  const title = stripArtist(clean(vals.title), artist);
+  const title = capText(stripArtist(clean(vals.title), artist), NAME_MAX);
+  const shownArtist = capText(artist, NAME_MAX);
   return tpl.replace(PLACEHOLDER, (_, name: string) => {
     if (name === "title") return title;
-    if (name === "artist") return artist;
+    if (name === "artist") return shownArtist;
     return Object.hasOwn(vals, name) ? asText(vals[name]) : "";
   });
 }
@@ -272,7 +319,9 @@ export class Persona {
     const now = this.clock.wall();
     if (!o.force && now - this.lastSpoke < RATE_LIMIT_MS) return false;
     this.lastSpoke = now;
-    return this.phone.hasTTS ? this.speakPhone(text) : this.speakSystem(text);
+    // A speech engine handed a huge text can hold the page for seconds.
+    const said = capText(text, SPOKEN_MAX);
+    return this.phone.hasTTS ? this.speakPhone(said) : this.speakSystem(said);
   }
 
   private duck(on: boolean) {
