@@ -186,7 +186,9 @@ export function guard(handler: Handler, onError: (req: IncomingMessage, e: unkno
       } catch {
         /* a broken reporter must not take the server down either */
       }
-      if (res.headersSent || res.writableEnded) {
+      // An answer already complete stands; one under way is cut so the client sees it failed.
+      if (res.writableEnded) return;
+      if (res.headersSent) {
         res.destroy();
         return;
       }

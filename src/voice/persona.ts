@@ -135,6 +135,7 @@ export type LineValues = { title?: unknown; artist?: unknown; [k: string]: unkno
 // Upload noise words, matched anywhere (also inside longer words); at one position the
 // longer "lyrics" is tried before "lyric". "prod" is handled apart: it takes the rest.
 const NOISE_WORDS = ["official", "video", "audio", "lyrics", "lyric"];
+const NOISE_FIRST = "ovalp";
 const AFTER_SEPARATOR = new RegExp(`^[${WS_CLASS}]*[-\u2013:][${WS_CLASS}]*([\\s\\S]+)$`, "u");
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
@@ -173,11 +174,12 @@ export function clean(s: unknown): string {
     } else if (c === "[") {
       if (bracket !== -1 && bracket <= i) bracket = text.indexOf("]", i + 1);
       if (bracket !== -1) end = bracket + 1;
-    } else if (lower.startsWith("prod", i)) {
-      end = n;
-    } else {
-      const w = NOISE_WORDS.find((x) => lower.startsWith(x, i));
-      if (w) end = i + w.length;
+    } else if (NOISE_FIRST.includes(lower[i])) {
+      if (lower.startsWith("prod", i)) end = n;
+      else {
+        const w = NOISE_WORDS.find((x) => lower.startsWith(x, i));
+        if (w) end = i + w.length;
+      }
     }
     if (end < 0) {
       i++;

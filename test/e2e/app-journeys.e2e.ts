@@ -88,7 +88,8 @@ describe("a set from a genre tile", () => {
     }
     expect(await page.locator("#meterTarget").getAttribute("title")).toBe("Energy target");
     const axe = async () => {
-      await page.addScriptTag({ path: join(ROOT, "node_modules/axe-core/axe.min.js") });
+      // Evaluated through the test driver: the page's policy refuses an injected script element.
+      await page.evaluate(readFileSync(join(ROOT, "node_modules/axe-core/axe.min.js"), "utf8"));
       const v = await page.evaluate(async () => (await (globalThis as any).axe.run(document)).violations);
       return v.filter((x: any) => x.impact === "serious" || x.impact === "critical").map((x: any) => x.id);
     };

@@ -34,7 +34,8 @@ async function open(viewport = PHONE, path = "/"): Promise<Page> {
 }
 
 async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: join(ROOT, "node_modules/axe-core/axe.min.js") });
+  // Evaluated through the test driver: the page's policy refuses an injected script element.
+  await page.evaluate(readFileSync(join(ROOT, "node_modules/axe-core/axe.min.js"), "utf8"));
   const found = await page.evaluate(async () => {
     const r = await (globalThis as any).axe.run(document, { resultTypes: ["violations"] });
     return r.violations.map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
