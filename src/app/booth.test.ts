@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { faderValue, queueCountText, queueHtml, TEAL, tempoText, transText, waveBars, YELLOW } from "./booth";
+import {
+  faderValue,
+  NAME_SHOWN_MAX,
+  queueCountText,
+  queueHtml,
+  TEAL,
+  tempoText,
+  transText,
+  waveBars,
+  YELLOW,
+} from "./booth";
 import type { AppDeckStatus, AppQueueItem, AppTrack } from "./types";
 
 const track = (over: Partial<AppTrack> = {}): AppTrack => ({
@@ -81,6 +91,12 @@ describe("queue rows", () => {
     expect(html).toContain('A&#39;B · 122 BPM · <span class="pick">your pick</span>');
     expect(html).toContain("Artist · 100 BPM</span>");
     for (const name of ["Move up", "Move down", "Remove"]) expect(html.split(`aria-label="${name}"`).length).toBe(3);
+  });
+
+  it("cuts a huge title and artist to a row that lays out at once", () => {
+    const html = queueHtml([{ track: track({ title: "x".repeat(100_000), artist: "(".repeat(100_000) }) }]);
+    expect(html.length).toBeLessThan(2 * NAME_SHOWN_MAX + 1000);
+    expect(html).toContain(`${"x".repeat(NAME_SHOWN_MAX - 1)}…`);
   });
 
   it("never puts a script address into an artwork", () => {

@@ -6,6 +6,9 @@ import { safeUrl } from "./home";
 import type { AppDeckStatus, AppDJ, AppInfo, AppQueueItem, AppStatus, Who } from "./types";
 
 export const LOG_CAP = 120;
+/** The longest title or artist shown on a deck card or queue row; laying out more holds the page. */
+export const NAME_SHOWN_MAX = 200;
+const shown = (s: string) => capText(String(s ?? ""), NAME_SHOWN_MAX);
 export const BARS = 160;
 export const YELLOW = "#F7C81E";
 export const TEAL = "#26B5A8";
@@ -53,7 +56,7 @@ export function queueHtml(queue: readonly AppQueueItem[]): string {
       const t = q.track;
       const info = q.info ?? t._info;
       const art = safeUrl(t.artSmall);
-      let sub = escapeHtml(t.artist);
+      let sub = escapeHtml(shown(t.artist));
       if (info) sub += ` · ${round(info.bpm)} BPM`;
       if (q.pinned) sub += ` · <span class="pick">your pick</span>`;
       return (
@@ -61,7 +64,7 @@ export function queueHtml(queue: readonly AppQueueItem[]): string {
         (art
           ? `<img class="art" src="${escapeHtml(art)}" alt="" loading="lazy">`
           : `<span class="art" aria-hidden="true"></span>`) +
-        `<span class="row-main"><b class="row-title">${escapeHtml(t.title)}</b><span class="row-sub">${sub}</span></span>` +
+        `<span class="row-main"><b class="row-title">${escapeHtml(shown(t.title))}</b><span class="row-sub">${sub}</span></span>` +
         `<span class="qbtns"><button type="button" class="qbtn" data-act="up" data-i="${i}" aria-label="Move up">${CHEVRON_UP}</button>` +
         `<button type="button" class="qbtn" data-act="down" data-i="${i}" aria-label="Move down">${CHEVRON_DOWN}</button>` +
         `<button type="button" class="qbtn" data-act="remove" data-i="${i}" aria-label="Remove">${CROSS}</button></span></li>`
@@ -227,10 +230,10 @@ export class Booth {
     this.decks.forEach((el, i) => {
       const d = st.decks[i];
       const t = d?.track;
-      el.title.textContent = t ? t.title : "Empty";
-      el.title.title = t ? t.title : "";
+      el.title.textContent = t ? shown(t.title) : "Empty";
+      el.title.title = t ? shown(t.title) : "";
       el.title.href = (t && safeUrl(t.link)) || this.h.webBase();
-      el.artist.textContent = t ? t.artist : i === st.cur ? "" : "Next track loads here";
+      el.artist.textContent = t ? shown(t.artist) : i === st.cur ? "" : "Next track loads here";
       el.bpm.textContent = tempoText(d?.info, d?.rate);
       const src = (t && safeUrl(t.art)) || "";
       if (el.img.dataset.src !== src) {
