@@ -1,9 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeTime, type Store } from "../util/platform";
 import {
+  keyNote,
   mediaActions,
+  NOTE_REFUSED,
+  NOTE_SESSION,
   pollPlaying,
   restorePrefs,
+  SAVED,
+  SAVED_ON,
+  SAVED_SESSION,
+  savedToast,
   startPlayingPoll,
   storedChoice,
   storedVoice,
@@ -34,6 +41,25 @@ describe("stored preferences", () => {
     expect(storedChoice("32", [4, 8, 16, 32])).toBe(32);
     expect(storedChoice("0x10", [16])).toBeNull();
     expect(storedChoice(null, [1])).toBeNull();
+  });
+});
+
+describe("what the sheet says about the key", () => {
+  it.each([
+    ["kept", SAVED_ON],
+    ["session", SAVED_SESSION],
+    ["removed", SAVED],
+  ] as const)("a key %s: %s", (outcome, toast) => {
+    expect(savedToast(outcome)).toBe(toast);
+  });
+
+  it.each([
+    [{ on: false, refused: false, kept: false }, null],
+    [{ on: true, refused: false, kept: true }, null],
+    [{ on: true, refused: false, kept: false }, NOTE_SESSION],
+    [{ on: false, refused: true, kept: true }, NOTE_REFUSED],
+  ])("%o: %s", (state, note) => {
+    expect(keyNote(state)).toBe(note);
   });
 });
 

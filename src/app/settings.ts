@@ -1,6 +1,9 @@
 // Stored preferences, the settings sheet and the app's ties to its surroundings: the install
 // offer, the offline worker, resuming audio on return, the system media controls and the
 // phone shell's playing-state poll.
+import type { KeySave } from "../understanding/gemini";
+import { usableKey } from "../understanding/keystore";
+import { trimWs } from "../util/index";
 import type { Store, Timers } from "../util/platform";
 import type { AppDJ } from "./types";
 
@@ -52,10 +55,39 @@ export interface Synth {
 }
 
 export interface GeminiPrefs {
-  key: string;
+  readonly key: string;
+  /** Stores the key (empty removes it) and tells what became of it. */
+  setKey(k: string): Promise<KeySave>;
   model: string;
   readonly storedModel: string;
   readonly on: boolean;
+  /** The service refused the key now set. */
+  readonly refused: boolean;
+  /** The key now set is kept on this device, not only for this session. */
+  readonly kept: boolean;
+  onRefused(fn: () => void): void;
+}
+
+export const SAVED = "Saved.";
+export const SAVED_ON = "Saved. Gemini is on for free-form requests.";
+export const SAVED_SESSION = "Saved. Gemini is on, but the key is kept for this session only.";
+export const NOTE_SESSION = "This browser cannot store the key safely here, so it is kept for this session only.";
+export const NOTE_INVALID = "This key cannot be used: a Gemini key is one line of plain letters, digits and dashes.";
+export const NOTE_REFUSED = "Gemini refused this key, so DJ Zarvo is not using it. Check the key, or paste a new one.";
+export const TOAST_REFUSED = "Gemini refused your key. Check it in Settings.";
+
+/** What the sheet says under the key field about the key now set, or null. */
+export function keyNote(g: Pick<GeminiPrefs, "on" | "refused" | "kept">): string | null {
+  if (g.refused) return NOTE_REFUSED;
+  if (g.on && !g.kept) return NOTE_SESSION;
+  return null;
+}
+
+/** The toast after Save, by what became of the key. */
+export function savedToast(outcome: KeySave): string {
+  if (outcome === "kept") return SAVED_ON;
+  if (outcome === "session") return SAVED_SESSION;
+  return SAVED;
 }
 
 export interface SettingsHost {
@@ -74,6 +106,7 @@ export class SettingsSheet {
   private voiceSel: HTMLSelectElement;
   private keyBox: HTMLInputElement;
   private modelBox: HTMLInputElement;
+  private note: HTMLElement | null;
 
   constructor(
     private h: SettingsHost,
@@ -85,14 +118,26 @@ export class SettingsSheet {
     this.voiceSel = root.getElementById("voiceSel") as HTMLSelectElement;
     this.keyBox = root.getElementById("keyBox") as HTMLInputElement;
     this.modelBox = root.getElementById("modelBox") as HTMLInputElement;
+    this.note = root.getElementById("keyNote");
     for (const b of this.talkBtns) b.addEventListener("click", () => this.setTalk(Number(b.dataset.talk)));
     for (const b of this.blendBtns) b.addEventListener("click", () => this.setBlend(Number(b.dataset.blend)));
-    root.getElementById("saveBtn")?.addEventListener("click", () => this.save());
+    root.getElementById("saveBtn")?.addEventListener("click", () => void this.save());
     root.getElementById("closeBtn")?.addEventListener("click", () => this.close());
     // Closing by the system's dismiss gesture saves nothing either.
     this.sheet.addEventListener("close", () => {
       this.keyBox.value = "";
     });
+    // A refused key is said at once, and again whenever the sheet opens.
+    h.gemini.onRefused(() => {
+      h.toast(TOAST_REFUSED);
+      if (this.sheet.open) this.showNote(keyNote(h.gemini));
+    });
+  }
+
+  private showNote(text: string | null): void {
+    if (!this.note) return;
+    this.note.textContent = text ?? "";
+    this.note.hidden = text === null;
   }
 
   syncSettings(): void {
@@ -105,6 +150,7 @@ export class SettingsSheet {
     this.syncSettings();
     this.keyBox.value = this.h.gemini.key;
     this.modelBox.value = this.h.gemini.storedModel;
+    this.showNote(keyNote(this.h.gemini));
     this.fillVoices();
     if (!this.sheet.open) this.sheet.showModal();
   }
@@ -133,8 +179,18 @@ export class SettingsSheet {
     this.syncSettings();
   }
 
-  save(): void {
-    this.h.gemini.key = this.keyBox.value;
+  /**
+   * Saves the sheet and says what became of the key. A key that can never work
+   * keeps the sheet open with nothing saved, so it can be mended.
+   */
+  async save(): Promise<void> {
+    const typed = trimWs(this.keyBox.value);
+    if (typed && !usableKey(typed)) {
+      this.showNote(NOTE_INVALID);
+      this.keyBox.focus();
+      return;
+    }
+    const saving = this.h.gemini.setKey(typed);
     this.h.gemini.model = this.modelBox.value;
     const name = this.voiceSel.value;
     const voice = this.h.synth && name ? safeVoices(this.h.synth).find((v) => v.name === name) : undefined;
@@ -142,8 +198,14 @@ export class SettingsSheet {
       this.h.dj.persona.voice = voice as SpeechSynthesisVoice;
       this.h.store.set(VOICE_KEY, voice.name);
     }
-    this.h.toast(this.h.gemini.on ? "Saved. Gemini is on for free-form requests." : "Saved.");
     this.close();
+    let outcome: KeySave;
+    try {
+      outcome = await saving;
+    } catch {
+      outcome = typed ? "session" : "removed";
+    }
+    this.h.toast(savedToast(outcome));
   }
 
   close(): void {

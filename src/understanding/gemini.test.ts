@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type GeminiStandIn, startGemini } from "../../server/gemini";
 import type { Fetch, Store } from "../util/platform";
 import {
@@ -10,8 +10,13 @@ import {
   geminiIntents,
   intentsPrompt,
   MAX_INTENTS,
+  MAX_OUTPUT_TOKENS,
+  MODELS,
   parseIntentsReply,
+  readReply,
   replyText,
+  request,
+  thinkingFor,
 } from "./gemini";
 import type { Keystore } from "./keystore";
 
@@ -31,15 +36,20 @@ class MemStore implements Store {
 class MemKeystore implements Keystore {
   stored = "";
   saves: string[] = [];
+  /** false: a browser that cannot keep the key (no IndexedDB, no WebCrypto, plain HTTP). */
+  keeps = true;
   async loadKey() {
     return this.stored;
   }
   async saveKey(k: string) {
     this.saves.push(k);
+    if (!this.keeps) return !k;
     this.stored = k;
     return true;
   }
 }
+
+const LIVE_KEY = "AIzaSyClientTest-0123456789abcdefghijkl";
 
 function makeSettings(key = "secret-key", model?: string) {
   const store = new MemStore();
@@ -76,24 +86,31 @@ const modelOf = (url: string) => decodeURIComponent(/models\/([^/]+):generateCon
 describe("call: model fallback", () => {
   it.each([
     {
-      name: "no stored model: the default then both fallbacks",
+      name: "no stored model: the table in order",
       model: undefined,
       statuses: [404, 404, 404],
-      tried: ["gemini-flash-latest", "gemini-2.5-flash", "gemini-2.0-flash"],
+      tried: ["gemini-flash-latest", "gemini-3-flash-preview"],
       result: null,
     },
     {
-      name: "a stored fallback name is tried once, at its first place",
+      name: "a retired stored model, then the whole table",
       model: "gemini-2.5-flash",
       statuses: [404, 404, 404],
-      tried: ["gemini-2.5-flash", "gemini-2.0-flash"],
+      tried: ["gemini-2.5-flash", "gemini-flash-latest", "gemini-3-flash-preview"],
+      result: null,
+    },
+    {
+      name: "a stored name of the table is tried once, at its first place",
+      model: "gemini-3-flash-preview",
+      statuses: [404, 404, 404],
+      tried: ["gemini-3-flash-preview", "gemini-flash-latest"],
       result: null,
     },
     {
       name: "a stored model with blanks around it is trimmed",
       model: "  my-model  ",
       statuses: [404, 200],
-      tried: ["my-model", "gemini-2.5-flash"],
+      tried: ["my-model", "gemini-flash-latest"],
       result: "ok",
     },
     {
@@ -104,7 +121,7 @@ describe("call: model fallback", () => {
       result: "ok",
     },
     {
-      name: "429 stops at once",
+      name: "a burst 429 stops at once",
       model: undefined,
       statuses: [429, 200],
       tried: ["gemini-flash-latest"],
@@ -121,14 +138,14 @@ describe("call: model fallback", () => {
       name: "a 404 then a 500 stops at the second",
       model: undefined,
       statuses: [404, 500, 200],
-      tried: ["gemini-flash-latest", "gemini-2.5-flash"],
+      tried: ["gemini-flash-latest", "gemini-3-flash-preview"],
       result: null,
     },
     {
       name: "a 404 then success gives the second model's reply",
       model: undefined,
       statuses: [404, 200],
-      tried: ["gemini-flash-latest", "gemini-2.5-flash"],
+      tried: ["gemini-flash-latest", "gemini-3-flash-preview"],
       result: "ok",
     },
   ])("$name", async ({ model, statuses, tried, result }) => {
@@ -156,6 +173,150 @@ describe("call: model fallback", () => {
   });
 });
 
+// Error answers shaped as the real service sends them.
+const quota = (value: string) => ({
+  status: 429,
+  json: {
+    error: {
+      code: 429,
+      message: `You exceeded your current quota.\n* Quota exceeded for metric: generate_content_free_tier_requests, limit: ${value}, model: m`,
+      status: "RESOURCE_EXHAUSTED",
+      details: [
+        {
+          "@type": "type.googleapis.com/google.rpc.QuotaFailure",
+          violations: [{ quotaMetric: "generate_content_free_tier_requests", quotaValue: value }],
+        },
+        { "@type": "type.googleapis.com/google.rpc.RetryInfo", retryDelay: "13s" },
+      ],
+    },
+  },
+});
+const BAD_KEY = {
+  status: 400,
+  json: {
+    error: {
+      code: 400,
+      message: "API key not valid. Please pass a valid API key.",
+      status: "INVALID_ARGUMENT",
+      details: [{ "@type": "type.googleapis.com/google.rpc.ErrorInfo", reason: "API_KEY_INVALID" }],
+    },
+  },
+};
+const DENIED = {
+  status: 403,
+  json: { error: { code: 403, message: "Method doesn't allow unregistered callers.", status: "PERMISSION_DENIED" } },
+};
+const BAD_ARG = {
+  status: 400,
+  json: {
+    error: { code: 400, message: "Thinking level is not supported for this model.", status: "INVALID_ARGUMENT" },
+  },
+};
+
+describe("call: the service's errors", () => {
+  it.each([
+    ["a quota of 0 hands over to the next model", [quota("0"), 200], 2, "ok"],
+    ["quota 0 on every model gives none after each was asked", [quota("0")], 2, null],
+    ["a burst (quota left) stops at once", [quota("15"), 200], 1, null],
+    ["a 400 that is not about the key stops without refusing it", [BAD_ARG, 200], 1, null],
+  ] as const)("%s", async (_, answers, requests, result) => {
+    const s = makeSettings(LIVE_KEY);
+    const { f, sent } = scripted([...answers]);
+    expect(await call("hi", {}, { settings: s, fetch: f, base: "http://x" })).toBe(result);
+    expect(sent).toHaveLength(requests);
+    expect(s.refused).toBe(false);
+  });
+
+  it.each([
+    ["400 API_KEY_INVALID", BAD_KEY],
+    ["403 PERMISSION_DENIED", DENIED],
+  ])("%s stops at once, marks the key refused and sends nothing more with it", async (_, answer) => {
+    const s = makeSettings(LIVE_KEY);
+    const told = vi.fn();
+    s.onRefused(told);
+    const { f, sent } = scripted([answer, 200]);
+    expect(await request("hi", {}, { settings: s, fetch: f, base: "http://x" })).toMatchObject({
+      text: null,
+      reason: "refused",
+    });
+    expect(sent).toHaveLength(1);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(s.refused).toBe(true);
+    expect(s.on).toBe(false);
+    expect(s.key).toBe(LIVE_KEY);
+    expect(await request("again", {}, { settings: s, fetch: f, base: "http://x" })).toEqual({
+      text: null,
+      reason: "off",
+    });
+    expect(sent).toHaveLength(1);
+    // Saving a key again, even the same one, gives it a new chance.
+    s.key = LIVE_KEY;
+    expect(s.on).toBe(true);
+    expect(s.refused).toBe(false);
+  });
+
+  it("a refusal that lands after the listener changed the key leaves the new key alone", async () => {
+    const s = makeSettings(LIVE_KEY);
+    let release: (r: Response) => void = () => {};
+    const f: Fetch = () => new Promise((r) => (release = r));
+    const pending = request("hi", {}, { settings: s, fetch: f, base: "http://x" });
+    s.key = "AIzaSyAnotherKey-0123456789abcdefghijklm";
+    release(new Response(JSON.stringify(BAD_KEY.json), { status: 400 }));
+    expect((await pending).text).toBeNull();
+    expect(s.refused).toBe(false);
+    expect(s.on).toBe(true);
+  });
+});
+
+describe("replies: thinking models and cut replies", () => {
+  const finished = (finishReason: string, ...parts: unknown[]) => ({
+    candidates: [{ content: parts.length ? { role: "model", parts } : { role: "model" }, finishReason }],
+  });
+  it.each([
+    ["a whole reply", finished("STOP", { text: "Oya" }), { text: "Oya" }],
+    ["thinking spent every token: no parts", finished("MAX_TOKENS"), { text: null, reason: "cut" }],
+    ["a reply cut at the limit", finished("MAX_TOKENS", { text: '{"intents":[{"ty' }), { text: null, reason: "cut" }],
+    ["stopped for safety", finished("SAFETY", { text: "half" }), { text: null, reason: "stopped" }],
+    ["a blocked prompt", { promptFeedback: { blockReason: "SAFETY" } }, { text: null, reason: "blocked" }],
+    ["no text at all", finished("STOP", { text: "" }), { text: null, reason: "empty" }],
+    [
+      "thought summaries are not the answer",
+      finished("STOP", { text: "Let me think", thought: true }, { text: "Oya" }),
+      { text: "Oya" },
+    ],
+  ])("%s", (_, reply, want) => {
+    expect(readReply(reply)).toEqual(want);
+  });
+
+  it("call gives none for a cut reply, with the reason in request", async () => {
+    const { f } = scripted([{ json: finished("MAX_TOKENS", { text: "Oya Lag" }) }]);
+    const deps = { settings: makeSettings(), fetch: f, base: "http://x" };
+    expect(await call("hi", {}, deps)).toBeNull();
+    expect(await request("hi", {}, deps)).toEqual({ text: null, reason: "cut", model: "gemini-flash-latest" });
+  });
+});
+
+describe("thinking settings", () => {
+  it.each([
+    ["gemini-flash-latest", { thinkingLevel: "minimal" }],
+    ["gemini-3-flash-preview", { thinkingLevel: "minimal" }],
+    ["gemini-3.5-flash", { thinkingLevel: "minimal" }],
+    ["gemini-3-pro-preview", { thinkingLevel: "low" }],
+    ["gemini-pro-latest", { thinkingLevel: "low" }],
+    ["gemini-2.5-flash", { thinkingBudget: 0 }],
+    ["gemini-2.5-flash-lite", { thinkingBudget: 0 }],
+    ["gemini-2.5-pro", { thinkingBudget: 128 }],
+    ["gemini-2.0-flash", null],
+    ["my-tuned-model", null],
+  ])("%s: %j", (model, want) => {
+    expect(thinkingFor(model)).toEqual(want);
+  });
+
+  it("every model of the table turns thinking down", () => {
+    for (const m of MODELS) expect(thinkingFor(m.name)).not.toBeNull();
+  });
+});
+
 describe("call: the request", () => {
   it("posts the prompt with the key in a header, never in the address", async () => {
     const { f, sent } = scripted([200]);
@@ -172,7 +333,12 @@ describe("call: the request", () => {
     expect(h["Content-Type"]).toBe("application/json");
     expect(JSON.parse(sent[0].init.body as string)).toEqual({
       contents: [{ role: "user", parts: [{ text: "Hello there" }] }],
-      generationConfig: { temperature: 0.2, maxOutputTokens: 400, responseMimeType: "application/json" },
+      generationConfig: {
+        temperature: 0.2,
+        maxOutputTokens: MAX_OUTPUT_TOKENS,
+        responseMimeType: "application/json",
+        thinkingConfig: { thinkingLevel: "minimal" },
+      },
     });
   });
 
@@ -181,7 +347,8 @@ describe("call: the request", () => {
     await call("x", {}, { settings: makeSettings(), fetch: f, base: "http://svc" });
     expect(JSON.parse(sent[0].init.body as string).generationConfig).toEqual({
       temperature: 0.9,
-      maxOutputTokens: 400,
+      maxOutputTokens: MAX_OUTPUT_TOKENS,
+      thinkingConfig: { thinkingLevel: "minimal" },
     });
   });
 
@@ -392,15 +559,56 @@ describe("settings", () => {
     const s = new GeminiSettings({ store: new MemStore(), keystore: ks });
     expect(s.on).toBe(false);
     s.key = "  abc  ";
-    await s.saving;
+    expect(await s.saving).toBe("kept");
     expect(s.key).toBe("abc");
     expect(s.on).toBe(true);
+    expect(s.kept).toBe(true);
     expect(ks.stored).toBe("abc");
     s.key = "   ";
-    await s.saving;
+    expect(await s.saving).toBe("removed");
     expect(s.key).toBe("");
     expect(s.on).toBe(false);
     expect(ks.saves).toEqual(["abc", ""]);
+  });
+
+  it("a key the browser cannot keep still works for this session, and says so", async () => {
+    const ks = new MemKeystore();
+    ks.keeps = false;
+    const s = new GeminiSettings({ store: new MemStore(), keystore: ks });
+    expect(await s.setKey(LIVE_KEY)).toBe("session");
+    expect(s.on).toBe(true);
+    expect(s.kept).toBe(false);
+    expect(await new GeminiSettings({ store: new MemStore(), keystore: ks }).load().then(() => ks.stored)).toBe("");
+  });
+
+  it("a failing keystore counts as kept for this session only", async () => {
+    const s = new GeminiSettings({
+      store: new MemStore(),
+      keystore: { loadKey: async () => "", saveKey: () => Promise.reject(new Error("locked")) },
+    });
+    expect(await s.setKey(LIVE_KEY)).toBe("session");
+    expect(s.on).toBe(true);
+  });
+
+  it.each([
+    ["an emoji", "AIza🔥key"],
+    ["a NUL", "AIza\u0000key"],
+    ["an inner blank", "AIza key"],
+    ["a non-ASCII letter", "AIzaßkey"],
+    ["a megabyte", "A".repeat(1 << 20)],
+    ["one past the limit", "A".repeat(257)],
+  ])("refuses a key with %s and keeps the one before", async (_, bad) => {
+    const ks = new MemKeystore();
+    const s = new GeminiSettings({ store: new MemStore(), keystore: ks });
+    await s.setKey(LIVE_KEY);
+    expect(await s.setKey(bad)).toBe("invalid");
+    expect(s.key).toBe(LIVE_KEY);
+    expect(ks.saves).toEqual([LIVE_KEY]);
+  });
+
+  it("takes a key of 256 visible characters", async () => {
+    const s = new GeminiSettings({ store: new MemStore(), keystore: new MemKeystore() });
+    expect(await s.setKey("~".repeat(256))).toBe("kept");
   });
 
   it("stores the model trimmed and removes it when empty", () => {
@@ -415,17 +623,22 @@ describe("settings", () => {
     expect(s.storedModel).toBe("");
   });
 
-  it("load reads the stored key, but a key typed meanwhile wins", async () => {
+  it("load reads the stored key, but a key typed meanwhile wins, and a stored key that cannot work is not taken", async () => {
     const ks = new MemKeystore();
     ks.stored = "from-store";
     const s = new GeminiSettings({ store: new MemStore(), keystore: ks });
     await s.load();
     expect(s.key).toBe("from-store");
+    expect(s.kept).toBe(true);
     const t = new GeminiSettings({ store: new MemStore(), keystore: ks });
     const loading = t.load();
     t.key = "typed";
     await loading;
     expect(t.key).toBe("typed");
+    ks.stored = "bad\u0000key";
+    const u = new GeminiSettings({ store: new MemStore(), keystore: ks });
+    await u.load();
+    expect(u.on).toBe(false);
   });
 });
 
@@ -435,34 +648,86 @@ describe("against the local stand-in service", () => {
     g = await startGemini();
   });
   afterAll(() => g.close());
-  const deps = (model?: string) => ({ settings: makeSettings("live-key", model), fetch: fetch, base: g.origin });
-
-  it("reads a request into intents", async () => {
+  beforeEach(() => {
     g.setMode("ok");
+    g.requests.length = 0;
+  });
+  const deps = (model?: string, key = LIVE_KEY) => ({
+    settings: makeSettings(key, model),
+    fetch: fetch,
+    base: g.origin,
+  });
+  const tried = () => g.requests.map((r) => modelOf(r.url));
+
+  it("reads a request into intents from a thinking model, the key only in the header", async () => {
     expect(await geminiIntents("could you skip this one", "Essence by Wizkid", deps())).toEqual([{ type: "skip" }]);
     const last = g.requests.at(-1)!;
-    expect(last.headers["x-goog-api-key"]).toBe("live-key");
-    expect(last.url).not.toContain("live-key");
+    expect(last.headers["x-goog-api-key"]).toBe(LIVE_KEY);
+    expect(last.url).not.toContain(LIVE_KEY);
+    expect(last.url).not.toContain("key=");
+    expect(JSON.stringify(last.body)).not.toContain(LIVE_KEY);
   });
 
   it("writes a banter line, joining the reply's parts", async () => {
-    g.setMode("ok");
     const line = await geminiBanter('introducing the next song "Water" by Tems (afrobeats)', deps());
     expect(line).toBe("Oya, Tems don land with Water. Lagos, shake body!");
   });
 
-  it("skips an unknown stored model for the next", async () => {
-    g.setMode("ok");
-    g.requests.length = 0;
-    expect(await geminiBanter("a quiet moment", deps("gemini-0-nope"))).toBeTruthy();
-    expect(g.requests.map((r) => modelOf(r.url))).toEqual(["gemini-0-nope", "gemini-2.5-flash"]);
+  it("the request as it was sent before thinking was turned down gets no text", async () => {
+    // 400 tokens and thinking left on: the thinking eats them all.
+    const res = await fetch(`${g.origin}/v1beta/models/gemini-flash-latest:generateContent`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "x-goog-api-key": LIVE_KEY },
+      body: JSON.stringify({
+        contents: [{ role: "user", parts: [{ text: banterPrompt("a quiet moment") }] }],
+        generationConfig: { temperature: 1, maxOutputTokens: 400 },
+      }),
+    });
+    expect(readReply(await res.json())).toEqual({ text: null, reason: "cut" });
   });
 
-  it.each(["429", "500", "malformed"] as const)("mode %s gives none after one request", async (mode) => {
+  it.each([
+    ["an unknown model", "gemini-0-nope", ["gemini-0-nope", "gemini-flash-latest"]],
+    ["a retired model", "gemini-2.5-flash", ["gemini-2.5-flash", "gemini-flash-latest"]],
+    ["a model without free quota", "gemini-3-pro-preview", ["gemini-3-pro-preview", "gemini-flash-latest"]],
+    ["a 2.5 model without free quota", "gemini-2.5-pro", ["gemini-2.5-pro", "gemini-flash-latest"]],
+  ])("falls through %s to the table", async (_, model, want) => {
+    expect(await geminiBanter("a quiet moment", deps(model))).toBeTruthy();
+    expect(tried()).toEqual(want);
+  });
+
+  it("a stored 3.x Pro with quota is asked with a thinking level it takes", async () => {
+    g.setQuota("gemini-3-pro-preview", null);
+    try {
+      expect(await geminiBanter("a quiet moment", deps("gemini-3-pro-preview"))).toBeTruthy();
+      expect(tried()).toEqual(["gemini-3-pro-preview"]);
+    } finally {
+      g.setQuota("gemini-3-pro-preview", 0);
+    }
+  });
+
+  it.each([
+    ["a key the service never issued", "AIza-not-a-real-key", () => {}],
+    ["a revoked key", `AIza${"v".repeat(35)}`, (k: string) => g.revoke(k)],
+    ["a key not allowed for this API", `AIza${"w".repeat(35)}`, (k: string) => g.deny(k)],
+  ])("%s stops after one request and is marked refused", async (_, key, spoil) => {
+    spoil(key);
+    const d = deps(undefined, key);
+    expect(await request("hi", {}, d)).toMatchObject({ text: null, reason: "refused" });
+    expect(d.settings.refused).toBe(true);
+    expect(await geminiBanter("x", d)).toBeNull();
+    expect(g.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["429", "rate"],
+    ["500", "status"],
+    ["malformed", "unreadable"],
+    ["blocked", "blocked"],
+  ] as const)("mode %s gives none after one request", async (mode, reason) => {
     g.setMode(mode);
-    g.requests.length = 0;
+    expect(await request("skip", {}, deps())).toMatchObject({ text: null, reason });
     expect(await geminiIntents("skip", null, deps())).toBeNull();
-    expect(await geminiBanter("x", deps())).toBeNull();
     expect(g.requests).toHaveLength(2);
   });
 });

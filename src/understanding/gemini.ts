@@ -8,20 +8,69 @@ import { trimWs } from "../util";
 import { browserFetch, browserStore, type Fetch, type Store } from "../util/platform";
 import { settings } from "../util/settings";
 import type { Intent } from "./intents";
-import { type Keystore, loadKey, saveKey } from "./keystore";
+import { type Keystore, loadKey, saveKey, usableKey } from "./keystore";
 
 export const MODEL_ENTRY = "rireraz.geminiModel";
-export const DEFAULT_MODEL = "gemini-flash-latest";
-const FALLBACK_MODELS = ["gemini-2.5-flash", "gemini-2.0-flash"];
+
+/**
+ * How a model is asked to keep its thinking short. Today's Flash models think
+ * before they write, and the thinking is paid out of `maxOutputTokens`: left on,
+ * a small reply budget is spent before the first word. 2.5 models switch it off
+ * with a budget of 0 (2.5 Pro only goes down to 128); 3.x models cannot switch it
+ * off and take a level instead, "minimal" on Flash, "low" at most on Pro.
+ */
+export type Thinking = { thinkingBudget: number } | { thinkingLevel: "minimal" | "low" };
+
+export interface ModelEntry {
+  name: string;
+  thinking: Thinking;
+}
+
+/**
+ * The models asked, in order, after the listener's own choice. Only models that
+ * new keys can use: the 2.0 and 2.5 Flash models answer "no longer available to
+ * new users". The first is the default choice; the alias follows the current 3.x Flash.
+ */
+export const MODELS: readonly ModelEntry[] = [
+  { name: "gemini-flash-latest", thinking: { thinkingLevel: "minimal" } },
+  { name: "gemini-3-flash-preview", thinking: { thinkingLevel: "minimal" } },
+];
+export const DEFAULT_MODEL = MODELS[0].name;
+
+/**
+ * Room for the reply: a spoken line or a handful of intents needs well under 400
+ * tokens; the rest is for whatever thinking the model still does at its lowest setting.
+ */
+export const MAX_OUTPUT_TOKENS = 1024;
+
+/** How to turn thinking down for a model, by the table or else by its name; null when it does not think. */
+export function thinkingFor(model: string): Thinking | null {
+  const known = MODELS.find((m) => m.name === model);
+  if (known) return known.thinking;
+  const name = model.toLowerCase();
+  const pro = /-pro\b/.test(name);
+  if (/^gemini-(pro|flash)-latest$/.test(name) || /^gemini-[3-9](\.\d+)?-/.test(name))
+    return { thinkingLevel: pro ? "low" : "minimal" };
+  if (/^gemini-2\.5-/.test(name)) return { thinkingBudget: pro ? 128 : 0 };
+  return null;
+}
+
+/** What became of a key the listener saved. */
+export type KeySave = "kept" | "session" | "removed" | "invalid";
 
 /**
  * The model settings. `key` is held in memory for the synchronous readers and
  * kept in the protected store; call `load()` once at start-up to read it back.
+ * A key the service refused stays stored but is not used: `on` is false until
+ * a key is saved again.
  */
 export class GeminiSettings {
   private _key = "";
+  private _refused = "";
+  private _kept = false;
+  private refusedFns: (() => void)[] = [];
   /** The write of the key in progress, if any. */
-  saving: Promise<boolean> = Promise.resolve(true);
+  saving: Promise<KeySave> = Promise.resolve("removed");
   private readonly store: Store;
   private readonly keystore: Keystore;
 
@@ -33,17 +82,43 @@ export class GeminiSettings {
   /** Reads the stored key into memory; a key typed meanwhile wins. */
   async load(): Promise<void> {
     const before = this._key;
-    const k = await this.keystore.loadKey();
-    if (this._key === before) this._key = k;
+    const k = trimWs(await this.keystore.loadKey());
+    if (this._key === before && usableKey(k)) {
+      this._key = k;
+      this._kept = true;
+    }
   }
 
   get key(): string {
     return this._key;
   }
   set key(v: string) {
-    this._key = trimWs(typeof v === "string" ? v : "");
-    const k = this._key;
-    this.saving = this.keystore.saveKey(k).catch(() => false);
+    void this.setKey(v);
+  }
+
+  /**
+   * Stores the key trimmed (empty removes it) and tells what became of it. A key
+   * that cannot be used changes nothing; one the browser cannot keep still works
+   * until the page closes.
+   */
+  setKey(v: string): Promise<KeySave> {
+    const k = trimWs(typeof v === "string" ? v : "");
+    if (k && !usableKey(k)) {
+      this.saving = Promise.resolve("invalid");
+      return this.saving;
+    }
+    this._key = k;
+    this._refused = "";
+    this._kept = false;
+    this.saving = this.keystore.saveKey(k).then(
+      (ok) => {
+        if (!k) return "removed";
+        if (ok && this._key === k) this._kept = true;
+        return ok ? "kept" : "session";
+      },
+      () => (k ? "session" : "removed"),
+    );
+    return this.saving;
   }
 
   get model(): string {
@@ -61,8 +136,36 @@ export class GeminiSettings {
     return trimWs(this.store.get(MODEL_ENTRY) ?? "");
   }
 
+  /** True when the service refused the key now set. */
+  get refused(): boolean {
+    return this._key !== "" && this._key === this._refused;
+  }
+
+  /** True when the key now set is kept on this device, not only for this session. */
+  get kept(): boolean {
+    return this._key !== "" && this._kept;
+  }
+
   get on(): boolean {
-    return this._key !== "";
+    return this._key !== "" && !this.refused;
+  }
+
+  /** Marks `key` as refused by the service, when it is still the key in use. */
+  refuse(key: string): void {
+    if (!key || key !== this._key || this.refused) return;
+    this._refused = key;
+    for (const fn of this.refusedFns) {
+      try {
+        fn();
+      } catch {
+        /* a listener's failure is its own */
+      }
+    }
+  }
+
+  /** Calls `fn` whenever the service refuses the key in use. */
+  onRefused(fn: () => void): void {
+    this.refusedFns.push(fn);
   }
 }
 
@@ -83,11 +186,79 @@ export interface CallOptions {
 /** The models to try, in order, each once. */
 export function modelsToTry(model: string): string[] {
   const out: string[] = [];
-  for (const m of [model, ...FALLBACK_MODELS]) {
+  for (const m of [model, ...MODELS.map((e) => e.name)]) {
     const t = trimWs(m ?? "");
     if (t && !out.includes(t)) out.push(t);
   }
   return out;
+}
+
+/** Why a call gave no text. */
+export type FailReason =
+  | "off" // no key, or a refused one: nothing was sent
+  | "network"
+  | "no-model" // every model was unknown, retired or without quota
+  | "refused" // the key is wrong or not allowed for this API
+  | "rate" // too many requests for now
+  | "status" // any other error status
+  | "unreadable" // the reply was not JSON
+  | "blocked" // the prompt was blocked
+  | "cut" // the reply stopped at the token limit
+  | "stopped" // the reply ended for another reason (safety, recitation, ...)
+  | "empty";
+
+export type CallResult = { text: string; model: string } | { text: null; reason: FailReason; model?: string };
+
+interface ErrorBody {
+  error?: { message?: unknown; status?: unknown; details?: unknown };
+}
+
+function errorOf(body: unknown): { message: string; status: string; details: Record<string, unknown>[] } {
+  const e = (body as ErrorBody | null)?.error;
+  const details = Array.isArray(e?.details)
+    ? e.details.filter((d): d is Record<string, unknown> => !!d && typeof d === "object")
+    : [];
+  return {
+    message: typeof e?.message === "string" ? e.message : "",
+    status: typeof e?.status === "string" ? e.status : "",
+    details,
+  };
+}
+
+/** A 400 that says the key itself is wrong (it will not become right). */
+export function isBadKey(body: unknown): boolean {
+  const e = errorOf(body);
+  return e.details.some((d) => d.reason === "API_KEY_INVALID") || /API key not valid/i.test(e.message);
+}
+
+/**
+ * A 429 that says this model has no quota at all for the key (a free key may
+ * have none for some models), as opposed to a burst that will pass.
+ */
+export function isQuotaZero(body: unknown): boolean {
+  const e = errorOf(body);
+  for (const d of e.details) {
+    const violations = Array.isArray(d.violations) ? d.violations : [];
+    for (const v of violations) {
+      const q = (v as { quotaValue?: unknown } | null)?.quotaValue;
+      if (q === "0" || q === 0) return true;
+    }
+  }
+  return /\blimit: 0\b/.test(e.message);
+}
+
+/** Reads a successful reply: the joined text, or why there is none. */
+export function readReply(reply: unknown): { text: string } | { text: null; reason: FailReason } {
+  const r = reply as { candidates?: unknown; promptFeedback?: { blockReason?: unknown } } | null;
+  if (r && typeof r === "object" && r.promptFeedback?.blockReason) return { text: null, reason: "blocked" };
+  const cands = r?.candidates;
+  const finish = Array.isArray(cands) ? (cands[0] as { finishReason?: unknown } | null)?.finishReason : undefined;
+  // A reply cut at the token limit is half a line or half a JSON text: worse than none.
+  if (finish === "MAX_TOKENS") return { text: null, reason: "cut" };
+  if (typeof finish === "string" && finish !== "STOP" && finish !== "FINISH_REASON_UNSPECIFIED")
+    return { text: null, reason: "stopped" };
+  const text = replyText(reply);
+  return text === null ? { text: null, reason: "empty" } : { text };
 }
 
 /** Joins the text of every part of the first candidate; null when absent or empty. */
@@ -99,25 +270,45 @@ export function replyText(reply: unknown): string | null {
   if (!Array.isArray(parts)) return null;
   let text = "";
   for (const p of parts) {
-    const t = (p as { text?: unknown } | null)?.text;
-    if (typeof t === "string") text += t;
+    const q = p as { text?: unknown; thought?: unknown } | null;
+    // Thought summaries are the model's notes, not its answer.
+    if (q?.thought === true) continue;
+    if (typeof q?.text === "string") text += q.text;
   }
   return text || null;
 }
 
-/** Sends one prompt, trying the models in turn while the service answers 404. */
-export async function call(prompt: string, o: CallOptions = {}, deps: ClientDeps = {}): Promise<string | null> {
+/** The request body for one model. */
+export function requestBody(model: string, prompt: string, o: CallOptions = {}): string {
+  const generationConfig: Record<string, unknown> = {
+    temperature: o.temperature ?? 0.9,
+    maxOutputTokens: MAX_OUTPUT_TOKENS,
+  };
+  if (o.json) generationConfig.responseMimeType = "application/json";
+  const thinking = thinkingFor(model);
+  if (thinking) generationConfig.thinkingConfig = thinking;
+  return JSON.stringify({ contents: [{ role: "user", parts: [{ text: prompt }] }], generationConfig });
+}
+
+async function jsonOf(res: Response): Promise<unknown> {
+  try {
+    return await res.json();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sends one prompt and says what came of it. A model that is unknown, retired
+ * or without quota for this key hands over to the next; a refused key stops at
+ * once and is marked, so nothing more is sent with it.
+ */
+export async function request(prompt: string, o: CallOptions = {}, deps: ClientDeps = {}): Promise<CallResult> {
   const s = deps.settings ?? gemini;
-  if (!s.on) return null;
+  if (!s.on) return { text: null, reason: "off" };
   const key = s.key;
   const doFetch = deps.fetch ?? browserFetch;
   const base = (deps.base ?? settings.geminiBase).replace(/\/+$/, "");
-  const generationConfig: Record<string, unknown> = {
-    temperature: o.temperature ?? 0.9,
-    maxOutputTokens: 400,
-  };
-  if (o.json) generationConfig.responseMimeType = "application/json";
-  const body = JSON.stringify({ contents: [{ role: "user", parts: [{ text: prompt }] }], generationConfig });
   for (const model of modelsToTry(s.model)) {
     let res: Response;
     try {
@@ -125,20 +316,32 @@ export async function call(prompt: string, o: CallOptions = {}, deps: ClientDeps
       res = await doFetch(`${base}/v1beta/models/${encodeURIComponent(model)}:generateContent`, {
         method: "POST",
         headers: { "Content-Type": "application/json", "x-goog-api-key": key },
-        body,
+        body: requestBody(model, prompt, o),
       });
     } catch {
-      return null;
+      return { text: null, reason: "network", model };
     }
     if (res.status === 404) continue;
-    if (!res.ok) return null;
-    try {
-      return replyText(await res.json());
-    } catch {
-      return null;
+    if (res.status === 429) {
+      if (isQuotaZero(await jsonOf(res))) continue;
+      return { text: null, reason: "rate", model };
     }
+    if (res.status === 401 || res.status === 403 || (res.status === 400 && isBadKey(await jsonOf(res)))) {
+      s.refuse(key);
+      return { text: null, reason: "refused", model };
+    }
+    if (!res.ok) return { text: null, reason: "status", model };
+    const reply = await jsonOf(res);
+    if (reply === null) return { text: null, reason: "unreadable", model };
+    const read = readReply(reply);
+    return read.text === null ? { ...read, model } : { text: read.text, model };
   }
-  return null;
+  return { text: null, reason: "no-model" };
+}
+
+/** Sends one prompt; the reply text, or none. */
+export async function call(prompt: string, o: CallOptions = {}, deps: ClientDeps = {}): Promise<string | null> {
+  return (await request(prompt, o, deps)).text;
 }
 
 /** The prompt that turns a request into intents. */

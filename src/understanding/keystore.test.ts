@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Store } from "../util/platform";
-import { createKeystore, KEY_ENTRY, type SecureStore, type Vault } from "./keystore";
+import { createKeystore, KEY_ENTRY, KEY_MAX, type SecureStore, usableKey, type Vault } from "./keystore";
 
 class MemStore implements Store {
   m = new Map<string, string>();
@@ -186,6 +186,56 @@ describe("keystore in a browser (sealed in the vault)", () => {
     store.set(KEY_ENTRY, "legacy");
     expect(await ks.loadKey()).toBe("legacy");
     expect(store.get(KEY_ENTRY)).toBe("legacy");
+  });
+});
+
+describe("keys that can be used", () => {
+  it.each([
+    [KEY, true],
+    ["~".repeat(KEY_MAX), true],
+    ["~".repeat(KEY_MAX + 1), false],
+    ["", false],
+    ["AIza key", false],
+    ["AIza\u0000key", false],
+    ["AIza🔥", false],
+    ["AIzaé", false],
+    ["AIza\tkey", false],
+  ])("%j: %s", (k, ok) => {
+    expect(usableKey(k)).toBe(ok);
+  });
+
+  it("a key that cannot be used is not stored and the one before stays", async () => {
+    const vault = new MemVault();
+    const ks = createKeystore({ vault, subtle, store: new MemStore() });
+    await ks.saveKey(KEY);
+    expect(await ks.saveKey("🔥".repeat(3))).toBe(false);
+    expect(await ks.loadKey()).toBe(KEY);
+  });
+
+  it("a plain copy that could never work is not taken up", async () => {
+    const store = new MemStore();
+    store.set(KEY_ENTRY, "x".repeat(1 << 20));
+    const vault = new MemVault();
+    expect(await createKeystore({ vault, subtle, store }).loadKey()).toBe("");
+    expect(vault.m.size).toBe(0);
+  });
+});
+
+describe("keystore off a secure origin", () => {
+  it("seals nothing and reports false, though a vault and WebCrypto were handed in", async () => {
+    const vault = new MemVault();
+    const store = new MemStore();
+    const ks = createKeystore({ vault, subtle, store, secureContext: false });
+    expect(await ks.saveKey(KEY)).toBe(false);
+    expect(vault.m.size).toBe(0);
+    expect(store.get(KEY_ENTRY)).toBeNull();
+    expect(await ks.saveKey("")).toBe(true);
+  });
+
+  it("a key sealed on a secure visit is not read back over plain HTTP", async () => {
+    const vault = new MemVault();
+    await createKeystore({ vault, subtle, store: new MemStore() }).saveKey(KEY);
+    expect(await createKeystore({ vault, subtle, store: new MemStore(), secureContext: false }).loadKey()).toBe("");
   });
 });
 

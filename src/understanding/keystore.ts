@@ -14,6 +14,18 @@ import { browserStore, type Store } from "../util/platform";
 export const KEY_ENTRY = "rireraz.gemini";
 const WRAP_ENTRY = "rireraz.gemini.wrap";
 
+/** Real keys are about forty characters; anything far longer is a paste gone wrong. */
+export const KEY_MAX = 256;
+
+/**
+ * Whether a (trimmed) key can ever work. It travels as an HTTP header value, so
+ * only visible ASCII will do: an emoji or a NUL makes every request fail in the
+ * fetch itself, and inner blanks are never part of a key.
+ */
+export function usableKey(k: string): boolean {
+  return k.length > 0 && k.length <= KEY_MAX && /^[\x21-\x7e]+$/.test(k);
+}
+
 /** A small async record store (IndexedDB in the browser, a map in tests). */
 export interface Vault {
   get(name: string): Promise<unknown>;
@@ -31,6 +43,11 @@ export interface SecureStore {
 export interface KeystoreDeps {
   /** The shell's protected store; when present it is used instead of the vault. */
   secure?: SecureStore | null;
+  /**
+   * Whether the page runs in a secure context. Off a secure origin (a phone on
+   * the local network over plain HTTP) nothing is sealed: the vault is not used.
+   */
+  secureContext?: boolean;
   vault?: Vault | null;
   subtle?: SubtleCrypto | null;
   /** Fills a byte array with random values. */
@@ -42,7 +59,10 @@ export interface KeystoreDeps {
 export interface Keystore {
   /** The stored key, or the empty text. Never fails. */
   loadKey(): Promise<string>;
-  /** Stores the key trimmed (an empty key removes it); true when it is now kept protected (or removed). */
+  /**
+   * Stores the key trimmed (an empty key removes it); true when it is now kept
+   * protected (or removed). A key that cannot be used is not stored: false.
+   */
   saveKey(k: string): Promise<boolean>;
 }
 
@@ -104,8 +124,9 @@ export function indexedDbVault(dbName = "rireraz", storeName = "secrets"): Vault
 export function createKeystore(deps: KeystoreDeps = {}): Keystore {
   const store = deps.store ?? browserStore;
   const secure = deps.secure ?? null;
-  const vault = deps.vault ?? null;
-  const subtle = deps.subtle ?? null;
+  const insecure = deps.secureContext === false;
+  const vault = insecure ? null : (deps.vault ?? null);
+  const subtle = insecure ? null : (deps.subtle ?? null);
   const randomBytes = deps.randomBytes ?? ((b: Uint8Array) => globalThis.crypto.getRandomValues(b));
 
   async function wrapKey(create: boolean): Promise<CryptoKey | null> {
@@ -157,6 +178,7 @@ export function createKeystore(deps: KeystoreDeps = {}): Keystore {
 
   async function saveNow(k: string): Promise<boolean> {
     const key = trimWs(typeof k === "string" ? k : "");
+    if (key && !usableKey(key)) return false;
     // The plain copy goes whatever happens: a key is never left in the clear.
     store.remove(KEY_ENTRY);
     try {
@@ -176,11 +198,13 @@ export function createKeystore(deps: KeystoreDeps = {}): Keystore {
   async function loadNow(): Promise<string> {
     try {
       const k = await readProtected();
-      if (k) return k;
+      if (k) return usableKey(k) ? k : "";
     } catch {
       /* an unreadable sealed copy counts as none */
     }
     const plain = trimWs(store.get(KEY_ENTRY) ?? "");
+    // A plain copy that could never work is left where it is and not taken up.
+    if (plain && !usableKey(plain)) return "";
     if (plain && (await saveNow(plain)) === false) {
       // Without a protected store the plain copy is all there is; keep it readable.
       store.set(KEY_ENTRY, plain);
@@ -202,6 +226,7 @@ export function createKeystore(deps: KeystoreDeps = {}): Keystore {
 
 const pageKeystore = createKeystore({
   secure: native.secure,
+  secureContext: (globalThis as { isSecureContext?: boolean }).isSecureContext !== false,
   vault: indexedDbVault(),
   subtle: globalThis.crypto?.subtle ?? null,
 });

@@ -3,15 +3,24 @@
 // and screenshots of the home view and the open sheet.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT, type Stack, startStack } from "./harness";
+import {
+  NOTE_INVALID,
+  NOTE_REFUSED,
+  NOTE_SESSION,
+  SAVED_ON,
+  SAVED_SESSION,
+  TOAST_REFUSED,
+} from "../../src/app/settings";
+import { launchChromium, ROOT, type Stack, startStack } from "./harness";
 
 const SHOTS = join(ROOT, "test-results", "screenshots");
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
-const KEY = "AIzaSyTEST-secret-0123456789abcdef";
+// Of the form the service issues; the stand-in refuses any other.
+const KEY = "AIzaSyTEST-secret-0123456789abcdefghijk";
 
 let stack: Stack;
 
@@ -90,7 +99,7 @@ describe("settings sheet", () => {
     await page.getByLabel("Gemini API key").fill(`  ${KEY}  `);
     expect(await page.getByLabel("Gemini API key").getAttribute("type")).toBe("password");
     await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => page.locator("#toast").textContent()).toBe("Saved. Gemini is on for free-form requests.");
+    await expect.poll(() => page.locator("#toast").textContent()).toBe(SAVED_ON);
     expect(await page.evaluate(() => (document.getElementById("sheet") as HTMLDialogElement).open)).toBe(false);
 
     // A free-form request goes to the model while a set runs.
@@ -122,6 +131,121 @@ describe("settings sheet", () => {
     await expect.poll(() => page.locator("#toast").textContent()).toBe("Saved.");
     expect(await page.evaluate(() => (globalThis as any).__dj && localStorage.getItem("rireraz.gemini"))).toBeNull();
     await page.close();
+  });
+});
+
+async function saveKey(page: Page, key: string): Promise<void> {
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByLabel("Gemini API key").fill(key);
+  await page.getByRole("button", { name: "Save" }).click();
+}
+
+const sheetOpen = (page: Page) => page.evaluate(() => (document.getElementById("sheet") as HTMLDialogElement).open);
+const noteText = (page: Page) =>
+  page.locator("#keyNote").evaluate((e) => ((e as HTMLElement).hidden ? null : e.textContent));
+
+describe("the key sheet tells the truth", () => {
+  it("a key the service refuses stops at the first request, and the listener is told", async () => {
+    const wrong = "AIzaSyWrong-key-that-was-never-issued";
+    const page = await open();
+    await saveKey(page, wrong);
+    await expect.poll(() => page.locator("#toast").textContent()).toBe(SAVED_ON);
+    const before = stack.gemini?.requests.length ?? 0;
+    await page.evaluate(() => ((globalThis as any).__dj.running = true));
+    const ask = async (text: string) => {
+      await page.getByLabel("Tell DJ Zarvo what to do").fill(text);
+      await page.getByRole("button", { name: "Send" }).click();
+    };
+    await ask("do something wonderful with the vibe");
+    await expect.poll(() => page.locator("#toast").textContent(), { timeout: 10_000 }).toBe(TOAST_REFUSED);
+    expect((stack.gemini?.requests.length ?? 0) - before).toBe(1);
+    // Nothing more goes out with a refused key.
+    await ask("and something else entirely");
+    await expect.poll(() => page.locator("#log").textContent()).toContain("and something else entirely");
+    await page.waitForTimeout(300);
+    expect((stack.gemini?.requests.length ?? 0) - before).toBe(1);
+    await page.getByRole("button", { name: "Settings" }).click();
+    await expect.poll(() => noteText(page)).toBe(NOTE_REFUSED);
+    // A good key mends it.
+    await page.getByLabel("Gemini API key").fill(KEY);
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => page.locator("#toast").textContent()).toBe(SAVED_ON);
+    await page.getByRole("button", { name: "Settings" }).click();
+    expect(await noteText(page)).toBeNull();
+    await page.close();
+  });
+
+  it.each([
+    ["an emoji", "AIzaSy🔥"],
+    ["a NUL", "AIzaSy\u0000abc"],
+    ["a megabyte", "A".repeat(1 << 20)],
+  ])("a key with %s cannot be used: the sheet stays open and keeps the key before", async (_, bad) => {
+    const page = await open();
+    await saveKey(page, KEY);
+    await expect.poll(() => page.locator("#toast").textContent()).toBe(SAVED_ON);
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByLabel("Gemini API key").evaluate((e, v) => {
+      (e as HTMLInputElement).value = v;
+    }, bad);
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => noteText(page)).toBe(NOTE_INVALID);
+    expect(await sheetOpen(page)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("keyBox");
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
+    await page.getByRole("button", { name: "Settings" }).click();
+    await expect.poll(() => page.getByLabel("Gemini API key").inputValue()).toBe(KEY);
+    await page.close();
+  });
+
+  async function withoutStore(browser: Browser, origin: string, spoil: string | null): Promise<void> {
+    const page = await browser.newPage({ viewport: PHONE });
+    if (spoil) await page.addInitScript(spoil);
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100, timeout: 15_000 });
+    await saveKey(page, KEY);
+    await expect.poll(() => page.locator("#toast").textContent()).toBe(SAVED_SESSION);
+    // The key works for this session ...
+    const before = stack.gemini?.requests.length ?? 0;
+    await page.evaluate(() => ((globalThis as any).__dj.running = true));
+    await page.getByLabel("Tell DJ Zarvo what to do").fill("do something wonderful with the vibe");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect.poll(() => stack.gemini?.requests.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(before);
+    expect(stack.gemini?.requests.at(-1)?.headers["x-goog-api-key"]).toBe(KEY);
+    await page.evaluate(() => ((globalThis as any).__dj.running = false));
+    await page.getByRole("button", { name: "Settings" }).click();
+    expect(await page.getByLabel("Gemini API key").inputValue()).toBe(KEY);
+    expect(await noteText(page)).toBe(NOTE_SESSION);
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(KEY.slice(6));
+    // ... and is gone after a reload, as the note said.
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.waitForTimeout(200);
+    expect(await page.getByLabel("Gemini API key").inputValue()).toBe("");
+    await page.close();
+  }
+
+  it.each([
+    ["IndexedDB", "Object.defineProperty(window, 'indexedDB', { get: () => undefined, configurable: true });"],
+    ["WebCrypto", "Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });"],
+  ])("without %s the key is kept for this session only, and the sheet says so", async (_, spoil) => {
+    await withoutStore(stack.browser, stack.appOrigin, spoil);
+  });
+
+  it("on a plain-HTTP origin that is not this machine the key is kept for this session only", async () => {
+    const port = new URL(stack.appOrigin).port;
+    const browser = await launchChromium(["--host-resolver-rules=MAP zarvo.test 127.0.0.1"]);
+    try {
+      const probe = await browser.newPage();
+      await probe.goto(`http://zarvo.test:${port}/`);
+      expect(await probe.evaluate(() => globalThis.isSecureContext)).toBe(false);
+      await probe.close();
+      await withoutStore(browser, `http://zarvo.test:${port}`, null);
+    } finally {
+      await browser.close();
+    }
   });
 });
 

@@ -254,7 +254,7 @@ describe("a running set steered by requests and by the crossfader", () => {
   it("a shout-out waits for the language model's line and keeps it when it names the person", async () => {
     const r = await page.evaluate(async () => {
       const { ask, logs, gemini } = (globalThis as any).t;
-      gemini.key = "listener-test-key";
+      gemini.key = "AIzaSyListenerTestKey-0123456789abcdefg";
       const n = logs.length;
       await ask("shout out to Table Five");
       gemini.key = "";
