@@ -298,3 +298,36 @@ export class Voice {
     if (this.h.wall() - this.pressT > HOLD_MS) this.stopListen();
   }
 }
+
+/** The keys that hold the microphone button down as a pointer would: Space and Enter. */
+export const HOLD_KEYS: readonly string[] = [" ", "Enter"];
+
+/**
+ * Push-to-talk from the keyboard: a held Space or Enter on the microphone button presses it and
+ * letting go releases it, so holding a key is push-to-talk just as holding the pointer is.
+ */
+export function bindHoldKeys(
+  btn: Pick<HTMLElement, "addEventListener">,
+  voice: Pick<Voice, "press" | "release">,
+): void {
+  let held: string | null = null;
+  btn.addEventListener("keydown", (e: KeyboardEvent) => {
+    if (!HOLD_KEYS.includes(e.key)) return;
+    // The key would click the button (and submit nothing); the press is ours.
+    e.preventDefault();
+    if (e.repeat || held) return;
+    held = e.key;
+    voice.press();
+  });
+  btn.addEventListener("keyup", (e: KeyboardEvent) => {
+    if (e.key !== held) return;
+    e.preventDefault();
+    held = null;
+    voice.release();
+  });
+  btn.addEventListener("blur", () => {
+    if (!held) return;
+    held = null;
+    voice.release();
+  });
+}
