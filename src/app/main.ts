@@ -238,6 +238,12 @@ const recording = new Recording({
   native,
   wall: () => browserClock.wall(),
   timers: browserTimers,
+  played: () => booth.played,
+  showTime: (t) => {
+    const el = $("recTime");
+    el.hidden = t === null;
+    el.textContent = t ?? "";
+  },
   download: (url, name) => {
     const a = document.createElement("a");
     a.href = url;

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { FakeTime } from "../util/platform";
 import {
   chooseType,
+  cueName,
+  cueSheet,
+  cueTime,
   extFor,
   fileName,
   type RecorderLike,
@@ -75,6 +78,8 @@ function setup(
   const revoked: string[] = [];
   const shown: boolean[] = [];
   const saved: string[] = [];
+  const times: (string | null)[] = [];
+  const cues: string[] = [];
   const h: RecordingHost = {
     dj: {
       engine: over.engine === false ? null : ({ webaudio: over.webaudio ?? true, recDest: { stream: {} } } as any),
@@ -99,13 +104,72 @@ function setup(
     wall: () => time.wall(),
     timers: time,
     download: (_u, name) => downloads.push(name),
-    objectUrl: { create: () => "blob:1", revoke: (u) => revoked.push(u) },
+    objectUrl: {
+      create: (b) => {
+        if (b.type === "application/x-cue") void b.text().then((t) => cues.push(t));
+        return b.type === "application/x-cue" ? "blob:cue" : "blob:1";
+      },
+      revoke: (u) => revoked.push(u),
+    },
+    played: () => [
+      { title: "One", artist: "Ayo", at: Date.UTC(2026, 5, 1, 22, 29) },
+      { title: 'Two "Live"', artist: "Bisi", at: Date.UTC(2026, 5, 1, 22, 30, 45) },
+    ],
+    showTime: (t) => times.push(t),
     toast: (t) => toasts.push(t),
     log: (_w, t) => lines.push(t),
     showRecording: (on) => shown.push(on),
   };
-  return { r: new Recording(h), time, made, toasts, lines, downloads, revoked, shown, saved };
+  return { r: new Recording(h), time, made, toasts, lines, downloads, revoked, shown, saved, times, cues };
 }
+
+describe("container per engine", () => {
+  it.each([
+    ["Chromium", ["audio/webm;codecs=opus", "audio/webm", "audio/mp4"], "audio/webm;codecs=opus", "webm"],
+    ["Firefox without WebM", ["audio/ogg;codecs=opus", "audio/ogg"], "audio/ogg;codecs=opus", "ogg"],
+    ["WebKit", ["audio/mp4"], "audio/mp4", "m4a"],
+  ])("%s records %s", (_engine, supported, type, ext) => {
+    const chosen = chooseType((t) => supported.includes(t));
+    expect(chosen).toBe(type);
+    expect(extFor(chosen as string)).toBe(ext);
+  });
+});
+
+describe("cue sheet", () => {
+  const start = Date.UTC(2026, 5, 1, 22, 30);
+  it.each([
+    [0, "00:00:00"],
+    [1.5, "00:01:37"],
+    [3725.2, "62:05:15"],
+  ])("%s s is the index %s", (s, text) => {
+    expect(cueTime(s)).toBe(text);
+  });
+  it("starts with the track playing when the recording began and gives each later one its offset", () => {
+    const played = [
+      { title: "Zero", artist: "Old", at: start - 600_000 },
+      { title: "One", artist: "Ayo", at: start - 60_000 },
+      { title: 'Two "Live"', artist: "Bisi\nBand", at: start + 95_500 },
+      { title: "After", artist: "Late", at: start + 400_000 },
+    ];
+    const cue = cueSheet("rireraz-mix-2026-06-01-22-35.m4a", start, start + 300_000, played);
+    expect(cue.split("\r\n")).toEqual([
+      'PERFORMER "DJ Zarvo"',
+      'TITLE "DJ.zarvo mix 2026-06-01-22-30"',
+      "REM LENGTH 05:00:00",
+      'FILE "rireraz-mix-2026-06-01-22-35.m4a" MP4',
+      "  TRACK 01 AUDIO",
+      '    TITLE "One"',
+      '    PERFORMER "Ayo"',
+      "    INDEX 01 00:00:00",
+      "  TRACK 02 AUDIO",
+      "    TITLE \"Two 'Live'\"",
+      '    PERFORMER "Bisi Band"',
+      "    INDEX 01 01:35:37",
+      "",
+    ]);
+    expect(cueName("rireraz-mix-2026-06-01-22-35.m4a")).toBe("rireraz-mix-2026-06-01-22-35.cue");
+  });
+});
 
 describe("record button", () => {
   it.each([
@@ -126,15 +190,21 @@ describe("record button", () => {
     expect(s.made[0].rec.slice).toBe(1000);
     expect(s.lines).toEqual(["Recording the master output."]);
     s.time.advance(61_000);
+    expect(s.times.slice(0, 2)).toEqual(["0:00", "0:01"]);
+    expect(s.times.at(-1)).toBe("1:01");
     s.r.tap();
-    expect(s.downloads).toEqual(["rireraz-mix-2026-06-01-22-31.webm"]);
+    expect(s.times.at(-1)).toBeNull();
+    expect(s.downloads).toEqual(["rireraz-mix-2026-06-01-22-31.webm", "rireraz-mix-2026-06-01-22-31.cue"]);
     expect(s.r.chunks).toHaveLength(1);
     expect(s.shown).toEqual([true, false]);
     expect(s.lines[1]).toBe("Saved your mix (0.0 MB). Tracklist: Ayo - One. Credit the artists if you share it.");
     s.time.advance(59_999);
     expect(s.revoked).toEqual([]);
     s.time.advance(1);
-    expect(s.revoked).toEqual(["blob:1"]);
+    expect(s.revoked).toEqual(["blob:1", "blob:cue"]);
+    const n = s.times.length;
+    s.time.advance(5000);
+    expect(s.times).toHaveLength(n);
     s.r.tap();
     expect(s.made).toHaveLength(2);
   });

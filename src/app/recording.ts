@@ -2,9 +2,18 @@
 // music and effects) and saves the file as a download, or through the phone shell.
 import { round1 } from "../util/index";
 import type { Timers } from "../util/platform";
+import { clockText } from "./booth";
 import type { AppDJ, AppTrack, Who } from "./types";
 
-export const TYPES = ["audio/webm;codecs=opus", "audio/webm", "audio/mp4", "audio/ogg"] as const;
+// WebM/Opus for Chromium and Firefox, Ogg/Opus for a Firefox without WebM, MP4 for WebKit,
+// which records nothing else.
+export const TYPES = [
+  "audio/webm;codecs=opus",
+  "audio/webm",
+  "audio/ogg;codecs=opus",
+  "audio/mp4",
+  "audio/ogg",
+] as const;
 export const SLICE_MS = 1000;
 export const BITS_PER_SECOND = 192000;
 export const URL_LIFETIME_MS = 60000;
@@ -37,6 +46,62 @@ export function fileName(type: string, ms: number): string {
   return `rireraz-mix-${stampOf(ms)}.${extFor(type)}`;
 }
 
+/** The cue sheet's name: the recording's name with the extension "cue". */
+export function cueName(audioName: string): string {
+  return audioName.replace(/\.[^.]+$/, ".cue");
+}
+
+export interface CueTrack {
+  title: string;
+  artist: string;
+  /** Wall-clock time at which the track came in, ms. */
+  at: number;
+}
+
+/** A cue sheet's quoted text: one line, with no double quote to end it early. */
+function cueText(s: string): string {
+  return s
+    .replace(/[\r\n\t]+/g, " ")
+    .replace(/"/g, "'")
+    .trim();
+}
+
+/** mm:ss:ff of a cue index (75 frames a second); minutes run past 59. */
+export function cueTime(s: number): string {
+  const frames = Math.max(0, Math.floor(s * 75));
+  const ff = frames % 75;
+  const secs = Math.floor(frames / 75);
+  const p2 = (n: number) => String(n).padStart(2, "0");
+  return `${p2(Math.floor(secs / 60))}:${p2(secs % 60)}:${p2(ff)}`;
+}
+
+/**
+ * The tracklist of a recording as a cue sheet: the track that was playing when the recording
+ * began starts at 00:00:00, every later one at the moment it came in.
+ */
+export function cueSheet(audioName: string, startMs: number, stopMs: number, played: readonly CueTrack[]): string {
+  const ext = audioName.split(".").pop() ?? "";
+  const inside = played.filter((p) => p.at < stopMs);
+  let first = 0;
+  for (let i = 0; i < inside.length; i++) if (inside[i].at <= startMs) first = i;
+  const tracks = inside.slice(first);
+  const lines = [
+    'PERFORMER "DJ Zarvo"',
+    `TITLE "DJ.zarvo mix ${cueText(stampOf(startMs))}"`,
+    `REM LENGTH ${cueTime((stopMs - startMs) / 1000)}`,
+    `FILE "${cueText(audioName)}" ${ext === "m4a" ? "MP4" : ext.toUpperCase()}`,
+  ];
+  tracks.forEach((t, i) => {
+    lines.push(
+      `  TRACK ${String(i + 1).padStart(2, "0")} AUDIO`,
+      `    TITLE "${cueText(t.title)}"`,
+      `    PERFORMER "${cueText(t.artist)}"`,
+      `    INDEX 01 ${cueTime(Math.max(0, t.at - startMs) / 1000)}`,
+    );
+  });
+  return `${lines.join("\r\n")}\r\n`;
+}
+
 export function savedLine(bytes: number, history: readonly Pick<AppTrack, "artist" | "title">[]): string {
   const list = history
     .slice(-30)
@@ -63,6 +128,10 @@ export interface RecordingHost {
   native: { isNative: boolean; saveBlob(b: Blob, name: string): Promise<string | false | null | undefined> };
   wall(): number;
   timers: Timers;
+  /** What played in this set, with the time each track came in. */
+  played?(): readonly CueTrack[];
+  /** Shows the time recorded so far beside the button, or clears it (null). */
+  showTime?(text: string | null): void;
   download(url: string, name: string): void;
   objectUrl: { create(b: Blob): string; revoke(u: string): void };
   toast(text: string): void;
@@ -75,6 +144,8 @@ export class Recording {
   recorder: RecorderLike | null = null;
   chunks: Blob[] = [];
   type = "";
+  startedAt = 0;
+  private stopTimer: (() => void) | null = null;
 
   constructor(private h: RecordingHost) {}
 
@@ -109,23 +180,45 @@ export class Recording {
     };
     rec.onstop = () => this.save();
     rec.start(SLICE_MS);
+    this.startedAt = this.h.wall();
+    this.h.showTime?.("0:00");
+    this.stopTimer?.();
+    this.stopTimer = this.h.timers.every(1000, () =>
+      this.h.showTime?.(clockText((this.h.wall() - this.startedAt) / 1000)),
+    );
     this.h.showRecording(true);
     this.h.log("sys", "Recording the master output.");
   }
 
   private save(): void {
+    this.stopTimer?.();
+    this.stopTimer = null;
+    this.h.showTime?.(null);
+    const stopAt = this.h.wall();
     const blob = new Blob(this.chunks, { type: this.type });
     const url = this.h.objectUrl.create(blob);
-    const name = fileName(this.type, this.h.wall());
+    const name = fileName(this.type, stopAt);
+    // The tracklist with start times goes beside the recording, so players and mix sites can read it.
+    const cue = new Blob([cueSheet(name, this.startedAt, stopAt, this.h.played?.() ?? [])], {
+      type: "application/x-cue",
+    });
+    const cueUrl = this.h.objectUrl.create(cue);
     if (this.h.native.isNative) {
       this.h.native.saveBlob(blob, name).then(
-        (addr) => this.h.toast(addr ? "Mix saved to Documents/RIreraz." : "Could not save the mix."),
+        (addr) => {
+          this.h.toast(addr ? "Mix saved to Documents/RIreraz." : "Could not save the mix.");
+          if (addr) void this.h.native.saveBlob(cue, cueName(name)).catch(() => {});
+        },
         () => this.h.toast("Could not save the mix."),
       );
     } else {
       this.h.download(url, name);
+      this.h.download(cueUrl, cueName(name));
     }
-    this.h.timers.after(URL_LIFETIME_MS, () => this.h.objectUrl.revoke(url));
+    this.h.timers.after(URL_LIFETIME_MS, () => {
+      this.h.objectUrl.revoke(url);
+      this.h.objectUrl.revoke(cueUrl);
+    });
     this.h.showRecording(false);
     this.h.log("sys", savedLine(blob.size, this.h.dj.history));
   }
