@@ -168,6 +168,22 @@ describe("result rows", () => {
     expect(html).toContain("Mix it");
   });
 
+  it("with the crate's filters, leaves out what is not music and second uploads, keeping positions", () => {
+    const tracks = [
+      tr(0, { title: "Blue Water" }),
+      tr(1, { title: "Blue Water (Official Audio)" }),
+      tr(2, { title: "Talk Show Episode 4", genre: "Podcast" }),
+      tr(3, { title: "Red Sky" }),
+    ];
+    const fit = {
+      usable: (t: { genre: string }) => t.genre !== "Podcast",
+      songKey: (t: { title: string }) => t.title.replace(/ \(.*\)$/, "").toLowerCase(),
+    };
+    const html = resultsHtml("blue", tracks, [], fit);
+    expect([...html.matchAll(/data-kind="track" data-i="(\d)"/g)].map((m) => m[1])).toEqual(["0", "3"]);
+    expect(resultsHtml("blue", [tracks[2]], [], fit)).toContain("Nothing on Audius for");
+  });
+
   it("says nothing was found, with the query, when no row is left", () => {
     expect(resultsHtml("zz top", [], [pl(1, 1)])).toContain(
       "Nothing on Audius for &quot;zz top&quot;. Try an artist name or a genre below.",

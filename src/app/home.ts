@@ -64,6 +64,8 @@ export interface HomeHost {
   boxText(): string;
   /** Replaces the results area's markup. */
   renderResults(html: string): void;
+  /** The crate's filters for rows that start a set. */
+  fit?: RowFit;
 }
 
 export const NOTE_SEARCHING = "Searching Audius...";
@@ -106,10 +108,28 @@ function rowHtml(kind: string, i: number, art: string | null | undefined, title:
   );
 }
 
-/** The results markup for one answer: up to 8 track rows, then up to 3 playlists of more than one track. */
-export function resultsHtml(q: string, tracks: SearchTrack[], playlists: SearchPlaylist[]): string {
+/** The crate's own tests for a track that may start a set: music fit for a set, and one upload per song. */
+export interface RowFit {
+  usable(t: SearchTrack): boolean;
+  songKey(t: SearchTrack): string;
+}
+
+/**
+ * The results markup for one answer: up to 8 track rows, then up to 3 playlists of more than one
+ * track. With `fit`, a track row is offered only for music the crate would take, and a second
+ * upload of a song already listed is left out; rows keep their positions in the answer.
+ */
+export function resultsHtml(q: string, tracks: SearchTrack[], playlists: SearchPlaylist[], fit?: RowFit): string {
   const rows: string[] = [];
-  tracks.slice(0, 8).forEach((t, i) => {
+  const keys = new Set<string>();
+  tracks.forEach((t, i) => {
+    if (rows.length >= 8) return;
+    if (fit) {
+      if (!fit.usable(t)) return;
+      const k = fit.songKey(t);
+      if (k && keys.has(k)) return;
+      keys.add(k);
+    }
     rows.push(rowHtml("track", i, t.artSmall, t.title, trackSub(t), "Start here"));
   });
   let shown = 0;
@@ -176,7 +196,7 @@ export class Home {
     // A newer search owns the results area once the box holds another text.
     if (trimWs(this.h.boxText()) !== q) return;
     this.lastResults = { tracks, playlists };
-    this.h.renderResults(resultsHtml(q, tracks, playlists));
+    this.h.renderResults(resultsHtml(q, tracks, playlists, this.h.fit));
   }
 
   async go(seed: AppSeed): Promise<void> {

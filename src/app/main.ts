@@ -2,7 +2,7 @@
 // The browser's clock, timers, storage and speech are wired here, once.
 import "./fonts";
 import "./styles.css";
-import { findSong, playlistTracks, searchPlaylists, searchTracks } from "../catalogue/audius";
+import { findSong, playlistTracks, searchPlaylists, searchTracks, songKey, usable } from "../catalogue/audius";
 import { DJ } from "../dj/dj";
 import { GENRES, MOODS } from "../music/genres";
 import { native } from "../phone/native";
@@ -93,6 +93,7 @@ const home = new Home(
     renderResults: (html) => {
       $("results").innerHTML = html;
     },
+    fit: { usable: (t) => usable(t as never), songKey: (t) => songKey(t) },
   },
   { genre: genreLabel, mood: moodLabel },
 );

@@ -101,7 +101,10 @@ describe("a set at phone size", () => {
       .toMatch(/^\d+:\d\d · -\d+:\d\d$/);
     const cur = await dj<number>("dj.cur");
     const key = await dj<string | null>("dj.A.track.key");
-    if (key) expect(await page.locator(`#deck${cur} .deck-key`).textContent()).toMatch(new RegExp(`^${key}( · \\d{1,2}[AB])?$`));
+    if (key)
+      expect(await page.locator(`#deck${cur} .deck-key`).textContent()).toMatch(
+        new RegExp(`^${key}( · \\d{1,2}[AB])?$`),
+      );
     const { bpm, rate } = await dj<{ bpm: number; rate: number }>(
       "({ bpm: dj.A.info.bpm, rate: dj.A.el.playbackRate })",
     );
@@ -237,7 +240,10 @@ describe("a set at phone size", () => {
 
   it("shows a 5,000-character request as a short bubble", async () => {
     await say("word ".repeat(1000).trim());
-    const h = await page.locator("#log li.you").last().evaluate((e) => e.getBoundingClientRect().height);
+    const h = await page
+      .locator("#log li.you")
+      .last()
+      .evaluate((e) => e.getBoundingClientRect().height);
     expect(h).toBeLessThan(260);
   });
 
