@@ -251,7 +251,7 @@ describe("a set at phone size", () => {
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.appOrigin });
     await page.getByRole("tab", { name: /Up next/ }).click();
     const rows = await page.locator("#historyList li").allTextContents();
-    const history = await dj<string[]>("dj.history.map((t) => `${t.artist} - ${t.title}`)");
+    const history = await dj<string[]>("dj.history.map((t) => t.artist + \" - \" + t.title)");
     expect(rows.map((r) => r.replace(/^\d\d:\d\d {2}/, ""))).toEqual(history);
     await page.getByRole("button", { name: "Copy list" }).click();
     await expect.poll(() => page.locator("#toast").textContent()).toBe("Tracklist copied.");
