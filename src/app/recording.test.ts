@@ -12,7 +12,67 @@ import {
   type RecordingHost,
   savedLine,
   stampOf,
+  webmWithDuration,
+  withDuration,
 } from "./recording";
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** The head of a recorder's WebM file: EBML header, a Segment of unknown size, Info, then a Cluster. */
+function webmHead(info: number[] = [0x2a, 0xd7, 0xb1, 0x83, 0x0f, 0x42, 0x40, 0x4d, 0x80, 0x82, 0x43, 0x68]) {
+  return new Uint8Array([
+    ...[0x1a, 0x45, 0xdf, 0xa3, 0x84, 0x42, 0x86, 0x81, 0x01],
+    ...[0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff],
+    ...[0x15, 0x49, 0xa9, 0x66, 0x80 | info.length, ...info],
+    ...[0x1f, 0x43, 0xb6, 0x75, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xe7, 0x81, 0x00],
+  ]);
+}
+
+/** The Duration inside the Info of a patched head, in the file's time units. */
+function durationOf(b: Uint8Array): number | null {
+  for (let i = 0; i + 11 <= b.length; i++)
+    if (b[i] === 0x44 && b[i + 1] === 0x89 && b[i + 2] === 0x88)
+      return new DataView(b.buffer, b.byteOffset + i + 3, 8).getFloat64(0);
+  return null;
+}
+
+describe("WebM duration", () => {
+  it("writes the length into the Info and keeps every other byte", () => {
+    const head = webmHead();
+    const out = webmWithDuration(head, 61_500) as Uint8Array;
+    expect(durationOf(out)).toBe(61_500);
+    // Info: its id, an 8-byte size of 12 + 11, the old children, the Duration; then the Cluster unchanged.
+    expect([...out.subarray(21, 33)]).toEqual([0x15, 0x49, 0xa9, 0x66, 0x01, 0, 0, 0, 0, 0, 0, 23]);
+    expect([...out.subarray(33, 45)]).toEqual([...head.subarray(26, 38)]);
+    expect([...out.subarray(56)]).toEqual([...head.subarray(38)]);
+  });
+  it("follows the file's time scale", () => {
+    const out = webmHead([0x2a, 0xd7, 0xb1, 0x83, 0x1e, 0x84, 0x80]); // 2,000,000 ns a tick
+    expect(durationOf(webmWithDuration(out, 10_000) as Uint8Array)).toBe(5000);
+  });
+  it.each([
+    ["not WebM", new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70])],
+    ["a Duration already there", webmHead([0x44, 0x89, 0x84, 0x45, 0x00, 0x00, 0x00])],
+    [
+      "a seek head whose offsets would move",
+      (() => {
+        const h = webmHead();
+        h.set([0x11, 0x4d, 0x9b, 0x74], 21);
+        return h;
+      })(),
+    ],
+    ["a cut-off head", webmHead().subarray(0, 24)],
+  ])("leaves %s alone", (_name, head) => {
+    expect(webmWithDuration(head, 5000)).toBeNull();
+  });
+  it("patches only WebM blobs", async () => {
+    const blob = new Blob([webmHead()], { type: "audio/webm" });
+    const fixed = new Uint8Array(await (await withDuration(blob, "audio/webm;codecs=opus", 3000)).arrayBuffer());
+    expect(durationOf(fixed)).toBe(3000);
+    const mp4 = new Blob([webmHead()], { type: "audio/mp4" });
+    expect(await withDuration(mp4, "audio/mp4", 3000)).toBe(mp4);
+  });
+});
 
 describe("recording names and lines", () => {
   it.each([
@@ -183,7 +243,7 @@ describe("record button", () => {
     expect(s.made).toHaveLength(0);
   });
 
-  it("starts on the first tap, saves on the second, and frees the address a minute later", () => {
+  it("starts on the first tap, saves on the second, and frees the address a minute later", async () => {
     const s = setup();
     s.r.tap();
     expect(s.made[0].o).toEqual({ mimeType: "audio/webm", audioBitsPerSecond: 192000 });
@@ -193,6 +253,7 @@ describe("record button", () => {
     expect(s.times.slice(0, 2)).toEqual(["0:00", "0:01"]);
     expect(s.times.at(-1)).toBe("1:01");
     s.r.tap();
+    await flush();
     expect(s.times.at(-1)).toBeNull();
     expect(s.downloads).toEqual(["rireraz-mix-2026-06-01-22-31.webm", "rireraz-mix-2026-06-01-22-31.cue"]);
     expect(s.r.chunks).toHaveLength(1);
@@ -217,10 +278,15 @@ describe("record button", () => {
     const s = setup({ native: answer });
     s.r.tap();
     s.r.tap();
+    await flush();
     expect(s.downloads).toEqual([]);
-    expect(s.saved).toHaveLength(1);
     expect(s.lines).toHaveLength(2);
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     expect(s.toasts).toEqual([toast]);
+    // The cue sheet follows a file that was saved.
+    const name = "rireraz-mix-2026-06-01-22-30";
+    expect(s.saved).toEqual(
+      typeof answer === "string" && answer !== "fail" ? [`${name}.webm`, `${name}.cue`] : [`${name}.webm`],
+    );
   });
 });

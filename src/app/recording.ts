@@ -195,9 +195,15 @@ export class Recording {
     this.stopTimer = null;
     this.h.showTime?.(null);
     const stopAt = this.h.wall();
-    const blob = new Blob(this.chunks, { type: this.type });
+    const raw = new Blob(this.chunks, { type: this.type });
+    const type = this.type;
+    void withDuration(raw, type, stopAt - this.startedAt).then((blob) => this.store(blob, type, stopAt));
+  }
+
+  /** Saves the finished file and its cue sheet, and reports the tracklist. */
+  private store(blob: Blob, type: string, stopAt: number): void {
     const url = this.h.objectUrl.create(blob);
-    const name = fileName(this.type, stopAt);
+    const name = fileName(type, stopAt);
     // The tracklist with start times goes beside the recording, so players and mix sites can read it.
     const cue = new Blob([cueSheet(name, this.startedAt, stopAt, this.h.played?.() ?? [])], {
       type: "application/x-cue",
@@ -221,5 +227,130 @@ export class Recording {
     });
     this.h.showRecording(false);
     this.h.log("sys", savedLine(blob.size, this.h.dj.history));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// WebM duration
+//
+// A recorder writing WebM cannot know the length when it writes the header, so the Segment
+// Info carries no Duration: players then show no length and cannot seek. Once the recording
+// has stopped its length is known, and the Duration element is put into the Info header.
+
+const EBML_ID = 0x1a45dfa3;
+const SEGMENT_ID = 0x18538067;
+const INFO_ID = 0x1549a966;
+const SEEKHEAD_ID = 0x114d9b74;
+const CUES_ID = 0x1c53bb6b;
+const TIMECODE_SCALE_ID = 0x2ad7b1;
+const DURATION_ID = 0x4489;
+
+/** How many header bytes are read to find the Info element; recorders write it in the first few hundred. */
+export const WEBM_HEAD_BYTES = 4096;
+
+interface Vint {
+  len: number;
+  value: number;
+  unknown: boolean;
+}
+
+function readId(b: Uint8Array, p: number): Vint | null {
+  const first = b[p];
+  if (first === undefined || first === 0) return null;
+  const len = Math.clz32(first) - 23;
+  if (len > 4 || p + len > b.length) return null;
+  let value = 0;
+  for (let i = 0; i < len; i++) value = value * 256 + b[p + i];
+  return { len, value, unknown: false };
+}
+
+function readSize(b: Uint8Array, p: number): Vint | null {
+  const first = b[p];
+  if (first === undefined || first === 0) return null;
+  const len = Math.clz32(first) - 23;
+  if (len > 8 || p + len > b.length) return null;
+  let value = first & (0xff >> len);
+  let ones = value === 0xff >> len;
+  for (let i = 1; i < len; i++) {
+    value = value * 256 + b[p + i];
+    if (b[p + i] !== 0xff) ones = false;
+  }
+  return { len, value, unknown: ones };
+}
+
+/** The head of a WebM file with the Duration written into its Info, or null when it cannot be done safely. */
+export function webmWithDuration(head: Uint8Array, durationMs: number): Uint8Array<ArrayBuffer> | null {
+  if (!(durationMs > 0)) return null;
+  let p = 0;
+  const ebml = readId(head, p);
+  if (ebml?.value !== EBML_ID) return null;
+  const ebmlSize = readSize(head, p + ebml.len);
+  if (!ebmlSize || ebmlSize.unknown) return null;
+  p += ebml.len + ebmlSize.len + ebmlSize.value;
+  const seg = readId(head, p);
+  if (seg?.value !== SEGMENT_ID) return null;
+  const segSize = readSize(head, p + seg.len);
+  if (!segSize) return null;
+  p += seg.len + segSize.len;
+  while (p < head.length) {
+    const id = readId(head, p);
+    const size = id && readSize(head, p + id.len);
+    if (!id || !size || size.unknown) return null;
+    // Offsets stored in a seek head or cues would point wrong once bytes are inserted.
+    if (id.value === SEEKHEAD_ID || id.value === CUES_ID) return null;
+    const body = p + id.len + size.len;
+    const end = body + size.value;
+    if (id.value !== INFO_ID) {
+      p = end;
+      continue;
+    }
+    if (end > head.length) return null;
+    let scale = 1_000_000;
+    for (let q = body; q < end; ) {
+      const cid = readId(head, q);
+      const csize = cid && readSize(head, q + cid.len);
+      if (!cid || !csize || csize.unknown) return null;
+      const cbody = q + cid.len + csize.len;
+      if (cid.value === DURATION_ID) return null;
+      if (cid.value === TIMECODE_SCALE_ID) {
+        let v = 0;
+        for (let i = 0; i < csize.value; i++) v = v * 256 + head[cbody + i];
+        if (v > 0) scale = v;
+      }
+      q = cbody + csize.value;
+    }
+    const duration = new Uint8Array(11);
+    duration.set([0x44, 0x89, 0x88]);
+    new DataView(duration.buffer).setFloat64(3, (durationMs * 1_000_000) / scale);
+    const newSize = size.value + duration.length;
+    // The Info's size is written again as an 8-byte number, whatever length it had.
+    const sizeBytes = new Uint8Array(8);
+    sizeBytes[0] = 0x01;
+    let v = newSize;
+    for (let i = 7; i >= 1; i--) {
+      sizeBytes[i] = v % 256;
+      v = Math.floor(v / 256);
+    }
+    const out: Uint8Array<ArrayBuffer> = new Uint8Array(p + id.len + 8 + newSize + (head.length - end));
+    out.set(head.subarray(0, p + id.len), 0);
+    out.set(sizeBytes, p + id.len);
+    out.set(head.subarray(body, end), p + id.len + 8);
+    out.set(duration, p + id.len + 8 + size.value);
+    out.set(head.subarray(end), p + id.len + 8 + newSize);
+    return out;
+  }
+  return null;
+}
+
+/** The recording with its length in the header where the container needs it (WebM); otherwise as it is. */
+export async function withDuration(blob: Blob, type: string, durationMs: number): Promise<Blob> {
+  if (!type.includes("webm")) return blob;
+  try {
+    const headLen = Math.min(blob.size, WEBM_HEAD_BYTES);
+    const head = new Uint8Array(await blob.slice(0, headLen).arrayBuffer());
+    const fixed = webmWithDuration(head, durationMs);
+    return fixed ? new Blob([fixed, blob.slice(headLen)], { type: blob.type }) : blob;
+  } catch {
+    return blob;
   }
 }

@@ -251,7 +251,7 @@ describe("a set at phone size", () => {
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.appOrigin });
     await page.getByRole("tab", { name: /Up next/ }).click();
     const rows = await page.locator("#historyList li").allTextContents();
-    const history = await dj<string[]>("dj.history.map((t) => t.artist + \" - \" + t.title)");
+    const history = await dj<string[]>('dj.history.map((t) => t.artist + " - " + t.title)');
     expect(rows.map((r) => r.replace(/^\d\d:\d\d {2}/, ""))).toEqual(history);
     await page.getByRole("button", { name: "Copy list" }).click();
     await expect.poll(() => page.locator("#toast").textContent()).toBe("Tracklist copied.");
@@ -278,9 +278,21 @@ describe("a set at phone size", () => {
     expect(cue.name).toBe(audio.name.replace(/\.webm$/, ".cue"));
     const text = readFileSync(cue.path, "utf8");
     expect(text).toContain(`FILE "${audio.name}" WEBM`);
-    const cur = await dj<{ artist: string; title: string }>("({ artist: dj.A.track.artist, title: dj.A.track.title })");
+    const cur = await dj<{ artist: string; title: string }>("dj.history.at(-1)");
     expect(text).toContain(`PERFORMER "${cur.artist.replace(/"/g, "'")}"`);
     expect(text).toMatch(/TRACK 01 AUDIO\r\n {4}TITLE ".+"\r\n {4}PERFORMER ".+"\r\n {4}INDEX 01 00:00:00/);
+    // The file carries its length: a player reads a finite duration from the header.
+    const duration = await page.evaluate(async (b64) => {
+      const bin = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const el = new Audio(URL.createObjectURL(new Blob([bin], { type: "audio/webm" })));
+      await new Promise((done, fail) => {
+        el.onloadedmetadata = done;
+        el.onerror = fail;
+      });
+      return el.duration;
+    }, readFileSync(audio.path).toString("base64"));
+    expect(Number.isFinite(duration)).toBe(true);
+    expect(duration).toBeGreaterThan(0.5);
   });
 
   it("leads back to the booth from a now-playing bar on home", async () => {
