@@ -302,6 +302,10 @@ describe("a set at phone size", () => {
     const title = await dj<string>("dj.A.track.title");
     expect(await bar.textContent()).toContain(title);
     await shot("home-now-playing-390x844.png");
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(150);
+    await shot("home-now-playing-1280x800.png");
+    await page.setViewportSize(PHONE);
     await bar.click();
     expect(await page.locator("#booth").isVisible()).toBe(true);
   });
