@@ -198,6 +198,15 @@ describe("result rows", () => {
     expect(trackSub(tr(1, over))).toBe(sub);
   });
 
+  it.each([
+    [174, { bpm: 87, bpmSource: "detected" }, "Artist 1 · 87 BPM (est.) (tag 174)"],
+    [120, { bpm: 120.4, bpmSource: "tag" }, "Artist 1 · 120 BPM"],
+    [128, { bpm: 100, bpmSource: "detected" }, "Artist 1 · 100 BPM (est.)"],
+    [null, { bpm: 102, bpmSource: "guess" }, "Artist 1 · 102 BPM"],
+  ])("an analysed track tagged %s with %o reads %j", (tagBpm, info, sub) => {
+    expect(trackSub(tr(1, { tagBpm, genre: "" }), info)).toBe(sub);
+  });
+
   it("shows markup in titles as text and an empty square without artwork", () => {
     const html = resultsHtml("q", [tr(1, { title: `<b>Loud</b> & "Proud"` })], [{ ...pl(1, 4), by: "<i>me</i>" }]);
     expect(html).not.toMatch(/<b>Loud|<i>me/);

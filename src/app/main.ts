@@ -2,6 +2,7 @@
 // The browser's clock, timers, storage and speech are wired here, once.
 import "./fonts";
 import "./styles.css";
+import { cache as analysisCache } from "../analysis/analyzer";
 import { findSong, playlistTracks, searchPlaylists, searchTracks, songKey, usable } from "../catalogue/audius";
 import { DJ } from "../dj/dj";
 import { GENRES, MOODS } from "../music/genres";
@@ -94,6 +95,10 @@ const home = new Home(
       $("results").innerHTML = html;
     },
     fit: { usable: (t) => usable(t as never), songKey: (t) => songKey(t) },
+    infoOf: (id) => {
+      const known = analysisCache.get(id);
+      return known && !(known instanceof Promise) ? known : null;
+    },
   },
   { genre: genreLabel, mood: moodLabel },
 );
