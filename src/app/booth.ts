@@ -7,6 +7,8 @@ import { safeUrl } from "./home";
 import type { AppDeckStatus, AppDJ, AppInfo, AppQueueItem, AppStatus, AppTrack, Who } from "./types";
 
 export const LOG_CAP = 120;
+/** How long after a request the DJ's lines count as its answer, ms. */
+export const REPLY_WINDOW_MS = 10000;
 export const BARS = 160;
 export const YELLOW = "#F7C81E";
 export const TEAL = "#26B5A8";
@@ -243,6 +245,7 @@ export class Booth {
   private transInfo: HTMLElement;
   private opt: (id: string) => HTMLElement | null;
   private playState = "";
+  private askedAt = Number.NEGATIVE_INFINITY;
   /** What played in this set, oldest first, with the time each came in. */
   played: PlayedEntry[] = [];
 
@@ -321,8 +324,12 @@ export class Booth {
     this.log.append(li);
     while (this.log.childElementCount > LOG_CAP) this.log.firstElementChild?.remove();
     this.chat.scrollTop = this.chat.scrollHeight;
-    // On a phone the log may sit below the fold or under the dock: the answer goes to the toast.
-    if (who !== "you" && this.h.toast && this.h.lineSeen && this.h.boothVisible() && !this.h.lineSeen(li)) {
+    // On a phone the log may sit below the fold or under the dock: a system line, or the DJ's
+    // answer to a request just made, goes to the toast as well.
+    const now = this.h.wall?.() ?? 0;
+    if (who === "you") this.askedAt = now;
+    const answer = who === "sys" || (who === "dj" && now - this.askedAt <= REPLY_WINDOW_MS);
+    if (answer && this.h.toast && this.h.lineSeen && this.h.boothVisible() && !this.h.lineSeen(li)) {
       this.h.toast(text);
     }
   }
@@ -370,7 +377,11 @@ export class Booth {
   onVolume(value: number): void {
     const e = this.h.dj.engine;
     if (!e?.setVolume) return;
-    e.setVolume(Math.max(0, Math.min(1, value / 100)));
+    const v = Math.max(0, Math.min(1, value / 100));
+    e.setVolume(v);
+    // Plain decks bypass the master bus: the live player's own volume carries the level.
+    const el = (this.h.dj.A as { el?: { volume: number } } | null | undefined)?.el;
+    if (!e.webaudio && el) el.volume = v;
   }
 
   /** Copies the set's history to the clipboard; the toast says whether it worked. */

@@ -130,9 +130,14 @@ export function status(dj: LoopHost): Status {
     trans: dj.trans ? { style: dj.trans.style, progress: dj.trans.progress || 0 } : null,
     energy: dj.energy,
     level: e ? e.level() : 0,
-    nextMixIn: nextMixIn(dj),
-    nextStyle: dj.nextStyle,
+    // Present only when there is something to show, so a snapshot without them stays as it was.
+    ...optional("nextMixIn", nextMixIn(dj)),
+    ...optional("nextStyle", dj.nextStyle),
   };
+}
+
+function optional<K extends string, V>(k: K, v: V | null | undefined): Partial<Record<K, V>> {
+  return v === null || v === undefined ? {} : ({ [k]: v } as Record<K, V>);
 }
 
 /** Real seconds until the mix loop starts the next transition on its own, or null when none is due. */
