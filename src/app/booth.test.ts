@@ -1,9 +1,18 @@
 import { describe, expect, it } from "vitest";
 import {
+  clockText,
+  deckTimeText,
+  faderKeyValue,
   faderValue,
+  historyHtml,
+  historyText,
+  keyText,
+  LINE_SHOWN,
   NAME_SHOWN_MAX,
+  nextMixText,
   queueCountText,
   queueHtml,
+  shownText,
   TEAL,
   tempoText,
   transText,
@@ -23,13 +32,89 @@ const track = (over: Partial<AppTrack> = {}): AppTrack => ({
 
 describe("deck tempo line", () => {
   it.each([
-    [{ bpm: 120, bpmSource: "tag" }, 1.05, "126 BPM"],
+    [{ bpm: 120, bpmSource: "tag" }, 1.05, "126 BPM · own 120"],
+    [{ bpm: 102, bpmSource: "detected" }, 1.063, "108 BPM (est.) · own 102"],
+    [{ bpm: 120, bpmSource: "tag" }, 1.002, "120 BPM"],
     [{ bpm: 120, bpmSource: "detected" }, 1, "120 BPM (est.)"],
     [{ bpm: 99.5, bpmSource: "guess" }, null, "100 BPM"],
     [{ bpm: 112, bpmSource: "tag" }, 0, "112 BPM"],
     [null, 1, ""],
   ])("info %o at rate %s reads %j", (info, rate, text) => {
     expect(tempoText(info, rate)).toBe(text);
+  });
+});
+
+describe("deck time, key and the next mix", () => {
+  it.each([
+    [0, "0:00"],
+    [59.99, "0:59"],
+    [61, "1:01"],
+    [3725, "62:05"],
+    [Number.NaN, "0:00"],
+    [-3, "0:00"],
+  ])("%s s reads %s", (s, text) => {
+    expect(clockText(s)).toBe(text);
+  });
+  it.each([
+    [{ track: track(), t: 65.4, dur: 225 }, "1:05 · -2:39"],
+    [{ track: track(), t: 10, dur: 0 }, ""],
+    [{ track: null, t: 0, dur: 200 }, ""],
+  ])("deck %o shows %j", (d, text) => {
+    expect(deckTimeText(d)).toBe(text);
+  });
+  it.each([
+    ["F sharp minor", "F sharp minor · 11A"],
+    ["C major", "C major · 8B"],
+    ["Q flat", "Q flat"],
+    [null, ""],
+  ])("key %j reads %j", (key, text) => {
+    expect(keyText(track({ key }))).toBe(text);
+  });
+  it.each([
+    [{ nextMixIn: 31.2, nextStyle: null }, "mix in 0:32"],
+    [{ nextMixIn: 95, nextStyle: "echo" }, "mix in 1:35 · Echo out"],
+    [{ nextMixIn: 0, nextStyle: "filter" }, "mix in 0:00 · Filter sweep"],
+    [{ nextMixIn: null, nextStyle: "blend" }, ""],
+    [{}, ""],
+  ])("%o reads %j", (st, text) => {
+    expect(nextMixText(st)).toBe(text);
+  });
+});
+
+describe("crossfader keys", () => {
+  it.each([
+    ["ArrowRight", 500, 550],
+    ["ArrowLeft", 20, 0],
+    ["ArrowUp", 990, 1000],
+    ["PageDown", 600, 350],
+    ["Home", 700, 0],
+    ["End", 0, 1000],
+    ["a", 500, null],
+  ])("%s from %i gives %s", (key, v, out) => {
+    expect(faderKeyValue(key, v)).toBe(out);
+  });
+});
+
+describe("chat lines and the set's history", () => {
+  it("cuts only a very long request, by characters", () => {
+    const long = "😀".repeat(5000);
+    const shown = shownText("you", long);
+    expect([...shown].length).toBe(LINE_SHOWN + 1);
+    expect(shown.endsWith("…")).toBe(true);
+    expect(shownText("dj", long)).toBe(long);
+    expect(shownText("you", "skip")).toBe("skip");
+  });
+  it("lists what played with its time, as text and as escaped rows", () => {
+    const at = Date.UTC(2026, 0, 1, 21, 5);
+    const played = [
+      { title: "One", artist: "A", at },
+      { title: "<b>Two</b>", artist: "B & C", at: at + 4 * 60000 },
+    ];
+    expect(historyText(played, "UTC")).toBe("21:05  A - One\n21:09  B & C - <b>Two</b>");
+    expect(historyHtml(played, "UTC")).toBe(
+      "<li>21:05  A - One</li><li>21:09  B &amp; C - &lt;b&gt;Two&lt;/b&gt;</li>",
+    );
+    expect(historyHtml([])).toContain("Nothing has played yet.");
   });
 });
 

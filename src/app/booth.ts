@@ -1,23 +1,92 @@
 // The booth view: two deck cards with waveform strips, the mixer, the energy meter, the chat
 // log and the editable up-next queue. It redraws from the DJ's events and changes the set only
 // through the DJ's own operations.
+import { camelot } from "../music/genres";
 import { capText, escapeHtml, LOG_LINE_MAX, round, round1 } from "../util/index";
 import { safeUrl } from "./home";
-import type { AppDeckStatus, AppDJ, AppInfo, AppQueueItem, AppStatus, Who } from "./types";
+import type { AppDeckStatus, AppDJ, AppInfo, AppQueueItem, AppStatus, AppTrack, Who } from "./types";
 
 export const LOG_CAP = 120;
 /** The longest title or artist shown on a deck card or queue row; laying out more holds the page. */
 export const NAME_SHOWN_MAX = 200;
-const shown = (s: string) => capText(String(s ?? ""), NAME_SHOWN_MAX);
+const shownName = (s: string) => capText(String(s ?? ""), NAME_SHOWN_MAX);
+/** How long after a request the DJ's lines count as its answer, ms. */
+export const REPLY_WINDOW_MS = 10000;
 export const BARS = 160;
 export const YELLOW = "#F7C81E";
 export const TEAL = "#26B5A8";
 const INK = "237, 232, 255";
 
-/** The tempo line of a deck: the info's tempo at the deck's playback rate. */
+/**
+ * The tempo line of a deck: the tempo it plays at now (its own tempo at the deck's playback
+ * rate), with its own tempo beside it while a tempo match holds it elsewhere.
+ */
 export function tempoText(info: AppInfo | null | undefined, rate: number | null | undefined): string {
   if (!info) return "";
-  return `${round(info.bpm * (rate || 1))} BPM${info.bpmSource === "detected" ? " (est.)" : ""}`;
+  const now = round(info.bpm * (rate || 1));
+  const own = round(info.bpm);
+  return `${now} BPM${info.bpmSource === "detected" ? " (est.)" : ""}${now !== own ? ` · own ${own}` : ""}`;
+}
+
+/** m:ss of a number of seconds, whole seconds rounded down; 0:00 for anything unknown. */
+export function clockText(s: number | null | undefined): string {
+  const v = Number.isFinite(s) && (s as number) > 0 ? Math.floor(s as number) : 0;
+  return `${Math.floor(v / 60)}:${String(v % 60).padStart(2, "0")}`;
+}
+
+/** Elapsed and left of a deck, "1:05 · -2:40"; empty without a track or a known length. */
+export function deckTimeText(d: Pick<AppDeckStatus, "track" | "t" | "dur"> | undefined): string {
+  if (!d?.track || !(d.dur > 0)) return "";
+  return `${clockText(d.t)} · -${clockText(d.dur - d.t)}`;
+}
+
+/** The key line: the catalogue's key name and its wheel code, "F sharp minor · 11A". */
+export function keyText(t: Pick<AppTrack, "key"> | null | undefined): string {
+  const k = t?.key;
+  if (!k) return "";
+  const code = camelot(k);
+  return code ? `${k} · ${code}` : k;
+}
+
+/** When the next mix starts, "mix in 0:32", with the style asked for; empty when none is due. */
+export function nextMixText(st: Pick<AppStatus, "nextMixIn" | "nextStyle">): string {
+  if (st.nextMixIn == null) return "";
+  const style = st.nextStyle ? ` · ${STYLE_NAMES[st.nextStyle] ?? "Echo out"}` : "";
+  return `mix in ${clockText(Math.ceil(st.nextMixIn))}${style}`;
+}
+
+/** Longest request shown whole in the chat log; the rest is cut so one request cannot fill the screen. */
+export const LINE_SHOWN = 280;
+
+export function shownText(who: Who, text: string): string {
+  if (who !== "you") return text;
+  const chars = [...text];
+  return chars.length > LINE_SHOWN ? `${chars.slice(0, LINE_SHOWN).join("")}…` : text;
+}
+
+export interface PlayedEntry {
+  title: string;
+  artist: string;
+  /** Wall-clock time at which the track came in, ms. */
+  at: number;
+}
+
+/** The set's history as plain text, one "hh:mm  Artist - Title" line per track, for the clipboard. */
+export function historyText(played: readonly PlayedEntry[], zone?: string): string {
+  return played
+    .map((p) => {
+      const hm = new Date(p.at).toLocaleTimeString("en-GB", { hour: "2-digit", minute: "2-digit", timeZone: zone });
+      return `${hm}  ${p.artist} - ${p.title}`;
+    })
+    .join("\n");
+}
+
+export function historyHtml(played: readonly PlayedEntry[], zone?: string): string {
+  if (!played.length) return `<li class="qempty">Nothing has played yet.</li>`;
+  return historyText(played, zone)
+    .split("\n")
+    .map((line) => `<li>${escapeHtml(line)}</li>`)
+    .join("");
 }
 
 /** The crossfader position that the deck gains stand for, 0 to 1000. */
@@ -25,6 +94,22 @@ export function faderValue(decks: readonly AppDeckStatus[]): number {
   const gA = decks[0]?.gain ?? 0;
   const gB = decks[1]?.gain ?? 0;
   return round((gB / Math.max(0.001, gA + gB)) * 1000);
+}
+
+/** Crossfader keys in steps a hand can feel: 5 % per arrow, 25 % per page, the ends on Home and End. */
+export function faderKeyValue(key: string, value: number): number | null {
+  const step: Record<string, number> = {
+    ArrowRight: 50,
+    ArrowUp: 50,
+    ArrowLeft: -50,
+    ArrowDown: -50,
+    PageUp: 250,
+    PageDown: -250,
+  };
+  if (key === "Home") return 0;
+  if (key === "End") return 1000;
+  if (!(key in step)) return null;
+  return Math.max(0, Math.min(1000, (Number.isFinite(value) ? value : 0) + step[key]));
 }
 
 export const STYLE_NAMES: Readonly<Record<string, string>> = { blend: "EQ blend", filter: "Filter sweep" };
@@ -56,7 +141,7 @@ export function queueHtml(queue: readonly AppQueueItem[]): string {
       const t = q.track;
       const info = q.info ?? t._info;
       const art = safeUrl(t.artSmall);
-      let sub = escapeHtml(shown(t.artist));
+      let sub = escapeHtml(shownName(t.artist));
       if (info) sub += ` · ${round(info.bpm)} BPM`;
       if (q.pinned) sub += ` · <span class="pick">your pick</span>`;
       return (
@@ -64,7 +149,7 @@ export function queueHtml(queue: readonly AppQueueItem[]): string {
         (art
           ? `<img class="art" src="${escapeHtml(art)}" alt="" loading="lazy">`
           : `<span class="art" aria-hidden="true"></span>`) +
-        `<span class="row-main"><b class="row-title">${escapeHtml(shown(t.title))}</b><span class="row-sub">${sub}</span></span>` +
+        `<span class="row-main"><b class="row-title">${escapeHtml(shownName(t.title))}</b><span class="row-sub">${sub}</span></span>` +
         `<span class="qbtns"><button type="button" class="qbtn" data-act="up" data-i="${i}" aria-label="Move up">${CHEVRON_UP}</button>` +
         `<button type="button" class="qbtn" data-act="down" data-i="${i}" aria-label="Move down">${CHEVRON_DOWN}</button>` +
         `<button type="button" class="qbtn" data-act="remove" data-i="${i}" aria-label="Remove">${CROSS}</button></span></li>`
@@ -126,6 +211,8 @@ interface DeckEls {
   title: HTMLAnchorElement;
   artist: HTMLElement;
   bpm: HTMLElement;
+  key: HTMLElement | null;
+  time: HTMLElement | null;
   img: HTMLImageElement;
   ctx: CanvasRenderingContext2D | null;
 }
@@ -136,6 +223,15 @@ export interface BoothHost {
   genreLabel(k: string): string;
   syncSettings(): void;
   boothVisible(): boolean;
+  /** Wall clock, ms: the times of the set's history. */
+  wall?(): number;
+  toast?(text: string): void;
+  /** Whether a log line can be seen, above the dock and inside the window. */
+  lineSeen?(li: HTMLElement): boolean;
+  /** The system media controls' playing state. */
+  setPlaybackState?(state: "none" | "paused" | "playing"): void;
+  /** Back to the booth from the home view's now-playing bar. */
+  openBooth?(): void;
 }
 
 export class Booth {
@@ -150,6 +246,11 @@ export class Booth {
   private meterBar: HTMLElement;
   private meterTarget: HTMLElement;
   private transInfo: HTMLElement;
+  private opt: (id: string) => HTMLElement | null;
+  private playState = "";
+  private askedAt = Number.NEGATIVE_INFINITY;
+  /** What played in this set, oldest first, with the time each came in. */
+  played: PlayedEntry[] = [];
 
   constructor(
     private h: BoothHost,
@@ -164,6 +265,8 @@ export class Booth {
         title: card.querySelector(".deck-title") as HTMLAnchorElement,
         artist: card.querySelector(".deck-artist") as HTMLElement,
         bpm: card.querySelector(".deck-bpm") as HTMLElement,
+        key: card.querySelector<HTMLElement>(".deck-key"),
+        time: card.querySelector<HTMLElement>(".deck-time"),
         img: card.querySelector(".label-art") as HTMLImageElement,
         ctx: canvas.getContext("2d"),
       };
@@ -177,6 +280,7 @@ export class Booth {
     this.meterBar = q("meterBar");
     this.meterTarget = q("meterTarget");
     this.transInfo = q("transInfo");
+    this.opt = (id) => root.getElementById(id);
   }
 
   /** The DJ's one event callback. */
@@ -192,10 +296,15 @@ export class Booth {
         break;
       case "deck":
       case "nowplaying":
+        if (type === "nowplaying" && data && typeof data === "object") this.notePlayed(data as AppTrack);
         this.renderDecks();
         break;
       case "tick":
+        this.syncPlayState();
         this.renderTick();
+        break;
+      case "volume":
+        this.syncVolume();
         break;
       case "settings":
         this.h.syncSettings();
@@ -213,10 +322,85 @@ export class Booth {
       li.append(cap);
     }
     // A cut line keeps the layout of even an unbroken 100,000-character word cheap.
-    li.append(document.createTextNode(capText(text, LOG_LINE_MAX)));
+    const full = capText(text, LOG_LINE_MAX);
+    const shown = shownText(who, full);
+    li.append(document.createTextNode(shown));
+    if (shown !== full) li.title = full;
     this.log.append(li);
     while (this.log.childElementCount > LOG_CAP) this.log.firstElementChild?.remove();
     this.chat.scrollTop = this.chat.scrollHeight;
+    // On a phone the log may sit below the fold or under the dock: a system line, or the DJ's
+    // answer to a request just made, goes to the toast as well.
+    const now = this.h.wall?.() ?? 0;
+    if (who === "you") this.askedAt = now;
+    const answer = who === "sys" || (who === "dj" && now - this.askedAt <= REPLY_WINDOW_MS);
+    if (answer && this.h.toast && this.h.lineSeen && this.h.boothVisible() && !this.h.lineSeen(li)) {
+      this.h.toast(text);
+    }
+  }
+
+  private notePlayed(t: AppTrack): void {
+    this.played.push({ title: t.title, artist: t.artist, at: this.h.wall?.() ?? 0 });
+    const list = this.opt("historyList");
+    if (list) list.innerHTML = historyHtml(this.played);
+  }
+
+  /** The system media controls follow the set: playing, paused, or nothing before the first set. */
+  private syncPlayState(): void {
+    const dj = this.h.dj;
+    const state = !dj.running ? "none" : dj.paused ? "paused" : "playing";
+    if (state === this.playState) return;
+    this.playState = state;
+    this.h.setPlaybackState?.(state);
+    const btn = this.opt("playBtn");
+    if (btn) {
+      btn.setAttribute("aria-label", dj.paused ? "Play" : "Pause");
+      btn.classList.toggle("is-paused", dj.paused);
+    }
+  }
+
+  syncVolume(): void {
+    const el = this.opt("volume") as HTMLInputElement | null;
+    const v = this.h.dj.engine?.volume;
+    if (el && typeof v === "number") el.value = String(round(v * 100));
+  }
+
+  /** The transport buttons: each is the same request as its spoken word. */
+  transport(act: string): void {
+    const dj = this.h.dj;
+    if (!dj.running) {
+      this.h.toast?.("Pick a genre or search a song to start the set.");
+      return;
+    }
+    const run = (p: Promise<unknown> | undefined) => void Promise.resolve(p).catch((e) => console.warn("transport", e));
+    if (act === "play") run(dj.handle([{ type: dj.paused ? "resume" : "pause" }]));
+    else if (act === "skip") run(dj.handle([{ type: "skip" }]));
+    else if (act === "back") run(dj.handle([{ type: "runback" }]));
+    else if (act === "mixnow") run(dj.mixNow?.());
+  }
+
+  onVolume(value: number): void {
+    const e = this.h.dj.engine;
+    if (!e?.setVolume) return;
+    const v = Math.max(0, Math.min(1, value / 100));
+    e.setVolume(v);
+    // Plain decks bypass the master bus: the live player's own volume carries the level.
+    const el = (this.h.dj.A as { el?: { volume: number } } | null | undefined)?.el;
+    if (!e.webaudio && el) el.volume = v;
+  }
+
+  /** Copies the set's history to the clipboard; the toast says whether it worked. */
+  async copyHistory(write: (text: string) => Promise<void>): Promise<void> {
+    if (!this.played.length) {
+      this.h.toast?.("Nothing has played yet.");
+      return;
+    }
+    try {
+      await write(historyText(this.played));
+      this.h.toast?.("Tracklist copied.");
+    } catch {
+      this.h.toast?.("Could not copy. Select the list and copy it by hand.");
+    }
   }
 
   renderQueue(): void {
@@ -227,13 +411,17 @@ export class Booth {
 
   renderDecks(): void {
     const st = this.h.dj.status();
+    this.renderNowBar(st);
     this.decks.forEach((el, i) => {
       const d = st.decks[i];
       const t = d?.track;
-      el.title.textContent = t ? shown(t.title) : "Empty";
-      el.title.title = t ? shown(t.title) : "";
-      el.title.href = (t && safeUrl(t.link)) || this.h.webBase();
-      el.artist.textContent = t ? shown(t.artist) : i === st.cur ? "" : "Next track loads here";
+      el.title.textContent = t ? shownName(t.title) : "Empty";
+      el.title.title = t ? shownName(t.title) : "";
+      // An empty deck's title is no link: nothing to open, nothing to tab to.
+      if (t) el.title.href = safeUrl(t.link) || this.h.webBase();
+      else el.title.removeAttribute("href");
+      if (el.key) el.key.textContent = keyText(t);
+      el.artist.textContent = t ? shownName(t.artist) : i === st.cur ? "" : "Next track loads here";
       el.bpm.textContent = tempoText(d?.info, d?.rate);
       const src = (t && safeUrl(t.art)) || "";
       if (el.img.dataset.src !== src) {
@@ -249,6 +437,16 @@ export class Booth {
     });
   }
 
+  /** The home view's now-playing bar, which leads back to the running set. */
+  private renderNowBar(st: AppStatus): void {
+    const bar = this.opt("nowBar");
+    if (!bar) return;
+    const t = st.decks[st.cur]?.track;
+    bar.hidden = !(this.h.dj.running && t);
+    const label = this.opt("nowBarTitle");
+    if (label && t) label.textContent = `${t.title} · ${t.artist}`;
+  }
+
   renderTick(): void {
     const dj = this.h.dj;
     if (!dj.engine || !this.h.boothVisible()) return;
@@ -260,7 +458,13 @@ export class Booth {
       el.card.classList.toggle("live", i === st.cur && has);
       el.card.classList.toggle("incoming", i !== st.cur && has);
       if (el.ctx) draw(el.ctx, d, i === st.cur);
+      if (el.time) el.time.textContent = deckTimeText(d);
+      el.bpm.textContent = tempoText(d?.info, d?.rate);
     });
+    const next = this.opt("nextMix");
+    if (next) next.textContent = nextMixText(st);
+    const mixNow = this.opt("mixNowBtn") as HTMLButtonElement | null;
+    if (mixNow) mixNow.disabled = !!st.trans || !dj.running;
     this.lvl = 0.8 * this.lvl + 0.2 * Math.min(1, 3.2 * (st.level || 0));
     this.meterBar.style.width = `${round1(this.lvl * 100)}%`;
     this.meterTarget.style.left = `${round1(st.energy * 100)}%`;
@@ -281,12 +485,13 @@ export class Booth {
     this.modeBtn.textContent = on ? "Manual" : "Auto";
   }
 
-  /** Every movement of the crossfader; the first one takes manual mode. */
+  /** Every movement of the crossfader; the first one takes manual mode, and says so. */
   onFader(): void {
     const dj = this.h.dj;
     if (!dj.manual) {
       dj.setManual(true);
       this.showMode(true);
+      this.h.toast?.("You have the fader. Tap Auto to hand it back.");
     }
     void Promise.resolve(dj.setCrossfader(Number(this.fader.value) / 1000)).catch((e) => console.warn("fader", e));
   }

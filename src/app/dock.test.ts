@@ -5,6 +5,7 @@ import {
   contextText,
   type DockIntent,
   type Recogniser,
+  titleCandidate,
   Voice,
   type VoiceHost,
 } from "./dock";
@@ -58,6 +59,42 @@ function cmdSetup(
   };
   return { h, dj, lines, order, geminiIntents };
 }
+
+describe("a catalogue title that holds a genre word", () => {
+  it.each([
+    ["play Soul Hours", "rnb", "Soul Hours"],
+    ["please play soul hours!", "rnb", "soul hours"],
+    ["play soul", "rnb", null],
+    ["play afro house", "afrohouse", null],
+    ["play r&b", "rnb", null],
+    ["switch to soul", "rnb", null],
+    ["play Soul Hours", undefined, null],
+  ])("%j with the genre %s may name the song %j", (text, genre, want) => {
+    expect(titleCandidate(text, genre)).toBe(want);
+  });
+
+  const genreOnly: DockIntent[] = [{ type: "genre", genre: "rnb" }];
+  it.each([
+    ["an exact title wins", { "Soul Hours": song("Soul Hours") }, { type: "track", track: song("Soul Hours") }],
+    [
+      "a title that only contains the words does not",
+      { "Soul Hours": song("Soul Hours Remix") },
+      { type: "genre", genre: "rnb" },
+    ],
+    ["nothing found keeps the genre", {}, { type: "genre", genre: "rnb" }],
+    ["a failed search keeps the genre", { "Soul Hours": "fail" as const }, { type: "genre", genre: "rnb" }],
+  ])("with no set running, %s", async (_name, songs, seed) => {
+    const s = cmdSetup({ intents: genreOnly, songs });
+    await command(s.h, "play Soul Hours");
+    expect(s.dj.start).toHaveBeenCalledWith(seed);
+  });
+
+  it("with a set running, hands the DJ a song request instead of the genre", async () => {
+    const s = cmdSetup({ running: true, intents: genreOnly, songs: { "Soul Hours": song("Soul Hours") } });
+    await command(s.h, "play Soul Hours");
+    expect(s.dj.handle).toHaveBeenCalledWith([{ type: "queue", query: "Soul Hours", now: true }], "play Soul Hours");
+  });
+});
 
 describe("command with no set running", () => {
   it.each<[string, DockIntent[], Record<string, AppTrack | "fail">, unknown]>([

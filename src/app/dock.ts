@@ -2,6 +2,7 @@
 // asks the language model when the rules find nothing and a key is set, and either steers the
 // running set or decides how to start one. Push-to-talk uses the page's speech recogniser, or
 // the phone shell's recogniser through the bridge.
+import { GENRES, type GenreKey } from "../music/genres";
 import { round, trimWs } from "../util/index";
 import type { AppDJ, AppTrack, Who } from "./types";
 
@@ -51,10 +52,47 @@ export async function command(h: CommandHost, text: string): Promise<void> {
   }
 }
 
+/** A title compared whole: lower case, anything but letters and digits as single spaces. */
+export function titleForm(s: string): string {
+  return s
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, " ")
+    .trim();
+}
+
+const PLAY_LEAD = /^(?:(?:please|abeg|oya|dj)\s+)?(?:play|put on|spin)\s+(.+?)[.!?]*$/iu;
+
+/**
+ * The song a "play ..." request may name although the rules read a genre in it: "play Soul
+ * Hours" holds the genre word "soul" and more. Null when the request is the genre and nothing else.
+ */
+export function titleCandidate(text: string, genre: string | undefined): string | null {
+  const m = PLAY_LEAD.exec(trimWs(text));
+  if (!m || !genre || !Object.hasOwn(GENRES, genre)) return null;
+  const asked = trimWs(m[1]);
+  let rest = ` ${titleForm(asked)} `;
+  for (const alias of GENRES[genre as GenreKey].aliases) rest = rest.split(` ${titleForm(alias)} `).join(" ");
+  return rest.trim() ? asked : null;
+}
+
+/** A genre request whose words are, whole, the title of a catalogue song becomes a request for that song. */
+async function titleOverGenre(h: CommandHost, text: string, intents: DockIntent[]): Promise<DockIntent[]> {
+  if (intents.some((i) => i.type === "queue" || i.type === "set")) return intents;
+  const genre = intents.find((i) => i.type === "genre");
+  const asked = titleCandidate(text, genre?.genre);
+  if (!asked) return intents;
+  const track = await found(h, asked);
+  if (!track || titleForm(track.title) !== titleForm(asked)) return intents;
+  return [
+    { type: "queue", query: asked, now: true },
+    ...intents.filter((i) => i.type !== "genre" && i.type !== "mood"),
+  ];
+}
+
 async function run(h: CommandHost, text: string): Promise<void> {
   const dj = h.dj;
   h.log("you", text);
-  let intents = h.parseIntents(text);
+  let intents = await titleOverGenre(h, text, h.parseIntents(text));
   if (!intents.length && h.geminiOn()) {
     h.log("sys", "Thinking...");
     let answer: DockIntent[] | null | undefined = null;
@@ -297,4 +335,37 @@ export class Voice {
   release(): void {
     if (this.h.wall() - this.pressT > HOLD_MS) this.stopListen();
   }
+}
+
+/** The keys that hold the microphone button down as a pointer would: Space and Enter. */
+export const HOLD_KEYS: readonly string[] = [" ", "Enter"];
+
+/**
+ * Push-to-talk from the keyboard: a held Space or Enter on the microphone button presses it and
+ * letting go releases it, so holding a key is push-to-talk just as holding the pointer is.
+ */
+export function bindHoldKeys(
+  btn: Pick<HTMLElement, "addEventListener">,
+  voice: Pick<Voice, "press" | "release">,
+): void {
+  let held: string | null = null;
+  btn.addEventListener("keydown", (e: KeyboardEvent) => {
+    if (!HOLD_KEYS.includes(e.key)) return;
+    // The key would click the button (and submit nothing); the press is ours.
+    e.preventDefault();
+    if (e.repeat || held) return;
+    held = e.key;
+    voice.press();
+  });
+  btn.addEventListener("keyup", (e: KeyboardEvent) => {
+    if (e.key !== held) return;
+    e.preventDefault();
+    held = null;
+    voice.release();
+  });
+  btn.addEventListener("blur", () => {
+    if (!held) return;
+    held = null;
+    voice.release();
+  });
 }

@@ -168,6 +168,22 @@ describe("result rows", () => {
     expect(html).toContain("Mix it");
   });
 
+  it("with the crate's filters, leaves out what is not music and second uploads, keeping positions", () => {
+    const tracks = [
+      tr(0, { title: "Blue Water" }),
+      tr(1, { title: "Blue Water (Official Audio)" }),
+      tr(2, { title: "Talk Show Episode 4", genre: "Podcast" }),
+      tr(3, { title: "Red Sky" }),
+    ];
+    const fit = {
+      usable: (t: { genre: string }) => t.genre !== "Podcast",
+      songKey: (t: { title: string }) => t.title.replace(/ \(.*\)$/, "").toLowerCase(),
+    };
+    const html = resultsHtml("blue", tracks, [], fit);
+    expect([...html.matchAll(/data-kind="track" data-i="(\d)"/g)].map((m) => m[1])).toEqual(["0", "3"]);
+    expect(resultsHtml("blue", [tracks[2]], [], fit)).toContain("Nothing on Audius for");
+  });
+
   it("says nothing was found, with the query, when no row is left", () => {
     expect(resultsHtml("zz top", [], [pl(1, 1)])).toContain(
       "Nothing on Audius for &quot;zz top&quot;. Try an artist name or a genre below.",
@@ -180,6 +196,15 @@ describe("result rows", () => {
     [{ tagBpm: null, genre: "House" }, "Artist 1 · House"],
   ])("a track %o reads %j under its title", (over, sub) => {
     expect(trackSub(tr(1, over))).toBe(sub);
+  });
+
+  it.each([
+    [174, { bpm: 87, bpmSource: "detected" }, "Artist 1 · 87 BPM (est.) (tag 174)"],
+    [120, { bpm: 120.4, bpmSource: "tag" }, "Artist 1 · 120 BPM"],
+    [128, { bpm: 100, bpmSource: "detected" }, "Artist 1 · 100 BPM (est.)"],
+    [null, { bpm: 102, bpmSource: "guess" }, "Artist 1 · 102 BPM"],
+  ])("an analysed track tagged %s with %o reads %j", (tagBpm, info, sub) => {
+    expect(trackSub(tr(1, { tagBpm, genre: "" }), info)).toBe(sub);
   });
 
   it("shows markup in titles as text and an empty square without artwork", () => {

@@ -64,6 +64,10 @@ export interface HomeHost {
   boxText(): string;
   /** Replaces the results area's markup. */
   renderResults(html: string): void;
+  /** The crate's filters for rows that start a set. */
+  fit?: RowFit;
+  /** The finished analysis of a track id, when there is one. */
+  infoOf?(id: string): { bpm: number; bpmSource: string } | null;
 }
 
 export const NOTE_SEARCHING = "Searching Audius...";
@@ -86,10 +90,24 @@ export function noteHtml(text: string): string {
   return `<p class="note">${escapeHtml(text)}</p>`;
 }
 
-/** The line under a track's title: artist, tag tempo, genre. */
-export function trackSub(t: Pick<SearchTrack, "artist" | "tagBpm" | "genre">): string {
+/** Whether two tempos are one reading counted at half or double time (within 4 %). */
+function metrical(a: number, b: number): boolean {
+  return [2, 0.5].some((f) => Math.abs(a / (b * f) - 1) <= 0.04);
+}
+
+/**
+ * The line under a track's title: artist, tempo, genre. Once the track is analysed its tempo is
+ * the deck's reading, with the tag's beside it when the two differ by half or double time.
+ */
+export function trackSub(
+  t: Pick<SearchTrack, "artist" | "tagBpm" | "genre">,
+  info?: { bpm: number; bpmSource: string } | null,
+): string {
   let s = t.artist;
-  if (t.tagBpm) s += ` · ${round(t.tagBpm)} BPM`;
+  if (info && info.bpm > 0) {
+    s += ` · ${round(info.bpm)} BPM${info.bpmSource === "detected" ? " (est.)" : ""}`;
+    if (t.tagBpm && metrical(info.bpm, t.tagBpm)) s += ` (tag ${round(t.tagBpm)})`;
+  } else if (t.tagBpm) s += ` · ${round(t.tagBpm)} BPM`;
   if (t.genre) s += ` · ${t.genre}`;
   return s;
 }
@@ -106,11 +124,35 @@ function rowHtml(kind: string, i: number, art: string | null | undefined, title:
   );
 }
 
-/** The results markup for one answer: up to 8 track rows, then up to 3 playlists of more than one track. */
-export function resultsHtml(q: string, tracks: SearchTrack[], playlists: SearchPlaylist[]): string {
+/** The crate's own tests for a track that may start a set: music fit for a set, and one upload per song. */
+export interface RowFit {
+  usable(t: SearchTrack): boolean;
+  songKey(t: SearchTrack): string;
+}
+
+/**
+ * The results markup for one answer: up to 8 track rows, then up to 3 playlists of more than one
+ * track. With `fit`, a track row is offered only for music the crate would take, and a second
+ * upload of a song already listed is left out; rows keep their positions in the answer.
+ */
+export function resultsHtml(
+  q: string,
+  tracks: SearchTrack[],
+  playlists: SearchPlaylist[],
+  fit?: RowFit,
+  infoOf?: (id: string) => { bpm: number; bpmSource: string } | null,
+): string {
   const rows: string[] = [];
-  tracks.slice(0, 8).forEach((t, i) => {
-    rows.push(rowHtml("track", i, t.artSmall, t.title, trackSub(t), "Start here"));
+  const keys = new Set<string>();
+  tracks.forEach((t, i) => {
+    if (rows.length >= 8) return;
+    if (fit) {
+      if (!fit.usable(t)) return;
+      const k = fit.songKey(t);
+      if (k && keys.has(k)) return;
+      keys.add(k);
+    }
+    rows.push(rowHtml("track", i, t.artSmall, t.title, trackSub(t, infoOf?.(t.id) ?? t._info), "Start here"));
   });
   let shown = 0;
   playlists.forEach((p, i) => {
@@ -176,7 +218,7 @@ export class Home {
     // A newer search owns the results area once the box holds another text.
     if (trimWs(this.h.boxText()) !== q) return;
     this.lastResults = { tracks, playlists };
-    this.h.renderResults(resultsHtml(q, tracks, playlists));
+    this.h.renderResults(resultsHtml(q, tracks, playlists, this.h.fit, (id) => this.h.infoOf?.(id) ?? null));
   }
 
   async go(seed: AppSeed): Promise<void> {

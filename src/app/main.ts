@@ -2,7 +2,8 @@
 // The browser's clock, timers, storage and speech are wired here, once.
 import "./fonts";
 import "./styles.css";
-import { findSong, playlistTracks, searchPlaylists, searchTracks } from "../catalogue/audius";
+import { cache as analysisCache } from "../analysis/analyzer";
+import { findSong, playlistTracks, searchPlaylists, searchTracks, songKey, usable } from "../catalogue/audius";
 import { DJ } from "../dj/dj";
 import { GENRES, MOODS } from "../music/genres";
 import { native } from "../phone/native";
@@ -11,8 +12,8 @@ import { parseIntents, splitList } from "../understanding/intents";
 import { trimWs } from "../util/index";
 import { browserClock, browserStore, browserTimers } from "../util/platform";
 import { settings } from "../util/settings";
-import { Booth } from "./booth";
-import { type CommandHost, command, type Recogniser, Voice } from "./dock";
+import { Booth, faderKeyValue } from "./booth";
+import { bindHoldKeys, type CommandHost, command, type Recogniser, Voice } from "./dock";
 import { chipsHtml, Home, type HomeCatalogue, tilesHtml } from "./home";
 import { type RecorderLike, Recording } from "./recording";
 import { followVoices, mediaActions, restorePrefs, SettingsSheet, type Synth, startPlayingPoll } from "./settings";
@@ -43,6 +44,8 @@ function setView(booth: boolean, scroll: boolean): void {
 
 function showBooth(): void {
   setView(true, true);
+  // Focus follows the listener into the booth instead of dropping to the page.
+  if (document.activeElement && homeEl.contains(document.activeElement)) boothEl.focus({ preventScroll: true });
   cmdBox.placeholder = "Tell DJ Zarvo: switch to amapiano";
   booth.renderDecks();
   booth.renderQueue();
@@ -60,6 +63,20 @@ booth = new Booth({
   genreLabel,
   syncSettings: () => sheet.syncSettings(),
   boothVisible,
+  wall: () => browserClock.wall(),
+  toast: (t) => toast(t),
+  lineSeen: (li) => {
+    const r = li.getBoundingClientRect();
+    const bottom = Math.min(window.innerHeight, $("dock").getBoundingClientRect().top);
+    return r.height > 0 && r.top >= 0 && r.bottom <= bottom + 1;
+  },
+  setPlaybackState: (state) => {
+    try {
+      if (navigator.mediaSession) navigator.mediaSession.playbackState = state;
+    } catch {
+      /* no system media controls */
+    }
+  },
 });
 const log = (who: Who, text: string) => booth.logLine(who, text);
 
@@ -76,6 +93,11 @@ const home = new Home(
     boxText: () => searchBox.value,
     renderResults: (html) => {
       $("results").innerHTML = html;
+    },
+    fit: { usable: (t) => usable(t as never), songKey: (t) => songKey(t) },
+    infoOf: (id) => {
+      const known = analysisCache.get(id);
+      return known && !(known instanceof Promise) ? known : null;
     },
   },
   { genre: genreLabel, mood: moodLabel },
@@ -115,6 +137,23 @@ $("results").addEventListener("click", (e) => {
 $("modeBtn").addEventListener("click", () => booth.toggleMode());
 $("xfader").addEventListener("input", () => booth.onFader());
 $("qList").addEventListener("click", (e) => booth.onQueueClick(e));
+$("booth").addEventListener("click", (e) => {
+  const btn = (e.target as HTMLElement).closest<HTMLElement>("button[data-act]");
+  if (btn?.closest(".transport, .next-row")) booth.transport(btn.dataset.act ?? "");
+});
+$<HTMLInputElement>("volume").addEventListener("input", (e) =>
+  booth.onVolume(Number((e.target as HTMLInputElement).value)),
+);
+$("nowBar").addEventListener("click", () => setView(true, true));
+$("copyHistoryBtn").addEventListener("click", () => void booth.copyHistory((t) => navigator.clipboard.writeText(t)));
+$<HTMLInputElement>("xfader").addEventListener("keydown", (e) => {
+  const el = e.target as HTMLInputElement;
+  const v = faderKeyValue(e.key, Number(el.value));
+  if (v === null) return;
+  e.preventDefault();
+  el.value = String(v);
+  booth.onFader();
+});
 const tabs = [$("tabBooth"), $("tabQueue")];
 const panels = [$("chatPanel"), $("queuePanel")];
 function selectTab(i: number): void {
@@ -190,6 +229,7 @@ micBtn.addEventListener("pointerdown", (e) => {
 });
 micBtn.addEventListener("pointerup", () => voice.release());
 micBtn.addEventListener("contextmenu", (e) => e.preventDefault());
+bindHoldKeys(micBtn, voice);
 
 // Recording.
 const recording = new Recording({
@@ -204,6 +244,12 @@ const recording = new Recording({
   native,
   wall: () => browserClock.wall(),
   timers: browserTimers,
+  played: () => booth.played,
+  showTime: (t) => {
+    const el = $("recTime");
+    el.hidden = t === null;
+    el.textContent = t ?? "";
+  },
   download: (url, name) => {
     const a = document.createElement("a");
     a.href = url;

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { FakeTime } from "../util/platform";
 import {
   chooseType,
+  cueName,
+  cueSheet,
+  cueTime,
   extFor,
   fileName,
   type RecorderLike,
@@ -9,7 +12,67 @@ import {
   type RecordingHost,
   savedLine,
   stampOf,
+  webmWithDuration,
+  withDuration,
 } from "./recording";
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** The head of a recorder's WebM file: EBML header, a Segment of unknown size, Info, then a Cluster. */
+function webmHead(info: number[] = [0x2a, 0xd7, 0xb1, 0x83, 0x0f, 0x42, 0x40, 0x4d, 0x80, 0x82, 0x43, 0x68]) {
+  return new Uint8Array([
+    ...[0x1a, 0x45, 0xdf, 0xa3, 0x84, 0x42, 0x86, 0x81, 0x01],
+    ...[0x18, 0x53, 0x80, 0x67, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff],
+    ...[0x15, 0x49, 0xa9, 0x66, 0x80 | info.length, ...info],
+    ...[0x1f, 0x43, 0xb6, 0x75, 0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xe7, 0x81, 0x00],
+  ]);
+}
+
+/** The Duration inside the Info of a patched head, in the file's time units. */
+function durationOf(b: Uint8Array): number | null {
+  for (let i = 0; i + 11 <= b.length; i++)
+    if (b[i] === 0x44 && b[i + 1] === 0x89 && b[i + 2] === 0x88)
+      return new DataView(b.buffer, b.byteOffset + i + 3, 8).getFloat64(0);
+  return null;
+}
+
+describe("WebM duration", () => {
+  it("writes the length into the Info and keeps every other byte", () => {
+    const head = webmHead();
+    const out = webmWithDuration(head, 61_500) as Uint8Array;
+    expect(durationOf(out)).toBe(61_500);
+    // Info: its id, an 8-byte size of 12 + 11, the old children, the Duration; then the Cluster unchanged.
+    expect([...out.subarray(21, 33)]).toEqual([0x15, 0x49, 0xa9, 0x66, 0x01, 0, 0, 0, 0, 0, 0, 23]);
+    expect([...out.subarray(33, 45)]).toEqual([...head.subarray(26, 38)]);
+    expect([...out.subarray(56)]).toEqual([...head.subarray(38)]);
+  });
+  it("follows the file's time scale", () => {
+    const out = webmHead([0x2a, 0xd7, 0xb1, 0x83, 0x1e, 0x84, 0x80]); // 2,000,000 ns a tick
+    expect(durationOf(webmWithDuration(out, 10_000) as Uint8Array)).toBe(5000);
+  });
+  it.each([
+    ["not WebM", new Uint8Array([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70])],
+    ["a Duration already there", webmHead([0x44, 0x89, 0x84, 0x45, 0x00, 0x00, 0x00])],
+    [
+      "a seek head whose offsets would move",
+      (() => {
+        const h = webmHead();
+        h.set([0x11, 0x4d, 0x9b, 0x74], 21);
+        return h;
+      })(),
+    ],
+    ["a cut-off head", webmHead().subarray(0, 24)],
+  ])("leaves %s alone", (_name, head) => {
+    expect(webmWithDuration(head, 5000)).toBeNull();
+  });
+  it("patches only WebM blobs", async () => {
+    const blob = new Blob([webmHead()], { type: "audio/webm" });
+    const fixed = new Uint8Array(await (await withDuration(blob, "audio/webm;codecs=opus", 3000)).arrayBuffer());
+    expect(durationOf(fixed)).toBe(3000);
+    const mp4 = new Blob([webmHead()], { type: "audio/mp4" });
+    expect(await withDuration(mp4, "audio/mp4", 3000)).toBe(mp4);
+  });
+});
 
 describe("recording names and lines", () => {
   it.each([
@@ -75,6 +138,8 @@ function setup(
   const revoked: string[] = [];
   const shown: boolean[] = [];
   const saved: string[] = [];
+  const times: (string | null)[] = [];
+  const cues: string[] = [];
   const h: RecordingHost = {
     dj: {
       engine: over.engine === false ? null : ({ webaudio: over.webaudio ?? true, recDest: { stream: {} } } as any),
@@ -99,13 +164,72 @@ function setup(
     wall: () => time.wall(),
     timers: time,
     download: (_u, name) => downloads.push(name),
-    objectUrl: { create: () => "blob:1", revoke: (u) => revoked.push(u) },
+    objectUrl: {
+      create: (b) => {
+        if (b.type === "application/x-cue") void b.text().then((t) => cues.push(t));
+        return b.type === "application/x-cue" ? "blob:cue" : "blob:1";
+      },
+      revoke: (u) => revoked.push(u),
+    },
+    played: () => [
+      { title: "One", artist: "Ayo", at: Date.UTC(2026, 5, 1, 22, 29) },
+      { title: 'Two "Live"', artist: "Bisi", at: Date.UTC(2026, 5, 1, 22, 30, 45) },
+    ],
+    showTime: (t) => times.push(t),
     toast: (t) => toasts.push(t),
     log: (_w, t) => lines.push(t),
     showRecording: (on) => shown.push(on),
   };
-  return { r: new Recording(h), time, made, toasts, lines, downloads, revoked, shown, saved };
+  return { r: new Recording(h), time, made, toasts, lines, downloads, revoked, shown, saved, times, cues };
 }
+
+describe("container per engine", () => {
+  it.each([
+    ["Chromium", ["audio/webm;codecs=opus", "audio/webm", "audio/mp4"], "audio/webm;codecs=opus", "webm"],
+    ["Firefox without WebM", ["audio/ogg;codecs=opus", "audio/ogg"], "audio/ogg;codecs=opus", "ogg"],
+    ["WebKit", ["audio/mp4"], "audio/mp4", "m4a"],
+  ])("%s records %s", (_engine, supported, type, ext) => {
+    const chosen = chooseType((t) => supported.includes(t));
+    expect(chosen).toBe(type);
+    expect(extFor(chosen as string)).toBe(ext);
+  });
+});
+
+describe("cue sheet", () => {
+  const start = Date.UTC(2026, 5, 1, 22, 30);
+  it.each([
+    [0, "00:00:00"],
+    [1.5, "00:01:37"],
+    [3725.2, "62:05:15"],
+  ])("%s s is the index %s", (s, text) => {
+    expect(cueTime(s)).toBe(text);
+  });
+  it("starts with the track playing when the recording began and gives each later one its offset", () => {
+    const played = [
+      { title: "Zero", artist: "Old", at: start - 600_000 },
+      { title: "One", artist: "Ayo", at: start - 60_000 },
+      { title: 'Two "Live"', artist: "Bisi\nBand", at: start + 95_500 },
+      { title: "After", artist: "Late", at: start + 400_000 },
+    ];
+    const cue = cueSheet("rireraz-mix-2026-06-01-22-35.m4a", start, start + 300_000, played);
+    expect(cue.split("\r\n")).toEqual([
+      'PERFORMER "DJ Zarvo"',
+      'TITLE "DJ.zarvo mix 2026-06-01-22-30"',
+      "REM LENGTH 05:00:00",
+      'FILE "rireraz-mix-2026-06-01-22-35.m4a" MP4',
+      "  TRACK 01 AUDIO",
+      '    TITLE "One"',
+      '    PERFORMER "Ayo"',
+      "    INDEX 01 00:00:00",
+      "  TRACK 02 AUDIO",
+      "    TITLE \"Two 'Live'\"",
+      '    PERFORMER "Bisi Band"',
+      "    INDEX 01 01:35:37",
+      "",
+    ]);
+    expect(cueName("rireraz-mix-2026-06-01-22-35.m4a")).toBe("rireraz-mix-2026-06-01-22-35.cue");
+  });
+});
 
 describe("record button", () => {
   it.each([
@@ -119,22 +243,29 @@ describe("record button", () => {
     expect(s.made).toHaveLength(0);
   });
 
-  it("starts on the first tap, saves on the second, and frees the address a minute later", () => {
+  it("starts on the first tap, saves on the second, and frees the address a minute later", async () => {
     const s = setup();
     s.r.tap();
     expect(s.made[0].o).toEqual({ mimeType: "audio/webm", audioBitsPerSecond: 192000 });
     expect(s.made[0].rec.slice).toBe(1000);
     expect(s.lines).toEqual(["Recording the master output."]);
     s.time.advance(61_000);
+    expect(s.times.slice(0, 2)).toEqual(["0:00", "0:01"]);
+    expect(s.times.at(-1)).toBe("1:01");
     s.r.tap();
-    expect(s.downloads).toEqual(["rireraz-mix-2026-06-01-22-31.webm"]);
+    await flush();
+    expect(s.times.at(-1)).toBeNull();
+    expect(s.downloads).toEqual(["rireraz-mix-2026-06-01-22-31.webm", "rireraz-mix-2026-06-01-22-31.cue"]);
     expect(s.r.chunks).toHaveLength(1);
     expect(s.shown).toEqual([true, false]);
     expect(s.lines[1]).toBe("Saved your mix (0.0 MB). Tracklist: Ayo - One. Credit the artists if you share it.");
     s.time.advance(59_999);
     expect(s.revoked).toEqual([]);
     s.time.advance(1);
-    expect(s.revoked).toEqual(["blob:1"]);
+    expect(s.revoked).toEqual(["blob:1", "blob:cue"]);
+    const n = s.times.length;
+    s.time.advance(5000);
+    expect(s.times).toHaveLength(n);
     s.r.tap();
     expect(s.made).toHaveLength(2);
   });
@@ -147,10 +278,15 @@ describe("record button", () => {
     const s = setup({ native: answer });
     s.r.tap();
     s.r.tap();
+    await flush();
     expect(s.downloads).toEqual([]);
-    expect(s.saved).toHaveLength(1);
     expect(s.lines).toHaveLength(2);
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     expect(s.toasts).toEqual([toast]);
+    // The cue sheet follows a file that was saved.
+    const name = "rireraz-mix-2026-06-01-22-30";
+    expect(s.saved).toEqual(
+      typeof answer === "string" && answer !== "fail" ? [`${name}.webm`, `${name}.cue`] : [`${name}.webm`],
+    );
   });
 });

@@ -10,6 +10,8 @@ export interface AppTrack {
   art?: string | null;
   artSmall?: string | null;
   link: string;
+  /** Catalogue key name such as "F sharp minor". */
+  key?: string | null;
   _info?: AppInfo | null;
 }
 
@@ -43,6 +45,8 @@ export interface AppStatus {
   trans?: { style: string; progress?: number | null } | null;
   energy: number;
   level: number;
+  nextMixIn?: number | null;
+  nextStyle?: string | null;
 }
 
 export interface AppEngine {
@@ -51,6 +55,8 @@ export interface AppEngine {
   recDest?: MediaStreamAudioDestinationNode | { stream: MediaStream } | null;
   duckFor(on: boolean): void;
   resume(): unknown;
+  volume?: number;
+  setVolume?(v: number): void;
 }
 
 export interface AppDeck {
@@ -93,6 +99,7 @@ export interface AppDJ {
   moveQueue(i: number, dir: number): unknown;
   removeQueue(i: number): unknown;
   pause(on: boolean): unknown;
+  mixNow?(): Promise<unknown>;
 }
 
 export type Who = "dj" | "you" | "sys";

@@ -162,6 +162,9 @@ export class DJ {
   forceNext(): Promise<void> {
     return mix.forceNext(this);
   }
+  mixNow(): Promise<void> {
+    return mix.mixNow(this);
+  }
   transitionTo(item: QueueItem, opts?: { style?: Style; now?: boolean }): Promise<void> {
     return mix.transitionTo(this, item, opts);
   }

@@ -670,3 +670,38 @@ describe("pause", () => {
     expect(() => t.dj.pause(false)).not.toThrow();
   });
 });
+
+describe("the next mix, for the booth", () => {
+  it.each([
+    ["a queued track", {}, 61],
+    ["a faster rate", { rate: 1.25 }, (193 - 32 / 1.25 - 100) / 1.25],
+    ["manual mode", { manual: true }, undefined],
+    ["a paused set", { paused: true }, undefined],
+    ["nothing to mix into", { empty: true }, undefined],
+  ])(
+    "with %s the snapshot says %s s",
+    (_name, o: { rate?: number; manual?: boolean; paused?: boolean; empty?: boolean }, want) => {
+      const t = makeTestDJ();
+      const a = playing(t, { dur: 200, pos: 100 });
+      if (o.rate) a.el.playbackRate = o.rate;
+      t.dj.manual = !!o.manual;
+      t.dj.paused = !!o.paused;
+      t.dj.queue = o.empty ? [] : [{ track: track({ id: "next" }) }];
+      const got = t.dj.status().nextMixIn;
+      if (want === undefined) expect(got).toBeUndefined();
+      else expect(got).toBeCloseTo(want, 6);
+    },
+  );
+
+  it("mixes now in the style asked for", async () => {
+    const t = makeTestDJ();
+    playing(t, { dur: 200, pos: 20 });
+    t.dj.queue = [{ track: track({ id: "next" }) }];
+    t.dj.nextStyle = "filter";
+    expect(t.dj.status().nextStyle).toBe("filter");
+    await t.dj.mixNow();
+    await t.flush();
+    expect(t.deck(1).track?.id).toBe("next");
+    expect(t.dj.trans?.style).toBe("filter");
+  });
+});

@@ -130,7 +130,30 @@ export function status(dj: LoopHost): Status {
     trans: dj.trans ? { style: dj.trans.style, progress: dj.trans.progress || 0 } : null,
     energy: dj.energy,
     level: e ? e.level() : 0,
+    // Present only when there is something to show, so a snapshot without them stays as it was.
+    ...optional("nextMixIn", nextMixIn(dj)),
+    ...optional("nextStyle", dj.nextStyle),
   };
+}
+
+function optional<K extends string, V>(k: K, v: V | null | undefined): Partial<Record<K, V>> {
+  return v === null || v === undefined ? {} : ({ [k]: v } as Record<K, V>);
+}
+
+/** Real seconds until the mix loop starts the next transition on its own, or null when none is due. */
+export function nextMixIn(dj: LoopHost): number | null {
+  const a = dj.A;
+  if (!dj.engine || !dj.running || dj.trans || dj.paused || dj.manual || !a?.track || !(a.dur > 0)) return null;
+  if (!dj.queue.length && !dj.B?.track) return null;
+  const { point } = timing(a, dj.blendBars);
+  return Math.max(0, (point - a.t) / (a.el.playbackRate || 1));
+}
+
+/** The listener's "mix now": the next track comes in at once, in the style asked for or the DJ's choice. */
+export async function mixNow(dj: LoopHost): Promise<void> {
+  if (dj.trans) return;
+  if (!dj.B?.track) await prepareNext(dj);
+  if (dj.B?.track && !dj.trans) detach(dj, beginTransition(dj, { now: true }));
 }
 
 const SURPRISE_FAVOURITES = ["afrobeats", "amapiano", "afrohouse", "dancehall", "hiphop"];

@@ -68,6 +68,10 @@ export interface Status {
   trans: { style: Style; progress: number } | null;
   energy: number;
   level: number;
+  /** Seconds of real time until the automatic mix starts; null while none is due (manual, paused, mixing, no track). */
+  nextMixIn?: number | null;
+  /** The style asked for the next transition, or null when the DJ will choose. */
+  nextStyle?: Style | null;
 }
 
 export interface LogEvent {

@@ -156,9 +156,23 @@ const ROWS_BEFORE_MOODS: Row[] = [
       "replay",
       "one more time",
       "again",
+      // A transport's back button: the current track from its start.
+      "previous",
+      "previous song",
+      "previous track",
+      "go back",
     ]),
   },
-  { intent: { type: "pause" }, re: words(["pause", "hold on", "stop the music", "stop music"]) },
+  {
+    intent: { type: "pause" },
+    // A bare "stop" is the transport's stop; "stop talking" and the like belong to other rows.
+    re: new RegExp(
+      [
+        "^(?:please |abeg |dj )?stop(?: it| playing| please| abeg)?[.!]*$",
+        words(["pause", "hold on", "stop the music", "stop music"]).source,
+      ].join("|"),
+    ),
+  },
   {
     intent: { type: "resume" },
     re: words(["resume", "continue", "play on", "unpause", "carry go", "keep going"]),
@@ -455,7 +469,12 @@ function commandRows(work: string, list: Intent[]): void {
   if (c.genre !== null && !hasQueue(c)) add(list, { type: "genre", genre: c.genre });
   if (c.genre === null) for (const m of MOOD_ROWS) if (m.re.test(work)) add(list, { type: "mood", mood: m.mood });
   ROWS_AFTER_MOODS.forEach(tryRow);
+  const v = VOLUME_SET.exec(work);
+  if (v) add(list, { type: "volume", set: Math.min(100, Number(v[1])) / 100 });
 }
+
+// "volume 50%", "volume to 40 percent", "set the volume at 70": a new absolute volume.
+const VOLUME_SET = /(?<![A-Za-z0-9_])volume (?:to |at )?(\d{1,3})(?: ?%| ?per ?cent(?![A-Za-z0-9_])|(?![A-Za-z0-9_%]))/;
 
 // ---------------------------------------------------------------------------
 // Public
