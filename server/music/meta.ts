@@ -473,11 +473,7 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
       "Afro Heat Weekly",
       "The hottest afrobeats and amapiano, every week.",
       ARTISTS.afrobeats[0],
-      [
-        ...ofGenre("afrobeats").slice(0, 6),
-        dropOf("second upload of one song"),
-        ...ofGenre("amapiano").slice(0, 3),
-      ],
+      [...ofGenre("afrobeats").slice(0, 6), dropOf("second upload of one song"), ...ofGenre("amapiano").slice(0, 3)],
     ],
     [
       "Amapiano Sundays",
@@ -489,11 +485,7 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
       "Late Night Lagos",
       "Afro house and deep grooves after midnight.",
       ARTISTS.afrohouse[1],
-      [
-        ...ofGenre("afrohouse"),
-        ...ofGenre("house").slice(0, 3),
-        ...ofGenre("amapiano").slice(2, 5),
-      ],
+      [...ofGenre("afrohouse"), ...ofGenre("house").slice(0, 3), ...ofGenre("amapiano").slice(2, 5)],
     ],
     [
       "Gym Fuel",

@@ -60,7 +60,7 @@ export interface PlaylistSummary {
 export type Params = Record<string, string | number | null | undefined>;
 
 /** The platform seams: tests swap these for fakes. */
-export const io: { fetch: Fetch; timers: Pick<Timers, "after">; clock: Pick<Clock, "now"> } = {
+export const io: { fetch: Fetch; timers: Pick<Timers, "after">; clock: Pick<Clock, "now" | "wall"> } = {
   fetch: browserFetch,
   timers: browserTimers,
   clock: browserClock,
@@ -69,7 +69,7 @@ export const io: { fetch: Fetch; timers: Pick<Timers, "after">; clock: Pick<Cloc
 export function configureCatalogue(over: {
   fetch?: Fetch;
   timers?: Pick<Timers, "after">;
-  clock?: Pick<Clock, "now">;
+  clock?: Pick<Clock, "now" | "wall">;
 }): void {
   if (over.fetch) io.fetch = over.fetch;
   if (over.timers) io.timers = over.timers;
@@ -238,7 +238,7 @@ function retryAfter(res: Response): number | null {
   const v = res.headers.get("Retry-After");
   if (!v) return null;
   const secs = Number(v);
-  const ms = Number.isFinite(secs) ? secs * 1000 : Date.parse(v) - Date.now();
+  const ms = Number.isFinite(secs) ? secs * 1000 : Date.parse(v) - io.clock.wall();
   return Number.isFinite(ms) ? Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms)) : null;
 }
 
