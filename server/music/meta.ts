@@ -287,7 +287,8 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
     const title = TITLES[g][k % TITLES[g].length];
     const id = makeId(row.name, taken);
     const pool = TAGS[g];
-    const tags = [pool[k % pool.length], pool[(k + 2) % pool.length], pool[(k + 3) % pool.length], g].filter(
+    // Five of the genre's pool, so that any of its search phrases finds most of its tracks.
+    const tags = [...[0, 1, 2, 3, 5].map((j) => pool[(k + j) % pool.length]), g].filter(
       (t, i, a) => a.indexOf(t) === i,
     );
     // Tempo tags: most right; every ninth missing, every eleventh at double time, every
