@@ -224,6 +224,18 @@ describe("catalogue API answers", () => {
     },
   );
 
+  it.each(["a..b:99999", "[::1", "evil.example:0"])(
+    "answers a request with the odd Host %j, and lives on",
+    async (host) => {
+      const res = await raw(server.origin, "/v1/full/tracks/trending?limit=1", { Host: host });
+      expect(res.status).toBe(200);
+      const [t] = JSON.parse(res.body.toString()).data as Wire[];
+      expect(new URL(t.artwork["150x150"]).protocol).toBe("http:");
+      expect((await raw(server.origin, `/v1/tracks/${playable()[0].id}/stream`, { Host: host })).status).toBe(302);
+      expect((await fetch(`${server.apiBase}/tracks/trending?limit=1`)).status).toBe(200);
+    },
+  );
+
   it("keeps the full track on /v1/full and, with the switch for the older API, trims /v1", async () => {
     const full = (await data(server, "/full/tracks/trending?limit=5")).concat(
       await data(server, "/tracks/trending?limit=5"),

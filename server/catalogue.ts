@@ -219,7 +219,12 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   // gets artwork it can reach; anything odd in the Host header falls back to the origin.
   const baseOf = (req: IncomingMessage): string => {
     const host = req.headers.host ?? "";
-    return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `http://${host}` : origin;
+    if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return origin;
+    try {
+      return new URL(`http://${host}`).origin;
+    } catch {
+      return origin; // a port out of range, or an address that does not parse
+    }
   };
   /** The content node's origin on the host the client asked for. */
   const contentBaseOf = (req: IncomingMessage): string => {
