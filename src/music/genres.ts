@@ -66,21 +66,9 @@ export const GENRES: Readonly<Record<GenreKey, GenreProfile>> = {
       "patoranking",
     ],
     trend: [],
-    q: [
-      "afrobeats",
-      "afrobeat",
-      "naija",
-      "afropop",
-      "wizkid",
-      "davido",
-      "burna boy",
-      "asake",
-      "ayra starr",
-      "afro fusion",
-      "afro vibes",
-      "naija vibes",
-      "afrobeats remix",
-    ],
+    // The catalogue files this music under World, Pop and the like, so it is dug by
+    // words that uploaders put in titles and tags; artists' names stay in `kw` for scoring.
+    q: ["afrobeats", "afrobeat", "naija", "afropop", "afro fusion", "afro vibes", "naija vibes", "afrobeats remix"],
     bpm: [95, 118],
     energy: 0.65,
     aliases: ["afrobeats", "afrobeat", "afro beat", "afro", "naija", "gbedu", "afropop", "afro pop"],
@@ -103,7 +91,7 @@ export const GENRES: Readonly<Record<GenreKey, GenreProfile>> = {
       "tyler icu",
       "young stunna",
     ],
-    trend: ["Amapiano"],
+    trend: [],
     q: ["amapiano", "log drum", "amapiano remix", "private school amapiano", "piano groove", "yanos"],
     bpm: [106, 118],
     energy: 0.6,
@@ -127,7 +115,7 @@ export const GENRES: Readonly<Record<GenreKey, GenreProfile>> = {
       "shimza",
       "keinemusik",
     ],
-    trend: ["Afro House", "Deep House"],
+    trend: ["House", "Deep House"],
     q: ["afro house", "afro tech", "afrohouse", "tribal house"],
     bpm: [118, 126],
     energy: 0.7,
@@ -238,6 +226,61 @@ export const GENRES: Readonly<Record<GenreKey, GenreProfile>> = {
   },
 };
 
+/** The catalogue's genre vocabulary, exact and case-sensitive: only these are ever sent as a genre. */
+export const AUDIUS_GENRES: readonly string[] = [
+  "Electronic",
+  "Rock",
+  "Metal",
+  "Alternative",
+  "Hip-Hop/Rap",
+  "Experimental",
+  "Punk",
+  "Folk",
+  "Pop",
+  "Ambient",
+  "Soundtrack",
+  "World",
+  "Jazz",
+  "Acoustic",
+  "Funk",
+  "R&B/Soul",
+  "Devotional",
+  "Classical",
+  "Reggae",
+  "Podcasts",
+  "Country",
+  "Spoken Word",
+  "Comedy",
+  "Blues",
+  "Kids",
+  "Audiobooks",
+  "Latin",
+  "Lo-Fi",
+  "Hyperpop",
+  "Dancehall",
+  "Techno",
+  "Trap",
+  "House",
+  "Tech House",
+  "Deep House",
+  "Disco",
+  "Electro",
+  "Jungle",
+  "Progressive House",
+  "Hardstyle",
+  "Glitch Hop",
+  "Trance",
+  "Future Bass",
+  "Future House",
+  "Tropical House",
+  "Downtempo",
+  "Drum & Bass",
+  "Dubstep",
+  "Jersey Club",
+  "Vaporwave",
+  "Moombahton",
+];
+
 export const GENRE_KEYS = Object.keys(GENRES) as GenreKey[];
 
 export const MOODS: Readonly<Record<MoodKey, MoodProfile>> = {
@@ -316,7 +359,7 @@ export const CAM: Readonly<Record<string, string>> = {
   "D flat minor": "12A",
 };
 
-/** First-guess energy by the catalogue's mood name (exact, case-sensitive); others count 0.6. */
+/** First-guess energy by each of the catalogue's mood names (exact, case-sensitive); anything else counts 0.6. */
 export const MOOD_ENERGY: Readonly<Record<string, number>> = {
   Energizing: 0.85,
   Aggressive: 0.9,
@@ -337,6 +380,10 @@ export const MOOD_ENERGY: Readonly<Record<string, number>> = {
   Yearning: 0.35,
   Sophisticated: 0.5,
   Stirring: 0.6,
+  Tender: 0.3,
+  Gritty: 0.7,
+  Serious: 0.45,
+  Other: 0.6,
 };
 
 const DEFAULT_MOOD_ENERGY = 0.6;
