@@ -3,11 +3,11 @@
 import "./fonts";
 import "./styles.css";
 import { findSong, playlistTracks, searchPlaylists, searchTracks } from "../catalogue/audius";
-import { DJ } from "../dj/dj";
 import { GENRES, MOODS } from "../music/genres";
 import { native } from "../phone/native";
 import { gemini, geminiIntents } from "../understanding/gemini";
 import { parseIntents, splitList } from "../understanding/intents";
+import { usePhoneStore } from "../understanding/keystore";
 import { trimWs } from "../util/index";
 import { browserClock, browserStore, browserTimers } from "../util/platform";
 import { settings } from "../util/settings";
@@ -18,6 +18,7 @@ import { type RecorderLike, Recording } from "./recording";
 import { followVoices, mediaActions, restorePrefs, SettingsSheet, type Synth, startPlayingPoll } from "./settings";
 import type { Who } from "./types";
 import { $, makeToast } from "./ui";
+import { createDJ } from "./wiring";
 
 const genreLabel = (k: string) => (GENRES as Record<string, { label: string } | undefined>)[k]?.label ?? "";
 const moodLabel = (k: string) => (MOODS as Record<string, { label: string } | undefined>)[k]?.label ?? "";
@@ -48,9 +49,12 @@ function showBooth(): void {
   booth.renderQueue();
 }
 
+// The listener's model key lives in the phone shell's protected store where there is one.
+usePhoneStore(native.secure);
+
 // 1. The one DJ, its events going to the booth; published for the developer console.
 let booth: Booth;
-const dj = new DJ((type, data) => booth?.onEvent(type, data));
+const dj = createDJ((type, data) => booth?.onEvent(type, data));
 (globalThis as { __dj?: unknown }).__dj = dj;
 
 const sheet = new SettingsSheet({ dj, store: browserStore, gemini, synth, toast });

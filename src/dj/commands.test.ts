@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeParam } from "../audio/fakeParam";
 import { rampParam } from "../audio/params";
 import { GENRES, MOODS } from "../music/genres";
+import { info as djInfo, track as djTrack, makeTestDJ } from "../testing/dj";
+import { FakeParam } from "../testing/param";
+import { FakeTime } from "../testing/time";
 import type { Intent } from "../understanding/intents";
 import { clamp } from "../util";
-import { FakeTime } from "../util/platform";
 import { fill, LINES, type LineKind, Persona, type SpeechEngine, type VoiceLike } from "../voice/persona";
 import {
   BASS_DROP_CALLS,
@@ -25,7 +26,6 @@ import {
   NOT_UNDERSTOOD,
 } from "./commands";
 import type { DJ } from "./dj";
-import { info as djInfo, track as djTrack, makeTestDJ } from "./fakes";
 import type { DeckLike, EngineLike, PersonaLike, QueueItem } from "./types";
 
 // The DJ itself, and its own views of its parts, must fit the narrow views the commands take.

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeParam } from "../audio/fakeParam";
 import { rampParam } from "../audio/params";
+import { info as djInfo, track as djTrack, makeTestDJ } from "../testing/dj";
+import { FakeParam } from "../testing/param";
+import { FakeTime } from "../testing/time";
 import { clamp } from "../util";
-import { FakeTime } from "../util/platform";
 import type { CmdDeck, CmdInfo, CmdTrack } from "./commands";
 import {
   type CrossfaderHost,
@@ -14,7 +15,6 @@ import {
   startPending,
 } from "./crossfader";
 import type { DJ } from "./dj";
-import { info as djInfo, track as djTrack, makeTestDJ } from "./fakes";
 
 // The DJ itself fits the narrow view the crossfader takes.
 const _djFits: CrossfaderHost = {} as DJ;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { makeTestDJ } from "../testing/dj";
 import { DJ } from "./dj";
-import { FakePersona, makeTestDJ } from "./fakes";
 
 describe("DJ", () => {
   it("starts with the set's initial state", () => {
-    const dj = new DJ(undefined, { persona: new FakePersona() });
+    const dj = new DJ(undefined, makeTestDJ().dj.deps);
     expect({
       engine: dj.engine,
       genre: dj.genre,

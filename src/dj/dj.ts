@@ -1,17 +1,12 @@
 // The DJ: the one object that runs a set. It holds the whole state of the set,
 // reports every change through one callback, and hands each concern to its own
 // module (crate.ts, mixloop.ts, transitions.ts, commands.ts) as functions over
-// a narrow view of itself.
+// a narrow view of itself. Its engine, decks, analyser, clients and persona all
+// come in through `DJDeps`; src/app/wiring.ts builds the page's set of them.
 
-import { analyzeTrack } from "../analysis/analyzer";
-import { Deck } from "../audio/deck";
-import { Engine } from "../audio/engine";
-import * as audius from "../catalogue/audius";
 import type { TrackInfo } from "../music/genres";
-import { gemini, geminiBanter } from "../understanding/gemini";
 import type { Intent } from "../understanding/intents";
-import { browserClock, browserRandom, browserTimers, type Random, type Timers } from "../util/platform";
-import { Persona } from "../voice/persona";
+import type { Random, Timers } from "../util/platform";
 import { handle, mixThese } from "./commands";
 import * as crate from "./crate";
 import { setCrossfader, setManual } from "./crossfader";
@@ -20,11 +15,10 @@ import * as trans from "./transitions";
 import type {
   DeckLike,
   DJDeps,
-  DJEventType,
+  DJListener,
   DJTrack,
   Emit,
   EngineLike,
-  MediaControlsLike,
   PersonaLike,
   QueueItem,
   Ref,
@@ -63,9 +57,9 @@ export class DJ {
   _loadingB?: boolean;
   _dry?: number;
 
-  constructor(onEvent?: (type: DJEventType, data?: unknown) => void, deps: Partial<DJDeps> = {}) {
-    this.emit = (type, data) => onEvent?.(type, data);
-    this.deps = { ...defaultDeps(deps), ...deps } as DJDeps;
+  constructor(onEvent: DJListener | undefined, deps: DJDeps) {
+    this.emit = (type, ...data) => onEvent?.(type, data[0] as never);
+    this.deps = deps;
     this.persona = this.deps.persona;
     this.persona.onDuck = (on) => this.engine?.duckFor(on);
   }
@@ -204,33 +198,4 @@ export class DJ {
   setCrossfader(x: number): Promise<void> {
     return setCrossfader(this, x);
   }
-}
-
-const browserMedia: MediaControlsLike = {
-  setNowPlaying(meta) {
-    const ms = globalThis.navigator?.mediaSession;
-    const MM = (globalThis as { MediaMetadata?: typeof MediaMetadata }).MediaMetadata;
-    if (!ms || !MM) return;
-    ms.metadata = new MM(meta);
-  },
-};
-
-function defaultDeps(given: Partial<DJDeps>): Partial<DJDeps> {
-  const clock = given.clock ?? browserClock;
-  const timers = given.timers ?? browserTimers;
-  const random = given.random ?? browserRandom;
-  const out: Partial<DJDeps> = {
-    clock,
-    timers,
-    random,
-    catalogue: audius,
-    analyze: (t) => analyzeTrack(t),
-    createEngine: () => new Engine(),
-    createDeck: (e, name) => new Deck(e as unknown as Engine, name),
-    media: browserMedia,
-    banter: { on: () => gemini.on, banter: (s) => geminiBanter(s) },
-    warn: (tag, err) => console.warn(`[${tag}]`, err),
-  };
-  if (!given.persona) out.persona = new Persona({ clock, timers, random });
-  return out;
 }

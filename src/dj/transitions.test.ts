@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type FakeDeck, info, makeTestDJ, type TestDJ, track } from "./fakes";
+import { type FakeDeck, info, makeTestDJ, type TestDJ, track } from "../testing/dj";
 import {
   chooseStyle,
   FALLBACK_TEXT,

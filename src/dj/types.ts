@@ -76,8 +76,31 @@ export interface LogEvent {
   at: number;
 }
 
-export type DJEventType = "log" | "queue" | "deck" | "nowplaying" | "tick" | "settings" | "volume";
-export type Emit = (type: DJEventType, data?: unknown) => void;
+/** What each event of the DJ carries. */
+export interface DJEventMap {
+  /** A line for the chat log. */
+  log: LogEvent;
+  /** The up-next queue changed. */
+  queue: undefined;
+  /** A deck's track, state or the crossfade changed. */
+  deck: undefined;
+  /** A track went live. */
+  nowplaying: DJTrack;
+  /** One turn of the mix loop, for the meters and progress bars. */
+  tick: undefined;
+  /** A setting (blend length, talk, energy) changed by command. */
+  settings: undefined;
+}
+export type DJEventType = keyof DJEventMap;
+
+/** Reports one event; the data argument is there exactly when the event carries data. */
+export type Emit = <K extends DJEventType>(
+  type: K,
+  ...data: DJEventMap[K] extends undefined ? [] : [DJEventMap[K]]
+) => void;
+
+/** The listener the DJ reports to, as the shell hands it in. */
+export type DJListener = <K extends DJEventType>(type: K, data: DJEventMap[K]) => void;
 
 /** The part of a media element the DJ drives. */
 export interface PlayerLike {

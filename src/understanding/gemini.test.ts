@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GeminiStandIn, startGemini } from "../../server/gemini";
+import { MemStore } from "../testing/store";
 import type { Fetch, Store } from "../util/platform";
 import {
   banterPrompt,
@@ -14,19 +15,6 @@ import {
   replyText,
 } from "./gemini";
 import type { Keystore } from "./keystore";
-
-class MemStore implements Store {
-  m = new Map<string, string>();
-  get(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  set(k: string, v: string) {
-    this.m.set(k, v);
-  }
-  remove(k: string) {
-    this.m.delete(k);
-  }
-}
 
 class MemKeystore implements Keystore {
   stored = "";

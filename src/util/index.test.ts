@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FakeTime } from "../testing/time";
 import { clamp, dB, escapeHtml, isWhite, rand, round, round1, round2, shuffle, squashWs, trimWs } from "./index";
-import { FakeTime } from "./platform";
 
 describe("roundings", () => {
   it.each([

@@ -7,9 +7,9 @@
 // and "ended" listeners). Connections are recorded both ways, so a test can
 // count what is still wired into a bus.
 
-import { FakeTime } from "../util/platform";
-import type { AudioDeps } from "./deps";
-import { FakeParam } from "./fakeParam";
+import type { AudioDeps } from "../audio/deps";
+import { FakeParam } from "./param";
+import { FakeTime } from "./time";
 
 type Listener = (ev: { type: string }) => void;
 

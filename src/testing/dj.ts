@@ -4,11 +4,8 @@
 // that records what it was asked to say, and `makeTestDJ`, which wires them
 // all to one FakeTime.
 
-import { FakeParam } from "../audio/fakeParam";
 import type { Track } from "../catalogue/audius";
-import type { TrackInfo } from "../music/genres";
-import { FakeTime, type Random } from "../util/platform";
-import { DJ } from "./dj";
+import { DJ } from "../dj/dj";
 import type {
   CatalogueLike,
   DeckLike,
@@ -20,7 +17,11 @@ import type {
   PersonaLike,
   PlayerLike,
   SearchOpts,
-} from "./types";
+} from "../dj/types";
+import type { TrackInfo } from "../music/genres";
+import type { Random } from "../util/platform";
+import { FakeParam } from "./param";
+import { FakeTime } from "./time";
 
 /** A small deterministic uniform source (mulberry32). */
 export function seeded(seed = 1): Random {
