@@ -5,6 +5,7 @@
 // Every answer is outside input. Entries arrive as `unknown` and are checked
 // member by member here; nothing downstream trusts their types.
 
+import type { Track } from "../music/track";
 import { isWhite } from "../util";
 import { browserFetch, browserTimers, type Fetch, type Timers } from "../util/platform";
 import { settings } from "../util/settings";
@@ -12,32 +13,7 @@ import { settings } from "../util/settings";
 /** The app name sent with every request and stream address. */
 export const APP = "RIreraz";
 
-/** A normalised catalogue track. */
-export interface Track {
-  id: string;
-  /** Cleaned title, never empty. */
-  title: string;
-  artist: string;
-  handle: string | null;
-  /** Catalogue genre name, or empty. */
-  genre: string;
-  /** Catalogue mood name, or empty. */
-  mood: string;
-  /** The uploader's tags, lower-cased. */
-  tags: string;
-  /** Length in seconds. */
-  duration: number;
-  /** Tempo the uploader tagged, BPM. */
-  tagBpm: number | null;
-  /** Catalogue key name such as "F sharp minor". */
-  key: string | null;
-  plays: number;
-  art: string | null;
-  artSmall: string | null;
-  /** The track's page on the catalogue's public web address. */
-  link: string;
-  streamable: boolean;
-}
+export type { Track };
 
 /** One playlist search result. */
 export interface PlaylistSummary {

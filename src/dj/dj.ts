@@ -4,7 +4,7 @@
 // a narrow view of itself. Its engine, decks, analyser, clients and persona all
 // come in through `DJDeps`; src/app/wiring.ts builds the page's set of them.
 
-import type { TrackInfo } from "../music/genres";
+import type { TrackInfo } from "../music/track";
 import type { Intent } from "../understanding/intents";
 import type { Random, Timers } from "../util/platform";
 import { handle, mixThese } from "./commands";

@@ -3,8 +3,7 @@
 // system media controls. The real classes satisfy these; tests pass fakes.
 
 import type { ParamLike } from "../audio/params";
-import type { Track } from "../catalogue/audius";
-import type { TrackInfo } from "../music/genres";
+import type { Track, TrackInfo } from "../music/track";
 import type { Clock, Random, Timers } from "../util/platform";
 
 export type Style = "blend" | "filter" | "echo";

@@ -4,7 +4,6 @@
 // that records what it was asked to say, and `makeTestDJ`, which wires them
 // all to one FakeTime.
 
-import type { Track } from "../catalogue/audius";
 import { DJ } from "../dj/dj";
 import type {
   CatalogueLike,
@@ -18,7 +17,7 @@ import type {
   PlayerLike,
   SearchOpts,
 } from "../dj/types";
-import type { TrackInfo } from "../music/genres";
+import type { Track, TrackInfo } from "../music/track";
 import type { Random } from "../util/platform";
 import { FakeParam } from "./param";
 import { FakeTime } from "./time";
