@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GeminiStandIn, startGemini } from "../../server/gemini";
 import { MemStore } from "../testing/store";
-import type { Fetch, Store } from "../util/platform";
+import type { Fetch } from "../util/platform";
 import {
   banterPrompt,
   call,

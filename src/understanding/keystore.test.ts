@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { MemStore } from "../testing/store";
-import type { Store } from "../util/platform";
 import { createKeystore, KEY_ENTRY, type SecureStore, type Vault } from "./keystore";
 
 /** A map standing in for IndexedDB; values are kept as given, as structured clone keeps a CryptoKey. */
