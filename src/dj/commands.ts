@@ -10,6 +10,7 @@ import { approachParam, type ParamLike, reschedule, schedule } from "../audio/pa
 import { GENRES, type GenreKey, genreFromAudius, MOODS, type MoodKey } from "../music/genres";
 import { clamp, rand, round, shuffle, trimWs, WS_RE } from "../util";
 import type { Random, Timers } from "../util/platform";
+import { secondsPerBeat } from "./sync";
 
 /** The DJ's answers to a song that the catalogue does not have; {q} is the listener's query. */
 export const LINESNF: readonly string[] = [
@@ -441,8 +442,7 @@ function bassDrop(dj: CommandHost): void {
   }
   sayForced(dj, rand(BASS_DROP_CALLS, dj.deps.random));
   const bpm = d.info?.bpm ?? d.track._info?.bpm ?? 0;
-  const rate = d.el.playbackRate || 1;
-  const spb = 60 / ((bpm > 0 ? bpm : 120) * rate);
+  const spb = secondsPerBeat(bpm > 0 ? bpm : 120, d.el.playbackRate);
   const ph = d.beatPhase();
   const toBar = (Math.ceil(ph / 4) * 4 - ph) * spb;
   const t0 = engine.ctx.currentTime + toBar;

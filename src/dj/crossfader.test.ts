@@ -5,15 +5,7 @@ import { FakeParam } from "../testing/param";
 import { FakeTime } from "../testing/time";
 import { clamp } from "../util";
 import type { CmdDeck, CmdInfo, CmdTrack } from "./commands";
-import {
-  type CrossfaderHost,
-  MANUAL_OFF,
-  MANUAL_ON,
-  matchRate,
-  setCrossfader,
-  setManual,
-  startPending,
-} from "./crossfader";
+import { type CrossfaderHost, MANUAL_OFF, MANUAL_ON, setCrossfader, setManual, startPending } from "./crossfader";
 import type { DJ } from "./dj";
 
 // The DJ itself fits the narrow view the crossfader takes.
@@ -312,17 +304,6 @@ describe("setCrossfader", () => {
     expect(b.el.play).toHaveBeenCalledTimes(1);
     expect(f.dj.markPlayed).toHaveBeenCalledTimes(1);
     expect(f.dj.queue.map((e) => e.track.id)).toEqual(["later"]);
-  });
-
-  it.each([
-    [120, 118, 120 / 118],
-    [120, 60, 1],
-    [120, 250, 120 / 125],
-    [100, 140, 1],
-    [120, 111.2, 120 / 111.2],
-    [120, 130.5, 1],
-  ])("tempo match from %d to %d gives the rate %d", (out, inc, rate) => {
-    expect(matchRate(out, inc)).toBeCloseTo(rate, 10);
   });
 
   it("a refused seek or play is ignored: the track still counts as played and leaves the queue", async () => {

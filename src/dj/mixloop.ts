@@ -6,6 +6,7 @@
 import { GENRE_KEYS, GENRES, type GenreProfile, genreFromAudius, MOODS, type MoodProfile } from "../music/genres";
 import { shuffle } from "../util";
 import { type CrateHost, fillQueue, genreLabel, markPlayed, orderForFlow, pickNext, refillPool } from "./crate";
+import { secondsPerBeat } from "./sync";
 import { beginTransition, runTransition, type TransHost } from "./transitions";
 import type { DeckLike, DJDeps, DJTrack, EngineLike, QueueItem, Seed, Status, Style } from "./types";
 
@@ -63,7 +64,7 @@ export function loop(dj: LoopHost): () => void {
 /** Timing of the current deck: beat length, real-time blend length and transition point, in seconds. */
 export function timing(d: DeckLike, blendBars: number): { beat: number; blend: number; point: number } {
   const bpm = d.info?.bpm && d.info.bpm > 0 ? d.info.bpm : 120;
-  const beat = 60 / bpm;
+  const beat = secondsPerBeat(bpm);
   const blend = (blendBars * 4 * beat) / (d.el.playbackRate || 1);
   const point = Math.max(0.45 * d.dur, d.dur - 7 - blend);
   return { beat, blend, point };

@@ -6,6 +6,7 @@
 import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
+import { equalPower, lockRate, matchRate, phaseOffset, retire, secondsPerBeat } from "./sync";
 import type {
   DeckLike,
   DJDeps,
@@ -62,15 +63,6 @@ export function chooseStyle(dj: Pick<TransHost, "nextStyle" | "deps">, out: Trac
   return r < 0.62 ? "blend" : r < 0.85 ? "filter" : "echo";
 }
 
-/** The incoming rate that matches the heard outgoing tempo, allowing half and double time; 1 when none fits. */
-export function matchRate(heardBpm: number, incomingBpm: number): number {
-  for (const f of [1, 2, 0.5]) {
-    const r = heardBpm / (incomingBpm * f);
-    if (Math.abs(1 - r) <= 0.08) return r;
-  }
-  return 1;
-}
-
 /** The next phrase line at least 0.6 beats ahead of `phase`, on a grid of `grid` beats. */
 export function phraseLine(phase: number, grid: number): number {
   // A hair below the exact multiple so float noise in ph + 0.6 cannot skip a whole phrase.
@@ -110,7 +102,7 @@ export async function beginTransition(
   const heard = oi.bpm * (a.el.playbackRate || 1);
   const rate = matchRate(heard, ii.bpm);
   const synced = rate !== 1 || Math.abs(oi.bpm - ii.bpm) < 0.6;
-  const spb = 60 / heard;
+  const spb = secondsPerBeat(heard);
   const ph = a.track ? a.beatPhase() : 0;
   const line = phraseLine(ph, now ? 4 : 8);
   const wait = (line - ph) * spb;
@@ -366,8 +358,9 @@ export function runTransition(dj: TransHost): void {
   tr.progress = clamp(el / D, 0, 1);
   if (!e.webaudio) {
     const v = dj.vol();
-    a.el.volume = clamp(Math.cos((tr.progress * Math.PI) / 2) * v, 0, 1);
-    b.el.volume = clamp(Math.sin((tr.progress * Math.PI) / 2) * v, 0, 1);
+    const [gOut, gIn] = equalPower(tr.progress);
+    a.el.volume = clamp(gOut * v, 0, 1);
+    b.el.volume = clamp(gIn * v, 0, 1);
   }
   if (
     tr.synced &&
@@ -380,7 +373,7 @@ export function runTransition(dj: TransHost): void {
   ) {
     tr._lastNudge = now;
     if (aligned.delete(tr)) learnSeekLag(dj, a, b);
-    b.el.playbackRate = lockRate(tr.rate, a, b);
+    b.el.playbackRate = lockedRate(tr.rate, a, b);
   }
   if (el >= D + 0.2) finishTransition(dj);
 }
@@ -389,9 +382,7 @@ export function runTransition(dj: TransHost): void {
 export function phaseDiff(a: DeckLike, b: DeckLike): number {
   if (!a.info || !b.info) return 0;
   const ratio = (b.info.bpm * (b.el.playbackRate || 1)) / (a.info.bpm * (a.el.playbackRate || 1));
-  const mult = Math.abs(ratio - 2) < 0.1 ? 2 : Math.abs(ratio - 0.5) < 0.05 ? 0.5 : 1;
-  const diff = a.beatPhase() * mult - b.beatPhase();
-  return diff - Math.floor(diff + 0.5);
+  return phaseOffset(a.beatPhase(), b.beatPhase(), ratio);
 }
 
 /** Below this the start is left to the phase lock. */
@@ -437,24 +428,18 @@ export function alignStart(a: DeckLike, b: DeckLike, lagS = 0): boolean {
 }
 
 /** The incoming rate that pulls the incoming beat towards the outgoing one; every correction starts from `rate`. */
-export function lockRate(rate: number, a: DeckLike, b: DeckLike): number {
+export function lockedRate(rate: number, a: DeckLike, b: DeckLike): number {
   if (!a.info || !b.info) return rate;
   const ratio = (b.info.bpm * rate) / (a.info.bpm * (a.el.playbackRate || 1));
-  const mult = Math.abs(ratio - 2) < 0.1 ? 2 : Math.abs(ratio - 0.5) < 0.05 ? 0.5 : 1;
-  let diff = a.beatPhase() * mult - b.beatPhase();
-  diff -= Math.floor(diff + 0.5);
-  return clamp(rate * (1 + clamp(0.12 * diff, -0.03, 0.03)), 0.5, 2);
+  return lockRate(rate, phaseOffset(a.beatPhase(), b.beatPhase(), ratio));
 }
 
 export function finishTransition(dj: TransHost): void {
   const out = dj.A;
   const e = dj.engine;
   if (out) {
-    out.el.pause();
-    out.resetEq();
+    retire(out);
     out.setGain(0);
-    out.track = null;
-    out.info = null;
   }
   dj.cur = 1 - dj.cur;
   dj.trans = null;
