@@ -1,6 +1,8 @@
 // The booth view: two deck cards with waveform strips, the mixer, the energy meter, the chat
 // log and the editable up-next queue. It redraws from the DJ's events and changes the set only
 // through the DJ's own operations.
+
+import { STYLE_NAMES, type Style } from "../dj/types";
 import { escapeHtml, round, round1 } from "../util/index";
 import { safeUrl } from "./home";
 import type { AppDeckStatus, AppDJ, AppInfo, AppQueueItem, AppStatus, Who } from "./types";
@@ -24,15 +26,14 @@ export function faderValue(decks: readonly AppDeckStatus[]): number {
   return round((gB / Math.max(0.001, gA + gB)) * 1000);
 }
 
-export const STYLE_NAMES: Readonly<Record<string, string>> = { blend: "EQ blend", filter: "Filter sweep" };
-
 /** The transition info under the meter. */
 export function transText(
   st: Pick<AppStatus, "trans">,
   dj: Pick<AppDJ, "paused" | "manual" | "blendBars" | "genre">,
   genreLabel: (k: string) => string,
 ): string {
-  if (st.trans) return `${STYLE_NAMES[st.trans.style] ?? "Echo out"} ${round((st.trans.progress ?? 0) * 100)}%`;
+  if (st.trans)
+    return `${STYLE_NAMES[st.trans.style as Style] ?? STYLE_NAMES.echo} ${round((st.trans.progress ?? 0) * 100)}%`;
   if (dj.paused) return "Paused";
   if (dj.manual) return "You have the fader";
   return `${dj.blendBars}-bar blends · ${genreLabel(dj.genre)}`;

@@ -95,4 +95,4 @@ export interface AppDJ {
   pause(on: boolean): unknown;
 }
 
-export type Who = "dj" | "you" | "sys";
+export type { Who } from "../dj/types";

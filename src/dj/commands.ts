@@ -11,6 +11,7 @@ import { GENRES, type GenreKey, genreFromAudius, MOODS, type MoodKey } from "../
 import { clamp, rand, round, shuffle, trimWs, WS_RE } from "../util";
 import type { Random, Timers } from "../util/platform";
 import { secondsPerBeat } from "./sync";
+import { STYLE_NAMES, STYLES, type Style } from "./types";
 
 /** The DJ's answers to a song that the catalogue does not have; {q} is the listener's query. */
 export const LINESNF: readonly string[] = [
@@ -49,9 +50,11 @@ export const NOT_UNDERSTOOD = `I did not catch that. Try ${quotedList(HELP_EXAMP
 export const BASS_DROP_REFUSED = "Bass drop needs audio processing, which this browser blocked.";
 export const NONE_FOUND = "I could not find any of those on Audius. Check the spellings.";
 
-export type Style = "blend" | "filter" | "echo";
-const STYLES: readonly Style[] = ["blend", "filter", "echo"];
-const STYLE_NAMES: Record<Style, string> = { echo: "echo out", filter: "filter sweep", blend: "EQ blend" };
+/** A style's name inside a sentence: "echo out", but "EQ blend". */
+function styleInSentence(s: Style): string {
+  const n = STYLE_NAMES[s];
+  return /^[A-Z][a-z]/.test(n) ? n[0].toLowerCase() + n.slice(1) : n;
+}
 
 // ---------------------------------------------------------------------------
 // The narrow view of the DJ that commands work on. Field and operation names
@@ -325,9 +328,9 @@ async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
     }
     case "style": {
       const style = it.style as Style;
-      if (!STYLES.includes(style)) return;
+      if (!(STYLES as readonly string[]).includes(style)) return;
       dj.nextStyle = style;
-      sayForced(dj, `Next transition: ${STYLE_NAMES[style]}.`);
+      sayForced(dj, `Next transition: ${styleInSentence(style)}.`);
       return;
     }
     case "horn":

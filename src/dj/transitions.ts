@@ -7,17 +7,18 @@ import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
 import { equalPower, lockRate, matchRate, phaseOffset, retire, secondsPerBeat } from "./sync";
-import type {
-  DeckLike,
-  DJDeps,
-  DJTrack,
-  Emit,
-  EngineLike,
-  PersonaLike,
-  QueueItem,
-  Style,
-  Transition,
-  Who,
+import {
+  type DeckLike,
+  type DJDeps,
+  type DJTrack,
+  type Emit,
+  type EngineLike,
+  type PersonaLike,
+  type QueueItem,
+  STYLE_NAMES,
+  type Style,
+  type Transition,
+  type Who,
 } from "./types";
 
 /** The low-shelf gain that takes the bass out of a deck, dB. */
@@ -27,8 +28,6 @@ export const START_LEAD_S = 0.06;
 export const NUDGE_MS = 250;
 export const EASE_MS = 20000;
 export const EASE_STEP_MS = 250;
-
-export const STYLE_NAMES: Record<Style, string> = { blend: "EQ blend", filter: "Filter sweep", echo: "Echo out" };
 
 export interface TransHost {
   engine: EngineLike | null;

@@ -6,7 +6,16 @@ import type { ParamLike } from "../audio/params";
 import type { Track, TrackInfo } from "../music/track";
 import type { Clock, Random, Timers } from "../util/platform";
 
-export type Style = "blend" | "filter" | "echo";
+/** The transition styles, in the order the listener is offered them. */
+export const STYLES = ["blend", "filter", "echo"] as const;
+export type Style = (typeof STYLES)[number];
+/** Each style's name as a heading or at the start of a sentence. */
+export const STYLE_NAMES: Readonly<Record<Style, string>> = {
+  blend: "EQ blend",
+  filter: "Filter sweep",
+  echo: "Echo out",
+};
+/** Who said a chat-log line: DJ Zarvo, the listener, or the system. */
 export type Who = "dj" | "you" | "sys";
 
 /** A track as the DJ keeps it: `_g` the genre key it was dug for, `_info` its analysis once known. */
