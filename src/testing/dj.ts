@@ -4,6 +4,7 @@
 // that records what it was asked to say, and `makeTestDJ`, which wires them
 // all to one FakeTime.
 
+import { onTestFinished } from "vitest";
 import { DJ } from "../dj/dj";
 import type {
   CatalogueLike,
@@ -447,9 +448,23 @@ export function makeTestDJ(opts: TestDJOpts = {}) {
       .filter((l) => !who || l.who === who)
       .map((l) => l.text);
   const count = (type: DJEventType) => events.filter((e) => e.type === type).length;
-  /** Lets every pending promise chain run (no time passes). */
+  // What the fakes have seen so far; a drain goes on until a turn changes none of it.
+  const activity = () =>
+    events.length +
+    warnings.length +
+    time.pending +
+    catalogue.calls.length +
+    analyzer.calls.length +
+    persona.spoken.length +
+    nowPlaying.length;
+  /** Lets every pending promise chain run to its end (no time passes). */
   const flush = async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
+    for (let turn = 0; turn < 200; turn++) {
+      const before = activity();
+      await new Promise<void>((r) => setImmediate(r));
+      if (activity() === before) return;
+    }
+    throw new Error("the DJ's promise chains never settle");
   };
   /** Moves FakeTime by `ms` in loop-sized steps, advancing the playing decks' players with it. */
   const play = async (ms: number, step = 120) => {
@@ -461,6 +476,17 @@ export function makeTestDJ(opts: TestDJOpts = {}) {
     }
   };
   const deck = (i: number) => engine.decks[i] as FakeDeck;
+  // A warning the test never looked at fails it: read `warnings` to expect them.
+  let seenWarnings = 0;
+  try {
+    onTestFinished(() => {
+      const unseen = warnings.slice(seenWarnings);
+      if (unseen.length)
+        throw new Error(`unexpected DJ warnings: ${unseen.map((w) => `[${w.tag}] ${String(w.err)}`).join("; ")}`);
+    });
+  } catch {
+    /* built outside a running test: nobody to fail */
+  }
   return {
     dj,
     time,
@@ -469,7 +495,11 @@ export function makeTestDJ(opts: TestDJOpts = {}) {
     analyzer,
     persona,
     events,
-    warnings,
+    /** The tagged warnings so far; reading them marks them as expected. */
+    get warnings() {
+      seenWarnings = warnings.length;
+      return warnings;
+    },
     nowPlaying,
     banterAsked,
     logs,
