@@ -655,6 +655,17 @@ describe("fallback", () => {
     expect(a.el.paused && b.el.paused).toBe(true);
   });
 
+  it("calls off the dropped transition's line, riser and horn", async () => {
+    const { t } = setup({ phase: 14, inEnergy: 0.8, random: () => 0 });
+    t.persona.talks = true;
+    await t.dj.beginTransition({ style: "blend", now: true });
+    t.dj.fallback();
+    t.time.advance(10000);
+    await t.flush();
+    expect([t.engine.risers.length, t.engine.horns.length]).toEqual([0, 0]);
+    expect(t.persona.spoken).toEqual([]);
+  });
+
   it("a pending start does nothing once the fallback dropped the transition", async () => {
     const { t, b } = setup({ phase: 13.5 });
     await t.dj.beginTransition({ style: "blend" });

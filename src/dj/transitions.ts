@@ -6,6 +6,7 @@
 import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
+import { Scope } from "./scope";
 import { equalPower, lockRate, matchRate, phaseOffset, retire, secondsPerBeat } from "./sync";
 import {
   type DeckLike,
@@ -106,7 +107,8 @@ export async function beginTransition(
   const line = phraseLine(ph, now ? 4 : 8);
   const wait = (line - ph) * spb;
   const beats = style === "echo" || now ? 8 : dj.blendBars * 4;
-  const tr: Transition = { style, rate, synced, beats, spb, startedAt: null, progress: 0, _lastNudge: null };
+  const scope = new Scope(dj.deps.timers);
+  const tr: Transition = { style, rate, synced, beats, spb, startedAt: null, progress: 0, _lastNudge: null, scope };
   dj.trans = tr;
   dj.queue.shift();
   dj.emit("queue");
@@ -116,7 +118,7 @@ export async function beginTransition(
     `${STYLE_NAMES[style]} into "${inTrack.title}" · ${round(oi.bpm)}→${round(ii.bpm)} BPM` +
       `${synced ? ", beat-matched" : ""} · ${beats / 4} bars`,
   );
-  const { timers, random } = dj.deps;
+  const { random } = dj.deps;
   const D = beats * spb;
   const talks = dj.persona.wantsToTalk() || !!q.banter;
   if (talks) {
@@ -125,14 +127,14 @@ export async function beginTransition(
       (random() < 0.65
         ? dj.persona.line("intro", inTrack)
         : dj.persona.line(ii.energy > oi.energy + 0.1 ? "hype" : "calm"));
-    timers.after((wait + 0.5 * D) * 1000, () => dj.say(text));
+    scope.after((wait + 0.5 * D) * 1000, () => dj.say(text));
   }
   if (ii.energy > 0.68 && random() < 0.35) {
     const len = Math.min(6, Math.max(2, wait));
-    timers.after(Math.max(0, wait - Math.min(6, wait)) * 1000, () => dj.engine?.riser(len));
+    scope.after(Math.max(0, wait - Math.min(6, wait)) * 1000, () => dj.engine?.riser(len));
   }
-  if (ii.energy > 0.72 && random() < 0.3) timers.after((wait + 0.55 * D) * 1000, () => dj.engine?.airHorn());
-  timers.after(Math.max(0, wait - START_LEAD_S) * 1000, () => {
+  if (ii.energy > 0.72 && random() < 0.3) scope.after((wait + 0.55 * D) * 1000, () => dj.engine?.airHorn());
+  scope.after(Math.max(0, wait - START_LEAD_S) * 1000, () => {
     startIncoming(dj, tr, b, inTrack).catch(errLog(dj));
   });
 }
@@ -441,6 +443,7 @@ export function finishTransition(dj: TransHost): void {
     out.setGain(0);
   }
   dj.cur = 1 - dj.cur;
+  dj.trans?.scope?.close();
   dj.trans = null;
   const d = dj.A;
   if (d) {
@@ -511,5 +514,7 @@ export function fallback(dj: TransHost): void {
       /* the old player is dropped either way */
     }
   });
+  // The plain decks carry on without the transition: its line, horn and riser are called off.
+  dj.trans?.scope?.close();
   dj.trans = null;
 }

@@ -5,6 +5,7 @@
 import type { ParamLike } from "../audio/params";
 import type { Track, TrackInfo } from "../music/track";
 import type { Clock, Random, Timers } from "../util/platform";
+import type { Scope } from "./scope";
 
 /** The transition styles, in the order the listener is offered them. */
 export const STYLES = ["blend", "filter", "echo"] as const;
@@ -56,6 +57,8 @@ export interface Transition {
   startedAt: number | null;
   progress: number;
   _lastNudge: number | null;
+  /** The transition's own timers (line, riser, horn, start), cancelled when it ends. */
+  scope?: Scope;
 }
 
 export interface DeckStatus {
