@@ -4,14 +4,13 @@
 // every one is answered with a persona line or a chat-log line.
 //
 // The DJ hands itself in as a `CommandHost`, a narrow view of its fields and
-// operations; tests pass a plain object.
+// operations.
 
-import { approachParam, type ParamLike, reschedule, schedule } from "../audio/params";
+import { approachParam, reschedule, schedule } from "../audio/params";
 import { GENRES, type GenreKey, genreFromAudius, MOODS, type MoodKey } from "../music/genres";
 import { clamp, rand, round, shuffle, trimWs, WS_RE } from "../util";
-import type { Random, Timers } from "../util/platform";
 import { secondsPerBeat } from "./sync";
-import { STYLE_NAMES, STYLES, type Style } from "./types";
+import { type DJTrack, type DJView, type QueueItem, STYLE_NAMES, STYLES, type Style } from "./types";
 
 /** The DJ's answers to a song that the catalogue does not have; {q} is the listener's query. */
 export const LINESNF: readonly string[] = [
@@ -56,126 +55,39 @@ function styleInSentence(s: Style): string {
   return /^[A-Z][a-z]/.test(n) ? n[0].toLowerCase() + n.slice(1) : n;
 }
 
-// ---------------------------------------------------------------------------
-// The narrow view of the DJ that commands work on. Field and operation names
-// are the DJ's own, so the DJ object itself satisfies it.
-
-export interface CmdInfo {
-  bpm: number;
-  firstBeat?: number | null;
-  audioStart?: number | null;
-}
-
-export interface CmdTrack {
-  id: string;
-  title: string;
-  artist: string;
-  genre?: string | null;
-  _info?: CmdInfo | null;
-}
-
-export interface CmdQueueItem {
-  track: CmdTrack;
-  info?: CmdInfo | null;
-  pinned?: boolean;
-  banter?: string | null;
-}
-
-/** The deck's player, as far as commands and the crossfader use it. */
-export interface CmdPlayer {
-  currentTime: number;
-  playbackRate: number;
-  volume: number;
-  readonly paused: boolean;
-  play(): Promise<unknown> | undefined | unknown;
-  pause(): void;
-}
-
-export interface CmdDeck {
-  track: CmdTrack | null | undefined;
-  info: CmdInfo | null | undefined;
-  readonly el: CmdPlayer;
-  /** Graph-mode stages; absent or none in plain mode. */
-  readonly fader?: { readonly gain: ParamLike } | null;
-  readonly low?: { readonly gain: ParamLike } | null;
-  readonly mid?: { readonly gain: ParamLike } | null;
-  cueAt?: number | null;
-  readonly playing: boolean;
-  readonly t: number;
-  readonly dur: number;
-  beatPhase(): number;
-  setGain(v: number, at?: number, ramp?: number): void;
-  resetEq(): void;
-  stop(): void;
-}
-
-export interface CmdEngine {
-  readonly ctx: { readonly currentTime: number };
-  readonly webaudio: boolean;
-  readonly decks: readonly CmdDeck[];
-  setVolume(v: number): void;
-  airHorn(): void;
-  riser(seconds?: number): void;
-  impact(): void;
-  rewindFx(): void;
-}
-
-export interface CmdPersona {
-  talk: number;
-  fill(tpl: string, v?: Record<string, unknown>): string;
-  line(kind: string, v?: Record<string, unknown>): string;
-  speak(text: string, opts?: { force?: boolean }): boolean | unknown;
-}
-
-export interface CmdSeed {
-  type: string;
-  tracks?: CmdTrack[];
-}
-
-export interface CommandHost {
-  readonly engine?: CmdEngine | null;
-  readonly persona: CmdPersona;
-  readonly A: CmdDeck | null | undefined;
-  readonly B: CmdDeck | null | undefined;
-  genre: string;
-  genreMix: string[] | null | undefined;
-  energy: number;
-  bpmBias: number;
-  blendBars: number;
-  vocalPref: number;
-  bassDb: number;
-  nextStyle: Style | string | null | undefined;
-  queue: CmdQueueItem[];
-  readonly trans: unknown;
-  running: boolean;
-
-  /** The DJ's injected platform and services. */
-  readonly deps: CmdDeps;
-
-  emit(type: string, data?: unknown): void;
-  log(who: "dj" | "sys", text: string): void;
-  say(text: string, opts?: { force?: boolean }): unknown;
-  ensureEngine(): unknown;
-  genreLabel(): string;
-  vol(): number;
-  pause(on: boolean): unknown;
-  rethink(say: boolean): Promise<unknown>;
-  forceNext(): Promise<unknown>;
-  transitionTo(item: CmdQueueItem, opts?: { style?: Style; now?: boolean }): Promise<unknown>;
-  prepareNext(): Promise<unknown>;
-  beginTransition(opts?: { style?: Style; now?: boolean }): Promise<unknown>;
-  orderForFlow(tracks: CmdTrack[]): Promise<CmdTrack[]>;
-  start(seed: CmdSeed): Promise<unknown>;
-}
-
-export interface CmdDeps {
-  readonly random: Random;
-  readonly timers: Timers;
-  readonly catalogue: { findSong(query: string): Promise<CmdTrack | null | undefined> };
-  analyze(track: CmdTrack): Promise<CmdInfo>;
-  /** The language model's line writer; absent or none when it is not wired. */
-  readonly banter?: { on(): boolean; banter(situation: string): Promise<string | null | undefined> } | null;
-}
+/** The DJ's fields and operations that commands work on. */
+export type CommandHost = DJView<
+  | "engine"
+  | "persona"
+  | "A"
+  | "B"
+  | "genre"
+  | "genreMix"
+  | "energy"
+  | "bpmBias"
+  | "blendBars"
+  | "vocalPref"
+  | "bassDb"
+  | "nextStyle"
+  | "queue"
+  | "trans"
+  | "running"
+  | "emit"
+  | "log"
+  | "say"
+  | "ensureEngine"
+  | "genreLabel"
+  | "vol"
+  | "pause"
+  | "rethink"
+  | "forceNext"
+  | "transitionTo"
+  | "prepareNext"
+  | "beginTransition"
+  | "orderForFlow"
+  | "start",
+  "random" | "timers" | "catalogue" | "analyze" | "banter"
+>;
 
 /** An intent as it arrives: from the parser, or with wider values from the language model. */
 export interface IntentLike {
@@ -194,7 +106,7 @@ function fillOwn(dj: CommandHost, list: readonly string[], v: Record<string, unk
 }
 
 /** A catalogue search that fails counts as not found. */
-async function find(dj: CommandHost, query: string): Promise<CmdTrack | null> {
+async function find(dj: CommandHost, query: string): Promise<DJTrack | null> {
   try {
     return (await dj.deps.catalogue.findSong(query)) ?? null;
   } catch {
@@ -316,7 +228,6 @@ async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
       engine?.setVolume(v);
       if (engine && !engine.webaudio && dj.A) dj.A.el.volume = clamp(v, 0, 1);
       sayForced(dj, dj.persona.line(delta !== null && delta > 0 ? "louder" : "quieter"));
-      dj.emit("volume", v);
       return;
     }
     case "blend": {
@@ -487,7 +398,7 @@ export async function mixThese(dj: CommandHost, songs: readonly string[]): Promi
   dj.ensureEngine();
   dj.running = true;
   dj.log("sys", `Finding ${songs.length} songs on Audius...`);
-  const found: CmdTrack[] = [];
+  const found: DJTrack[] = [];
   const missing: string[] = [];
   for (const s of songs) {
     const t = await find(dj, s);
@@ -506,7 +417,7 @@ export async function mixThese(dj: CommandHost, songs: readonly string[]): Promi
   const ordered = await dj.orderForFlow(found);
   const ids = new Set(ordered.map((t) => t.id));
   dj.queue = [
-    ...ordered.map((t): CmdQueueItem => ({ track: t, info: t._info ?? undefined, pinned: true })),
+    ...ordered.map((t): QueueItem => ({ track: t, info: t._info ?? undefined, pinned: true })),
     ...dj.queue.filter((e) => !e.pinned && !ids.has(e.track.id)),
   ];
   const b = dj.B;

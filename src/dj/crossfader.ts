@@ -7,32 +7,31 @@
 // The fader position x refers to the engine's decks by place, not by role:
 // 0 is all of decks[0], 1 all of decks[1].
 
-import type { Timers } from "../util/platform";
-import type { CmdDeck, CmdEngine, CmdTrack } from "./commands";
 import { equalPower, matchRate, retire, secondsPerBeat, toNextBeat } from "./sync";
+import type { DeckLike, DJTrack, DJView } from "./types";
 
 /** The other deck starts when x rises above this while `cur` is 0 (or falls below 1 − this while `cur` is 1). */
 export const START_AT = 0.08;
 /** The old deck is retired when x reaches this while `cur` is 0 (or 1 − this while `cur` is 1). */
 export const RETIRE_AT = 0.98;
 
-export interface CrossfaderHost {
-  readonly engine?: CmdEngine | null;
-  readonly A: CmdDeck | null | undefined;
-  readonly B: CmdDeck | null | undefined;
-  cur: number;
-  manual: boolean;
-  readonly trans: unknown;
-  readonly _loadingB?: boolean | null;
-  queue: { track: CmdTrack }[];
-  readonly deps: { readonly timers: Timers };
-  emit(type: string, data?: unknown): void;
-  log(who: "dj" | "sys", text: string): void;
-  vol(): number;
-  prepareNext(): Promise<unknown>;
-  fillQueue(): Promise<unknown>;
-  markPlayed(track: CmdTrack): unknown;
-}
+export type CrossfaderHost = DJView<
+  | "engine"
+  | "A"
+  | "B"
+  | "cur"
+  | "manual"
+  | "trans"
+  | "_loadingB"
+  | "queue"
+  | "emit"
+  | "log"
+  | "vol"
+  | "prepareNext"
+  | "fillQueue"
+  | "markPlayed",
+  "timers"
+>;
 
 export const MANUAL_ON = "Manual crossfader on. Slide toward the other deck to bring the next track in.";
 export const MANUAL_OFF = "Auto mix back on. DJ Zarvo has the decks.";
@@ -40,7 +39,7 @@ export const MANUAL_OFF = "Auto mix back on. DJ Zarvo has the decks.";
 /** Per DJ: the fader's latest position and the start that is waiting for its beat. */
 interface FaderState {
   x: number;
-  pending: CmdDeck | null;
+  pending: DeckLike | null;
 }
 const STATE = new WeakMap<object, FaderState>();
 
@@ -68,7 +67,7 @@ export function setManual(dj: CrossfaderHost, on: boolean): void {
 }
 
 /** Seconds until the next beat of `a` at its heard tempo (0 on a beat). */
-function beatWait(a: CmdDeck | null | undefined): number {
+function beatWait(a: DeckLike | null | undefined): number {
   const bpm = a?.info?.bpm;
   if (!a || !bpm || !(bpm > 0)) return 0;
   return toNextBeat(a.beatPhase(), secondsPerBeat(bpm, a.el.playbackRate));
@@ -113,10 +112,10 @@ function apply(dj: CrossfaderHost, x: number): void {
 }
 
 /** Starts the prepared other deck on the current deck's next beat, at the current deck's own tempo. */
-function startIdle(dj: CrossfaderHost, idle: CmdDeck): void {
+function startIdle(dj: CrossfaderHost, idle: DeckLike): void {
   const st = stateOf(dj);
   const a = dj.A;
-  const track = idle.track as CmdTrack;
+  const track = idle.track as DJTrack;
   const wait = beatWait(a);
   // The current deck's own tempo, without the rate it may be running at.
   idle.el.playbackRate = matchRate(a?.info?.bpm ?? 0, idle.info?.bpm ?? 0);

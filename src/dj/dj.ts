@@ -14,6 +14,7 @@ import * as mix from "./mixloop";
 import * as trans from "./transitions";
 import type {
   DeckLike,
+  DJCore,
   DJDeps,
   DJListener,
   DJTrack,
@@ -29,7 +30,7 @@ import type {
   Who,
 } from "./types";
 
-export class DJ {
+export class DJ implements DJCore {
   readonly emit: Emit;
   readonly deps: DJDeps;
   engine: EngineLike | null = null;

@@ -8,21 +8,15 @@ import { shuffle } from "../util";
 import { type CrateHost, fillQueue, genreLabel, markPlayed, orderForFlow, pickNext, refillPool } from "./crate";
 import { secondsPerBeat } from "./sync";
 import { beginTransition, runTransition, type TransHost } from "./transitions";
-import type { DeckLike, DJDeps, DJTrack, EngineLike, QueueItem, Seed, Status, Style } from "./types";
+import type { DeckLike, DJTrack, DJView, EngineLike, QueueItem, Seed, Status, Style } from "./types";
 
 export const LOOP_MS = 120;
 /** How long before the transition point the next track is loaded and cued. */
 export const PRELOAD_S = 35;
 
-export interface LoopHost extends Omit<CrateHost, "deps">, Omit<TransHost, "deps"> {
-  readonly deps: DJDeps;
-  engine: EngineLike | null;
-  running: boolean;
-  paused: boolean;
-  manual: boolean;
-  _dry?: number;
-  fallback(): void;
-}
+export type LoopHost = Omit<CrateHost, "deps"> &
+  Omit<TransHost, "deps"> &
+  DJView<"deps" | "engine" | "running" | "paused" | "manual" | "_dry" | "fallback">;
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -10,16 +10,12 @@ import { Scope } from "./scope";
 import { equalPower, lockRate, matchRate, phaseOffset, retire, secondsPerBeat } from "./sync";
 import {
   type DeckLike,
-  type DJDeps,
   type DJTrack,
-  type Emit,
+  type DJView,
   type EngineLike,
-  type PersonaLike,
-  type QueueItem,
   STYLE_NAMES,
   type Style,
   type Transition,
-  type Who,
 } from "./types";
 
 /** The low-shelf gain that takes the bass out of a deck, dB. */
@@ -30,27 +26,27 @@ export const NUDGE_MS = 250;
 export const EASE_MS = 20000;
 export const EASE_STEP_MS = 250;
 
-export interface TransHost {
-  engine: EngineLike | null;
-  queue: QueueItem[];
-  trans: Transition | null;
-  cur: number;
-  nextStyle: Style | null;
-  blendBars: number;
-  bassDb: number;
-  _loadingB?: boolean;
-  readonly A: DeckLike | null;
-  readonly B: DeckLike | null;
-  readonly persona: PersonaLike;
-  readonly deps: Pick<DJDeps, "clock" | "timers" | "random" | "createDeck" | "warn">;
-  emit: Emit;
-  log(who: Who, text: string): void;
-  say(text: string, opts?: { force?: boolean }): void;
-  prepareNext(): Promise<void>;
-  fillQueue(): Promise<void>;
-  markPlayed(t: DJTrack): void;
-  vol(): number;
-}
+export type TransHost = DJView<
+  | "engine"
+  | "queue"
+  | "trans"
+  | "cur"
+  | "nextStyle"
+  | "blendBars"
+  | "bassDb"
+  | "_loadingB"
+  | "A"
+  | "B"
+  | "persona"
+  | "emit"
+  | "log"
+  | "say"
+  | "prepareNext"
+  | "fillQueue"
+  | "markPlayed"
+  | "vol",
+  "clock" | "timers" | "random" | "createDeck" | "warn"
+>;
 
 export function chooseStyle(dj: Pick<TransHost, "nextStyle" | "deps">, out: TrackInfo, inc: TrackInfo): Style {
   if (dj.nextStyle) {

@@ -236,3 +236,70 @@ export interface DJDeps {
   /** Where the mix loop's tagged warning goes. */
   warn(tag: string, err: unknown): void;
 }
+
+/**
+ * The DJ as its parts see it: every field and operation of the one object that
+ * runs a set. The crate, mix loop, transitions, commands and crossfader each take
+ * a `Pick<>` of it; the `DJ` class implements it.
+ */
+export interface DJCore {
+  readonly emit: Emit;
+  readonly deps: DJDeps;
+  engine: EngineLike | null;
+  readonly persona: PersonaLike;
+  genre: string;
+  genreMix: string[] | null;
+  energy: number;
+  bpmBias: number;
+  blendBars: number;
+  vocalPref: number;
+  bassDb: number;
+  nextStyle: Style | null;
+  queue: QueueItem[];
+  pool: DJTrack[];
+  history: DJTrack[];
+  played: Set<string>;
+  playedKeys: Set<string>;
+  cur: number;
+  trans: Transition | null;
+  manual: boolean;
+  running: boolean;
+  paused: boolean;
+  fetching: Promise<void> | null;
+  _filling?: boolean;
+  _loadingB?: boolean;
+  _dry?: number;
+  readonly A: DeckLike | null;
+  readonly B: DeckLike | null;
+
+  log(who: Who, text: string): void;
+  say(text: string, opts?: { force?: boolean }): void;
+  genreLabel(): string;
+  markPlayed(t: DJTrack): void;
+  refillPool(): Promise<void>;
+  score(t: DJTrack, ref: Ref | null): number;
+  pickNext(ref?: Ref | null): DJTrack | null;
+  fillQueue(): Promise<void>;
+  rethink(say: boolean): Promise<void>;
+  orderForFlow(tracks: DJTrack[]): Promise<DJTrack[]>;
+  moveQueue(i: number, dir: number): void;
+  removeQueue(i: number): void;
+  onQueueEdit(): void;
+  ensureEngine(): EngineLike;
+  status(): Status;
+  start(seed: Seed): Promise<boolean>;
+  prepareNext(): Promise<void>;
+  forceNext(): Promise<void>;
+  transitionTo(item: QueueItem, opts?: { style?: Style; now?: boolean }): Promise<void>;
+  vol(): number;
+  pause(on: boolean): void;
+  beginTransition(opts?: { style?: Style | null; now?: boolean }): Promise<void>;
+  fallback(): void;
+  mixThese(songs: readonly string[]): Promise<void>;
+  setManual(on: boolean): void;
+  setCrossfader(x: number): Promise<void>;
+}
+
+/** A narrow view of the DJ with a narrower set of its services. */
+export type DJView<K extends keyof DJCore, D extends keyof DJDeps = never> = Pick<DJCore, K> &
+  ([D] extends [never] ? unknown : { readonly deps: Pick<DJDeps, D> });
