@@ -12,7 +12,7 @@ import { trimWs } from "../util/index";
 import { browserClock, browserStore, browserTimers } from "../util/platform";
 import { settings } from "../util/settings";
 import { Booth } from "./booth";
-import { type CommandHost, command, type Recogniser, Voice } from "./dock";
+import { command, type DockHost, type Recogniser, Voice } from "./dock";
 import { chipsHtml, Home, type HomeCatalogue, tilesHtml } from "./home";
 import { type RecorderLike, Recording } from "./recording";
 import { followVoices, mediaActions, restorePrefs, SettingsSheet, type Synth, startPlayingPoll } from "./settings";
@@ -145,7 +145,7 @@ $("brand").addEventListener("click", (e) => {
 });
 
 // Dock: typed requests and push-to-talk.
-const cmdHost: CommandHost = {
+const cmdHost: DockHost = {
   dj,
   parseIntents: (t) => parseIntents(t),
   geminiOn: () => gemini.on,

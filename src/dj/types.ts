@@ -4,6 +4,7 @@
 
 import type { ParamLike } from "../audio/params";
 import type { Track, TrackInfo } from "../music/track";
+import type { Intent } from "../understanding/intents";
 import type { Clock, Random, Timers } from "../util/platform";
 import type { Scope } from "./scope";
 
@@ -38,14 +39,14 @@ export interface Ref {
 
 export type SeedType = "track" | "genre" | "mood" | "surprise" | "playlist" | "list";
 
-export interface Seed {
-  type: SeedType;
-  track?: DJTrack;
-  genre?: string;
-  mood?: string;
-  tracks?: DJTrack[];
-  name?: string;
-}
+/** How a set starts. */
+export type Seed =
+  | { type: "track"; track: DJTrack }
+  | { type: "genre"; genre: string }
+  | { type: "mood"; mood: string }
+  | { type: "surprise" }
+  | { type: "playlist"; tracks: DJTrack[]; name: string }
+  | { type: "list"; tracks: DJTrack[]; name?: string };
 
 /** A transition in progress. */
 export interface Transition {
@@ -168,6 +169,8 @@ export interface EngineLike {
   volume?: number;
   onFallback?: (() => void) | null;
   readonly fb: GainLike | null;
+  /** The recording tap (graph mode). */
+  readonly recDest?: { readonly stream: MediaStream } | null;
   resume(): unknown;
   checkSilentGraph(deck: DeckLike): void;
   level(): number;
@@ -196,6 +199,8 @@ export interface CatalogueLike {
 /** The persona, as the DJ sees it. */
 export interface PersonaLike {
   talk: number;
+  /** The synthesiser voice it speaks with, when one was chosen. */
+  voice?: { readonly name: string; readonly lang: string } | null;
   onDuck: ((on: boolean) => void) | null;
   speak(text: string, opts?: { force?: boolean }): boolean;
   line(kind: string, v?: object): string;
@@ -295,6 +300,7 @@ export interface DJCore {
   pause(on: boolean): void;
   beginTransition(opts?: { style?: Style | null; now?: boolean }): Promise<void>;
   fallback(): void;
+  handle(intents: readonly Intent[] | null | undefined, text?: string): Promise<void>;
   mixThese(songs: readonly string[]): Promise<void>;
   setManual(on: boolean): void;
   setCrossfader(x: number): Promise<void>;
