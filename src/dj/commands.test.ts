@@ -289,6 +289,22 @@ describe("handle", () => {
     expect(f.dj.genre).toBe("afrobeats");
   });
 
+  it("reports each step's outcome: a failed one is named with its error and the rest still run", async () => {
+    const f = makeDJ();
+    const boom = new Error("no next track");
+    f.dj.forceNext.mockRejectedValueOnce(boom);
+    const out = await handle(f.host, [{ type: "skip" }, { type: "horn" }]);
+    expect(out).toEqual({
+      understood: true,
+      steps: [
+        { type: "skip", ok: false, error: boom },
+        { type: "horn", ok: true },
+      ],
+    });
+    expect(f.engine.airHorn).toHaveBeenCalledTimes(1);
+    expect(await handle(f.host, [])).toEqual({ understood: false, steps: [] });
+  });
+
   it("runs the commands of one request in order, each waiting for the one before", async () => {
     const f = makeDJ({ songs: { "Blue Water": track("bw") } });
     let release!: () => void;

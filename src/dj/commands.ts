@@ -10,7 +10,16 @@ import { approachParam, reschedule, schedule } from "../audio/params";
 import { GENRES, type GenreKey, genreFromAudius, MOODS, type MoodKey } from "../music/genres";
 import { clamp, rand, round, shuffle, trimWs, WS_RE } from "../util";
 import { secondsPerBeat } from "./sync";
-import { type DJTrack, type DJView, type QueueItem, STYLE_NAMES, STYLES, type Style } from "./types";
+import {
+  type CommandOutcome,
+  type DJTrack,
+  type DJView,
+  type QueueItem,
+  STYLE_NAMES,
+  STYLES,
+  type StepOutcome,
+  type Style,
+} from "./types";
 
 /** The DJ's answers to a song that the catalogue does not have; {q} is the listener's query. */
 export const LINESNF: readonly string[] = [
@@ -121,21 +130,28 @@ async function find(dj: CommandHost, query: string): Promise<DJTrack | null> {
  * the next one back. A shape that cannot be carried out is passed over and the
  * rest of the request goes on.
  */
-export async function handle(dj: CommandHost, intents: readonly IntentLike[] | null | undefined): Promise<void> {
+export async function handle(
+  dj: CommandHost,
+  intents: readonly IntentLike[] | null | undefined,
+): Promise<CommandOutcome> {
   dj.ensureEngine();
   const list = Array.isArray(intents) ? intents : [];
   if (!list.length) {
     dj.log("dj", NOT_UNDERSTOOD);
-    return;
+    return { understood: false, steps: [] };
   }
+  const steps: StepOutcome[] = [];
   for (const it of list) {
     if (!it || typeof it !== "object") continue;
     try {
       await runIntent(dj, it);
-    } catch {
-      // One command going wrong must not swallow the rest of the request.
+      steps.push({ type: String(it.type), ok: true });
+    } catch (error) {
+      // One command going wrong must not hold back the rest of the request.
+      steps.push({ type: String(it.type), ok: false, error });
     }
   }
+  return { understood: true, steps };
 }
 
 async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {

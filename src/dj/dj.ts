@@ -13,6 +13,7 @@ import { setCrossfader, setManual } from "./crossfader";
 import * as mix from "./mixloop";
 import * as trans from "./transitions";
 import type {
+  CommandOutcome,
   DeckLike,
   DJCore,
   DJDeps,
@@ -187,7 +188,7 @@ export class DJ implements DJCore {
   }
 
   // Commands and the manual crossfader
-  handle(intents: readonly Intent[] | null | undefined, _text?: string): Promise<void> {
+  handle(intents: readonly Intent[] | null | undefined, _text?: string): Promise<CommandOutcome> {
     return handle(this, intents);
   }
   mixThese(songs: readonly string[]): Promise<void> {

@@ -242,6 +242,14 @@ export interface DJDeps {
   warn(tag: string, err: unknown): void;
 }
 
+/** How one intent of a request went: carried out (or passed over as not applicable), or failed. */
+export type StepOutcome = { type: string; ok: true } | { type: string; ok: false; error: unknown };
+/** What became of a request: whether anything in it was understood, and each step in order. */
+export interface CommandOutcome {
+  understood: boolean;
+  steps: StepOutcome[];
+}
+
 /**
  * The DJ as its parts see it: every field and operation of the one object that
  * runs a set. The crate, mix loop, transitions, commands and crossfader each take
@@ -300,7 +308,7 @@ export interface DJCore {
   pause(on: boolean): void;
   beginTransition(opts?: { style?: Style | null; now?: boolean }): Promise<void>;
   fallback(): void;
-  handle(intents: readonly Intent[] | null | undefined, text?: string): Promise<void>;
+  handle(intents: readonly Intent[] | null | undefined, text?: string): Promise<CommandOutcome>;
   mixThese(songs: readonly string[]): Promise<void>;
   setManual(on: boolean): void;
   setCrossfader(x: number): Promise<void>;
