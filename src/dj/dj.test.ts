@@ -76,6 +76,31 @@ describe("DJ", () => {
     expect(t.logs("dj")).toEqual(["still here"]);
   });
 
+  it.each([
+    ["idle", false, false],
+    ["playing", true, false],
+    ["paused", true, true],
+  ] as const)("in the %s phase reads running %s, paused %s", (phase, running, paused) => {
+    const { dj } = makeTestDJ();
+    dj.state.phase = phase;
+    expect([dj.running, dj.paused]).toEqual([running, paused]);
+  });
+
+  it("moves between phases through its flags; a pause before the set starts changes nothing", () => {
+    const { dj } = makeTestDJ();
+    dj.paused = true;
+    expect(dj.state.phase).toBe("idle");
+    dj.running = true;
+    expect(dj.state.phase).toBe("playing");
+    dj.paused = true;
+    dj.running = true;
+    expect(dj.state.phase).toBe("paused");
+    dj.paused = false;
+    expect(dj.state.phase).toBe("playing");
+    dj.running = false;
+    expect([dj.state.phase, dj.paused]).toEqual(["idle", false]);
+  });
+
   it("swaps the deck roles with cur while the engine's decks keep their places", () => {
     const t = makeTestDJ({ engine: true });
     const [d0, d1] = t.engine.decks;

@@ -18,6 +18,7 @@ import type {
   DJCore,
   DJDeps,
   DJListener,
+  DJState,
   DJTrack,
   Emit,
   EngineLike,
@@ -50,20 +51,80 @@ export class DJ implements DJCore {
   played = new Set<string>();
   playedKeys = new Set<string>();
   cur = 0;
-  trans: Transition | null = null;
-  manual = false;
-  running = false;
-  paused = false;
-  fetching: Promise<void> | null = null;
-  _filling?: boolean;
-  _loadingB?: boolean;
-  _dry?: number;
+  /** Where the set stands, and what is under way; the flags below read and write it. */
+  readonly state: DJState = {
+    phase: "idle",
+    manual: false,
+    trans: null,
+    fetching: null,
+    filling: false,
+    loadingNext: false,
+    dryTicks: 0,
+  };
 
   constructor(onEvent: DJListener | undefined, deps: DJDeps) {
     this.emit = (type, ...data) => onEvent?.(type, data[0] as never);
     this.deps = deps;
     this.persona = this.deps.persona;
     this.persona.onDuck = (on) => this.engine?.duckFor(on);
+  }
+
+  /** A set has started (playing or paused). */
+  get running(): boolean {
+    return this.state.phase !== "idle";
+  }
+  set running(on: boolean) {
+    if (!on) this.state.phase = "idle";
+    else if (this.state.phase === "idle") this.state.phase = "playing";
+  }
+  /** The listener paused the set. */
+  get paused(): boolean {
+    return this.state.phase === "paused";
+  }
+  set paused(on: boolean) {
+    if (this.state.phase !== "idle") this.state.phase = on ? "paused" : "playing";
+  }
+  /** The listener has the crossfader; the mix loop leaves the decks alone. */
+  get manual(): boolean {
+    return this.state.manual;
+  }
+  set manual(on: boolean) {
+    this.state.manual = on;
+  }
+  /** The transition in progress. */
+  get trans(): Transition | null {
+    return this.state.trans;
+  }
+  set trans(t: Transition | null) {
+    this.state.trans = t;
+  }
+  /** The crate dig in progress. */
+  get fetching(): Promise<void> | null {
+    return this.state.fetching;
+  }
+  set fetching(p: Promise<void> | null) {
+    this.state.fetching = p;
+  }
+  /** The queue is being filled. */
+  get _filling(): boolean {
+    return this.state.filling;
+  }
+  set _filling(on: boolean) {
+    this.state.filling = on;
+  }
+  /** The next track is being loaded on the other deck. */
+  get _loadingB(): boolean {
+    return this.state.loadingNext;
+  }
+  set _loadingB(on: boolean) {
+    this.state.loadingNext = on;
+  }
+  /** Mix-loop passes in a row with the live deck silent. */
+  get _dry(): number {
+    return this.state.dryTicks;
+  }
+  set _dry(n: number) {
+    this.state.dryTicks = n;
   }
 
   get A(): DeckLike | null {

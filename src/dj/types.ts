@@ -242,6 +242,25 @@ export interface DJDeps {
   warn(tag: string, err: unknown): void;
 }
 
+/** Where a set stands: not started, playing, or paused by the listener. */
+export type SetPhase = "idle" | "playing" | "paused";
+
+/** The DJ's state in one record: the set's phase and what is under way. */
+export interface DJState {
+  phase: SetPhase;
+  /** The listener has the crossfader. */
+  manual: boolean;
+  trans: Transition | null;
+  /** The crate dig in progress. */
+  fetching: Promise<void> | null;
+  /** The queue is being filled. */
+  filling: boolean;
+  /** The next track is being loaded on the other deck. */
+  loadingNext: boolean;
+  /** Mix-loop passes in a row with the live deck silent. */
+  dryTicks: number;
+}
+
 /** How one intent of a request went: carried out (or passed over as not applicable), or failed. */
 export type StepOutcome = { type: string; ok: true } | { type: string; ok: false; error: unknown };
 /** What became of a request: whether anything in it was understood, and each step in order. */
@@ -279,9 +298,9 @@ export interface DJCore {
   running: boolean;
   paused: boolean;
   fetching: Promise<void> | null;
-  _filling?: boolean;
-  _loadingB?: boolean;
-  _dry?: number;
+  _filling: boolean;
+  _loadingB: boolean;
+  _dry: number;
   readonly A: DeckLike | null;
   readonly B: DeckLike | null;
 
