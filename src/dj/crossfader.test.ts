@@ -107,6 +107,7 @@ function makeDJ(opts: { graph?: boolean; volume?: number } = {}) {
     manual: true,
     trans: null as unknown,
     _loadingB: false,
+    state: { fader: { x: Number.NaN, pending: null } },
     queue: [] as { track: CmdTrack }[],
     deps: { timers: time },
     emit: (type: string) => {

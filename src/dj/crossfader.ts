@@ -29,29 +29,17 @@ export type CrossfaderHost = DJView<
   | "vol"
   | "prepareNext"
   | "fillQueue"
-  | "markPlayed",
+  | "markPlayed"
+  | "state",
   "timers"
 >;
 
 export const MANUAL_ON = "Manual crossfader on. Slide toward the other deck to bring the next track in.";
 export const MANUAL_OFF = "Auto mix back on. DJ Zarvo has the decks.";
 
-/** Per DJ: the fader's latest position and the start that is waiting for its beat. */
-interface FaderState {
-  x: number;
-  pending: DeckLike | null;
-}
-const STATE = new WeakMap<object, FaderState>();
-
-function stateOf(dj: object): FaderState {
-  let s = STATE.get(dj);
-  if (!s) STATE.set(dj, (s = { x: Number.NaN, pending: null }));
-  return s;
-}
-
 /** Whether a start of the other deck is waiting for its beat (for tests and the booth). */
-export function startPending(dj: object): boolean {
-  return !!STATE.get(dj)?.pending;
+export function startPending(dj: Pick<CrossfaderHost, "state">): boolean {
+  return !!dj.state.fader.pending;
 }
 
 export function setManual(dj: CrossfaderHost, on: boolean): void {
@@ -76,7 +64,7 @@ function beatWait(a: DeckLike | null | undefined): number {
 export async function setCrossfader(dj: CrossfaderHost, x: number): Promise<void> {
   if (!dj.manual || dj.trans || !dj.engine) return;
   if (!Number.isFinite(x)) return;
-  const st = stateOf(dj);
+  const st = dj.state.fader;
   st.x = Math.min(1, Math.max(0, x));
   const idle = dj.B;
   if (idle && !idle.track && !dj._loadingB) {
@@ -92,7 +80,7 @@ function apply(dj: CrossfaderHost, x: number): void {
   const engine = dj.engine;
   if (!engine) return;
   const [d0, d1] = engine.decks;
-  const st = stateOf(dj);
+  const st = dj.state.fader;
   const idle = dj.B;
   const passed = dj.cur === 0 ? x > START_AT : x < 1 - START_AT;
   if (idle?.track && idle.el.paused && !st.pending && passed) startIdle(dj, idle);
@@ -113,7 +101,7 @@ function apply(dj: CrossfaderHost, x: number): void {
 
 /** Starts the prepared other deck on the current deck's next beat, at the current deck's own tempo. */
 function startIdle(dj: CrossfaderHost, idle: DeckLike): void {
-  const st = stateOf(dj);
+  const st = dj.state.fader;
   const a = dj.A;
   const track = idle.track as DJTrack;
   const wait = beatWait(a);

@@ -60,6 +60,8 @@ export class DJ implements DJCore {
     filling: false,
     loadingNext: false,
     dryTicks: 0,
+    fader: { x: Number.NaN, pending: null },
+    seekLag: null,
   };
 
   constructor(onEvent: DJListener | undefined, deps: DJDeps) {

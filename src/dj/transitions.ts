@@ -44,7 +44,8 @@ export type TransHost = DJView<
   | "prepareNext"
   | "fillQueue"
   | "markPlayed"
-  | "vol",
+  | "vol"
+  | "state",
   "clock" | "timers" | "random" | "createDeck" | "warn"
 >;
 
@@ -149,7 +150,7 @@ async function startIncoming(dj: TransHost, tr: Transition, b: DeckLike, track: 
   }
   if (dj.trans !== tr) return;
   const a = dj.A;
-  if (tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) aligned.add(tr);
+  if (tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) tr.aligned = true;
   tr.startedAt = dj.deps.clock.now();
   automate(dj);
   dj.markPlayed(track);
@@ -369,7 +370,10 @@ export function runTransition(dj: TransHost): void {
     (tr._lastNudge == null || now - tr._lastNudge > NUDGE_MS)
   ) {
     tr._lastNudge = now;
-    if (aligned.delete(tr)) learnSeekLag(dj, a, b);
+    if (tr.aligned) {
+      tr.aligned = false;
+      learnSeekLag(dj, a, b);
+    }
     b.el.playbackRate = lockedRate(tr.rate, a, b);
   }
   if (el >= D + 0.2) finishTransition(dj);
@@ -388,19 +392,16 @@ export const ALIGN_MIN_S = 0.004;
 export const SEEK_LAG_S = 0.015;
 const SEEK_LAG_MAX_S = 0.08;
 
-const seekLags = new WeakMap<object, number>();
-const aligned = new WeakSet<Transition>();
-
-export function seekLagOf(dj: object): number {
-  return seekLags.get(dj) ?? SEEK_LAG_S;
+export function seekLagOf(dj: Pick<TransHost, "state">): number {
+  return dj.state.seekLag ?? SEEK_LAG_S;
 }
 
 /** After a moved start, the offset left at the first phase check shows how far the lag estimate was off. */
-function learnSeekLag(dj: object, a: DeckLike, b: DeckLike): void {
+function learnSeekLag(dj: Pick<TransHost, "state">, a: DeckLike, b: DeckLike): void {
   if (!b.info) return;
   const left = (phaseDiff(a, b) * 60) / (b.info.bpm * (b.el.playbackRate || 1));
   // Half a step at a time: a player's position moves in steps of some milliseconds.
-  seekLags.set(dj, clamp(seekLagOf(dj) + 0.5 * left, 0, SEEK_LAG_MAX_S));
+  dj.state.seekLag = clamp(seekLagOf(dj) + 0.5 * left, 0, SEEK_LAG_MAX_S);
 }
 
 /**

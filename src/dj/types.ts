@@ -60,6 +60,8 @@ export interface Transition {
   _lastNudge: number | null;
   /** The transition's own timers (line, riser, horn, start), cancelled when it ends. */
   scope?: Scope;
+  /** The incoming start was moved onto the beat; the first phase check learns from it. */
+  aligned?: boolean;
 }
 
 export interface DeckStatus {
@@ -259,6 +261,10 @@ export interface DJState {
   loadingNext: boolean;
   /** Mix-loop passes in a row with the live deck silent. */
   dryTicks: number;
+  /** The manual crossfader's latest position, and the start of the other deck waiting for its beat. */
+  fader: { x: number; pending: DeckLike | null };
+  /** How long a playing player stands still when it is moved, seconds; learnt from every aligned start. */
+  seekLag: number | null;
 }
 
 /** How one intent of a request went: carried out (or passed over as not applicable), or failed. */
@@ -275,6 +281,7 @@ export interface CommandOutcome {
  * a `Pick<>` of it; the `DJ` class implements it.
  */
 export interface DJCore {
+  readonly state: DJState;
   readonly emit: Emit;
   readonly deps: DJDeps;
   engine: EngineLike | null;
