@@ -15,11 +15,11 @@ import type {
   EngineLike,
   NowPlaying,
   PersonaLike,
-  PlayerLike,
   SearchOpts,
 } from "../dj/types";
 import type { Track, TrackInfo } from "../music/track";
 import type { Random } from "../util/platform";
+import { FakePlayer } from "./graph";
 import { FakeParam } from "./param";
 import { FakeTime } from "./time";
 
@@ -83,65 +83,10 @@ export function info(over: Partial<TrackInfo> = {}): TrackInfo {
   };
 }
 
-/** A media player that moves only when `advance` is called. */
-export class FakePlayer implements PlayerLike {
-  currentTime = 0;
-  duration = Number.NaN;
-  paused = true;
-  ended = false;
-  readyState = 4;
-  playbackRate = 1;
-  volume = 1;
-  /** When set, `play` rejects with this message. */
-  refuse: string | null = null;
-  /** When set, assigning `currentTime` throws. */
-  refuseSeek = false;
-  plays = 0;
-  seeks: number[] = [];
-
-  constructor() {
-    let pos = 0;
-    Object.defineProperty(this, "currentTime", {
-      get: () => pos,
-      set: (v: number) => {
-        if (this.refuseSeek) throw new Error("seek refused");
-        pos = v;
-        this.seeks.push(v);
-        this.ended = false;
-      },
-      enumerable: true,
-    });
-  }
-
-  play(): Promise<void> {
-    this.plays++;
-    if (this.refuse) return Promise.reject(new Error(this.refuse));
-    this.paused = false;
-    return Promise.resolve();
-  }
-  pause(): void {
-    this.paused = true;
-  }
-  /** Plays on for `s` seconds of real time, at the playback rate; stops at `end` seconds of track time. */
-  advance(s: number, end = Number.POSITIVE_INFINITY): void {
-    if (this.paused) return;
-    const seeks = this.seeks.length;
-    let t = this.currentTime + s * this.playbackRate;
-    if (t >= end) {
-      t = end;
-      this.paused = true;
-      this.ended = true;
-    }
-    const ended = this.ended;
-    this.currentTime = t;
-    this.ended = ended;
-    this.seeks.length = seeks;
-  }
-}
-
 /** A deck in graph mode (recording parameters) or plain mode (volume only). */
 export class FakeDeck implements DeckLike {
-  readonly el = new FakePlayer();
+  /** A player with its data already there, as a loaded deck has it. */
+  readonly el = new FakePlayer(4);
   track: DJTrack | null = null;
   info: TrackInfo | null = null;
   livePeaks: number[] = new Array(160).fill(0);
