@@ -38,7 +38,8 @@ function files(p: string): string[] {
 /** The relative imports of a module, as resolved file paths (type-only imports count too). */
 function importsOf(file: string, src: string): string[] {
   const out: string[] = [];
-  for (const m of src.matchAll(/(?:^|\n)\s*(?:import|export)\b[^"'`;]*?from\s*["'](\.[^"']+)["']/g)) {
+  const specs = /(?:^|\n)\s*(?:import|export)\b(?:[^"'`;]*?from)?\s*["'](\.[^"']+)["']/g;
+  for (const m of src.matchAll(specs)) {
     const base = normalize(join(dirname(file), m[1]));
     for (const cand of [base, `${base}.ts`, join(base, "index.ts")])
       if (cand.endsWith(".ts") && statSafe(cand)) {
