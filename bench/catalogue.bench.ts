@@ -29,6 +29,7 @@ function host(genre: string, random: () => number): CrateHost {
     vocalPref: 0,
     trans: null,
     fetching: null,
+    _filling: false,
     A: null,
     B: null,
     deps: {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { streamUrl } from "../catalogue/audius";
 import { quickGuess } from "../music/genres";
-import { FakeTime } from "../util/platform";
+import { FakeTime } from "../testing/time";
 import {
   type AnalysisTrack,
   createAnalyzer,

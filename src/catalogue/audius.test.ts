@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeTime, type Fetch } from "../util/platform";
+import { FakeTime } from "../testing/time";
+import type { Fetch } from "../util/platform";
 import { configure, settings } from "../util/settings";
 import {
   cleanTitle,

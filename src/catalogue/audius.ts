@@ -11,6 +11,7 @@
 // its Retry-After, and lists are kept on the device: a trending list for an hour,
 // searches and playlist contents for a set's length.
 
+import type { Track } from "../music/track";
 import { isWhite } from "../util";
 import { browserClock, browserFetch, browserTimers, type Clock, type Fetch, type Timers } from "../util/platform";
 import { settings } from "../util/settings";
@@ -18,34 +19,7 @@ import { settings } from "../util/settings";
 /** The app name sent with every request and stream address. */
 export const APP = "RIreraz";
 
-/** A normalised catalogue track. */
-export interface Track {
-  id: string;
-  /** Cleaned title, never empty. */
-  title: string;
-  artist: string;
-  handle: string | null;
-  /** Catalogue genre name, or empty. */
-  genre: string;
-  /** Catalogue mood name, or empty. */
-  mood: string;
-  /** The uploader's tags, lower-cased. */
-  tags: string;
-  /** Length in seconds. */
-  duration: number;
-  /** Tempo the uploader tagged, BPM. */
-  tagBpm: number | null;
-  /** Catalogue key name such as "F sharp minor". */
-  key: string | null;
-  plays: number;
-  art: string | null;
-  artSmall: string | null;
-  /** `art` on each of the artwork's mirror hosts, to try in turn when it fails to load. */
-  artMirrors?: string[];
-  /** The track's page on the catalogue's public web address; the bare address when the entry gives no safe one. */
-  link: string;
-  streamable: boolean;
-}
+export type { Track };
 
 /** One playlist search result. */
 export interface PlaylistSummary {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { songKey } from "../catalogue/audius";
+import { type FakeDeck, info, makeTestDJ, sequence, track } from "../testing/dj";
 import { addToCrate, type CrateHost, orderForFlow, pickNext, score, tempoFits } from "./crate";
-import { type FakeDeck, info, makeTestDJ, sequence, track } from "./fakes";
 import type { DJTrack } from "./types";
 
 const zero = () => 0;

@@ -2,8 +2,8 @@
 // key wheel, tempo and key distances, and the first guess that stands in for
 // an analysis until (or instead of) a measurement.
 
-import type { Track } from "../catalogue/audius";
 import { clamp, round2 } from "../util";
+import type { Track, TrackInfo } from "./track";
 
 export type GenreKey =
   "afrobeats" | "amapiano" | "afrohouse" | "hiphop" | "dancehall" | "rnb" | "house" | "alte" | "edm" | "owambe";
@@ -389,29 +389,7 @@ export const MOOD_ENERGY: Readonly<Record<string, number>> = {
 const DEFAULT_MOOD_ENERGY = 0.6;
 const GUESS_BPM = 112;
 
-/** What is known of a track's tempo, beat grid, start, level and shape; never changed once handed out. */
-export interface TrackInfo {
-  /** Tempo to mix at, BPM. */
-  bpm: number;
-  /** Tempo as measured, before any tag preference; null for a guess. */
-  detectedBpm: number | null;
-  bpmSource: "detected" | "tag" | "guess";
-  /** Seconds from the start of the track to the first downbeat. */
-  firstBeat: number;
-  /** Seconds where the music starts after a silent intro. */
-  audioStart: number;
-  /** 0 to 1, two decimals. */
-  energy: number;
-  /** Mean frame level from the music start, dBFS, one decimal. */
-  loudness: number | null;
-  /** Length of the measured head of the stream, seconds. */
-  headSeconds: number | null;
-  /** Waveform strip of the head, 0 to 1 (1 the loudest frame). */
-  peaks: number[] | null;
-  guessed: boolean;
-  /** Why the guess stands in for a failed analysis. */
-  error: string | null;
-}
+export type { TrackInfo };
 
 /** A catalogue genre name to one of the ten genre keys; never none. */
 export function genreFromAudius(genre: string | null | undefined): GenreKey {

@@ -71,7 +71,9 @@ export function chromiumPath(): string {
 }
 
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  // HEADED=1 shows the browser window (it needs a display, e.g. under xvfb-run or a desktop session).
+  const headless = process.env.HEADED !== "1";
+  return chromium.launch({ executablePath: chromiumPath(), headless, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** Samples sent from the page with `lab.tap.toBase64`. */
