@@ -60,6 +60,14 @@ export function missing(name: EngineName): string | null {
   return gone.length ? `no ${gone.join(", ")}` : null;
 }
 
+/** One line naming the engines that run and those skipped, with why. */
+export function presenceLine(names: EngineName[]): string {
+  const run = names.filter((n) => missing(n) === null);
+  const skipped = names.filter((n) => missing(n) !== null).map((n) => `${n} (${missing(n)})`);
+  const audio = pulseAvailable() ? "" : "; no pulseaudio: Firefox and WebKit run with no audio output";
+  return `engines: running ${run.join(", ") || "none"}; skipped ${skipped.join(", ") || "none"}${audio}`;
+}
+
 export function pulseAvailable(): boolean {
   return existsSync(PULSEAUDIO);
 }

@@ -6,7 +6,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   root: fileURLToPath(new URL("../..", import.meta.url)),
   test: {
-    include: ["test/engines/*.engine.ts"],
+    include: ["test/engines/*.engine.ts", "test/engines/*.unit.ts"],
     environment: "node",
     testTimeout: 120_000,
     hookTimeout: 180_000,
