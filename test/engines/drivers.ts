@@ -45,8 +45,11 @@ const MINIBROWSER = process.env.MINIBROWSER_PATH ?? "/usr/lib/x86_64-linux-gnu/w
 const XVFB = "/usr/bin/Xvfb";
 const PULSEAUDIO = "/usr/bin/pulseaudio";
 
-/** Null when the engine can run here, else why not (one short clause). */
-export function missing(name: EngineName): string | null {
+/**
+ * Null when the engine can run here, else why not (one short clause). Firefox plays nothing
+ * with no audio output, so its journeys need the null sink unless `audio` is false.
+ */
+export function missing(name: EngineName, { audio = true }: { audio?: boolean } = {}): string | null {
   const need: Record<EngineName, [string, string][]> = {
     chromium: [[chromiumPath(), "chromium"]],
     firefox: [[FIREFOX, "firefox-esr"]],
@@ -56,6 +59,7 @@ export function missing(name: EngineName): string | null {
       [XVFB, "xvfb"],
     ],
   };
+  if (name === "firefox" && audio) need.firefox.push([PULSEAUDIO, "pulseaudio"]);
   const gone = need[name].filter(([p]) => !existsSync(p)).map(([, pkg]) => pkg);
   return gone.length ? `no ${gone.join(", ")}` : null;
 }
@@ -64,8 +68,7 @@ export function missing(name: EngineName): string | null {
 export function presenceLine(names: EngineName[]): string {
   const run = names.filter((n) => missing(n) === null);
   const skipped = names.filter((n) => missing(n) !== null).map((n) => `${n} (${missing(n)})`);
-  const audio = pulseAvailable() ? "" : "; no pulseaudio: Firefox and WebKit run with no audio output";
-  return `engines: running ${run.join(", ") || "none"}; skipped ${skipped.join(", ") || "none"}${audio}`;
+  return `engines: running ${run.join(", ") || "none"}; skipped ${skipped.join(", ") || "none"}`;
 }
 
 export function pulseAvailable(): boolean {

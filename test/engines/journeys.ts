@@ -221,9 +221,11 @@ export function journeys(name: EngineName, known: Partial<Record<Journey, string
 /**
  * Firefox with no audio device at all: whether a context's `resume()` settles, and what the
  * listener is told after tapping a genre. `known` marks the message journey while it fails.
+ * The browser is kept off every sound server; a machine with a sound card of its own still
+ * gives it an output, and then these figures say so (`resume()` resolves).
  */
 export function noOutputJourney(name: EngineName, known: string | null): void {
-  const why = missing(name);
+  const why = missing(name, { audio: false });
   describe.skipIf(why !== null)(`${name} with no audio output`, () => {
     let stack: Stack;
     let d: Driver;
