@@ -43,7 +43,7 @@ export function journeys(name: EngineName, known: Partial<Record<Journey, string
     const journey = (key: Journey, title: string, fn: () => Promise<void>, timeoutMs: number) => {
       const reason = known[key];
       if (reason) {
-        console.log(`engines: ${name} "${title}" runs as an expected failure: ${reason}`);
+        if (why === null) console.log(`engines: ${name} "${title}" runs as an expected failure: ${reason}`);
         it.fails(title, fn, timeoutMs);
       } else it(title, fn, timeoutMs);
     };
@@ -279,7 +279,7 @@ export function noOutputJourney(name: EngineName, known: string | null): void {
       expect(told).toBe(true);
     };
     if (known) {
-      console.log(`engines: ${name} "${title}" runs as an expected failure: ${known}`);
+      if (why === null) console.log(`engines: ${name} "${title}" runs as an expected failure: ${known}`);
       it.fails(title, run, 30_000);
     } else it(title, run, 30_000);
   });
