@@ -195,6 +195,7 @@ export async function startStack(opts: { faults?: Partial<Faults>; gemini?: bool
       apiBase: catalogue.apiBase,
       webBase: catalogue.webBase,
       demo: true,
+      contentOrigins: [catalogue.contentOrigin],
       ...(gemini ? { geminiBase: gemini.origin } : {}),
     };
 
