@@ -1,0 +1,130 @@
+// Scores a tempo and beat estimator against songs whose beat times are known:
+// Acc1 (within 4 % of the tempo), Acc2 (also at double or half), the first
+// beat's distance to the nearest true beat, the share of heads a quarter beat
+// or more off, and the time per head. Run directly, it scores the current
+// estimator on the dev set: npx tsx bench/tempoScore.ts
+import { performance } from "node:perf_hooks";
+import { analyzeSamples } from "../src/analysis/estimate";
+import type { TrackInfo } from "../src/music/genres";
+
+export interface Scored {
+  name: string;
+  samples: Float32Array;
+  rate: number;
+  /** True beat times in seconds, or a first beat and period for a steady grid. */
+  beats: number[];
+  bpm: number;
+  tag: number | null;
+}
+
+export type Estimator = (x: Float32Array, rate: number, tag: number | null) => TrackInfo | null;
+
+export const acc1 = (v: number, truth: number) => Math.abs(v - truth) <= 0.04 * truth;
+export const acc2 = (v: number, truth: number) => acc1(v, truth) || acc1(v, 2 * truth) || acc1(v, truth / 2);
+
+const median = (xs: number[]) => {
+  if (xs.length === 0) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : Number.NaN;
+};
+
+/** Signed seconds from `t` to the nearest true beat. */
+export function toNearestBeat(t: number, beats: number[]): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (const b of beats) if (Math.abs(t - b) < Math.abs(best)) best = t - b;
+  return best;
+}
+
+export interface Score {
+  n: number;
+  acc1: number;
+  acc2: number;
+  /** |first-beat error| in ms, over heads whose tempo is right within Acc2. */
+  phaseMedian: number;
+  phaseP90: number;
+  /** Share (of Acc2 heads) within ±30 ms of a true beat. */
+  within30: number;
+  /** Share (of Acc2 heads) a quarter of a true beat or more off. */
+  offBeat: number;
+  msPerHead: number;
+  misses: string[];
+}
+
+export function score(songs: Scored[], estimate: Estimator, useTag: boolean): Score {
+  let a1 = 0;
+  let a2 = 0;
+  const err: number[] = [];
+  let near = 0;
+  let off = 0;
+  const times: number[] = [];
+  const misses: string[] = [];
+  for (const s of songs) {
+    const t0 = performance.now();
+    const r = estimate(s.samples, s.rate, useTag ? s.tag : null);
+    times.push(performance.now() - t0);
+    if (!r) {
+      misses.push(`${s.name}: nothing`);
+      continue;
+    }
+    if (acc1(r.bpm, s.bpm)) a1++;
+    if (!acc2(r.bpm, s.bpm)) {
+      misses.push(`${s.name} ${s.bpm.toFixed(1)} → ${r.bpm}`);
+      continue;
+    }
+    a2++;
+    const e = toNearestBeat(r.firstBeat ?? 0, s.beats);
+    const beat = 60 / s.bpm;
+    err.push(Math.abs(1000 * e));
+    if (Math.abs(e) <= 0.03) near++;
+    if (Math.abs(e) >= beat / 4) {
+      off++;
+      misses.push(`${s.name} phase ${(1000 * e).toFixed(0)} ms`);
+    }
+  }
+  const n = songs.length;
+  return {
+    n,
+    acc1: a1 / n,
+    acc2: a2 / n,
+    phaseMedian: median(err),
+    phaseP90: quantile(err, 0.9),
+    within30: err.length ? near / err.length : 0,
+    offBeat: err.length ? off / err.length : 0,
+    msPerHead: median(times),
+    misses,
+  };
+}
+
+export function describe(label: string, s: Score): string {
+  const p = (v: number) => `${(100 * v).toFixed(0)} %`;
+  return `${label}: Acc1 ${p(s.acc1)}, Acc2 ${p(s.acc2)} of ${s.n}; first beat |err| median ${s.phaseMedian.toFixed(1)} ms, p90 ${s.phaseP90.toFixed(1)} ms, within 30 ms ${p(s.within30)}, off-beat ${p(s.offBeat)}; ${s.msPerHead.toFixed(1)} ms per head`;
+}
+
+if (process.argv[1]?.endsWith("tempoScore.ts")) {
+  const { loadDevset } = await import("./devset");
+  const { startLab } = await import("../test/e2e/harness");
+  let lab: Awaited<ReturnType<typeof startLab>> | null = null;
+  const songs = await loadDevset(async () => {
+    lab = await startLab();
+    return lab.lab();
+  });
+  await (lab as { close(): Promise<void> } | null)?.close();
+  if (songs) {
+    const set: Scored[] = songs.map((s) => ({
+      name: s.name,
+      samples: s.samples,
+      rate: s.rate,
+      beats: s.truth.beats,
+      bpm: s.truth.bpm,
+      tag: null,
+    }));
+    const s = score(set, (x, r, t) => analyzeSamples(x, r, t), false);
+    console.log(describe("dev set, untagged", s));
+    for (const m of s.misses) console.log(`  ${m}`);
+  }
+}
