@@ -15,8 +15,9 @@ export interface DevSong {
   rate: number;
 }
 
-/** The decoded dev set, or null (with one line said) when it has not been built. */
-export async function loadDevset(openPage: () => Promise<Page>): Promise<DevSong[] | null> {
+/** The decoded dev set (or another set of heads and truths in `dir`), or null, with one line said, when it has not been built. */
+export async function loadDevset(openPage: () => Promise<Page>, dir = DEVSET_DIR): Promise<DevSong[] | null> {
+  const DEVSET_DIR = dir;
   const names = existsSync(DEVSET_DIR)
     ? readdirSync(DEVSET_DIR)
         .filter((f) => f.endsWith(".json"))

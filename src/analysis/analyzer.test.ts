@@ -479,8 +479,8 @@ describe("analyzeTrack time limit", () => {
 });
 
 describe("analyzeTrack decoding", () => {
-  it("hands the decoder exactly the bytes received and measures what it decodes", async () => {
-    const { a, decoder } = rig(() => body(MAX_BYTES + 5, 100_000));
+  it("hands the decoder exactly the cut head, not the whole last piece, and measures what it decodes", async () => {
+    const { a, decoder } = rig(() => body(MAX_BYTES + 50_000, 65_536));
     const x = clicks(124, 15);
     decoder.result = audio([x]);
     const t = track();

@@ -204,7 +204,8 @@ export function createAnalyzer(io: AnalyzerIO): Analyzer {
     }
     // The network's piece sizes must not change the analysis: the head ends at a
     // fixed place in the stream, the last frame boundary within MAX_BYTES.
-    return total >= MAX_BYTES ? head.subarray(0, headEnd(head, MAX_BYTES)) : head;
+    // A copy, not a view: the decoder is handed the whole of the buffer.
+    return total >= MAX_BYTES ? head.slice(0, headEnd(head, MAX_BYTES)) : head;
   }
 
   async function measure(track: AnalysisTrack, timeoutMs: number): Promise<TrackInfo> {
