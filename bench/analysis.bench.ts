@@ -15,7 +15,7 @@ import { MAX_BYTES } from "../src/analysis/analyzer";
 import { analyzeSamples } from "../src/analysis/estimate";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
 import { loadDevset } from "./devset";
-import { describe as describeScore, type Estimator, type Scored, score } from "./tempoScore";
+import { describe as describeScore, type Estimator, type Scored, score, stability } from "./tempoScore";
 
 const RUNS = 21;
 const HEAD_S = 35;
@@ -186,7 +186,7 @@ export default async function analysisBench(): Promise<void> {
         `frame (fetch, decode, estimate), ${(MAX_BYTES / 1e6).toFixed(1)} MB of a ${label} stream from a cross-origin loopback server, median of ${RUNS}:`,
       );
       console.log(
-        `  head decoded: median ${median(heads).toFixed(1)} s, ${Math.min(...heads).toFixed(1)} to ${Math.max(...heads).toFixed(1)} s (the last piece read goes in whole)`,
+        `  head decoded: median ${median(heads).toFixed(1)} s, ${Math.min(...heads).toFixed(1)} to ${Math.max(...heads).toFixed(1)} s (the head ends at the last whole frame within the byte cap)`,
       );
       console.log(`  whole: ${ms(median(wall))} (target ≤ 600 ms); worst ${ms(Math.max(...wall))}`);
       console.log(
@@ -353,6 +353,16 @@ async function accuracy(
       const s = score(set, after, tagged);
       console.log(`  ${describeScore(`${label}, ${kind}, after `, s)}`);
       if (s.misses.length) console.log(`    after, missed: ${s.misses.join("; ")}`);
+    }
+    for (const [which, est] of [
+      ["before", before],
+      ["after ", after],
+    ] as const) {
+      if (!est) continue;
+      const st = stability(set, est);
+      console.log(
+        `  ${label}, ${which}: steady as the head is cut to 20, 25 and 30 s (tempo within 1 %, first beat within 30 ms) ${(100 * st.share).toFixed(0)} %`,
+      );
     }
   }
 }

@@ -100,6 +100,31 @@ export function score(songs: Scored[], estimate: Estimator, useTag: boolean): Sc
   };
 }
 
+/**
+ * Share of songs whose analysis holds as the head is cut shorter (20, 25 and
+ * 30 s against the whole head): the same tempo within 1 %, and first beats
+ * within 30 ms of each other modulo one beat.
+ */
+export function stability(songs: Scored[], estimate: Estimator): { share: number; moved: string[] } {
+  let steady = 0;
+  const moved: string[] = [];
+  for (const s of songs) {
+    const full = estimate(s.samples, s.rate, null);
+    if (!full) continue;
+    const P = 60 / full.bpm;
+    const drift = [20, 25, 30].map((sec) => {
+      const r = estimate(s.samples.subarray(0, Math.round(sec * s.rate)), s.rate, null);
+      if (!r || Math.abs(r.bpm / full.bpm - 1) > 0.01) return Number.POSITIVE_INFINITY;
+      const d = (r.firstBeat - full.firstBeat) / P;
+      return Math.abs(d - Math.round(d)) * P;
+    });
+    const worst = Math.max(...drift);
+    if (worst <= 0.03) steady++;
+    else moved.push(`${s.name} ${Number.isFinite(worst) ? `${(1000 * worst).toFixed(0)} ms` : "tempo"}`);
+  }
+  return { share: songs.length ? steady / songs.length : 0, moved };
+}
+
 export function describe(label: string, s: Score): string {
   const p = (v: number) => `${(100 * v).toFixed(0)} %`;
   return `${label}: Acc1 ${p(s.acc1)}, Acc2 ${p(s.acc2)} of ${s.n}; first beat |err| median ${s.phaseMedian.toFixed(1)} ms, p90 ${s.phaseP90.toFixed(1)} ms, within 30 ms ${p(s.within30)}, off-beat ${p(s.offBeat)}; ${s.msPerHead.toFixed(1)} ms per head`;
@@ -126,5 +151,7 @@ if (process.argv[1]?.endsWith("tempoScore.ts")) {
     const s = score(set, (x, r, t) => analyzeSamples(x, r, t), false);
     console.log(describe("dev set, untagged", s));
     for (const m of s.misses) console.log(`  ${m}`);
+    const st = stability(set, (x, r, t) => analyzeSamples(x, r, t));
+    console.log(`steady across head lengths: ${(100 * st.share).toFixed(0)} %; moved: ${st.moved.join("; ")}`);
   }
 }
