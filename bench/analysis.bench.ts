@@ -15,7 +15,7 @@ import { MAX_BYTES } from "../src/analysis/analyzer";
 import { analyzeSamples } from "../src/analysis/estimate";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
 import { loadDevset } from "./devset";
-import { describe as describeScore, type Estimator, type Scored, score, stability } from "./tempoScore";
+import { alignment, describe as describeScore, type Estimator, type Scored, score, stability } from "./tempoScore";
 
 const RUNS = 21;
 const HEAD_S = 35;
@@ -347,6 +347,10 @@ async function accuracy(
   );
   for (const [label, set] of sets) {
     if (!set) continue;
+    const al = alignment(set).sort((a, b) => a - b);
+    console.log(
+      `  ${label}: the onset envelope read at the true beats peaks ${al[al.length >> 1].toFixed(0)} ms from them at the median, ${al.filter((v) => Math.abs(v) <= 25).length} of ${al.length} within 25 ms`,
+    );
     for (const tagged of label === "crate" ? [false, true] : [false]) {
       const kind = tagged ? "tagged" : "untagged";
       if (before) console.log(`  ${describeScore(`${label}, ${kind}, before`, score(set, before, tagged))}`);

@@ -4,7 +4,7 @@
 // or more off, and the time per head. Run directly, it scores the current
 // estimator on the dev set: npx tsx bench/tempoScore.ts
 import { performance } from "node:perf_hooks";
-import { analyzeSamples } from "../src/analysis/estimate";
+import { analyzeSamples, frameFeatures } from "../src/analysis/estimate";
 import type { TrackInfo } from "../src/music/genres";
 
 export interface Scored {
@@ -125,6 +125,35 @@ export function stability(songs: Scored[], estimate: Estimator): { share: number
   return { share: songs.length ? steady / songs.length : 0, moved };
 }
 
+/**
+ * Whether the truth sits on the music: for each song, the shift (−100 to
+ * +100 ms) of the true beat grid at which the onset envelope, read at the
+ * true beats, sums highest; frames are placed at their window's middle. A
+ * truth that is on the beat peaks near 0.
+ */
+export function alignment(songs: Scored[]): number[] {
+  const out: number[] = [];
+  for (const s of songs) {
+    const f = frameFeatures(s.samples, s.rate);
+    if (!f) continue;
+    let best = 0;
+    let bestSum = -1;
+    for (let d = -0.1; d <= 0.1001; d += 0.002) {
+      let sum = 0;
+      for (const b of s.beats) {
+        const frame = Math.round(((b + d) * s.rate - 512) / 512);
+        if (frame >= f.s0 && frame < f.n) sum += f.env[frame];
+      }
+      if (sum > bestSum) {
+        bestSum = sum;
+        best = d;
+      }
+    }
+    out.push(1000 * best);
+  }
+  return out;
+}
+
 export function describe(label: string, s: Score): string {
   const p = (v: number) => `${(100 * v).toFixed(0)} %`;
   return `${label}: Acc1 ${p(s.acc1)}, Acc2 ${p(s.acc2)} of ${s.n}; first beat |err| median ${s.phaseMedian.toFixed(1)} ms, p90 ${s.phaseP90.toFixed(1)} ms, within 30 ms ${p(s.within30)}, off-beat ${p(s.offBeat)}; ${s.msPerHead.toFixed(1)} ms per head`;
@@ -151,6 +180,10 @@ if (process.argv[1]?.endsWith("tempoScore.ts")) {
     const s = score(set, (x, r, t) => analyzeSamples(x, r, t), false);
     console.log(describe("dev set, untagged", s));
     for (const m of s.misses) console.log(`  ${m}`);
+    const al = alignment(set).sort((a, b) => a - b);
+    console.log(
+      `onset envelope against the true beats: peak shift median ${al[al.length >> 1].toFixed(0)} ms, ${al.filter((v) => Math.abs(v) <= 25).length} of ${al.length} within 25 ms`,
+    );
     const st = stability(set, (x, r, t) => analyzeSamples(x, r, t));
     console.log(`steady across head lengths: ${(100 * st.share).toFixed(0)} %; moved: ${st.moved.join("; ")}`);
   }
