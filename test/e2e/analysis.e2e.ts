@@ -40,7 +40,7 @@ function offGrid(t: number, origin: number, period: number): number {
 /** Serves streams that are not music: random bytes, an error page sent with 200, an empty body, a cut head, a stall. */
 function startJunk(mp3: Buffer): Promise<Server> {
   const server = createServer((req, res) => {
-    const kind = (req.url ?? "").split("/")[3];
+    const [kind, size] = ((req.url ?? "").split("/")[3] ?? "").split("-");
     const cors = { "Access-Control-Allow-Origin": "*" };
     if (kind === "random") {
       res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg" });
@@ -58,6 +58,18 @@ function startJunk(mp3: Buffer): Promise<Server> {
       const head = mp3.subarray(0, 123_457);
       res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg", "Content-Length": String(head.length) });
       res.end(head);
+    } else if (kind === "pieces") {
+      // The whole stream, in pieces of the size the address names, each sent on its own.
+      res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg" });
+      let at = 0;
+      const next = () => {
+        if (at >= mp3.length || res.destroyed) return res.end();
+        const n = Number(size) || 65536;
+        res.write(mp3.subarray(at, at + n));
+        at += n;
+        setTimeout(next, 1);
+      };
+      next();
     } else if (kind === "slow") {
       res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg" });
       res.write(mp3.subarray(0, 20_000));
@@ -117,7 +129,7 @@ describe("analysis through the real fetch and decoder", () => {
       expect(info.guessed, t.audio).toBe(false);
       expect(info.error).toBeNull();
       expect(info.bpmSource).toBe(t.tagBpm === null ? "detected" : "tag");
-      // A 128 kbit/s head of 1.4 MB holds 87 s or a little more (the last piece goes in whole).
+      // A head of 1.4 MB at about 128 kbit/s holds 87 s or more.
       expect(info.headSeconds).toBeGreaterThan(85);
       expect(info.headSeconds).toBeLessThanOrEqual(truth.duration + 0.1);
       expect(Math.abs(info.audioStart - truth.musicStart), t.audio).toBeLessThanOrEqual(0.06);
@@ -171,6 +183,12 @@ describe("analysis fallbacks in the browser", () => {
     const info = await analyzeJunk(kind);
     expect(info).toMatchObject(guess);
     expect(info.error).toMatch(/decode/i);
+  });
+
+  it("gives the same analysis of one stream whatever the sizes of the pieces it arrives in", async () => {
+    const infos = await Promise.all(["pieces-4096", "pieces-65536", "pieces-300007"].map((id) => analyzeJunk(id)));
+    expect(infos[0].guessed).toBe(false);
+    for (const info of infos.slice(1)) expect(info).toEqual(infos[0]);
   });
 
   it("a head that ends in the middle of a frame is still measured", async () => {
