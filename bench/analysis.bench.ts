@@ -3,14 +3,9 @@
 // share in Chromium on loopback; and, over the generated crate against its truth,
 // the tempo accuracy, the beat and music-start errors, and the fine period search
 // before and after for untagged heads.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ensureCrate } from "../server/music/crate";
+import { MP3_FORMAT } from "../server/music/mp3";
 import { MAX_BYTES } from "../src/analysis/analyzer";
 import { analyzeSamples } from "../src/analysis/estimate";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
@@ -146,25 +141,6 @@ export default async function analysisBench(): Promise<void> {
       const { getDecoder } = await lab.import("/src/analysis/analyzer.ts");
       getDecoder();
     });
-    // A 320 kbit/s copy of the same recording: 1.4 MB of it is the 35 s head the
-    // frame is sized for. Served from its own loopback origin with CORS.
-    const dir = mkdtempSync(join(tmpdir(), "analysis-bench-"));
-    const wav = join(dir, "head.wav");
-    const mp3 = join(dir, "head320.mp3");
-    execFileSync("lame", ["--quiet", "--decode", big.file, wav]);
-    execFileSync("lame", ["--quiet", "-b", "320", "--cbr", wav, mp3]);
-    const body320 = readFileSync(mp3);
-    const server = createServer((_req, res) => {
-      res.writeHead(200, {
-        "Access-Control-Allow-Origin": "*",
-        "Content-Type": "audio/mpeg",
-        "Content-Length": String(body320.length),
-      });
-      res.end(body320);
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const base320 = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
-
     const frameRuns = async (label: string, base: string | null) => {
       const wall: number[] = [];
       const main: number[] = [];
@@ -267,16 +243,9 @@ export default async function analysisBench(): Promise<void> {
       );
     };
 
-    try {
-      await frameRuns("128 kbit/s", null);
-      await stageRuns(null);
-      await frameRuns("320 kbit/s", base320);
-      await stageRuns(base320);
-    } finally {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
-      rmSync(dir, { recursive: true, force: true });
-    }
+    // The crate is served as the catalogue serves its streams, so its head is the 35 s the frame is sized for.
+    await frameRuns(`${MP3_FORMAT.bitrate / 1000} kbit/s, ${MP3_FORMAT.sampleRate / 1000} kHz`, null);
+    await stageRuns(null);
 
     // --- accuracy over the crate
     type Row = { app: Measured; plain: Measured | null; coarse: Measured | null };

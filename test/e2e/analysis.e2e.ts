@@ -54,8 +54,8 @@ function startJunk(mp3: Buffer): Promise<Server> {
       res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg", "Content-Length": "0" });
       res.end();
     } else if (kind === "cut") {
-      // Ends cleanly, but in the middle of a frame.
-      const head = mp3.subarray(0, 123_457);
+      // Ends cleanly, but in the middle of a frame: about 7.5 s of a 320 kbit/s stream.
+      const head = mp3.subarray(0, 300_001);
       res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg", "Content-Length": String(head.length) });
       res.end(head);
     } else if (kind === "slow") {
@@ -117,8 +117,10 @@ describe("analysis through the real fetch and decoder", () => {
       expect(info.guessed, t.audio).toBe(false);
       expect(info.error).toBeNull();
       expect(info.bpmSource).toBe(t.tagBpm === null ? "detected" : "tag");
-      // A 128 kbit/s head of 1.4 MB holds 87 s or a little more (the last piece goes in whole).
-      expect(info.headSeconds).toBeGreaterThan(85);
+      // The demo streams are 320 kbit/s like the catalogue's: a head of 1.4 MB holds 35 s
+      // or a little more (the last piece read goes in whole).
+      expect(info.headSeconds).toBeGreaterThan(34.5);
+      expect(info.headSeconds).toBeLessThan(40);
       expect(info.headSeconds).toBeLessThanOrEqual(truth.duration + 0.1);
       expect(Math.abs(info.audioStart - truth.musicStart), t.audio).toBeLessThanOrEqual(0.06);
       expect(info.peaks!.length).toBeGreaterThanOrEqual(120);
