@@ -55,7 +55,7 @@ let current: { tracks: CrateTrack[]; playlists: CratePlaylist[] } | null = null;
 function sourceStamp(): string {
   const h = createHash("sha1");
   h.update(GENERATOR_VERSION);
-  for (const f of ["synth.ts", "worker.ts", "mp3.ts", "rng.ts"]) h.update(readFileSync(join(HERE, f)));
+  for (const f of ["synth.ts", "worker.ts", "mp3.ts", "resample.ts", "rng.ts"]) h.update(readFileSync(join(HERE, f)));
   return h.digest("hex");
 }
 

@@ -3,12 +3,13 @@
 // padding) as the first MPEG frame. LAME runs as WebAssembly from npm, so nothing
 // outside node_modules is needed.
 //
-//   Float32 L/R ──► AudioSample (f32-planar) ──► LAME (wasm worker) ──► MP3 muxer
+//   Float32 L/R ──► resample to 48 kHz ──► AudioSample (f32-planar) ──► LAME (wasm worker) ──► MP3 muxer
 //                                                                       ├─ ID3v2 tag
 //                                                                       ├─ Info frame
 //                                                                       └─ audio frames
 import { registerMp3Encoder } from "@mediabunny/mp3-encoder";
 import { AudioSample, AudioSampleSource, BufferTarget, Mp3OutputFormat, Output } from "mediabunny";
+import { resample } from "./resample";
 
 /** The stream format every demo recording is encoded to. */
 export const MP3_FORMAT = { sampleRate: 48_000, bitrate: 320_000 } as const;
@@ -25,9 +26,16 @@ export interface Mp3Tags {
   comment?: string;
 }
 
-/** Encodes a stereo recording at `MP3_FORMAT.sampleRate` to an MP3 file's bytes. */
-export async function encodeMp3(left: Float32Array, right: Float32Array, tags: Mp3Tags = {}): Promise<Uint8Array> {
-  if (left.length !== right.length) throw new Error("encodeMp3: the channels differ in length");
+/** Encodes a stereo recording sampled at `rate` Hz to an MP3 file's bytes in `MP3_FORMAT`. */
+export async function encodeMp3(
+  input: { left: Float32Array; right: Float32Array; rate: number },
+  tags: Mp3Tags = {},
+): Promise<Uint8Array> {
+  if (input.left.length !== input.right.length) throw new Error("encodeMp3: the channels differ in length");
+  const rate = MP3_FORMAT.sampleRate;
+  // Brought to the stream rate the way the catalogue's transcoder brings an upload to it.
+  const left = resample(input.left, input.rate, rate);
+  const right = resample(input.right, input.rate, rate);
   if (!registered) {
     registerMp3Encoder();
     registered = true;
@@ -38,7 +46,6 @@ export async function encodeMp3(left: Float32Array, right: Float32Array, tags: M
   const source = new AudioSampleSource({ codec: "mp3", bitrate: MP3_FORMAT.bitrate, bitrateMode: "constant" });
   output.addAudioTrack(source);
   await output.start();
-  const rate = MP3_FORMAT.sampleRate;
   for (let at = 0; at < left.length; at += CHUNK) {
     const n = Math.min(CHUNK, left.length - at);
     const planes = new Float32Array(2 * n);

@@ -6,7 +6,7 @@
 import { type PlanRow, parseKey, type Style } from "./plan";
 import { seeded } from "./rng";
 
-export const RATE = 48000;
+export const RATE = 44100;
 /** Seconds of ring-out after the last bar. */
 const TAIL = 2;
 

@@ -5,7 +5,7 @@ import { renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { encodeMp3 } from "./mp3";
 import { PLAN } from "./plan";
-import { render } from "./synth";
+import { RATE, render } from "./synth";
 
 export interface WorkOrder {
   index: number;
@@ -19,11 +19,14 @@ export async function makeOne(order: WorkOrder): Promise<void> {
   const mp3 = join(order.dir, `${row.name}.mp3`);
   const tmp = `${mp3}.${process.pid}.tmp`;
   try {
-    const mp3Bytes = await encodeMp3(rec.left, rec.right, {
-      title: row.name,
-      genre: row.genre,
-      comment: "DJ.zarvo demo crate",
-    });
+    const mp3Bytes = await encodeMp3(
+      { left: rec.left, right: rec.right, rate: RATE },
+      {
+        title: row.name,
+        genre: row.genre,
+        comment: "DJ.zarvo demo crate",
+      },
+    );
     writeFileSync(tmp, mp3Bytes);
     renameSync(tmp, mp3);
   } catch (e) {
