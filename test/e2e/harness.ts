@@ -12,8 +12,8 @@
 // (a bare `import()` inside an evaluated function would be rewritten by the
 // test runner's transform before it reaches the page).
 
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
@@ -68,7 +68,7 @@ export const CHROMIUM_ARGS = [
 export async function findChromium(env: Record<string, string | undefined> = process.env): Promise<ChromiumChoice> {
   if (env.CHROMIUM_PATH) return { path: env.CHROMIUM_PATH, args: [], source: "CHROMIUM_PATH" };
   if (env.TEST_BROWSER !== "npm") {
-    const system = systemChromium();
+    const system = systemChromium(env.PATH ?? "");
     if (system) return { path: system, args: [], source: "system" };
   }
   const { default: packed } = await import("@sparticuz/chromium");
@@ -85,14 +85,13 @@ export interface ChromiumChoice {
   source: "CHROMIUM_PATH" | "system" | "npm";
 }
 
-function systemChromium(): string | null {
-  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser"]) if (existsSync(p)) return p;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
-      if (found) return found;
-    } catch {}
-  }
+function systemChromium(path: string): string | null {
+  const dirs = ["/usr/bin", ...path.split(delimiter).filter(Boolean)];
+  for (const dir of dirs)
+    for (const name of ["chromium", "chromium-browser"]) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
   return null;
 }
 
