@@ -3,10 +3,9 @@
 // padding) as the first MPEG frame. LAME runs as WebAssembly from npm, so nothing
 // outside node_modules is needed.
 //
-//   Float32 L/R ──► resample to 48 kHz ──► AudioSample (f32-planar) ──► LAME (wasm worker) ──► MP3 muxer
-//                                                                       ├─ ID3v2 tag
-//                                                                       ├─ Info frame
-//                                                                       └─ audio frames
+//   Float32 L/R ──► resample to 48 kHz ──► LAME (wasm worker) ──► MP3 muxer ──┬─ ID3v2 tag
+//                                                                             ├─ Info frame
+//                                                                             └─ audio frames
 import { registerMp3Encoder } from "@mediabunny/mp3-encoder";
 import { AudioSample, AudioSampleSource, BufferTarget, Mp3OutputFormat, Output } from "mediabunny";
 import { resample } from "./resample";
