@@ -72,9 +72,10 @@ export async function findChromium(env: Record<string, string | undefined> = pro
     if (system) return { path: system, args: [], source: "system" };
   }
   const { default: packed } = await import("@sparticuz/chromium");
-  // Its own switches, less the one that would switch CORS off: the tests must meet the
-  // same cross-origin rules as a listener's browser.
-  const args = packed.args.filter((a) => !/^--(disable-web-security|headless)\b/.test(a));
+  // Its own switches, less two: switching CORS off (the tests must meet the same
+  // cross-origin rules as a listener's browser), and one process for everything (built
+  // for one page per run, it takes the whole browser down when a test closes a page).
+  const args = packed.args.filter((a) => !/^--(disable-web-security|single-process|headless)\b/.test(a));
   return { path: await packed.executablePath(), args, source: "npm" };
 }
 
