@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { FakeDeck } from "../testing/dj";
-import { equalPower, lockRate, matchRate, phaseOffset, retire, secondsPerBeat, toNextBeat } from "./sync";
+import {
+  easedRate,
+  equalPower,
+  matchRate,
+  middle,
+  phaseOffset,
+  pullRate,
+  retire,
+  secondsPerBeat,
+  toNextBeat,
+} from "./sync";
 
 describe("beat maths", () => {
   it.each([
@@ -54,14 +64,43 @@ describe("beat maths", () => {
   });
 
   it.each([
-    [1, 0, 1],
-    [1.02, 0.2, 1.02 * 1.024],
-    [1.02, 0.4, 1.02 * 1.03], // capped at 3 %
-    [1, -0.45, 0.97],
-    [1.99, 0.5, 2], // never past double speed
-    [0.5, -0.5, 0.5],
-  ])("rate %s with an offset of %s beats locks at %s", (rate, off, want) => {
-    expect(lockRate(rate, off)).toBeCloseTo(want, 9);
+    // matched rate, offset (incoming beats), bar seconds, incoming BPM, rate that pulls it in over the bar
+    [1, 0, 2, 120, 1],
+    [1, 0.04, 2, 120, 1.01], // 4 beats in the bar: a hundredth of a beat per beat
+    [1, -0.04, 2, 120, 0.99],
+    [1.02, 0.04, 2, 120, 1.02 + (0.04 / (4 * 1.02)) * 1.02],
+    [1, 0.2, 2, 120, 1.03], // capped at 3 %
+    [1, -0.45, 2, 120, 0.97],
+    [0.5, 0.1, 2, 240, 0.5 * (1 + 0.1 / 4)], // double time played at half speed: 4 incoming beats a bar
+    [1, Number.NaN, 2, 120, 1],
+    [1, 0.1, 0, 120, 1],
+  ])("rate %s with an offset of %s beats over a %s s bar at %s BPM pulls at %s", (rate, off, bar, bpm, want) => {
+    expect(pullRate(rate, off, bar, bpm)).toBeCloseTo(want, 9);
+  });
+
+  it.each([
+    // from, share of the ease, rate
+    [0.97, 0, 0.97],
+    [0.97, 0.33, 0.97],
+    [0.97, 1 / 3, 0.98],
+    [0.97, 0.7, 0.99],
+    [0.97, 1, 1],
+    [1.005, 0.5, 1.005], // one step, at the end
+    [1.005, 1, 1],
+    [1.08, 0.5, 1.04],
+    [0.97, 2, 1],
+  ])("the ease from %s at %s of its length stands at %s", (from, p, want) => {
+    expect(easedRate(from, p)).toBeCloseTo(want, 9);
+  });
+
+  it.each([
+    [[], 0],
+    [[3], 3],
+    [[5, 1, 9], 5],
+    [[4, 1, 3, 2], 2.5],
+    [[0.01, 0.012, 0.3, 0.011, 0.009], 0.011], // one stray reading moves nothing
+  ])("the middle of %j is %s", (v, want) => {
+    expect(middle(v)).toBeCloseTo(want, 12);
   });
 
   it.each([0, 0.25, 0.5, 0.9, 1])("equal-power gains at %s keep the summed power at 1", (x) => {

@@ -13,10 +13,16 @@ interface Retiring {
 
 /** Tempo ratios within this distance of 1 are matched. */
 export const MATCH = 0.08;
-/** How strongly one phase check corrects the incoming rate, per beat of offset. */
-const LOCK_GAIN = 0.12;
-/** The most one phase check moves the incoming rate, as a fraction of it. */
+/** The most one correction moves the incoming rate, as a fraction of it. */
 const LOCK_MAX = 0.03;
+/**
+ * A beat offset the phase lock lets stand, in seconds as heard. Below it two kicks
+ * still sound as one, and a rate change costs more than it mends: some players step
+ * their position on every change of rate.
+ */
+export const LOCK_TOLERANCE_S = 0.01;
+/** The largest tempo step of the ease back to a track's own speed, as a fraction. */
+export const EASE_STEP_MAX = 0.01;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -53,9 +59,34 @@ export function phaseOffset(outPhase: number, incPhase: number, ratio: number): 
   return diff - Math.floor(diff + 0.5);
 }
 
-/** The incoming rate that pulls its beat `offset` beats forward; every correction starts from `rate`. */
-export function lockRate(rate: number, offset: number): number {
-  return clamp(rate * (1 + clamp(LOCK_GAIN * offset, -LOCK_MAX, LOCK_MAX)), 0.5, 2);
+/**
+ * The incoming rate that pulls an offset of `offset` incoming beats in over `barS`
+ * seconds, starting from the matched `rate` (`incomingBpm` is the track's own tempo).
+ * The pull is limited to 3 % of the rate.
+ */
+export function pullRate(rate: number, offset: number, barS: number, incomingBpm: number): number {
+  if (!(barS > 0) || !(incomingBpm > 0) || !Number.isFinite(offset)) return rate;
+  const beats = (barS * incomingBpm * rate) / 60;
+  return clamp(rate * (1 + clamp(offset / beats, -LOCK_MAX, LOCK_MAX)), 0.5, 2);
+}
+
+/**
+ * The rate of the ease from `from` back to 1 at share `p` (0 to 1) of its length: a
+ * staircase of equal steps of at most 1 %, the last landing on 1 at the end, so a
+ * player's rate changes a few times instead of several times a second.
+ */
+export function easedRate(from: number, p: number): number {
+  const steps = Math.max(1, Math.ceil(Math.abs(1 - from) / EASE_STEP_MAX - 1e-9));
+  const k = Math.floor(clamp(p, 0, 1) * steps + 1e-9);
+  return k >= steps ? 1 : from + ((1 - from) * k) / steps;
+}
+
+/** The middle of `v` (the mean of the middle two for an even count); 0 for none. */
+export function middle(v: readonly number[]): number {
+  if (!v.length) return 0;
+  const s = [...v].sort((x, y) => x - y);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 /** The outgoing and incoming gains at crossfade position `x` (0 all outgoing, 1 all incoming); their powers sum to 1. */

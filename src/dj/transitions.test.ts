@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type FakeDeck, info, makeTestDJ, type TestDJ, track } from "../testing/dj";
-import { chooseStyle, FALLBACK_TEXT, lockedRate, phaseDiff, phraseLine, SEEK_LAG_S, seekLagOf } from "./transitions";
+import { LOCK_TOLERANCE_S } from "./sync";
+import { chooseStyle, FALLBACK_TEXT, phaseDiff, phraseLine, SEEK_LAG_S, seekLagOf } from "./transitions";
 import type { Style, Transition } from "./types";
 
 interface Setup {
@@ -463,61 +464,69 @@ describe("runTransition", () => {
     expect(s.b.el.volume).toBeCloseTo(Math.sin(Math.PI / 4) * 0.9, 9);
   });
 
+  /** Records every change of the incoming rate, with the fake clock's time. */
+  const watchRate = (t: ReturnType<typeof running>["t"], el: { playbackRate: number }) => {
+    const changes: { at: number; rate: number }[] = [];
+    let rate = el.playbackRate;
+    Object.defineProperty(el, "playbackRate", {
+      get: () => rate,
+      set: (v: number) => {
+        rate = v;
+        changes.push({ at: t.time.now(), rate: v });
+      },
+    });
+    return changes;
+  };
+  /** The beat offset between the decks as heard, in seconds (positive: the incoming deck lags). */
+  const heardOffsetS = (a: FakeDeck, b: FakeDeck) => (phaseDiff(a, b) * 60) / (b.info!.bpm * b.el.playbackRate);
+
   it.each([
-    [0.2, 1.024],
-    [0.4, 1.03],
-    [-0.45, 0.97],
-    [0, 1],
-  ])("a phase difference of %s beats sets the incoming rate to %s × rate", (diff, factor) => {
-    const { a, b } = running();
+    // offset at the start (incoming beats behind), incoming tempo as analysed, most rate changes
+    ["an offset within the tolerance", 0.015, 120, 0],
+    ["an offset past it", 0.12, 120, 2],
+    ["a half-beat offset", 0.45, 120, 4],
+    ["a tempo read 0.1 % off", 0, 120.12, 6],
+  ])("holds %s with at most one rate change a bar", async (_, behind, bpm, most) => {
+    const { t, a, b } = running();
+    b.info = info({ bpm });
     a.el.currentTime = 10; // phase 20
-    b.el.currentTime = (20 - diff) * 0.5;
-    expect(lockedRate(1.02, a, b)).toBeCloseTo(1.02 * factor, 9);
+    b.el.currentTime = ((20 - behind) * 60) / bpm;
+    const changes = watchRate(t, b.el);
+    await t.play(30000, 30);
+    expect(changes.length).toBeLessThanOrEqual(most);
+    const bar = 4 * 0.5 * 1000;
+    for (let i = 1; i < changes.length; i++) expect(changes[i].at - changes[i - 1].at).toBeGreaterThanOrEqual(bar);
+    if (changes.length) expect(changes[0].at).toBeGreaterThanOrEqual(bar);
+    for (const c of changes) expect(Math.abs(c.rate - 1)).toBeLessThanOrEqual(0.03 + 1e-9);
+    expect(Math.abs(heardOffsetS(a, b))).toBeLessThanOrEqual(LOCK_TOLERANCE_S * 1.5);
   });
 
-  it("locks a double-time incoming track on every other of its beats", () => {
-    const { a, b } = running();
+  it("locks a double-time incoming track on every other of its beats", async () => {
+    const { t, a, b } = running();
     b.info = info({ bpm: 240 });
     a.el.currentTime = 10; // outgoing phase 20, incoming should sit at 40
     b.el.currentTime = (40 - 0.1) * 0.25;
-    expect(lockedRate(1, a, b)).toBeCloseTo(1.012, 9);
+    await t.play(6000, 30);
+    expect(Math.abs(phaseDiff(a, b))).toBeLessThan(0.05);
   });
 
-  it("nudges at most every 250 ms, only after 0.3 s, and only when synced", async () => {
-    const { t, a, b, tr } = running({ rate: 1 });
+  it("reads the phase only every 250 ms, after 0.3 s, and only when synced", async () => {
+    const { t, a, b, tr } = running({ rate: 1, synced: false });
     a.el.currentTime = 10;
-    b.el.currentTime = 9.9; // diff 0.2
-    t.time.advance(300);
-    t.dj.runTransition();
-    expect(b.el.playbackRate).toBe(1);
-    t.time.advance(1);
-    t.dj.runTransition();
-    expect(b.el.playbackRate).toBeCloseTo(1.024, 9);
-    b.el.playbackRate = 1;
-    t.time.advance(250);
-    t.dj.runTransition();
-    expect(b.el.playbackRate).toBe(1);
-    t.time.advance(1);
-    t.dj.runTransition();
-    expect(b.el.playbackRate).toBeCloseTo(1.024, 9);
-    tr.synced = false;
-    b.el.playbackRate = 1;
-    t.time.advance(1000);
-    t.dj.runTransition();
-    expect(b.el.playbackRate).toBe(1);
-  });
-
-  it("the mix loop corrects the incoming deck on every third pass", async () => {
-    const { t, a, b } = running({ rate: 1 });
-    a.el.currentTime = 10;
-    b.el.currentTime = 9.9;
-    const rates: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      b.el.playbackRate = 1;
-      t.time.advance(120);
-      rates.push(b.el.playbackRate);
-    }
-    expect(rates.map((r) => (r > 1 ? 1 : 0))).toEqual([0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1]);
+    b.el.currentTime = 9.9; // 0.1 s behind
+    const changes = watchRate(t, b.el);
+    await t.play(10000, 30);
+    expect(changes).toEqual([]);
+    expect(tr._offsets).toBeUndefined();
+    tr.synced = true;
+    tr.startedAt = t.time.now();
+    await t.play(290, 10);
+    expect(tr._offsets).toBeUndefined();
+    await t.play(1700, 10);
+    // Readings at 0.3 s and then at most every 250 ms (on loop passes of 120 ms).
+    expect(tr._offsets!.length).toBeGreaterThanOrEqual(4);
+    expect(tr._offsets!.length).toBeLessThanOrEqual(5);
+    expect(changes).toEqual([]);
   });
 
   it("ends on the first pass at or after D + 0.2 s and hands the decks over", () => {
@@ -557,13 +566,18 @@ describe("finishTransition", () => {
     return s;
   };
 
-  it("eases an incoming rate of 120 / 124 back to 1 in a straight line over 20 s", () => {
+  it("eases an incoming rate of 120 / 124 back to 1 over 20 s in four steps", () => {
     const from = 120 / 124;
     const { t, b } = finished(from);
-    t.time.advance(10000);
-    expect(b.el.playbackRate).toBeCloseTo(from + (1 - from) * 0.5, 9);
-    t.time.advance(10000);
-    expect(b.el.playbackRate).toBe(1);
+    const rates = [b.el.playbackRate];
+    for (let ms = 0; ms < 20000; ms += 250) {
+      t.time.advance(250);
+      if (b.el.playbackRate !== rates.at(-1)) rates.push(b.el.playbackRate);
+    }
+    // 3.2 % in steps of at most 1 %: four changes, a quarter of the way each, the last onto 1.
+    expect(rates).toHaveLength(5);
+    rates.slice(0, 4).forEach((r, i) => expect(r).toBeCloseTo(from + ((1 - from) * i) / 4, 9));
+    expect(rates[4]).toBe(1);
     expect(t.time.pending).toBe(1); // only the mix loop is left
   });
 

@@ -7,7 +7,17 @@ import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
 import { Scope } from "./scope";
-import { equalPower, lockRate, matchRate, phaseOffset, retire, secondsPerBeat } from "./sync";
+import {
+  easedRate,
+  equalPower,
+  LOCK_TOLERANCE_S,
+  matchRate,
+  middle,
+  phaseOffset,
+  pullRate,
+  retire,
+  secondsPerBeat,
+} from "./sync";
 import {
   type DeckLike,
   type DJTrack,
@@ -374,7 +384,7 @@ export function runTransition(dj: TransHost): void {
       tr.aligned = false;
       learnSeekLag(dj, a, b);
     }
-    b.el.playbackRate = lockedRate(tr.rate, a, b);
+    lockPhase(tr, a, b, now);
   }
   if (el >= D + 0.2) finishTransition(dj);
 }
@@ -425,11 +435,37 @@ export function alignStart(a: DeckLike, b: DeckLike, lagS = 0): boolean {
   }
 }
 
-/** The incoming rate that pulls the incoming beat towards the outgoing one; every correction starts from `rate`. */
-export function lockedRate(rate: number, a: DeckLike, b: DeckLike): number {
-  if (!a.info || !b.info) return rate;
-  const ratio = (b.info.bpm * rate) / (a.info.bpm * (a.el.playbackRate || 1));
-  return lockRate(rate, phaseOffset(a.beatPhase(), b.beatPhase(), ratio));
+/** Phase readings a correction is decided on; the middle one stands, so one stray reading moves nothing. */
+const LOCK_READINGS = 5;
+const BAR_BEATS = 4;
+
+/**
+ * One phase check of the lock. The offset is read on every check, but the incoming rate
+ * changes at most once a bar of the outgoing track, and only when the offset as heard
+ * passes the tolerance: then the rate is set to pull the offset in over the next bar,
+ * and a bar later it goes back to the matched rate (or to the next pull). Some players
+ * step their position forward on every change of rate, so changing it often costs more
+ * than the few milliseconds it mends.
+ */
+export function lockPhase(tr: Transition, a: DeckLike, b: DeckLike, now: number): void {
+  if (!b.info || !(b.info.bpm > 0)) return;
+  const offsets = (tr._offsets ??= []);
+  offsets.push({ at: now, beats: phaseDiff(a, b) });
+  if (offsets.length > LOCK_READINGS) offsets.shift();
+  const barS = BAR_BEATS * tr.spb;
+  const since = now - (tr._rateAt ?? tr.startedAt ?? now);
+  if (since < barS * 1000 || offsets.length < 3) return;
+  const bpm = b.info.bpm;
+  const current = b.el.playbackRate || 1;
+  // Each reading carried to now by what the current rate pulls beyond the matched one.
+  const pullPerS = ((current - tr.rate) * bpm) / 60;
+  const beats = middle(offsets.map((o) => o.beats - ((now - o.at) / 1000) * pullPerS));
+  const heardS = (beats * 60) / (bpm * current);
+  const want = Math.abs(heardS) > LOCK_TOLERANCE_S ? pullRate(tr.rate, beats, barS, bpm) : tr.rate;
+  if (Math.abs(want - current) < 1e-9) return;
+  b.el.playbackRate = want;
+  tr._rateAt = now;
+  tr._offsets = [];
 }
 
 export function finishTransition(dj: TransHost): void {
@@ -454,7 +490,10 @@ export function finishTransition(dj: TransHost): void {
   dj.fillQueue().catch(errLog(dj));
 }
 
-/** Brings `d`'s rate back to 1 in a straight line over 20 s; stops when a transition begins or the roles change. */
+/**
+ * Brings `d`'s rate back to 1 over 20 s in steps of at most 1 % (a player's rate is
+ * changed only when the step moves); stops when a transition begins or the roles change.
+ */
 function easeTempo(dj: TransHost, d: DeckLike, from: number): void {
   const { clock, timers } = dj.deps;
   const t0 = clock.now();
@@ -467,7 +506,8 @@ function easeTempo(dj: TransHost, d: DeckLike, from: number): void {
       stop();
       return;
     }
-    d.el.playbackRate = from + (1 - from) * p;
+    const r = easedRate(from, p);
+    if (r !== d.el.playbackRate) d.el.playbackRate = r;
     if (p >= 1) {
       stopped = true;
       stop();
