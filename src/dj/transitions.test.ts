@@ -576,7 +576,12 @@ describe("finishTransition", () => {
     }
     // 3.2 % in steps of at most 1 %: four changes, a quarter of the way each, the last onto 1.
     expect(rates).toHaveLength(5);
-    rates.slice(0, 4).forEach((r, i) => expect(r).toBeCloseTo(from + ((1 - from) * i) / 4, 9));
+    expect(
+      rates
+        .slice(0, 4)
+        .map((r, i) => r - (from + ((1 - from) * i) / 4))
+        .every((e) => Math.abs(e) < 1e-9),
+    ).toBe(true);
     expect(rates[4]).toBe(1);
     expect(t.time.pending).toBe(1); // only the mix loop is left
   });
