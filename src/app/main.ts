@@ -18,7 +18,7 @@ import { chipsHtml, Home, type HomeCatalogue, tilesHtml } from "./home";
 import { type RecorderLike, Recording } from "./recording";
 import { followVoices, mediaActions, restorePrefs, SettingsSheet, type Synth, startPlayingPoll } from "./settings";
 import type { Who } from "./types";
-import { $, makeToast } from "./ui";
+import { $, makeToast, NO_OUTPUT_TEXT, type OutputClock, OutputWatch } from "./ui";
 import { createDJ } from "./wiring";
 
 const genreLabel = (k: string) => (GENRES as Record<string, { label: string } | undefined>)[k]?.label ?? "";
@@ -198,6 +198,9 @@ $("dock").addEventListener("submit", (e) => {
   const text = trimWs(cmdBox.value);
   if (!text) return;
   cmdBox.value = "";
+  // Made inside the tap: the request is read after waits (a search, the model), and a clock
+  // made then would stand still in browsers that start sound only inside a gesture.
+  dj.ensureEngine();
   void command(cmdHost, text);
 });
 
@@ -229,6 +232,8 @@ micBtn.addEventListener("pointerdown", (e) => {
   } catch {
     /* capture is only a help for the release */
   }
+  // The spoken request comes later, from the recogniser; the audio clock is made in the press.
+  dj.ensureEngine();
   voice.press();
 });
 micBtn.addEventListener("pointerup", () => voice.release());
@@ -310,6 +315,39 @@ if (!native.isNative && "serviceWorker" in navigator) {
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
 }
+
+// No sound output: a tap that should start sound and 2 s later has none brings up a notice
+// with a retry. Every tap also asks a standing audio clock to run, since browsers start
+// sound only inside a tap: this is how a clock that stopped (an interruption, a lost
+// device) gets going again.
+const notice = document.createElement("div");
+notice.className = "output-notice";
+notice.id = "outputNotice";
+notice.setAttribute("role", "alert");
+notice.hidden = true;
+const noticeText = document.createElement("span");
+noticeText.textContent = NO_OUTPUT_TEXT;
+const retryBtn = document.createElement("button");
+retryBtn.type = "button";
+retryBtn.id = "outputRetry";
+retryBtn.textContent = "Try again";
+notice.append(noticeText, retryBtn);
+document.body.append(notice);
+const output = new OutputWatch({
+  clock: () => (dj.engine as unknown as { ctx: OutputClock } | null)?.ctx ?? null,
+  wanted: () => dj.running && !dj.paused,
+  restart: () => {
+    if (dj.running && !dj.paused) dj.pause(false);
+  },
+  show: (on) => {
+    notice.hidden = !on;
+    if (on) log("sys", NO_OUTPUT_TEXT);
+  },
+  timers: browserTimers,
+});
+retryBtn.addEventListener("click", () => output.retry());
+// Bubbling listeners run after the page's own handlers, so a tap that made the engine is seen with it.
+for (const type of ["click", "keydown"]) document.addEventListener(type, () => output.gesture());
 
 document.addEventListener("visibilitychange", () => {
   if (document.visibilityState !== "visible" || !dj.engine) return;
