@@ -2,4 +2,4 @@
 import { journeys, noOutputJourney } from "./journeys";
 
 journeys("firefox");
-noOutputJourney("firefox", "with no output device the set shows as playing and says nothing");
+noOutputJourney("firefox", null);

@@ -86,6 +86,18 @@ export function journeys(name: EngineName, known: Partial<Record<Journey, string
       expect(await d.eval<string>(`document.querySelector("#deck0 .deck-title").textContent`)).not.toBe("—");
     }, 60_000);
 
+    it("talks with the speech voices there are", async () => {
+      // Headless Chromium and Firefox list none, WebKit a few: the opening lines reach the log either way.
+      expect(await waitFor(d, `document.querySelectorAll("#log li.dj").length > 0`, 10_000)).toBe(true);
+      const voice = await d.eval<{ listed: number; chosen: string | null }>(`(() => {
+        const p = globalThis.__dj.persona;
+        return { listed: globalThis.speechSynthesis ? speechSynthesis.getVoices().length : 0, chosen: p.voice ? p.voice.name : null };
+      })()`);
+      figures.voiceChosen = voice.chosen;
+      if (voice.listed === 0) expect(voice.chosen).toBeNull();
+      else expect(voice.chosen).toEqual(expect.any(String));
+    }, 30_000);
+
     journey(
       "blend",
       "blends into the next track with continuous positions",
