@@ -81,12 +81,13 @@ describe("beat maths", () => {
   it.each([
     // from, share of the ease, rate
     [0.97, 0, 0.97],
-    [0.97, 0.33, 0.97],
-    [0.97, 1 / 3, 0.98],
+    [0.97, 0.16, 0.97],
+    [0.97, 1 / 6, 0.98], // half a step along the line: the first step
     [0.97, 0.7, 0.99],
+    [0.97, 0.84, 1],
     [0.97, 1, 1],
-    [1.005, 0.5, 1.005], // one step, at the end
-    [1.005, 1, 1],
+    [1.005, 0.4, 1.005], // one step, halfway
+    [1.005, 0.5, 1],
     [1.08, 0.5, 1.04],
     [0.97, 2, 1],
   ])("the ease from %s at %s of its length stands at %s", (from, p, want) => {

@@ -20,7 +20,7 @@ const LOCK_MAX = 0.03;
  * still sound as one, and a rate change costs more than it mends: some players step
  * their position on every change of rate.
  */
-export const LOCK_TOLERANCE_S = 0.01;
+export const LOCK_TOLERANCE_S = 0.006;
 /** The largest tempo step of the ease back to a track's own speed, as a fraction. */
 export const EASE_STEP_MAX = 0.01;
 
@@ -71,13 +71,13 @@ export function pullRate(rate: number, offset: number, barS: number, incomingBpm
 }
 
 /**
- * The rate of the ease from `from` back to 1 at share `p` (0 to 1) of its length: a
- * staircase of equal steps of at most 1 %, the last landing on 1 at the end, so a
- * player's rate changes a few times instead of several times a second.
+ * The rate of the ease from `from` back to 1 at share `p` (0 to 1) of its length: the
+ * straight line rounded to equal steps of at most 1 %, so a player's rate changes a
+ * few times instead of several times a second, and never strays half a step from the line.
  */
 export function easedRate(from: number, p: number): number {
   const steps = Math.max(1, Math.ceil(Math.abs(1 - from) / EASE_STEP_MAX - 1e-9));
-  const k = Math.floor(clamp(p, 0, 1) * steps + 1e-9);
+  const k = Math.floor(clamp(p, 0, 1) * steps + 0.5);
   return k >= steps ? 1 : from + ((1 - from) * k) / steps;
 }
 

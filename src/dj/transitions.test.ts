@@ -482,10 +482,10 @@ describe("runTransition", () => {
 
   it.each([
     // offset at the start (incoming beats behind), incoming tempo as analysed, most rate changes
-    ["an offset within the tolerance", 0.015, 120, 0],
+    ["an offset within the tolerance", 0.01, 120, 0],
     ["an offset past it", 0.12, 120, 2],
     ["a half-beat offset", 0.45, 120, 4],
-    ["a tempo read 0.1 % off", 0, 120.12, 6],
+    ["a tempo read 0.1 % off", 0, 120.12, 8],
   ])("holds %s with at most one rate change a bar", async (_, behind, bpm, most) => {
     const { t, a, b } = running();
     b.info = info({ bpm });
@@ -496,7 +496,8 @@ describe("runTransition", () => {
     expect(changes.length).toBeLessThanOrEqual(most);
     const bar = 4 * 0.5 * 1000;
     for (let i = 1; i < changes.length; i++) expect(changes[i].at - changes[i - 1].at).toBeGreaterThanOrEqual(bar);
-    if (changes.length) expect(changes[0].at).toBeGreaterThanOrEqual(bar);
+    // The first correction waits for three readings (0.3 s in, then every 250 ms).
+    if (changes.length) expect(changes[0].at).toBeGreaterThanOrEqual(800);
     for (const c of changes) expect(Math.abs(c.rate - 1)).toBeLessThanOrEqual(0.03 + 1e-9);
     expect(Math.abs(heardOffsetS(a, b))).toBeLessThanOrEqual(LOCK_TOLERANCE_S * 1.5);
   });
@@ -520,6 +521,7 @@ describe("runTransition", () => {
     expect(tr._offsets).toBeUndefined();
     tr.synced = true;
     tr.startedAt = t.time.now();
+    b.el.currentTime = a.el.currentTime - 0.002; // within the tolerance: readings pile up, nothing changes
     await t.play(290, 10);
     expect(tr._offsets).toBeUndefined();
     await t.play(1700, 10);

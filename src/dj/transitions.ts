@@ -436,13 +436,13 @@ export function alignStart(a: DeckLike, b: DeckLike, lagS = 0): boolean {
 }
 
 /** Phase readings a correction is decided on; the middle one stands, so one stray reading moves nothing. */
-const LOCK_READINGS = 5;
+const LOCK_READINGS = 8;
 const BAR_BEATS = 4;
 
 /**
  * One phase check of the lock. The offset is read on every check, but the incoming rate
- * changes at most once a bar of the outgoing track, and only when the offset as heard
- * passes the tolerance: then the rate is set to pull the offset in over the next bar,
+ * changes at most once a bar of the outgoing track while it plays, and only when the
+ * offset as heard passes the tolerance: then the rate is set to pull the offset in over the next bar,
  * and a bar later it goes back to the matched rate (or to the next pull). Some players
  * step their position forward on every change of rate, so changing it often costs more
  * than the few milliseconds it mends.
@@ -453,8 +453,9 @@ export function lockPhase(tr: Transition, a: DeckLike, b: DeckLike, now: number)
   offsets.push({ at: now, beats: phaseDiff(a, b) });
   if (offsets.length > LOCK_READINGS) offsets.shift();
   const barS = BAR_BEATS * tr.spb;
-  const since = now - (tr._rateAt ?? tr.startedAt ?? now);
-  if (since < barS * 1000 || offsets.length < 3) return;
+  // The rate set at the begin was set while the deck stood; the first correction may
+  // come as soon as a few readings agree, each later one a bar after the one before.
+  if (offsets.length < 3 || (tr._rateAt != null && now - tr._rateAt < barS * 1000)) return;
   const bpm = b.info.bpm;
   const current = b.el.playbackRate || 1;
   // Each reading carried to now by what the current rate pulls beyond the matched one.

@@ -62,7 +62,7 @@ export interface Transition {
   scope?: Scope;
   /** The incoming start was moved onto the beat; the first phase check learns from it. */
   aligned?: boolean;
-  /** Monotonic ms of the phase lock's last change of the incoming rate; the start counts as one. */
+  /** Monotonic ms of the phase lock's last change of the incoming rate; none before the first. */
   _rateAt?: number | null;
   /** The phase lock's offsets (incoming beats) read since that change, with their times. */
   _offsets?: { at: number; beats: number }[];
