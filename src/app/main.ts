@@ -326,7 +326,6 @@ notice.id = "outputNotice";
 notice.setAttribute("role", "alert");
 notice.hidden = true;
 const noticeText = document.createElement("span");
-noticeText.textContent = NO_OUTPUT_TEXT;
 const retryBtn = document.createElement("button");
 retryBtn.type = "button";
 retryBtn.id = "outputRetry";
@@ -340,6 +339,8 @@ const output = new OutputWatch({
     if (dj.running && !dj.paused) dj.pause(false);
   },
   show: (on) => {
+    // The text is there only while it is meant: a hidden notice says nothing to anyone.
+    noticeText.textContent = on ? NO_OUTPUT_TEXT : "";
     notice.hidden = !on;
     if (on) log("sys", NO_OUTPUT_TEXT);
   },

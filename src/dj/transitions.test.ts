@@ -99,6 +99,8 @@ describe("beginTransition", () => {
     [120, 1.03, 124, (120 * 1.03) / 124, true, "beat-matched"],
     [120.2, 1, 120.7, 120.2 / 120.7, true, "120→121 BPM, beat-matched"],
     [120, 1, 120.5, 120 / 120.5, true, "beat-matched"],
+    // Easing back from its own match, the outgoing deck is heard at exactly the incoming tempo.
+    [112, 1.0625, 119, 1, true, "112→119 BPM, beat-matched"],
   ])("outgoing %s at rate %s, incoming %s: rate %s, synced %s", async (ob, orate, ib, rate, synced, text) => {
     const { t, b } = setup({ outBpm: ob, outRate: orate, inBpm: ib });
     await t.dj.beginTransition({ style: "blend" });

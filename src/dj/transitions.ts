@@ -108,7 +108,9 @@ export async function beginTransition(
   const style = opts.style ?? chooseStyle(dj, oi, ii);
   const heard = oi.bpm * (a.el.playbackRate || 1);
   const rate = matchRate(heard, ii.bpm);
-  const synced = rate !== 1 || Math.abs(oi.bpm - ii.bpm) < 0.6;
+  // Tempos compared as heard: an outgoing deck still easing back from its own match can
+  // land exactly on the incoming tempo, a perfect match at rate 1 that still wants the lock.
+  const synced = rate !== 1 || Math.abs(heard - ii.bpm) < 0.6;
   const spb = secondsPerBeat(heard);
   const ph = a.track ? a.beatPhase() : 0;
   const line = phraseLine(ph, now ? 4 : 8);

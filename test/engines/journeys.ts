@@ -156,7 +156,8 @@ export function journeys(name: EngineName, known: Partial<Record<Journey, string
         await d.eval(`(() => {
           const E = globalThis.__eng, click = HTMLAnchorElement.prototype.click;
           HTMLAnchorElement.prototype.click = function () {
-            if (this.download) { E.saved = { name: this.download, href: this.href }; return; }
+            // The recording, not the cue sheet saved beside it.
+            if (this.download) { if (!this.download.endsWith(".cue")) E.saved = { name: this.download, href: this.href }; return; }
             return click.call(this);
           };
           return true;
