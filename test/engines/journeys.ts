@@ -154,7 +154,10 @@ export function journeys(name: EngineName, known: Partial<Record<Journey, string
       "records a few seconds of the master to a file that decodes to sound",
       async () => {
         await d.eval(`(() => {
-          const E = globalThis.__eng, click = HTMLAnchorElement.prototype.click;
+          const E = globalThis.__eng, click = HTMLAnchorElement.prototype.click, make = URL.createObjectURL;
+          // The page's policy admits no fetch of blob addresses, so the file is kept as it is handed out.
+          E.blobs = {};
+          URL.createObjectURL = function (b) { const u = make.call(URL, b); E.blobs[u] = b; return u; };
           HTMLAnchorElement.prototype.click = function () {
             // The recording, not the cue sheet saved beside it.
             if (this.download) { if (!this.download.endsWith(".cue")) E.saved = { name: this.download, href: this.href }; return; }
@@ -171,7 +174,7 @@ export function journeys(name: EngineName, known: Partial<Record<Journey, string
         expect(await waitFor(d, "globalThis.__eng.saved", 10_000)).toBe(true);
         const rec = await d.eval<Figures["recording"]>(`(async () => {
           const s = globalThis.__eng.saved;
-          const blob = await (await fetch(s.href)).blob();
+          const blob = globalThis.__eng.blobs[s.href];
           const buf = await new OfflineAudioContext(1, 1, 48000).decodeAudioData(await blob.arrayBuffer());
           const ch = buf.getChannelData(0);
           let e = 0;
