@@ -13,7 +13,7 @@
 // Then main-thread task time with the DevTools CPU throttle at 4× (a mid-range
 // phone), for the booth steady and during a blend.
 //
-// `npm run bench -- cpu [--window S] [--runs N] [--before DIR]`: 40 s windows,
+// `npm run bench -- cpu [--window S] [--runs N] [--before DIR] [--states a,b]`: 40 s windows,
 // three runs by default; `--before` measures a second build (a dist folder)
 // side by side in the same run, so the two are compared under the same load.
 
@@ -96,6 +96,8 @@ interface Reading {
   /** CPU of the browser's process tree, % of one core. */
   cpu: number;
   byKind: Record<string, number>;
+  /** The renderers' busier threads, % of one core. */
+  threads: Record<string, number>;
   /** Main-thread task time, % of the window. */
   main: number;
   counters: Counters;
@@ -135,13 +137,34 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
+/** CPU ticks of each thread of the renderers, by thread name. */
+function rendererThreads(procs: Proc[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const p of procs) {
+    if (p.kind !== "renderer") continue;
+    try {
+      for (const tid of readdirSync(`/proc/${p.pid}/task`)) {
+        const stat = readFileSync(`/proc/${p.pid}/task/${tid}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, "");
+        const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        out.set(name, (out.get(name) ?? 0) + Number(f[11]) + Number(f[12]));
+      }
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  return out;
+}
+
 async function measure(page: Page, cdp: CDPSession, before: Set<number>, windowS: number): Promise<Reading> {
   const p0 = readProcs();
+  const th0 = rendererThreads(treeOf(p0, before));
   const m0 = await metrics(cdp);
   const c0 = await counters(page);
   const t0 = performance.now();
   await sleep(windowS * 1000);
   const p1 = readProcs();
+  const th1 = rendererThreads(treeOf(p1, before));
   const m1 = await metrics(cdp);
   const c1 = await counters(page);
   const wall = (performance.now() - t0) / 1000;
@@ -153,9 +176,15 @@ async function measure(page: Page, cdp: CDPSession, before: Set<number>, windowS
     byKind[p.kind] = (byKind[p.kind] ?? 0) + pct;
     total += pct;
   }
+  const threads: Record<string, number> = {};
+  for (const [name, ticks] of th1) {
+    const pct = (100 * (ticks - (th0.get(name) ?? 0))) / TICK_HZ / wall;
+    if (pct >= 0.2) threads[name] = pct;
+  }
   return {
     cpu: total,
     byKind,
+    threads,
     main: (100 * (m1.TaskDuration - m0.TaskDuration)) / wall,
     counters: { frames: c1.frames - c0.frames, draws: c1.draws - c0.draws, animations: c1.animations },
     layouts: m1.LayoutCount - m0.LayoutCount,
@@ -340,6 +369,10 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
   const windowS = Number(arg(argv, "--window", "40"));
   const runs = Number(arg(argv, "--runs", "3"));
   const beforeDir = arg(argv, "--before", "");
+  const only = arg(argv, "--states", "")
+    .split(",")
+    .map((x) => x.trim())
+    .filter(Boolean);
   await setup();
   const stack = await startStack();
   await stack.browser.close();
@@ -362,7 +395,7 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
     for (let run = 0; run < runs; run++) {
       add("floor", await STATES.floor({ stack, windowS, origin: "" }));
       for (const [state, fn] of Object.entries(STATES)) {
-        if (state === "floor") continue;
+        if (state === "floor" || (only.length && !only.includes(state))) continue;
         for (const b of builds) {
           const key = `${b.name}|${state}`;
           try {
@@ -411,6 +444,15 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
         ) +
           ` | ${f2(cpu / floor).padStart(6)}  | ${f2(median(rs.map((r) => r.main))).padStart(12)}  | ${String(last.counters.frames).padStart(6)} | ${String(last.counters.draws).padStart(5)} | ${String(last.counters.animations).padStart(4)} | ${String(last.layouts).padStart(7)} | ${kinds}${verdict}`,
       );
+    }
+    console.log("\nrenderer threads, last run (% of a core):");
+    for (const [key, rs] of rows) {
+      const t = rs[rs.length - 1].threads;
+      const list = Object.entries(t)
+        .sort((a, b) => b[1] - a[1])
+        .map(([n, v]) => `${n} ${f1(v)}`)
+        .join(", ");
+      console.log(`  ${key.replace("|", " | ").padEnd(28)} ${list}`);
     }
     for (const b of builds) {
       const h = rows.get(`${b.name}|hidden`)?.at(-1);

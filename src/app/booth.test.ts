@@ -8,10 +8,13 @@ import {
   historyText,
   keyText,
   LINE_SHOWN,
+  msToNextBeat,
   NAME_SHOWN_MAX,
+  NOTCH_DEG,
   nextMixText,
   queueCountText,
   queueHtml,
+  recordAngle,
   shownText,
   TEAL,
   tempoText,
@@ -239,5 +242,37 @@ describe("waveform strip", () => {
     const bars = waveBars(deck({ dur: 0, t: 0.5 }), true, W, H);
     expect(bars[79].color).toBe(YELLOW);
     expect(bars[80].color).not.toBe(YELLOW);
+  });
+});
+
+describe("drawing on the beat", () => {
+  const deck = (over: Partial<AppDeckStatus> & { firstBeat?: number } = {}): AppDeckStatus => {
+    const { firstBeat, ...rest } = over;
+    return {
+      track: track(),
+      info: { bpm: 120, bpmSource: "tag", ...(firstBeat !== undefined ? { firstBeat } : {}) } as AppDeckStatus["info"],
+      t: 10.1,
+      dur: 180,
+      rate: 1,
+      playing: true,
+      ...rest,
+    };
+  };
+  it.each([
+    ["120 BPM, 0.1 s past a beat", deck(), 400],
+    ["on a beat: the next one", deck({ t: 10 }), 500],
+    ["first beat at 0.25 s", deck({ firstBeat: 0.25 }), 150],
+    ["played 25 % fast", deck({ rate: 1.25 }), 320],
+  ])("%s", (_name, d, ms) => expect(msToNextBeat(d)).toBeCloseTo(ms, 6));
+  it.each([
+    ["paused", deck({ playing: false })],
+    ["no tempo", deck({ info: null })],
+    ["a tempo of 0", deck({ info: { bpm: 0, bpmSource: "tag" } })],
+  ])("no beat to follow when %s", (_name, d) => expect(msToNextBeat(d)).toBeNull());
+  it("turns a record a notch per beat played, wrapping at a full turn", () => {
+    expect(recordAngle(deck({ t: 0 }))).toBe(0);
+    expect(recordAngle(deck({ t: 0.5 }))).toBe(NOTCH_DEG);
+    expect(recordAngle(deck({ t: 6 }))).toBe(0);
+    expect(recordAngle(deck({ t: 0.2, firstBeat: 0.25 }))).toBe(0);
   });
 });
