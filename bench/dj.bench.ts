@@ -27,8 +27,8 @@ export default async function djBench(): Promise<void> {
     // tsx keeps function names through a helper the page does not have
     await page.evaluate("globalThis.__name = (f) => f");
     await page.evaluate(async () => {
-      const { DJ } = await lab.import("/src/dj/dj.ts");
-      const dj = new DJ();
+      const { createDJ } = await lab.import("/src/app/wiring.ts");
+      const dj = createDJ();
       dj.persona.talk = 0;
       dj.blendBars = 16;
       (globalThis as any).dj = dj;
@@ -94,11 +94,11 @@ export default async function djBench(): Promise<void> {
       await p.evaluate("globalThis.__name = (f) => f");
       // Modules loaded first, so the figure is the DJ's and not the dev server's.
       await p.evaluate(async () => {
-        await lab.import("/src/dj/dj.ts");
+        await lab.import("/src/app/wiring.ts");
       });
       const ms: number = await p.evaluate(async () => {
-        const { DJ } = await lab.import("/src/dj/dj.ts");
-        const dj = new DJ();
+        const { createDJ } = await lab.import("/src/app/wiring.ts");
+        const dj = createDJ();
         dj.persona.talk = 0;
         const t0 = performance.now();
         dj.start({ type: "genre", genre: "afrohouse" });

@@ -1,7 +1,7 @@
 // A burst of 200 synthesised effects on the fake graph: how many nodes hang
 // on the effects bus while they play, and how many stay wired once they end.
 import { Engine } from "../src/audio/engine";
-import { type FakeNode, FakeSource, fakeAudioDeps } from "../src/audio/fakeGraph";
+import { type FakeNode, FakeSource, fakeAudioDeps } from "../src/testing/graph";
 
 export default async function run(): Promise<void> {
   const f = fakeAudioDeps();

@@ -114,8 +114,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     await page.evaluate("globalThis.__name = globalThis.__name || ((f) => f)");
     await page.evaluate(
       async ([bars, genre]) => {
-        const { DJ } = await lab.import("/src/dj/dj.ts");
-        const dj = new DJ();
+        const { createDJ } = await lab.import("/src/app/wiring.ts");
+        const dj = createDJ();
         dj.persona.talk = 0;
         dj.blendBars = bars;
         const started = dj.start({ type: "genre", genre });

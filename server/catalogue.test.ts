@@ -2,8 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { genreFromAudius } from "../src/music/genres";
-import { type CatalogueServer, NO_FAULTS, searchRank, startCatalogue } from "./catalogue";
+import { type CatalogueServer, NO_FAULTS, startCatalogue, strictSearch } from "./catalogue";
 import { type CrateTrack, crateInfo, cratePlaylists } from "./music/crate";
 
 type Wire = Record<string, any>;
@@ -62,6 +61,25 @@ async function data(server: CatalogueServer, path: string): Promise<Wire[]> {
   return body.data;
 }
 
+/** A stream request that follows the redirects as a browser does: the last hop's answer, the hops before it and where it was. */
+async function stream(
+  id: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+  waitMs?: number,
+): Promise<Raw & { hops: Raw[]; url: string }> {
+  let url = `${server.origin}/v1/tracks/${encodeURIComponent(id)}/stream?app_name=RIreraz`;
+  const hops: Raw[] = [];
+  for (;;) {
+    const u = new URL(url);
+    const res = await raw(u.origin, u.pathname + u.search, headers, method, waitMs);
+    if (res.status !== 302) return { ...res, hops, url };
+    expect(hops.length).toBeLessThan(3);
+    hops.push(res);
+    url = new URL(String(res.headers.location), url).href;
+  }
+}
+
 let server: CatalogueServer;
 let crate: CrateTrack[];
 const playable = () => crate.filter((t) => !t.drop);
@@ -74,26 +92,28 @@ afterAll(() => server.close());
 afterEach(() => server.setFaults(NO_FAULTS));
 
 describe("catalogue API answers", () => {
-  it("search matches every query word in title, artist, genre or tags, without regard to case", async () => {
-    const hits = await data(server, "/tracks/search?query=AFRO+house&limit=50&app_name=RIreraz");
+  it("search needs every query word in the title, artist name or handle, or tags, in any case", async () => {
+    const hits = await data(server, "/full/tracks/search?query=AFRO+house&limit=50&app_name=RIreraz");
     expect(hits.length).toBeGreaterThan(0);
     for (const t of hits) {
-      const text = `${t.title} ${t.user.name} ${t.user.handle} ${t.genre} ${t.mood} ${t.tags}`.toLowerCase();
-      expect(text).toContain("afro");
-      expect(text).toContain("house");
+      const own = `${t.title} ${t.user.name} ${t.user.handle} ${t.tags}`.toLowerCase().split(/[^a-z0-9&]+/);
+      expect(own).toContain("afro");
+      expect(own).toContain("house");
     }
     const lower = await data(server, "/tracks/search?query=afro%20house&limit=50");
     expect(lower.map((t) => t.id)).toEqual(hits.map((t) => t.id));
   });
 
-  it("search finds an artist by name and ranks title matches first", async () => {
+  it("search finds an artist by name and a song by its title, most played first", async () => {
     const artist = (playable()[0].wire.user as Wire).name as string;
     const hits = await data(server, `/tracks/search?query=${encodeURIComponent(artist)}&limit=20`);
     expect(hits.length).toBeGreaterThanOrEqual(2);
     expect(hits.every((t) => t.user.name === artist)).toBe(true);
     const title = playable()[5].wire.title as string;
     const byTitle = await data(server, `/tracks/search?query=${encodeURIComponent(title)}&limit=5`);
-    expect(byTitle[0].title).toBe(title);
+    expect(byTitle.map((t) => t.title)).toContain(title);
+    const plays = byTitle.map((t) => t.play_count as number);
+    expect([...plays].sort((a, b) => b - a)).toEqual(plays);
   });
 
   it("search pages with limit and offset and gives an empty list for nonsense", async () => {
@@ -104,22 +124,36 @@ describe("catalogue API answers", () => {
     expect(await data(server, "/tracks/search?query=zzqxv+wvvbn&limit=10")).toEqual([]);
   });
 
-  it("a genre profile's own search phrase with no word match answers with that genre's tracks", async () => {
-    // "burna boy" is one of the afrobeats phrases; no demo artist carries the name.
-    const hits = await data(server, "/tracks/search?query=Burna+Boy&limit=40");
-    expect(hits.length).toBeGreaterThan(3);
-    expect(hits.every((t) => genreFromAudius(t.genre) === "afrobeats")).toBe(true);
-    expect(await data(server, "/tracks/search?query=burna+boys+tribute&limit=10")).toEqual([]);
+  it.each([
+    ["an artist no upload carries", "Burna Boy"],
+    ["a stored genre that no title, artist or tag holds", "Tech House Hip-Hop/Rap"],
+    ["a mood", "Energizing"],
+    ["one extra word", "afrobeats zzqxv"],
+  ])("search finds nothing for %s (%j), offering no partial match", async (_, query) => {
+    expect(await data(server, `/tracks/search?query=${encodeURIComponent(query)}&limit=40`)).toEqual([]);
   });
 
-  it("trending filters by exact catalogue genre and orders by plays over all time", async () => {
-    const ama = await data(server, "/tracks/trending?genre=Amapiano&limit=50&time=allTime");
+  it("search takes the last word as typed so far, the others whole", async () => {
+    expect((await data(server, "/tracks/search?query=afrobea&limit=5")).length).toBeGreaterThan(0);
+    expect(await data(server, "/tracks/search?query=afrobea+naija&limit=5")).toEqual([]);
+  });
+
+  it("trending filters by the exact stored genre and orders by plays over all time", async () => {
+    const ama = await data(server, "/full/tracks/trending?genre=Deep+House&limit=50&time=allTime");
     expect(ama.length).toBeGreaterThan(3);
-    expect(ama.every((t) => t.genre === "Amapiano")).toBe(true);
+    expect(ama.every((t) => t.genre === "Deep House")).toBe(true);
     const plays = ama.map((t) => t.play_count as number);
     expect([...plays].sort((a, b) => b - a)).toEqual(plays);
     expect(await data(server, "/tracks/trending?genre=Deep+House&limit=50")).not.toHaveLength(0);
     expect(await data(server, "/tracks/trending?genre=Polka&limit=50")).toEqual([]);
+    expect(await data(server, "/tracks/trending?genre=deep+house&limit=50")).toEqual([]);
+    expect(await data(server, "/tracks/trending?genre=Amapiano&limit=50")).toEqual([]);
+  });
+
+  it("never answers more entries than the limit allows", async () => {
+    expect(await data(server, "/tracks/trending?limit=100000")).toHaveLength(Math.min(100, crate.length));
+    expect((await data(server, "/tracks/search?query=house&limit=100000")).length).toBeLessThanOrEqual(100);
+    expect(await data(server, "/tracks/search?query=house")).toHaveLength(10);
   });
 
   it("trending without a genre lists across genres, and the time window changes the order", async () => {
@@ -144,6 +178,17 @@ describe("catalogue API answers", () => {
     expect(tracks).toHaveLength(p.wire.track_count as number);
   });
 
+  it("a playlist's plain contents leave its paid track out, though its count still holds it; the full list sends it gated", async () => {
+    const p = cratePlaylists().find((x) => x.wire.playlist_name === "Dancehall Pressure Mix")!;
+    const gatedId = crate.find((t) => t.drop === "gated stream")!.id;
+    const plain = await data(server, `/playlists/${p.id}/tracks`);
+    expect(plain.map((t) => t.id)).not.toContain(gatedId);
+    expect(plain).toHaveLength((p.wire.track_count as number) - 1);
+    const full = await data(server, `/full/playlists/${p.id}/tracks`);
+    const gated = full.find((t) => t.id === gatedId)!;
+    expect(gated).toMatchObject({ is_stream_gated: true, access: { stream: false }, stream: null });
+  });
+
   it.each([
     ["Empty Crate", 0],
     ["One Track Wonder", 1],
@@ -154,11 +199,58 @@ describe("catalogue API answers", () => {
     expect(await data(server, `/playlists/${p.id}/tracks`)).toHaveLength(count);
   });
 
-  it("answers an unknown playlist or path with a JSON 404", async () => {
-    for (const path of ["/playlists/nope0/tracks", "/tracks/nope0", "/nothing/here"]) {
+  it("answers an unknown playlist or path with a JSON 404 in the catalogue's error shape", async () => {
+    for (const path of ["/playlists/nope0/tracks", "/tracks/nope0", "/nothing/here", "/full/tracks/nope0"]) {
       const res = await fetch(`${server.apiBase}${path}`);
       expect(res.status).toBe(404);
-      expect(await res.json()).toHaveProperty("error");
+      expect(await res.json()).toMatchObject({ code: 404, error: expect.any(String) });
+    }
+  });
+
+  it.each(["__proto__", "constructor", "toString", "hasOwnProperty"])(
+    "answers a table name from the language's own objects (%s) as unknown, and lives on",
+    async (word) => {
+      const trend = await fetch(`${server.apiBase}/tracks/trending?time=${word}`);
+      expect(trend.status).toBe(400);
+      expect(await trend.json()).toMatchObject({ code: 400 });
+      for (const path of [`/art/tracks/${playable()[0].id}/${word}`, `/art/${word}/x/150x150.png`]) {
+        expect((await raw(server.origin, path)).status).toBe(404);
+        expect((await raw(server.contentOrigin, path)).status).toBe(404);
+      }
+      for (const path of [`/tracks/${word}`, `/playlists/${word}/tracks`, `/tracks/${word}/stream`])
+        expect((await fetch(`${server.apiBase}${path}`)).status).toBe(404);
+      expect(await data(server, `/tracks/trending?limit=1&genre=${word}`)).toEqual([]);
+      expect((await fetch(`${server.apiBase}/tracks/trending?limit=1`)).status).toBe(200);
+    },
+  );
+
+  it.each(["a..b:99999", "[::1", "evil.example:0"])(
+    "answers a request with the odd Host %j, and lives on",
+    async (host) => {
+      const res = await raw(server.origin, "/v1/full/tracks/trending?limit=1", { Host: host });
+      expect(res.status).toBe(200);
+      const [t] = JSON.parse(res.body.toString()).data as Wire[];
+      expect(new URL(t.artwork["150x150"]).protocol).toBe("http:");
+      expect((await raw(server.origin, `/v1/tracks/${playable()[0].id}/stream`, { Host: host })).status).toBe(302);
+      expect((await fetch(`${server.apiBase}/tracks/trending?limit=1`)).status).toBe(200);
+    },
+  );
+
+  it("keeps the full track on /v1/full and, with the switch for the older API, trims /v1", async () => {
+    const full = (await data(server, "/full/tracks/trending?limit=5")).concat(
+      await data(server, "/tracks/trending?limit=5"),
+    );
+    for (const t of full)
+      for (const k of ["bpm", "musical_key", "access", "is_stream_gated"]) expect(t).toHaveProperty(k);
+    server.setTrimmed(true);
+    try {
+      const trimmed = await data(server, "/tracks/search?query=house&limit=5");
+      for (const t of trimmed)
+        for (const k of ["bpm", "musical_key", "access", "stream_conditions", "is_stream_gated", "is_available"])
+          expect(t).not.toHaveProperty(k);
+      for (const t of await data(server, "/full/tracks/search?query=house&limit=5")) expect(t).toHaveProperty("bpm");
+    } finally {
+      server.setTrimmed(false);
     }
   });
 
@@ -173,6 +265,12 @@ describe("catalogue API answers", () => {
       expect(t.artwork[size]).toMatch(new RegExp(`^${server.origin}/art/`));
     const png = PNG.sync.read(Buffer.from(await (await fetch(t.artwork["150x150"])).arrayBuffer()));
     expect([png.width, png.height]).toEqual([150, 150]);
+    // The same paths are served by every mirror host.
+    expect(t.artwork.mirrors).toEqual([server.contentOrigin]);
+    const path = new URL(t.artwork["480x480"]).pathname;
+    const mirrored = await fetch(`${t.artwork.mirrors[0]}${path}`);
+    expect(mirrored.status).toBe(200);
+    expect(mirrored.headers.get("content-type")).toBe("image/png");
   });
 });
 
@@ -224,17 +322,43 @@ describe("entries a client must drop", () => {
 
 describe("streams", () => {
   const first = () => playable()[0];
-  const streamPath = (id: string) => `/v1/tracks/${id}/stream?app_name=RIreraz`;
 
-  it("sends the whole MP3 with CORS headers and Accept-Ranges", async () => {
+  it("redirects to a content node on another origin, sometimes by way of a second hop, with CORS on every hop", async () => {
+    const hopCounts = new Set<number>();
+    for (const t of playable().slice(0, 9)) {
+      const res = await stream(t.id, { Range: "bytes=0-9" });
+      expect(res.status).toBe(206);
+      expect(new URL(res.url).origin).toBe(server.contentOrigin);
+      expect(res.url).toMatch(/\/tracks\/cidstream\/.+signature=.+skip_play_count=true/);
+      for (const h of res.hops) expect(h.headers["access-control-allow-origin"]).toBe("*");
+      hopCounts.add(res.hops.length);
+    }
+    expect([...hopCounts].sort()).toEqual([1, 2]);
+  });
+
+  it("refuses a paid track's stream with 403 before any redirect", async () => {
+    const res = await stream(crate.find((t) => t.drop === "gated stream")!.id);
+    expect(res.status).toBe(403);
+    expect(res.hops).toEqual([]);
+    expect(JSON.parse(res.body.toString())).toEqual({ code: 403, error: "track not streamable" });
+  });
+
+  it("takes its time to redirect when the delay is set, as the API does while it probes nodes", async () => {
+    server.setFaults({ redirectMs: 300 });
+    const t0 = performance.now();
+    expect((await stream(first().id, { Range: "bytes=0-9" })).status).toBe(206);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
+  });
+
+  it("sends the whole MP3 with CORS headers and Accept-Ranges, keeping the range from scripts", async () => {
     const t = first();
     const bytes = readFileSync(t.file);
-    const res = await raw(server.origin, streamPath(t.id));
+    const res = await stream(t.id);
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toBe("audio/mpeg");
     expect(res.headers["accept-ranges"]).toBe("bytes");
     expect(res.headers["access-control-allow-origin"]).toBe("*");
-    expect(res.headers["access-control-expose-headers"]).toMatch(/Content-Range/);
+    expect(res.headers["access-control-expose-headers"]).not.toMatch(/Content-Range/);
     expect(Number(res.headers["content-length"])).toBe(bytes.length);
     expect(res.body.equals(bytes)).toBe(true);
   });
@@ -248,7 +372,7 @@ describe("streams", () => {
     const bytes = readFileSync(t.file);
     const start = from < 0 ? bytes.length + from : from;
     const end = to < 0 ? bytes.length - 1 : to;
-    const res = await raw(server.origin, streamPath(t.id), { Range: range });
+    const res = await stream(t.id, { Range: range });
     expect(res.status).toBe(206);
     expect(res.headers["content-range"]).toBe(`bytes ${start}-${end}/${bytes.length}`);
     expect(Number(res.headers["content-length"])).toBe(end - start + 1);
@@ -258,20 +382,20 @@ describe("streams", () => {
   it("refuses a range past the end with 416 and the size", async () => {
     const t = first();
     const size = readFileSync(t.file).length;
-    const res = await raw(server.origin, streamPath(t.id), { Range: `bytes=${size}-` });
+    const res = await stream(t.id, { Range: `bytes=${size}-` });
     expect(res.status).toBe(416);
     expect(res.headers["content-range"]).toBe(`bytes */${size}`);
   });
 
   it("answers HEAD with the length and no body, and preflight with CORS", async () => {
     const t = first();
-    const head = await raw(server.origin, streamPath(t.id), {}, "HEAD");
+    const head = await stream(t.id, {}, "HEAD");
     expect(head.status).toBe(200);
     expect(Number(head.headers["content-length"])).toBe(readFileSync(t.file).length);
     expect(head.body.length).toBe(0);
     const pre = await raw(
       server.origin,
-      streamPath(t.id),
+      `/v1/tracks/${t.id}/stream`,
       { Origin: "http://x", "Access-Control-Request-Headers": "range" },
       "OPTIONS",
     );
@@ -281,11 +405,10 @@ describe("streams", () => {
 
   it("lets go of the file when a client drops a stream part-way", async () => {
     const fds = () => readdirSync("/proc/self/fd").length;
-    const t = first();
+    const u = new URL((await stream(first().id, { Range: "bytes=0-0" })).url);
     const drop = () =>
       new Promise<void>((resolve) => {
-        const u = new URL(server.origin);
-        const req = request({ host: u.hostname, port: u.port, path: `/v1/tracks/${t.id}/stream` }, (res) => {
+        const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search }, (res) => {
           res.once("data", () => {
             req.destroy();
             resolve();
@@ -301,7 +424,7 @@ describe("streams", () => {
   });
 
   it("answers an unknown id with 404", async () => {
-    expect((await raw(server.origin, streamPath("nope0"))).status).toBe(404);
+    expect((await stream("nope0")).status).toBe(404);
   });
 
   it("logs every request with its path and query", async () => {
@@ -338,28 +461,28 @@ describe("fault injection", () => {
     await fetch(`${server.apiBase}/tracks/trending?limit=1`);
     expect(performance.now() - t).toBeGreaterThanOrEqual(240);
     t = performance.now();
-    await raw(server.origin, `/v1/tracks/${first().id}/stream`, { Range: "bytes=0-9" });
+    await stream(first().id, { Range: "bytes=0-9" });
     expect(performance.now() - t).toBeLessThan(200);
   });
 
   it("streamErrorRate 1 fails streams with 500 while the API still answers", async () => {
     server.setFaults({ streamErrorRate: 1 });
-    expect((await raw(server.origin, `/v1/tracks/${first().id}/stream`)).status).toBe(500);
+    expect((await stream(first().id)).status).toBe(500);
     expect((await fetch(`${server.apiBase}/tracks/trending?limit=1`)).status).toBe(200);
   });
 
   it("streamErrorIds fail only the named streams", async () => {
     const [a, b] = playable();
     server.setFaults({ streamErrorIds: [a.id] });
-    expect((await raw(server.origin, `/v1/tracks/${a.id}/stream`)).status).toBe(500);
-    expect((await raw(server.origin, `/v1/tracks/${b.id}/stream`, { Range: "bytes=0-9" })).status).toBe(206);
+    expect((await stream(a.id)).status).toBe(500);
+    expect((await stream(b.id, { Range: "bytes=0-9" })).status).toBe(206);
   });
 
   it("noCors drops the CORS headers from streams only", async () => {
     server.setFaults({ noCors: true });
-    const s = await raw(server.origin, `/v1/tracks/${first().id}/stream`, { Range: "bytes=0-9" });
+    const s = await stream(first().id, { Range: "bytes=0-9" });
     expect(s.status).toBe(206);
-    expect(s.headers["access-control-allow-origin"]).toBeUndefined();
+    for (const hop of [...s.hops, s]) expect(hop.headers["access-control-allow-origin"]).toBeUndefined();
     const api = await fetch(`${server.apiBase}/tracks/trending?limit=1`);
     expect(api.headers.get("access-control-allow-origin")).toBe("*");
   });
@@ -367,7 +490,7 @@ describe("fault injection", () => {
   it("stallRate 1 sends part of the stream, off a frame boundary, then nothing more", async () => {
     server.setFaults({ stallRate: 1 });
     const size = readFileSync(first().file).length;
-    const res = await raw(server.origin, `/v1/tracks/${first().id}/stream`, {}, "GET", 400);
+    const res = await stream(first().id, {}, "GET", 400);
     expect(res.status).toBe(200);
     expect(Number(res.headers["content-length"])).toBe(size);
     expect(res.complete).toBe(false);
@@ -384,7 +507,7 @@ describe("fault injection", () => {
     server.setFaults({ stallRate: 1 });
     const size = readFileSync(first().file).length;
     const from = Math.floor(size / 2);
-    const res = await raw(server.origin, `/v1/tracks/${first().id}/stream`, { Range: `bytes=${from}-` }, "GET", 400);
+    const res = await stream(first().id, { Range: `bytes=${from}-` }, "GET", 400);
     expect(res.status).toBe(206);
     expect(res.complete).toBe(false);
     expect(res.body.length).toBeGreaterThan((size - from) * 0.14);
@@ -394,7 +517,7 @@ describe("fault injection", () => {
   it("cutRate 1 drops the connection part-way through the body", async () => {
     server.setFaults({ cutRate: 1 });
     const size = readFileSync(first().file).length;
-    const res = await raw(server.origin, `/v1/tracks/${first().id}/stream`);
+    const res = await stream(first().id);
     expect(res.complete).toBe(false);
     expect(res.body.length).toBeGreaterThan(0);
     expect(res.body.length).toBeLessThan(size * 0.51);
@@ -433,6 +556,14 @@ describe("fault injection", () => {
 });
 
 describe("paths that try to leave the server's folders", () => {
+  /** A content-node path, followed through a hop if it is one. */
+  const stream404 = async (path: string): Promise<Raw> => {
+    const res = await raw(server.contentOrigin, path);
+    if (res.status !== 302) return res;
+    const u = new URL(String(res.headers.location));
+    return raw(u.origin, u.pathname + u.search);
+  };
+
   it.each([
     "/v1/tracks/..%2F..%2F..%2Fetc%2Fpasswd/stream",
     "/v1/tracks/%2e%2e/stream",
@@ -441,8 +572,14 @@ describe("paths that try to leave the server's folders", () => {
     "/v1/tracks/%00/stream",
     "/art/tracks/..%2F..%2Fpackage.json/150x150.png",
     "/v1/tracks/%E0%A4%A/stream",
+    "content:/tracks/cidstream/..%2F..%2Fpackage.json?signature=1",
+    "content:/tracks/cidstream/%2e%2e?signature=1",
+    "content:/hop?to=/tracks/cidstream/..%2F..%2Fpackage.json",
+    "content:/art/tracks/..%2F..%2Fpackage.json/150x150.png",
   ])("%s reaches no file", async (path) => {
-    const res = await raw(server.origin, path);
+    const res = path.startsWith("content:")
+      ? await stream404(path.slice("content:".length))
+      : await raw(server.origin, path);
     expect([400, 404]).toContain(res.status);
     expect(res.body.toString()).not.toMatch(/root:|"devDependencies"/);
   });
@@ -460,19 +597,22 @@ describe("track pages", () => {
   });
 });
 
-describe("searchRank", () => {
+describe("strictSearch", () => {
   const items = [
-    { title: "Deep Night", by: "A", rest: "house", plays: 5 },
-    { title: "Night Drive", by: "B", rest: "deep house", plays: 50 },
-    { title: "Morning", by: "Deep C", rest: "", plays: 500 },
+    { text: "Deep Night A house", plays: 5 },
+    { text: "Night Drive B deep,house", plays: 50 },
+    { text: "Morning Deep C", plays: 500 },
+    { text: "Deeper Still", plays: 1 },
   ];
   it.each([
-    ["deep night", ["Deep Night", "Night Drive"]],
-    ["deep", ["Deep Night", "Morning", "Night Drive"]],
-    ["deep tuba", ["Deep Night", "Morning", "Night Drive"]],
-    ["", ["Morning", "Night Drive", "Deep Night"]],
-    ["tuba", []],
-  ])("ranks %j as %j", (q, want) => {
-    expect(searchRank(items, q, (x) => x).map((x) => x.title)).toEqual(want);
+    ["deep night", ["Night Drive B deep,house", "Deep Night A house"]],
+    ["deep", ["Morning Deep C", "Night Drive B deep,house", "Deep Night A house", "Deeper Still"]],
+    ["deep tuba", []],
+    ["", []],
+    ["dee", ["Morning Deep C", "Night Drive B deep,house", "Deep Night A house", "Deeper Still"]],
+    ["dee house", []],
+    ["eep", []],
+  ])("finds %j as %j", (q, want) => {
+    expect(strictSearch(items, q, (x) => x).map((x) => x.text)).toEqual(want);
   });
 });

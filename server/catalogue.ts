@@ -1,14 +1,16 @@
 // The demo catalogue: a local server that answers the catalogue API subset the app
-// uses (track search, trending lists, playlist search and contents, streams with
-// byte ranges, artwork) over the generated crate, with simple track pages at the
-// permalinks. Faults can be switched on to exercise the app's failure paths; each
+// uses (track search, trending lists, playlist search and contents, artwork) over
+// the generated crate, with simple track pages at the permalinks. As the real API
+// does, the stream address only redirects (once or twice, after a configurable
+// delay) to a content node on another origin, which serves the audio with byte
+// ranges; a paid track's stream is refused with 403. `/v1/full/...` answers the full
+// track; `/v1/...` answers the trimmed track of the older API when `trimmed` is on. Faults can be switched on to exercise the app's failure paths; each
 // fault decision is drawn from the seed, the request's address and how many times
 // that address was asked for before, so requests that race each other still meet
 // the same faults on every run.
 
 import { closeSync, openSync, readSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { GENRES, type GenreKey, genreFromAudius } from "../src/music/genres";
 import { escapeHtml } from "../src/util/index";
 import { listen, pathSegments, safeFile, sendFile, sendText } from "./http";
 import { artworkPng } from "./music/art";
@@ -32,6 +34,8 @@ export interface Faults {
   noCors: boolean;
   /** Streams of these ids always fail with 500. */
   streamErrorIds: string[];
+  /** Delay before the stream address redirects, in ms (the real API probes content nodes first). */
+  redirectMs: number;
 }
 
 export const NO_FAULTS: Faults = {
@@ -43,6 +47,7 @@ export const NO_FAULTS: Faults = {
   cutRate: 0,
   noCors: false,
   streamErrorIds: [],
+  redirectMs: 0,
 };
 
 export interface CatalogueServer {
@@ -51,6 +56,10 @@ export interface CatalogueServer {
   apiBase: string;
   /** Origin of the track pages; a track's page is this followed by its permalink. */
   webBase: string;
+  /** Origin of the content node that serves the audio and mirrors the artwork. */
+  contentOrigin: string;
+  /** Whether `/v1/...` (not `/v1/full/...`) answers the trimmed track of the older API. */
+  setTrimmed(on: boolean): void;
   setFaults(f: Partial<Faults>): void;
   /** Every request in arrival order, path without and query without "?". */
   requests: { path: string; query: string }[];
@@ -66,6 +75,8 @@ export interface CatalogueOptions {
   seed?: number;
   /** Crate options, e.g. `{ only: 3 }` for a quick crate in tests. */
   crate?: CrateOptions;
+  /** `/v1/...` answers the trimmed track of the older API (no tempo, key or access members). */
+  trimmed?: boolean;
 }
 
 const CORS: Record<string, string> = {
@@ -75,7 +86,31 @@ const CORS: Record<string, string> = {
   "Access-Control-Expose-Headers": "Content-Length, Content-Range, Accept-Ranges",
 };
 
-const ART_SIZES: Record<string, number> = { "150x150.png": 150, "480x480.png": 480, "1000x1000.png": 1000 };
+/** Content nodes let scripts read the length but not the range of an answer. */
+const CONTENT_CORS: Record<string, string> = {
+  ...CORS,
+  "Access-Control-Expose-Headers": "Content-Length, Accept-Ranges",
+};
+
+const ART_SIZES = new Map([
+  ["150x150.png", 150],
+  ["480x480.png", 480],
+  ["1000x1000.png", 1000],
+]);
+
+/** Members the older API leaves out of a track on `/v1/...`. */
+const TRIMMED_OUT = [
+  "bpm",
+  "musical_key",
+  "access",
+  "stream_conditions",
+  "is_stream_gated",
+  "is_delete",
+  "is_available",
+];
+
+/** Longest answer list a client may ask for. */
+const MAX_LIMIT = 100;
 
 type Wire = Record<string, unknown>;
 
@@ -86,6 +121,7 @@ function intParam(q: URLSearchParams, name: string, dflt: number, max: number): 
   return Number.isInteger(n) && n >= 0 ? Math.min(n, max) : dflt;
 }
 
+/** The words of a text, lower-cased: runs of letters, digits and "&". */
 function words(text: string): string[] {
   return text
     .toLowerCase()
@@ -94,63 +130,37 @@ function words(text: string): string[] {
 }
 
 /**
- * Ranks entries for a query: entries holding every query word come first, and when
- * none holds them all, those holding the most. Title words count most, then the
- * artist, then genre, mood and tags; play counts break ties.
+ * Strict search, as the real catalogue's: an entry is found only when every query
+ * word is one of its words (the last query word may be the start of one, as typed
+ * so far). Other fields, genre and mood among them, are not searched; nothing
+ * partly matching is offered. Hits come most played first.
  */
-export function searchRank<T>(
-  items: T[],
-  query: string,
-  fields: (t: T) => { title: string; by: string; rest: string; plays: number },
-): T[] {
+export function strictSearch<T>(items: T[], query: string, fields: (t: T) => { text: string; plays: number }): T[] {
   const qw = words(query);
-  if (!qw.length) return [...items].sort((a, b) => fields(b).plays - fields(a).plays);
-  const scored = items.map((t, i) => {
+  if (!qw.length) return [];
+  const last = qw[qw.length - 1];
+  const whole = qw.slice(0, -1);
+  const hits: { t: T; i: number; plays: number }[] = [];
+  items.forEach((t, i) => {
     const f = fields(t);
-    const title = f.title.toLowerCase();
-    const by = f.by.toLowerCase();
-    const rest = f.rest.toLowerCase();
-    let hits = 0;
-    let score = 0;
-    for (const w of qw) {
-      const s = title.includes(w) ? 3 : by.includes(w) ? 2 : rest.includes(w) ? 1 : 0;
-      if (s) hits++;
-      score += s;
-    }
-    return { t, i, hits, score, plays: f.plays };
+    const own = new Set(words(f.text));
+    if (!whole.every((w) => own.has(w))) return;
+    if (!own.has(last) && ![...own].some((w) => w.startsWith(last))) return;
+    hits.push({ t, i, plays: f.plays });
   });
-  const best = Math.max(0, ...scored.map((s) => s.hits));
-  if (best === 0) return [];
-  return scored
-    .filter((s) => s.hits === best)
-    .sort((a, b) => b.score - a.score || b.plays - a.plays || a.i - b.i)
-    .map((s) => s.t);
+  return hits.sort((a, b) => b.plays - a.plays || a.i - b.i).map((h) => h.t);
 }
 
-/**
- * Track search. The demo crate's artists are invented, so a search for one of
- * the genre profiles' own phrases (real artists' names among them) that finds no
- * word match answers with that genre's tracks, as the real catalogue would answer
- * a well-known artist's name with their genre. Any other miss finds nothing.
- */
+/** Track search over the title, the artist's name and handle, and the tags. */
 export function searchTracks(crate: CrateTrack[], query: string): CrateTrack[] {
-  const hits = searchRank(crate, query, trackFields);
-  if (hits.length) return hits;
-  const phrase = query.trim().toLowerCase().replace(/\s+/g, " ");
-  const keys = (Object.keys(GENRES) as GenreKey[]).filter((k) => GENRES[k].q.includes(phrase));
-  if (!keys.length) return [];
-  return crate
-    .filter((t) => keys.includes(genreFromAudius(String(t.wire.genre ?? ""))))
-    .sort((a, b) => Number(b.wire.play_count ?? 0) - Number(a.wire.play_count ?? 0));
+  return strictSearch(crate, query, trackFields);
 }
 
 function trackFields(t: CrateTrack) {
   const w = t.wire;
   const user = (w.user ?? {}) as Wire;
   return {
-    title: String(w.title ?? ""),
-    by: `${user.name ?? ""} ${user.handle ?? ""}`,
-    rest: `${w.genre ?? ""} ${w.mood ?? ""} ${w.tags ?? ""}`,
+    text: `${w.title ?? ""} ${user.name ?? ""} ${user.handle ?? ""} ${w.tags ?? ""}`,
     plays: Number(w.play_count ?? 0),
   };
 }
@@ -159,11 +169,14 @@ function playlistFields(p: CratePlaylist) {
   const w = p.wire;
   const user = (w.user ?? {}) as Wire;
   return {
-    title: String(w.playlist_name ?? ""),
-    by: `${user.name ?? ""} ${user.handle ?? ""}`,
-    rest: String(w.description ?? ""),
+    text: `${w.playlist_name ?? ""} ${user.name ?? ""} ${user.handle ?? ""}`,
     plays: Number(w.favorite_count ?? 0),
   };
+}
+
+/** Whether a track is sold rather than free to stream. */
+function isGated(w: Wire): boolean {
+  return w.stream_conditions !== null && w.stream_conditions !== undefined;
 }
 
 /** A stable per-id number in [0, 1), for the time windows of the trending lists. */
@@ -171,12 +184,12 @@ function idWeight(id: string, salt: string): number {
   return seeded([...`${salt}:${id}`].reduce((h, c) => (h * 33 + c.charCodeAt(0)) >>> 0, 5381))();
 }
 
-const TREND_WINDOWS: Record<string, [number, number]> = {
-  week: [0.2, 1.6],
-  month: [0.5, 1],
-  year: [0.8, 0.4],
-  allTime: [1, 0],
-};
+const TREND_WINDOWS = new Map<string, [number, number]>([
+  ["week", [0.2, 1.6]],
+  ["month", [0.5, 1]],
+  ["year", [0.8, 0.4]],
+  ["allTime", [1, 0]],
+]);
 
 export async function startCatalogue(opts: CatalogueOptions = {}): Promise<CatalogueServer> {
   const crate = await ensureCrate(opts.crate);
@@ -184,8 +197,10 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   const byId = new Map(crate.map((t) => [t.id, t]));
   const byPermalink = new Map(crate.map((t) => [String(t.wire.permalink), t]));
   const playlistById = new Map(playlists.map((p) => [p.id, p]));
+  const playlistByPermalink = new Map(playlists.map((p) => [String(p.wire.permalink), p]));
 
   let faults: Faults = { ...NO_FAULTS, ...opts.faults, streamErrorIds: [...(opts.faults?.streamErrorIds ?? [])] };
+  let trimmed = opts.trimmed ?? false;
   const seed = opts.seed ?? 1;
   const asked = new Map<string, number>();
   /** The fault dice of one request: `count` numbers in [0, 1). */
@@ -198,24 +213,38 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   };
   const requests: { path: string; query: string }[] = [];
   let origin = "";
+  let contentPort = 0;
 
   // Addresses in answers use the host the client asked for, so a phone on the LAN
   // gets artwork it can reach; anything odd in the Host header falls back to the origin.
-  const absolute = (art: unknown, base: string): unknown => {
+  const baseOf = (req: IncomingMessage): string => {
+    const host = req.headers.host ?? "";
+    if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return origin;
+    try {
+      return new URL(`http://${host}`).origin;
+    } catch {
+      return origin; // a port out of range, or an address that does not parse
+    }
+  };
+  /** The content node's origin on the host the client asked for. */
+  const contentBaseOf = (req: IncomingMessage): string => {
+    const u = new URL(baseOf(req));
+    u.port = String(contentPort);
+    return u.origin;
+  };
+  const artworkOut = (art: unknown, base: string, mirror: string): unknown => {
     if (!art || typeof art !== "object") return art;
     const out: Wire = {};
     for (const [k, v] of Object.entries(art as Wire)) out[k] = typeof v === "string" ? base + v : v;
+    out.mirrors = [mirror];
     return out;
-  };
-  const baseOf = (req: IncomingMessage): string => {
-    const host = req.headers.host ?? "";
-    return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `http://${host}` : origin;
   };
 
   const json = (res: ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { ...CORS, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
     res.end(JSON.stringify(body));
   };
+  const failure = (status: number, error: string): [number, unknown] => [status, { code: status, error }];
 
   /** Answers an API request, through the faults that apply to API answers. */
   const api = (req: IncomingMessage, res: ServerResponse, produce: () => [number, unknown]) => {
@@ -224,7 +253,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       if (res.destroyed) return;
       if (failRoll < faults.errorRate) {
         const status = kind < 0.5 ? 500 : 503;
-        json(res, status, { error: status === 500 ? "Internal Server Error" : "Service Unavailable" });
+        json(res, status, { code: status, error: status === 500 ? "Internal Server Error" : "Service Unavailable" });
         return;
       }
       if (junkRoll < faults.notJsonRate) {
@@ -232,32 +261,61 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
         res.end("<html><body><h1>502 Bad Gateway</h1><p>upstream node busy</p></body></html>");
         return;
       }
-      const [status, body] = produce();
-      json(res, status, body);
+      let answer: [number, unknown];
+      try {
+        answer = produce();
+      } catch (err) {
+        console.error("catalogue:", err);
+        answer = failure(500, "Internal Server Error");
+      }
+      json(res, answer[0], answer[1]);
     };
     if (faults.slowMs > 0) setTimeout(finish, faults.slowMs);
     else finish();
   };
 
-  const stream = (req: IncomingMessage, res: ServerResponse, id: string) => {
-    const [errorRoll, stallRoll, cutRoll, where] = dice(req, 4);
+  /** The stream address: refuses what cannot be streamed, else redirects to a content node, sometimes by way of a second. */
+  const streamAddress = (req: IncomingMessage, res: ServerResponse, id: string) => {
     const cors = faults.noCors ? {} : CORS;
     const t = byId.get(id);
-    if (!t) {
-      res.writeHead(404, { ...cors, "Content-Type": "application/json" });
-      res.end(JSON.stringify({ error: "track not found" }));
+    const refuse = (status: number, error: string) => {
+      res.writeHead(status, { ...cors, "Content-Type": "application/json" });
+      res.end(JSON.stringify({ code: status, error }));
+    };
+    if (!t) return refuse(404, "track not found");
+    if (isGated(t.wire) || t.wire.is_streamable === false) return refuse(403, "track not streamable");
+    const node = contentBaseOf(req);
+    const signature = hash32(`${seed}|sig|${id}`).toString(16);
+    const final = `/tracks/cidstream/${encodeURIComponent(id)}?signature=${signature}&skip_play_count=true`;
+    // Every third track is handed on once more between content nodes.
+    const twice = hash32(`hops|${id}`) % 3 === 0;
+    const location = twice ? `${node}/hop?to=${encodeURIComponent(final)}` : `${node}${final}`;
+    const send = () => {
+      if (res.destroyed) return;
+      res.writeHead(302, { ...cors, Location: location, "Cache-Control": "no-store", "Content-Length": "0" });
+      res.end();
+    };
+    if (faults.redirectMs > 0) setTimeout(send, faults.redirectMs);
+    else send();
+  };
+
+  /** The audio on the content node, through the stream faults. */
+  const audio = (req: IncomingMessage, res: ServerResponse, id: string) => {
+    const [errorRoll, stallRoll, cutRoll, where] = dice(req, 4);
+    const cors = faults.noCors ? {} : CONTENT_CORS;
+    const t = byId.get(id);
+    if (!t || isGated(t.wire)) {
+      sendText(res, 404, "no such content", cors);
       return;
     }
     if (faults.streamErrorIds.includes(id) || errorRoll < faults.streamErrorRate) {
-      res.writeHead(500, { ...cors, "Content-Type": "text/plain" });
-      res.end("stream failed");
+      sendText(res, 500, "stream failed", cors);
       return;
     }
     // Streams are served only from the crate's own folder, whatever the entry says.
     const file = safeFile(crateDirOf(t), [t.file.slice(crateDirOf(t).length + 1)]);
     if (!file) {
-      res.writeHead(404, { ...cors, "Content-Type": "text/plain" });
-      res.end("no audio");
+      sendText(res, 404, "no audio", cors);
       return;
     }
     // A part-way stop lands between 15 % and 50 % of the body, in the middle of a frame.
@@ -272,6 +330,25 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     sendFile(req, res, file, { headers: { ...cors, "Cache-Control": "no-cache" }, stopAfter });
   };
 
+  /** Artwork of a known track or playlist, on the API origin and its mirror alike. */
+  const artwork = (req: IncomingMessage, res: ServerResponse, seg: string[], cors: Record<string, string>) => {
+    const [, kind, id, file] = seg;
+    const size = ART_SIZES.get(file);
+    const known = kind === "tracks" ? byId.has(id) : kind === "playlists" ? playlistById.has(id) : false;
+    if (!known || size === undefined) {
+      sendText(res, 404, "no artwork", cors);
+      return;
+    }
+    const png = artworkPng(`${kind}:${id}`, size);
+    res.writeHead(200, {
+      ...cors,
+      "Content-Type": "image/png",
+      "Content-Length": String(png.length),
+      "Cache-Control": "public, max-age=86400",
+    });
+    res.end(req.method === "HEAD" ? undefined : png);
+  };
+
   const page = (res: ServerResponse, title: string, body: string) => {
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
     res.end(
@@ -284,151 +361,204 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   const trackPage = (res: ServerResponse, t: CrateTrack, base: string) => {
     const w = t.wire;
     const user = (w.user ?? {}) as Wire;
-    const art = (absolute(w.artwork, base) ?? {}) as Wire;
+    const art = (w.artwork ?? {}) as Wire;
+    const big = typeof art["480x480"] === "string" ? base + art["480x480"] : "";
     page(
       res,
       `${w.title} by ${user.name}`,
-      `<p><a href="/">Demo catalogue</a></p><img src="${escapeHtml(art["480x480"])}" width="240" height="240" alt="">` +
+      `<p><a href="/">Demo catalogue</a></p><img src="${escapeHtml(big)}" width="240" height="240" alt="">` +
         `<h1>${escapeHtml(w.title)}</h1><p>by ${escapeHtml(user.name)} · ${escapeHtml(w.genre)} · ${escapeHtml(w.mood)}</p>` +
         `<audio controls preload="none" src="${escapeHtml(`${base}/v1/tracks/${encodeURIComponent(t.id)}/stream?app_name=demo`)}"></audio>` +
         `<p>Generated, original music of the offline demo catalogue.</p>`,
     );
   };
 
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://local");
-    const base = baseOf(req);
-    const trackOut = (t: CrateTrack): Wire => ({ ...t.wire, artwork: absolute(t.wire.artwork, base) });
-    const playlistOut = (p: CratePlaylist): Wire => ({ ...p.wire, artwork: absolute(p.wire.artwork, base) });
-    const rawPath = (req.url ?? "/").split("?")[0];
-    requests.push({ path: rawPath, query: url.search.replace(/^\?/, "") });
+  /** Preflight, method and path checks shared by both servers; the path's segments, or null when answered. */
+  const admit = (req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): string[] | null => {
     if (req.method === "OPTIONS") {
-      res.writeHead(204, { ...CORS, "Access-Control-Max-Age": "600" });
+      res.writeHead(204, { ...cors, "Access-Control-Max-Age": "600" });
       res.end();
-      return;
+      return null;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
-      sendText(res, 405, "method not allowed", { ...CORS, Allow: "GET, HEAD, OPTIONS" });
-      return;
+      sendText(res, 405, "method not allowed", { ...cors, Allow: "GET, HEAD, OPTIONS" });
+      return null;
     }
-    const seg = pathSegments(rawPath);
-    if (!seg) {
-      sendText(res, 400, "bad path", CORS);
-      return;
+    const seg = pathSegments((req.url ?? "/").split("?")[0]);
+    if (!seg) sendText(res, 400, "bad path", cors);
+    return seg;
+  };
+
+  /** Runs a handler; an unexpected error answers 500 (or ends an answer under way) and the server lives on. */
+  const guarded =
+    (handle: (req: IncomingMessage, res: ServerResponse) => void) => (req: IncomingMessage, res: ServerResponse) => {
+      try {
+        handle(req, res);
+      } catch (err) {
+        console.error("catalogue:", err);
+        if (res.headersSent) res.destroy();
+        else json(res, 500, { code: 500, error: "Internal Server Error" });
+      }
+    };
+
+  const apiRoute = (req: IncomingMessage, res: ServerResponse, rest: string[], q: URLSearchParams, base: string) => {
+    const full = rest[0] === "full";
+    const [b, c, d] = full ? rest.slice(1) : rest;
+    const n = full ? rest.length - 1 : rest.length;
+    const node = contentBaseOf(req);
+    const trackOut = (t: CrateTrack): Wire => {
+      const w = t.wire;
+      const gated = isGated(w);
+      const out: Wire = {
+        ...w,
+        artwork: artworkOut(w.artwork, base, node),
+        access: gated ? { stream: false, download: false } : w.access,
+        is_stream_gated: gated,
+        is_delete: false,
+        stream: gated ? null : { url: `${base}/v1/tracks/${encodeURIComponent(t.id)}/stream`, mirrors: [] },
+      };
+      if (trimmed && !full) for (const k of TRIMMED_OUT) delete out[k];
+      return out;
+    };
+    const playlistOut = (p: CratePlaylist): Wire => ({ ...p.wire, artwork: artworkOut(p.wire.artwork, base, node) });
+    const page = <T>(list: T[], dflt: number): T[] => {
+      const limit = intParam(q, "limit", dflt, MAX_LIMIT);
+      const offset = intParam(q, "offset", 0, 10_000);
+      return list.slice(offset, offset + limit);
+    };
+    if (b === "tracks" && n === 3 && d === "stream" && !full) return streamAddress(req, res, c);
+    if (b === "tracks" && c === "search" && n === 2) {
+      return api(req, res, () => [200, { data: page(searchTracks(crate, q.get("query") ?? ""), 10).map(trackOut) }]);
     }
-    const q = url.searchParams;
-    const [a, b, c, d] = seg;
-    if (a === "v1") {
-      if (b === "tracks" && seg.length === 4 && d === "stream") return stream(req, res, c);
-      if (b === "tracks" && c === "search" && seg.length === 3) {
-        return api(req, res, () => {
-          const limit = intParam(q, "limit", 10, 100);
-          const offset = intParam(q, "offset", 0, 10_000);
-          const hits = searchTracks(crate, q.get("query") ?? "");
-          return [200, { data: hits.slice(offset, offset + limit).map(trackOut) }];
-        });
-      }
-      if (b === "tracks" && c === "trending" && seg.length === 3) {
-        return api(req, res, () => {
-          const limit = intParam(q, "limit", 100, 100);
-          const offset = intParam(q, "offset", 0, 10_000);
-          const genre = (q.get("genre") ?? "").toLowerCase();
-          const time = q.get("time") ?? "week";
-          const [base, spread] = TREND_WINDOWS[time] ?? TREND_WINDOWS.week;
-          const list = crate
-            .filter((t) => !genre || String(t.wire.genre ?? "").toLowerCase() === genre)
-            .map((t) => ({ t, s: Number(t.wire.play_count ?? 0) * (base + spread * idWeight(t.id, time)) }))
-            .sort((x, y) => y.s - x.s)
-            .map((x) => x.t);
-          return [200, { data: list.slice(offset, offset + limit).map(trackOut) }];
-        });
-      }
-      if (b === "tracks" && seg.length === 3) {
-        return api(req, res, () => {
-          const t = byId.get(c);
-          return t ? [200, { data: trackOut(t) }] : [404, { error: "track not found" }];
-        });
-      }
-      if (b === "playlists" && c === "search" && seg.length === 3) {
-        return api(req, res, () => {
-          const limit = intParam(q, "limit", 10, 100);
-          const offset = intParam(q, "offset", 0, 10_000);
-          const hits = searchRank(playlists, q.get("query") ?? "", playlistFields);
-          return [200, { data: hits.slice(offset, offset + limit).map(playlistOut) }];
-        });
-      }
-      if (b === "playlists" && seg.length === 4 && d === "tracks") {
-        return api(req, res, () => {
-          const p = playlistById.get(c);
-          if (!p) return [404, { error: "playlist not found" }];
-          return [200, { data: p.trackIds.map((id) => trackOut(byId.get(id)!)) }];
-        });
-      }
-      if (b === "playlists" && seg.length === 3) {
-        return api(req, res, () => {
-          const p = playlistById.get(c);
-          return p ? [200, { data: [playlistOut(p)] }] : [404, { error: "playlist not found" }];
-        });
-      }
-      return api(req, res, () => [404, { error: "no such endpoint" }]);
+    if (b === "tracks" && c === "trending" && n === 2) {
+      return api(req, res, () => {
+        const genre = q.get("genre");
+        const time = q.get("time") ?? "week";
+        const window = TREND_WINDOWS.get(time);
+        if (!window) return failure(400, `invalid time: ${time.slice(0, 40)}`);
+        const [weight, spread] = window;
+        const list = crate
+          .filter((t) => !genre || t.wire.genre === genre)
+          .map((t) => ({ t, s: Number(t.wire.play_count ?? 0) * (weight + spread * idWeight(t.id, time)) }))
+          .sort((x, y) => y.s - x.s)
+          .map((x) => x.t);
+        return [200, { data: page(list, 100).map(trackOut) }];
+      });
     }
-    if (a === "art" && seg.length === 4 && ART_SIZES[d]) {
-      const known = b === "tracks" ? byId.has(c) : b === "playlists" ? playlistById.has(c) : false;
-      if (!known) {
-        sendText(res, 404, "no artwork", CORS);
+    if (b === "tracks" && n === 2) {
+      return api(req, res, () => {
+        const t = byId.get(c);
+        return t ? [200, { data: trackOut(t) }] : failure(404, "track not found");
+      });
+    }
+    if (b === "playlists" && c === "search" && n === 2) {
+      return api(req, res, () => [
+        200,
+        { data: page(strictSearch(playlists, q.get("query") ?? "", playlistFields), 10).map(playlistOut) },
+      ]);
+    }
+    if (b === "playlists" && n === 3 && d === "tracks") {
+      return api(req, res, () => {
+        const p = playlistById.get(c);
+        if (!p) return failure(404, "playlist not found");
+        // The plain list leaves out what cannot be streamed; the full one sends it marked as such.
+        const list = p.trackIds.map((id) => byId.get(id)).filter((t): t is CrateTrack => t !== undefined);
+        return [200, { data: (full ? list : list.filter((t) => !isGated(t.wire))).map(trackOut) }];
+      });
+    }
+    if (b === "playlists" && n === 2) {
+      return api(req, res, () => {
+        const p = playlistById.get(c);
+        return p ? [200, { data: [playlistOut(p)] }] : failure(404, "playlist not found");
+      });
+    }
+    return api(req, res, () => failure(404, "no such endpoint"));
+  };
+
+  const server = createServer(
+    guarded((req, res) => {
+      const url = new URL(req.url ?? "/", "http://local");
+      const base = baseOf(req);
+      requests.push({ path: (req.url ?? "/").split("?")[0], query: url.search.replace(/^\?/, "") });
+      const seg = admit(req, res, CORS);
+      if (!seg) return;
+      const a = seg[0];
+      if (a === "v1") return apiRoute(req, res, seg.slice(1), url.searchParams, base);
+      if (a === "art" && seg.length === 4) return artwork(req, res, seg, CORS);
+      if (seg.length === 0) {
+        const items = crate
+          .filter((t) => !t.drop)
+          .map(
+            (t) =>
+              `<li><a href="${escapeHtml(t.wire.permalink)}">${escapeHtml(t.wire.title)}</a> · ${escapeHtml((t.wire.user as Wire).name)}</li>`,
+          )
+          .join("");
+        page(
+          res,
+          "Demo catalogue",
+          `<h1>Demo catalogue</h1><p>Original, generated music for offline sets.</p><ul>${items}</ul>`,
+        );
         return;
       }
-      const png = artworkPng(`${b}:${c}`, ART_SIZES[d]);
-      res.writeHead(200, {
-        ...CORS,
-        "Content-Type": "image/png",
-        "Content-Length": String(png.length),
-        "Cache-Control": "public, max-age=86400",
-      });
-      res.end(req.method === "HEAD" ? undefined : png);
-      return;
-    }
-    if (seg.length === 0) {
-      const items = crate
-        .filter((t) => !t.drop)
-        .map(
-          (t) =>
-            `<li><a href="${escapeHtml(t.wire.permalink)}">${escapeHtml(t.wire.title)}</a> · ${escapeHtml((t.wire.user as Wire).name)}</li>`,
-        )
-        .join("");
-      page(
-        res,
-        "Demo catalogue",
-        `<h1>Demo catalogue</h1><p>Original, generated music for offline sets.</p><ul>${items}</ul>`,
-      );
-      return;
-    }
-    const t = byPermalink.get(`/${seg.map(encodeURIComponent).join("/")}`) ?? byPermalink.get(`/${seg.join("/")}`);
-    if (t) return trackPage(res, t, base);
-    const p = playlists.find((x) => x.wire.permalink === `/${seg.join("/")}`);
-    if (p) {
-      const items = p.trackIds
-        .map((id) => byId.get(id)!)
-        .map((x) => `<li><a href="${escapeHtml(x.wire.permalink)}">${escapeHtml(x.wire.title)}</a></li>`)
-        .join("");
-      page(res, String(p.wire.playlist_name), `<h1>${escapeHtml(p.wire.playlist_name)}</h1><ol>${items}</ol>`);
-      return;
-    }
-    sendText(res, 404, "not found");
-  });
+      const t = byPermalink.get(`/${seg.map(encodeURIComponent).join("/")}`) ?? byPermalink.get(`/${seg.join("/")}`);
+      if (t) return trackPage(res, t, base);
+      const p = playlistByPermalink.get(`/${seg.join("/")}`);
+      if (p) {
+        const items = p.trackIds
+          .map((id) => byId.get(id))
+          .filter((x): x is CrateTrack => x !== undefined)
+          .map((x) => `<li><a href="${escapeHtml(x.wire.permalink)}">${escapeHtml(x.wire.title)}</a></li>`)
+          .join("");
+        page(res, String(p.wire.playlist_name), `<h1>${escapeHtml(p.wire.playlist_name)}</h1><ol>${items}</ol>`);
+        return;
+      }
+      sendText(res, 404, "not found");
+    }),
+  );
+
+  // The content node: audio at its content address, a hop that hands on to it, and artwork mirrors.
+  const content = createServer(
+    guarded((req, res) => {
+      const cors = faults.noCors ? {} : CONTENT_CORS;
+      const seg = admit(req, res, cors);
+      if (!seg) return;
+      const url = new URL(req.url ?? "/", "http://local");
+      if (seg.length === 1 && seg[0] === "hop") {
+        const to = url.searchParams.get("to") ?? "";
+        if (!to.startsWith("/tracks/cidstream/")) return sendText(res, 400, "bad hop", cors);
+        res.writeHead(302, { ...cors, Location: `${contentBaseOf(req)}${to}`, "Content-Length": "0" });
+        res.end();
+        return;
+      }
+      if (seg.length === 3 && seg[0] === "tracks" && seg[1] === "cidstream") {
+        if (!url.searchParams.get("signature")) return sendText(res, 401, "signature required", cors);
+        return audio(req, res, seg[2]);
+      }
+      if (seg[0] === "art" && seg.length === 4) return artwork(req, res, seg, cors);
+      sendText(res, 404, "not found", cors);
+    }),
+  );
 
   const host = opts.host ?? "127.0.0.1";
   const l = await listen(server, host, opts.port ?? 0);
   origin = l.origin;
+  const lc = await listen(content, host, 0);
+  contentPort = Number(new URL(lc.origin).port);
   return {
     origin,
     apiBase: `${origin}/v1`,
     webBase: origin,
+    contentOrigin: lc.origin,
     requests,
+    setTrimmed(on: boolean) {
+      trimmed = on;
+    },
     setFaults(f: Partial<Faults>) {
       faults = { ...faults, ...f, streamErrorIds: [...(f.streamErrorIds ?? faults.streamErrorIds)] };
     },
-    close: l.close,
+    async close() {
+      await Promise.all([l.close(), lc.close()]);
+    },
   };
 }
 

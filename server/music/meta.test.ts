@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { normalize, songKey, usable } from "../../src/catalogue/audius";
-import { CAM, GENRE_KEYS, GENRES, genreFromAudius, MOOD_ENERGY, matchesKeywords } from "../../src/music/genres";
-import { searchRank } from "../catalogue";
+import {
+  AUDIUS_GENRES,
+  CAM,
+  GENRE_KEYS,
+  GENRES,
+  genreFromAudius,
+  MOOD_ENERGY,
+  matchesKeywords,
+} from "../../src/music/genres";
+import { strictSearch } from "../catalogue";
 import { buildCatalogue } from "./meta";
 import { PLAN } from "./plan";
 
@@ -9,9 +17,7 @@ type Wire = Record<string, any>;
 const cat = buildCatalogue(PLAN, () => null);
 const playable = cat.tracks.filter((t) => !t.drop);
 const fields = (t: (typeof cat.tracks)[number]) => ({
-  title: String(t.wire.title),
-  by: `${(t.wire.user as Wire).name} ${(t.wire.user as Wire).handle}`,
-  rest: `${t.wire.genre} ${t.wire.mood} ${t.wire.tags}`,
+  text: `${t.wire.title} ${(t.wire.user as Wire).name} ${(t.wire.user as Wire).handle} ${t.wire.tags}`,
   plays: t.wire.play_count as number,
 });
 const text = (w: Wire) => `${w.title} ${w.user?.name} ${w.tags} ${w.genre}`;
@@ -56,18 +62,19 @@ describe("demo crate metadata", () => {
       ).toBe(true);
     }
     const missed = profile.q.filter((q) => {
-      const hits = searchRank(playable, q, fields);
+      const hits = strictSearch(playable, q, fields);
       return !hits.some(
         (t) => matchesKeywords(text(t.wire), profile.kw) || genreFromAudius(String(t.wire.genre)) === g,
       );
     });
-    // Only the artist-name phrases may find nothing: the crate's artists are invented.
-    expect(missed.length).toBeLessThanOrEqual(g === "afrobeats" ? 5 : 0);
+    // Search is strict (every word in the title, artist or tags), so each phrase must find the genre's music.
+    expect(missed).toEqual([]);
   });
 
   it("uses every catalogue mood, and calm moods only on calm genres", () => {
     const moods = new Set(playable.map((t) => t.wire.mood));
-    for (const m of Object.keys(MOOD_ENERGY)) expect(moods.has(m), m).toBe(true);
+    for (const m of Object.keys(MOOD_ENERGY)) if (m !== "Other") expect(moods.has(m), m).toBe(true);
+    for (const m of moods) expect(Object.hasOwn(MOOD_ENERGY, m as string), m as string).toBe(true);
     const rnb = playable
       .filter((t) => t.wire.genre === "R&B/Soul")
       .map((t) => MOOD_ENERGY[t.wire.mood as string] ?? 0.6);
@@ -92,6 +99,11 @@ describe("demo crate metadata", () => {
     expect(missing).toBeGreaterThanOrEqual(3);
     expect(folded).toBeGreaterThanOrEqual(3);
     expect(text).toBeGreaterThanOrEqual(3);
+  });
+
+  it("writes catalogue genres and key names only: real genres, flats only", () => {
+    for (const t of cat.tracks) expect(AUDIUS_GENRES, String(t.wire.title)).toContain(t.wire.genre);
+    for (const t of cat.tracks) if (t.wire.musical_key !== null) expect(t.wire.musical_key).not.toMatch(/sharp/);
   });
 
   it("writes keys the key wheel knows, and leaves a few out", () => {

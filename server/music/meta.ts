@@ -126,18 +126,22 @@ const TITLES: Record<GenreKey, string[]> = {
   owambe: ["Owambe Starter", "Fuji Fire", "Highlife Sunday", "Juju Ballroom", "Yoruba Party Anthem", "Aso Ebi Parade"],
 };
 
-/** Catalogue genre names by genre, cycled over its tracks. */
+/**
+ * Catalogue genre names by genre, cycled over its tracks: only names of the real
+ * vocabulary, so amapiano, afro house and afrobeats sit under House, World and Pop
+ * as they do there, and are found through their titles and tags.
+ */
 const CATALOGUE_GENRES: Record<GenreKey, string[]> = {
-  afrobeats: ["Afrobeats", "Afrobeats", "Afropop"],
-  amapiano: ["Amapiano"],
-  afrohouse: ["Afro House", "Afro House", "Deep House"],
+  afrobeats: ["World", "Pop", "World"],
+  amapiano: ["House", "Electronic"],
+  afrohouse: ["Deep House", "House", "Deep House"],
   hiphop: ["Hip-Hop/Rap", "Hip-Hop/Rap", "Hip-Hop/Rap", "Trap"],
   dancehall: ["Dancehall", "Reggae"],
   rnb: ["R&B/Soul"],
   house: ["House", "Deep House", "House", "Tech House"],
   alte: ["Lo-Fi", "Alternative"],
   edm: ["Electronic", "Electronic", "Dubstep", "Electronic", "Drum & Bass"],
-  owambe: ["World", "Afrobeats"],
+  owambe: ["World"],
 };
 
 /** Uploader tag pools; every track takes a few, so the genre's search phrases find it. */
@@ -154,7 +158,18 @@ const TAGS: Record<GenreKey, string[]> = {
   owambe: ["owambe", "fuji", "highlife", "juju music", "yoruba party", "party"],
 };
 
-const UPBEAT_MOODS = ["Energizing", "Excited", "Upbeat", "Fiery", "Empowering", "Rowdy", "Defiant", "Aggressive"];
+const UPBEAT_MOODS = [
+  "Energizing",
+  "Excited",
+  "Upbeat",
+  "Fiery",
+  "Empowering",
+  "Rowdy",
+  "Defiant",
+  "Aggressive",
+  "Gritty",
+  "Serious",
+];
 const CALM_MOODS = [
   "Easygoing",
   "Romantic",
@@ -167,6 +182,7 @@ const CALM_MOODS = [
   "Yearning",
   "Sophisticated",
   "Stirring",
+  "Tender",
 ];
 const CALM: GenreKey[] = ["rnb", "alte"];
 
@@ -248,12 +264,13 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
   const tracks: CatalogueEntry[] = [];
   // Moods are dealt in turn within the calm and the upbeat pools, so each pool is used whole.
   const dealt = { calm: 0, upbeat: 0 };
-  const mood = (g: GenreKey, n: number): string => {
+  const mood = (g: GenreKey): string => {
     if (CALM.includes(g)) return CALM_MOODS[dealt.calm++ % CALM_MOODS.length];
-    const m = UPBEAT_MOODS[dealt.upbeat++ % UPBEAT_MOODS.length];
-    return n % 17 === 9 ? m.toLowerCase() : m;
+    return UPBEAT_MOODS[dealt.upbeat++ % UPBEAT_MOODS.length];
   };
   const perGenre = new Map<GenreKey, number>();
+  /** The genre key of each entry's recording, for the genre selections below. */
+  const genreOf = new Map<string, GenreKey>();
   let n = 0;
   const durationOf = (row: PlanRow) => {
     const t = truthOf(row.name);
@@ -270,7 +287,8 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
     const title = TITLES[g][k % TITLES[g].length];
     const id = makeId(row.name, taken);
     const pool = TAGS[g];
-    const tags = [pool[k % pool.length], pool[(k + 2) % pool.length], pool[(k + 3) % pool.length], g].filter(
+    // Five of the genre's pool, so that any of its search phrases finds most of its tracks.
+    const tags = [...[0, 1, 2, 3, 5].map((j) => pool[(k + j) % pool.length]), g].filter(
       (t, i, a) => a.indexOf(t) === i,
     );
     // Tempo tags: most right; every ninth missing, every eleventh at double time, every
@@ -290,8 +308,8 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
         title,
         user: userOf(artist, Math.round(plays / 7)),
         genre: CATALOGUE_GENRES[g][k % CATALOGUE_GENRES[g].length],
-        // Calm genres take calm moods; a few upbeat ones are written in the wrong case.
-        mood: mood(g, n),
+        // Calm genres take calm moods.
+        mood: mood(g),
         tags: tags.join(","),
         duration: durationOf(row),
         bpm,
@@ -310,6 +328,7 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
       },
     };
     tracks.push(entry);
+    genreOf.set(id, g);
     n++;
   }
 
@@ -340,7 +359,7 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
         id,
         title,
         user: userOf(artist, 4200),
-        genre: "Afrobeats",
+        genre: "World",
         mood: "Upbeat",
         tags: "afrobeats,naija,afro vibes",
         duration: durationOf(row),
@@ -391,9 +410,10 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
   }
 
   const first = tracks[0];
-  const amapiano = tracks.find((t) => t.wire.genre === "Amapiano")!;
-  const afrohouse = tracks.find((t) => t.wire.genre === "Afro House")!;
-  const owambe = tracks.find((t) => t.wire.genre === "World")!;
+  const ofKey = (g: GenreKey) => tracks.find((t) => genreOf.get(t.id) === g)!;
+  const amapiano = ofKey("amapiano");
+  const afrohouse = ofKey("afrohouse");
+  const owambe = ofKey("owambe");
   tracks.push(
     // A second upload of the first song under another id: same song key, fewer plays.
     like(
@@ -447,63 +467,55 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
 
   // Playlists: genre selections, a long one, one with a single track and an empty one.
   const playable = tracks.filter((t) => !t.drop);
-  const ofGenre = (...gs: string[]) => playable.filter((t) => gs.includes(String(t.wire.genre)));
+  const ofGenre = (...gs: GenreKey[]) => playable.filter((t) => gs.includes(genreOf.get(t.id) as GenreKey));
   const dropOf = (why: string) => tracks.find((t) => t.drop === why)!;
   const lists: [string, string, Artist, CatalogueEntry[]][] = [
     [
       "Afro Heat Weekly",
       "The hottest afrobeats and amapiano, every week.",
       ARTISTS.afrobeats[0],
-      [
-        ...ofGenre("Afrobeats", "Afropop").slice(0, 6),
-        dropOf("second upload of one song"),
-        ...ofGenre("Amapiano").slice(0, 3),
-      ],
+      [...ofGenre("afrobeats").slice(0, 6), dropOf("second upload of one song"), ...ofGenre("amapiano").slice(0, 3)],
     ],
     [
       "Amapiano Sundays",
       "Log drums and shakers for a slow Sunday.",
       ARTISTS.amapiano[0],
-      [...ofGenre("Amapiano"), ...ofGenre("Afro House").slice(0, 2)],
+      [...ofGenre("amapiano"), ...ofGenre("afrohouse").slice(0, 2)],
     ],
     [
       "Late Night Lagos",
       "Afro house and deep grooves after midnight.",
       ARTISTS.afrohouse[1],
-      [
-        ...ofGenre("Afro House", "Deep House"),
-        ...ofGenre("House", "Tech House").slice(0, 3),
-        ...ofGenre("Amapiano").slice(2, 5),
-      ],
+      [...ofGenre("afrohouse"), ...ofGenre("house").slice(0, 3), ...ofGenre("amapiano").slice(2, 5)],
     ],
     [
       "Gym Fuel",
       "Trap, drill and festival bangers for the last set.",
       ARTISTS.edm[0],
-      [...ofGenre("Trap", "Hip-Hop/Rap").slice(3), ...ofGenre("Electronic", "Dubstep", "Drum & Bass")],
+      [...ofGenre("hiphop").slice(3), ...ofGenre("edm")],
     ],
     [
       "Chill Alté Evenings",
       "Lofi, neo soul and slow jams.",
       ARTISTS.alte[0],
-      [...ofGenre("Lo-Fi", "Alternative"), ...ofGenre("R&B/Soul").slice(0, 3)],
+      [...ofGenre("alte"), ...ofGenre("rnb").slice(0, 3)],
     ],
     [
       "Owambe Party Starter",
       "Fuji, highlife and juju for the party.",
       ARTISTS.owambe[0],
       [
-        ...ofGenre("World"),
+        ...ofGenre("owambe"),
         dropOf("a podcast genre"),
         dropOf("shorter than 75 s"),
-        ...ofGenre("Afrobeats").slice(0, 3),
+        ...ofGenre("afrobeats").slice(0, 3),
       ],
     ],
     [
       "Dancehall Pressure Mix",
       "Riddims from the yard.",
       ARTISTS.dancehall[0],
-      [...ofGenre("Dancehall", "Reggae"), dropOf("gated stream")],
+      [...ofGenre("dancehall"), dropOf("gated stream")],
     ],
     [
       "Everything Demo Crate",
@@ -511,7 +523,7 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
       ARTISTS.house[0],
       playable.filter((_, i) => i % 3 !== 2).slice(0, 40),
     ],
-    ["One Track Wonder", "Just the one.", ARTISTS.rnb[0], [ofGenre("R&B/Soul")[0]]],
+    ["One Track Wonder", "Just the one.", ARTISTS.rnb[0], [ofGenre("rnb")[0]]],
     ["Empty Crate", "Nothing here yet.", ARTISTS.hiphop[1], []],
   ];
   const playlists: PlaylistEntry[] = lists.map(([name, description, owner, list]) => {

@@ -31,7 +31,7 @@ export interface PlanRow {
   genre: GenreKey;
   style: Style;
   bpm: number;
-  /** Key name as the catalogue writes it, e.g. "F sharp minor". */
+  /** Key name as the catalogue writes it, e.g. "G flat minor". */
   key: string;
   /** Aimed length in seconds; the arrangement rounds it to whole bars. */
   seconds: number;
@@ -46,7 +46,7 @@ export interface PlanRow {
   seed: number;
 }
 
-/** Key names, sharing pitch classes where two names spell one key. */
+/** Key names as the catalogue spells them (flats only); a name may repeat, so the rotation stays as it was. */
 export const MAJOR_KEYS = [
   "C major",
   "G major",
@@ -54,23 +54,23 @@ export const MAJOR_KEYS = [
   "A major",
   "E major",
   "B major",
-  "F sharp major",
+  "G flat major",
   "D flat major",
   "A flat major",
   "E flat major",
   "B flat major",
   "F major",
   "G flat major",
-  "C sharp major",
+  "D flat major",
 ];
 export const MINOR_KEYS = [
   "A minor",
   "E minor",
   "B minor",
-  "F sharp minor",
-  "C sharp minor",
-  "G sharp minor",
-  "D sharp minor",
+  "G flat minor",
+  "D flat minor",
+  "A flat minor",
+  "E flat minor",
   "B flat minor",
   "F minor",
   "C minor",
@@ -78,7 +78,7 @@ export const MINOR_KEYS = [
   "D minor",
   "A flat minor",
   "E flat minor",
-  "A sharp minor",
+  "B flat minor",
   "G flat minor",
   "D flat minor",
 ];

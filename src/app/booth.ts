@@ -1,6 +1,7 @@
 // The booth view: two deck cards with waveform strips, the mixer, the energy meter, the chat
 // log and the editable up-next queue. It redraws from the DJ's events and changes the set only
 // through the DJ's own operations.
+import { STYLE_NAMES, type Style } from "../dj/types";
 import { camelot } from "../music/genres";
 import { capText, escapeHtml, LOG_LINE_MAX, round, round1 } from "../util/index";
 import { safeUrl } from "./home";
@@ -53,7 +54,7 @@ export function keyText(t: Pick<AppTrack, "key"> | null | undefined): string {
 /** When the next mix starts, "mix in 0:32", with the style asked for; empty when none is due. */
 export function nextMixText(st: Pick<AppStatus, "nextMixIn" | "nextStyle">): string {
   if (st.nextMixIn == null) return "";
-  const style = st.nextStyle ? ` · ${STYLE_NAMES[st.nextStyle] ?? "Echo out"}` : "";
+  const style = st.nextStyle ? ` · ${STYLE_NAMES[st.nextStyle as Style] ?? STYLE_NAMES.echo}` : "";
   return `mix in ${clockText(Math.ceil(st.nextMixIn))}${style}`;
 }
 
@@ -114,15 +115,14 @@ export function faderKeyValue(key: string, value: number): number | null {
   return Math.max(0, Math.min(1000, (Number.isFinite(value) ? value : 0) + step[key]));
 }
 
-export const STYLE_NAMES: Readonly<Record<string, string>> = { blend: "EQ blend", filter: "Filter sweep" };
-
 /** The transition info under the meter. */
 export function transText(
   st: Pick<AppStatus, "trans">,
   dj: Pick<AppDJ, "paused" | "manual" | "blendBars" | "genre">,
   genreLabel: (k: string) => string,
 ): string {
-  if (st.trans) return `${STYLE_NAMES[st.trans.style] ?? "Echo out"} ${round((st.trans.progress ?? 0) * 100)}%`;
+  if (st.trans)
+    return `${STYLE_NAMES[st.trans.style as Style] ?? STYLE_NAMES.echo} ${round((st.trans.progress ?? 0) * 100)}%`;
   if (dj.paused) return "Paused";
   if (dj.manual) return "You have the fader";
   return `${dj.blendBars}-bar blends · ${genreLabel(dj.genre)}`;
@@ -579,7 +579,7 @@ export class Booth {
     if (act === "play") run(dj.handle([{ type: dj.paused ? "resume" : "pause" }]));
     else if (act === "skip") run(dj.handle([{ type: "skip" }]));
     else if (act === "back") run(dj.handle([{ type: "runback" }]));
-    else if (act === "mixnow") run(dj.mixNow?.());
+    else if (act === "mixnow") run(dj.mixNow());
   }
 
   onVolume(value: number): void {

@@ -1,14 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  type CommandHost,
-  command,
-  contextText,
-  type DockIntent,
-  type Recogniser,
-  titleCandidate,
-  Voice,
-  type VoiceHost,
-} from "./dock";
+import type { Intent } from "../understanding/intents";
+import { command, contextText, type DockHost, type Recogniser, titleCandidate, Voice, type VoiceHost } from "./dock";
 import type { AppDJ, AppTrack } from "./types";
 
 const song = (title: string): AppTrack => ({
@@ -22,8 +14,8 @@ const song = (title: string): AppTrack => ({
 function cmdSetup(
   over: {
     running?: boolean;
-    intents?: DockIntent[];
-    gemini?: DockIntent[] | null | "fail";
+    intents?: Intent[];
+    gemini?: Intent[] | null | "fail";
     on?: boolean;
     songs?: Record<string, AppTrack | "fail">;
   } = {},
@@ -44,7 +36,7 @@ function cmdSetup(
     if (over.gemini === "fail") throw new Error("down");
     return over.gemini ?? null;
   });
-  const h: CommandHost = {
+  const h: DockHost = {
     dj,
     parseIntents: () => over.intents ?? [],
     geminiOn: () => !!over.on,
@@ -73,7 +65,7 @@ describe("a catalogue title that holds a genre word", () => {
     expect(titleCandidate(text, genre)).toBe(want);
   });
 
-  const genreOnly: DockIntent[] = [{ type: "genre", genre: "rnb" }];
+  const genreOnly: Intent[] = [{ type: "genre", genre: "rnb" }];
   it.each([
     ["an exact title wins", { "Soul Hours": song("Soul Hours") }, { type: "track", track: song("Soul Hours") }],
     [
@@ -97,7 +89,7 @@ describe("a catalogue title that holds a genre word", () => {
 });
 
 describe("command with no set running", () => {
-  it.each<[string, DockIntent[], Record<string, AppTrack | "fail">, unknown]>([
+  it.each<[string, Intent[], Record<string, AppTrack | "fail">, unknown]>([
     [
       "a mood beats the energy intent",
       [
@@ -173,14 +165,14 @@ describe("command with no set running", () => {
 
 describe("command with a set running", () => {
   it("hands the intents and the text to the DJ", async () => {
-    const intents = [{ type: "skip" }];
+    const intents: Intent[] = [{ type: "skip" }];
     const s = cmdSetup({ running: true, intents });
     await command(s.h, "skip");
     expect(s.dj.handle).toHaveBeenCalledWith(intents, "skip");
     expect(s.order).toEqual(["ensure"]);
   });
 
-  it.each<[string, DockIntent[] | null | "fail", DockIntent[]]>([
+  it.each<[string, Intent[] | null | "fail", Intent[]]>([
     ["model intents are used", [{ type: "horn" }], [{ type: "horn" }]],
     ["no answer gives an empty list", null, []],
     ["a failure gives an empty list", "fail", []],

@@ -2,26 +2,19 @@
 // asks the language model when the rules find nothing and a key is set, and either steers the
 // running set or decides how to start one. Push-to-talk uses the page's speech recogniser, or
 // the phone shell's recogniser through the bridge.
+
 import { GENRES, type GenreKey } from "../music/genres";
+import type { Intent } from "../understanding/intents";
 import { round, trimWs } from "../util/index";
 import type { AppDJ, AppTrack, Who } from "./types";
 
 export const HOLD_MS = 450;
 
-export interface DockIntent {
-  type: string;
-  songs?: string[];
-  query?: string;
-  genre?: string;
-  mood?: string;
-  [k: string]: unknown;
-}
-
-export interface CommandHost {
+export interface DockHost {
   dj: AppDJ;
-  parseIntents(text: string): DockIntent[];
+  parseIntents(text: string): Intent[];
   geminiOn(): boolean;
-  geminiIntents(text: string, context: string): Promise<DockIntent[] | null | undefined>;
+  geminiIntents(text: string, context: string): Promise<Intent[] | null | undefined>;
   findSong(q: string): Promise<AppTrack | null | undefined>;
   log(who: Who, text: string): void;
   showBooth(): void;
@@ -35,7 +28,7 @@ export function contextText(dj: Pick<AppDJ, "A" | "genre" | "energy">): string {
   return `${a.track.title} by ${a.track.artist}, ${bpm} BPM, genre ${dj.genre}, energy ${round(dj.energy * 100)}%`;
 }
 
-async function found(h: CommandHost, q: string): Promise<AppTrack | null> {
+async function found(h: DockHost, q: string): Promise<AppTrack | null> {
   try {
     return (await h.findSong(q)) ?? null;
   } catch {
@@ -44,7 +37,7 @@ async function found(h: CommandHost, q: string): Promise<AppTrack | null> {
 }
 
 /** Carries out one request; never fails. */
-export async function command(h: CommandHost, text: string): Promise<void> {
+export async function command(h: DockHost, text: string): Promise<void> {
   try {
     await run(h, text);
   } catch (e) {
@@ -76,7 +69,7 @@ export function titleCandidate(text: string, genre: string | undefined): string 
 }
 
 /** A genre request whose words are, whole, the title of a catalogue song becomes a request for that song. */
-async function titleOverGenre(h: CommandHost, text: string, intents: DockIntent[]): Promise<DockIntent[]> {
+async function titleOverGenre(h: DockHost, text: string, intents: Intent[]): Promise<Intent[]> {
   if (intents.some((i) => i.type === "queue" || i.type === "set")) return intents;
   const genre = intents.find((i) => i.type === "genre");
   const asked = titleCandidate(text, genre?.genre);
@@ -89,13 +82,13 @@ async function titleOverGenre(h: CommandHost, text: string, intents: DockIntent[
   ];
 }
 
-async function run(h: CommandHost, text: string): Promise<void> {
+async function run(h: DockHost, text: string): Promise<void> {
   const dj = h.dj;
   h.log("you", text);
   let intents = await titleOverGenre(h, text, h.parseIntents(text));
   if (!intents.length && h.geminiOn()) {
     h.log("sys", "Thinking...");
-    let answer: DockIntent[] | null | undefined = null;
+    let answer: Intent[] | null | undefined = null;
     try {
       answer = await h.geminiIntents(text, contextText(dj));
     } catch {
@@ -110,7 +103,8 @@ async function run(h: CommandHost, text: string): Promise<void> {
   }
   h.showBooth();
   dj.ensureEngine();
-  const first = (type: string) => intents.find((i) => i.type === type);
+  const first = <T extends Intent["type"]>(type: T) =>
+    intents.find((i): i is Extract<Intent, { type: T }> => i.type === type);
   const set = first("set");
   const queue = first("queue");
   const genre = first("genre");

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeTime } from "../util/platform";
+import { FakeTime } from "../testing/time";
 import {
   Home,
   type HomeHost,

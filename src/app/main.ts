@@ -4,21 +4,22 @@ import "./fonts";
 import "./styles.css";
 import { cache as analysisCache } from "../analysis/analyzer";
 import { findSong, playlistTracks, searchPlaylists, searchTracks, songKey, usable } from "../catalogue/audius";
-import { DJ } from "../dj/dj";
 import { GENRES, MOODS } from "../music/genres";
 import { native } from "../phone/native";
 import { gemini, geminiIntents } from "../understanding/gemini";
 import { parseIntents, splitList } from "../understanding/intents";
+import { usePhoneStore } from "../understanding/keystore";
 import { trimWs } from "../util/index";
 import { browserClock, browserStore, browserTimers } from "../util/platform";
 import { settings } from "../util/settings";
 import { Booth, faderKeyValue } from "./booth";
-import { bindHoldKeys, type CommandHost, command, type Recogniser, Voice } from "./dock";
+import { bindHoldKeys, command, type DockHost, type Recogniser, Voice } from "./dock";
 import { chipsHtml, Home, type HomeCatalogue, tilesHtml } from "./home";
 import { type RecorderLike, Recording } from "./recording";
 import { followVoices, mediaActions, restorePrefs, SettingsSheet, type Synth, startPlayingPoll } from "./settings";
 import type { Who } from "./types";
 import { $, makeToast } from "./ui";
+import { createDJ } from "./wiring";
 
 const genreLabel = (k: string) => (GENRES as Record<string, { label: string } | undefined>)[k]?.label ?? "";
 const moodLabel = (k: string) => (MOODS as Record<string, { label: string } | undefined>)[k]?.label ?? "";
@@ -51,9 +52,12 @@ function showBooth(): void {
   booth.renderQueue();
 }
 
+// The listener's model key lives in the phone shell's protected store where there is one.
+usePhoneStore(native.secure);
+
 // 1. The one DJ, its events going to the booth; published for the developer console.
 let booth: Booth;
-const dj = new DJ((type, data) => booth?.onEvent(type, data));
+const dj = createDJ((type, data) => booth?.onEvent(type, data));
 (globalThis as { __dj?: unknown }).__dj = dj;
 
 const sheet = new SettingsSheet({ dj, store: browserStore, gemini, synth, toast });
@@ -180,7 +184,7 @@ $("brand").addEventListener("click", (e) => {
 });
 
 // Dock: typed requests and push-to-talk.
-const cmdHost: CommandHost = {
+const cmdHost: DockHost = {
   dj,
   parseIntents: (t) => parseIntents(t),
   geminiOn: () => gemini.on,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeTime } from "../util/platform";
+import { FakeTime } from "../testing/time";
 import {
   chooseType,
   cueName,

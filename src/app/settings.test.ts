@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeTime, type Store } from "../util/platform";
+import { FakeTime } from "../testing/time";
+import type { Store } from "../util/platform";
 import {
   keyNote,
   mediaActions,

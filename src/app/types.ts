@@ -1,105 +1,80 @@
-// The narrow view of the DJ and its engine that the screens read and drive. The real `DJ`
-// satisfies it structurally; unit tests pass small stand-ins.
+// The screens' names for the DJ's shapes: each one is the DJ's own type or a
+// `Pick<>` of it, so the shell reads exactly what the DJ holds.
 
-export interface AppTrack {
-  id: string;
-  title: string;
-  artist: string;
-  genre: string;
-  tagBpm?: number | null;
-  art?: string | null;
-  artSmall?: string | null;
-  link: string;
-  /** Catalogue key name such as "F sharp minor". */
-  key?: string | null;
-  _info?: AppInfo | null;
-}
+import type {
+  DeckLike,
+  DeckStatus,
+  DJCore,
+  DJTrack,
+  EngineLike,
+  PersonaLike,
+  QueueItem,
+  Seed,
+  Status,
+} from "../dj/types";
+import type { TrackInfo } from "../music/track";
 
-export interface AppInfo {
-  bpm: number;
+// The read views are loose on purpose: the screens draw whatever part of a
+// track or analysis is known, so a test can hand in only what a row shows.
+export type AppTrack = Pick<DJTrack, "id" | "title" | "artist" | "genre" | "link"> &
+  Partial<Pick<DJTrack, "tagBpm" | "art" | "artSmall" | "key">> & { _info?: AppInfo | null };
+export type AppInfo = Pick<TrackInfo, "bpm"> & {
   bpmSource: string;
   headSeconds?: number | null;
   peaks?: readonly number[] | null;
-}
-
-export interface AppQueueItem {
-  track: AppTrack;
-  info?: AppInfo | null;
-  pinned?: boolean;
-}
-
-export interface AppDeckStatus {
+};
+export type AppQueueItem = Pick<QueueItem, "pinned"> & { track: AppTrack; info?: AppInfo | null };
+export type AppDeckStatus = Pick<DeckStatus, "t" | "dur" | "playing"> & {
   track?: AppTrack | null;
   info?: AppInfo | null;
-  t: number;
-  dur: number;
   rate?: number | null;
-  playing: boolean;
   gain?: number | null;
   peaks?: ArrayLike<number> | null;
-}
-
-export interface AppStatus {
-  cur: number;
+};
+export type AppStatus = Pick<Status, "cur" | "energy" | "level"> & {
   decks: AppDeckStatus[];
   trans?: { style: string; progress?: number | null } | null;
-  energy: number;
-  level: number;
   nextMixIn?: number | null;
   nextStyle?: string | null;
-}
-
-export interface AppEngine {
-  webaudio: boolean;
-  /** The recording tap; the real engine always has one. */
-  recDest?: MediaStreamAudioDestinationNode | { stream: MediaStream } | null;
-  duckFor(on: boolean): void;
-  resume(): unknown;
-  volume?: number;
-  setVolume?(v: number): void;
-}
-
-export interface AppDeck {
-  track?: AppTrack | null;
-  info?: AppInfo | null;
-}
-
-export interface AppPersona {
-  talk: number;
-  voice?: SpeechSynthesisVoice | { name: string; lang: string } | null;
-}
-
+};
+export type AppEngine = Pick<EngineLike, "webaudio" | "recDest" | "duckFor" | "resume"> &
+  Partial<Pick<EngineLike, "volume" | "setVolume">>;
+export type AppDeck = Pick<DeckLike, "track" | "info">;
+export type AppPersona = Pick<PersonaLike, "talk" | "voice">;
+/** A seed as the screens build it, from the tracks they show. */
 export type AppSeed =
+  | Exclude<Seed, { type: "track" } | { type: "playlist" }>
   | { type: "track"; track: AppTrack }
-  | { type: "genre"; genre: string }
-  | { type: "mood"; mood: string }
-  | { type: "surprise" }
   | { type: "playlist"; tracks: AppTrack[]; name: string };
 
-export interface AppDJ {
-  engine: AppEngine | null | undefined;
-  cur: number;
-  queue: AppQueueItem[];
-  manual: boolean;
-  paused: boolean;
-  running: boolean;
-  blendBars: number;
-  genre: string;
-  energy: number;
-  history: AppTrack[];
-  persona: AppPersona;
-  readonly A: AppDeck | null | undefined;
-  status(): AppStatus;
-  ensureEngine(): unknown;
-  start(seed: any): Promise<unknown>;
-  mixThese(songs: string[]): Promise<unknown>;
-  handle(intents: any[], text?: string): Promise<unknown>;
-  setManual(on: boolean): unknown;
-  setCrossfader(x: number): unknown;
-  moveQueue(i: number, dir: number): unknown;
-  removeQueue(i: number): unknown;
-  pause(on: boolean): unknown;
-  mixNow?(): Promise<unknown>;
-}
+/** The DJ's fields and operations that the screens read and drive. */
+export type AppDJ = Pick<
+  DJCore,
+  | "cur"
+  | "queue"
+  | "manual"
+  | "paused"
+  | "running"
+  | "blendBars"
+  | "genre"
+  | "energy"
+  | "history"
+  | "status"
+  | "ensureEngine"
+  | "mixThese"
+  | "handle"
+  | "setManual"
+  | "setCrossfader"
+  | "moveQueue"
+  | "removeQueue"
+  | "pause"
+  | "mixNow"
+> & {
+  readonly engine: AppEngine | null;
+  readonly persona: AppPersona;
+  readonly A: AppDeck | null;
+  /** Starts a set; the catalogue's tracks the screens hold are whole tracks. */
+  start(seed: AppSeed): Promise<boolean>;
+};
 
-export type Who = "dj" | "you" | "sys";
+export type { Who } from "../dj/types";

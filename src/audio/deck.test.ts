@@ -1,10 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { Track } from "../catalogue/audius";
 import type { TrackInfo } from "../music/genres";
+import {
+  type FakeAnalyser,
+  type FakeAudioContext,
+  type FakeGain,
+  type FakePlayer,
+  fakeAudioDeps,
+} from "../testing/graph";
+import type { FakeParam } from "../testing/param";
 import { type Deck, STALL_LIMIT_MS, STALL_QUICK_MS } from "./deck";
 import { Engine } from "./engine";
-import { type FakeAnalyser, type FakeAudioContext, type FakeGain, type FakePlayer, fakeAudioDeps } from "./fakeGraph";
-import type { FakeParam } from "./fakeParam";
 
 function track(over: Partial<Track> = {}): Track {
   return {

@@ -1,6 +1,6 @@
 // How the audio engine reaches the platform: the audio graph, the media
 // players, timers and the wall clock. Browser defaults here; tests pass the
-// fakes of fakeGraph.ts.
+// fakes in src/testing/graph.ts.
 
 import { streamUrl } from "../catalogue/audius";
 import { browserClock, browserRandom, browserTimers, type Clock, type Random, type Timers } from "../util/platform";

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
+import {
+  FakeAudioContext,
+  type FakeBiquad,
+  type FakeBufferSource,
+  type FakeGain,
+  FakeOscillator,
+} from "../testing/graph";
 import { airHorn, HORN_BLASTS, HORN_PARTIALS, impact, rewindFx, riser } from "./effects";
-import { FakeAudioContext, type FakeBiquad, type FakeBufferSource, type FakeGain, FakeOscillator } from "./fakeGraph";
 
 function host(now = 0) {
   const ctx = new FakeAudioContext();

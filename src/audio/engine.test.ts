@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Track } from "../catalogue/audius";
 import type { TrackInfo } from "../music/genres";
+import { type FakeAnalyser, type FakeNode, FakeOscillator, type FakePlayer, fakeAudioDeps } from "../testing/graph";
+import type { FakeParam } from "../testing/param";
 import { Engine, GUARD_RANGE, guardCurve, guardCurveAt } from "./engine";
-import { type FakeAnalyser, type FakeNode, FakeOscillator, type FakePlayer, fakeAudioDeps } from "./fakeGraph";
-import type { FakeParam } from "./fakeParam";
 
 function setup() {
   const f = fakeAudioDeps();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeParam } from "./fakeParam";
+import { FakeParam } from "../testing/param";
 import { approachParam, rampParam, reschedule, schedule, setParam } from "./params";
 
 function param(v = 1) {

@@ -1,20 +1,29 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeTime, type Fetch } from "../util/platform";
+import { FakeTime } from "../testing/time";
+import type { Fetch } from "../util/platform";
 import { configure, settings } from "../util/settings";
 import {
   cleanTitle,
   findSong,
   get,
   io,
+  MAX_ACTIVE,
+  MAX_PER_SECOND,
+  MAX_TEXT,
+  MAX_WAITING,
   normalize,
   playlistTracks,
+  playlistSummary as readPlaylist,
   requestUrl,
+  resetCatalogue,
+  SEARCH_TTL_MS,
   STOP,
   searchPlaylists,
   searchTracks,
   songKey,
   streamUrl,
+  TRENDING_TTL_MS,
   type Track,
   trending,
   usable,
@@ -67,6 +76,11 @@ function track(over: Partial<Track> = {}): Track {
   return { ...normalize(entry())!, ...over };
 }
 
+/** The summary of one playlist entry, read through a playlist search. */
+function playlistSummaryOf(e: Record<string, unknown>) {
+  return readPlaylist(e)!;
+}
+
 const saved = { ...settings };
 const savedIo = { ...io };
 let time: FakeTime;
@@ -74,6 +88,8 @@ beforeEach(() => {
   configure({ apiBase: API, webBase: WEB });
   time = new FakeTime();
   io.timers = time;
+  io.clock = time;
+  resetCatalogue();
 });
 afterEach(() => {
   configure(saved);
@@ -226,6 +242,7 @@ describe("normalize", () => {
       plays: 10,
       art: "m.jpg",
       artSmall: "s.jpg",
+      artMirrors: [],
       link: `${WEB}/ada/night-drive`,
       streamable: true,
     });
@@ -246,6 +263,7 @@ describe("normalize", () => {
       plays: 0,
       art: null,
       artSmall: null,
+      artMirrors: [],
       link: WEB,
       streamable: true,
     });
@@ -488,7 +506,7 @@ describe("catalogue operations", () => {
     io.fetch = cat.fetch;
     const list = await searchTracks("night drive");
     expect(list.map((t) => t.id)).toEqual(["a", "b", "d"]);
-    expect(new URL(cat.urls[0]).pathname).toBe("/v1/tracks/search");
+    expect(new URL(cat.urls[0]).pathname).toBe("/v1/full/tracks/search");
     expect(query(cat.urls[0])).toEqual([
       ["query", "night drive"],
       ["limit", "40"],
@@ -515,7 +533,7 @@ describe("catalogue operations", () => {
     io.fetch = cat.fetch;
     expect((await trending()).map((t) => t.id)).toEqual(["a"]);
     await trending("Hip-Hop/Rap", { time: "week", limit: 10 });
-    expect(new URL(cat.urls[0]).pathname).toBe("/v1/tracks/trending");
+    expect(new URL(cat.urls[0]).pathname).toBe("/v1/full/tracks/trending");
     expect(query(cat.urls[0])).toEqual([
       ["limit", "50"],
       ["time", "month"],
@@ -559,7 +577,7 @@ describe("catalogue operations", () => {
     const cat = fakeCatalogue(json({ data: [entry({ id: "a" }), entry({ id: "b", genre: "Comedy" })] }));
     io.fetch = cat.fetch;
     expect((await playlistTracks("p/1 x")).map((t) => t.id)).toEqual(["a"]);
-    expect(cat.urls[0]).toBe(`${API}/playlists/p%2F1%20x/tracks?app_name=RIreraz`);
+    expect(cat.urls[0]).toBe(`${API}/full/playlists/p%2F1%20x/tracks?app_name=RIreraz`);
   });
 
   it("playlistTracks does not let a dot-segment id climb out of the playlist path", async () => {
@@ -585,7 +603,7 @@ describe("findSong", () => {
     const cat = fakeCatalogue(json({ data: [] }));
     io.fetch = cat.fetch;
     expect(await findSong("Ada Night Drive")).toBeNull();
-    expect(cat.urls[0]).toBe(`${API}/tracks/search?query=Ada+Night+Drive&limit=20&offset=0&app_name=RIreraz`);
+    expect(cat.urls[0]).toBe(`${API}/full/tracks/search?query=Ada+Night+Drive&limit=20&offset=0&app_name=RIreraz`);
   });
 
   it.each<[string, Record<string, unknown>[], string]>([
@@ -635,5 +653,208 @@ describe("findSong", () => {
     ).fetch;
     // "song" twice: 6 points outweigh 0.6·log10(1001) ≈ 1.8.
     expect((await findSong("love song  song"))?.id).toBe("both");
+  });
+});
+
+describe("outside text and links", () => {
+  it("caps a hostile title, name and handle when the track is read", () => {
+    const long = "a".repeat(100_000);
+    const t = normalize(entry({ title: long, user: { name: long, handle: long }, tags: long }))!;
+    expect(t.title.length).toBeLessThanOrEqual(MAX_TEXT);
+    expect(t.artist).toHaveLength(MAX_TEXT);
+    expect(t.handle).toHaveLength(MAX_TEXT);
+    expect(t.tags.length).toBeLessThan(1000);
+    const p = playlistSummaryOf({ id: "p", playlist_name: long, user: { name: long } });
+    expect([p.name.length, p.by.length]).toEqual([MAX_TEXT, MAX_TEXT]);
+  });
+
+  it("never cuts a character in half", () => {
+    const t = normalize(entry({ title: `${"a".repeat(MAX_TEXT - 1)}😀😀` }))!;
+    expect(t.title).toBe("a".repeat(MAX_TEXT - 1));
+  });
+
+  it.each([
+    ["/ada/night-drive", `${WEB}/ada/night-drive`],
+    ["/ada/song?x=1#y", `${WEB}/ada/song?x=1#y`],
+    ["/a/../b", `${WEB}/b`],
+    ["@evil.example/phish", WEB],
+    [".evil.example/x", WEB],
+    ["//evil.example/x", WEB],
+    ["/\\evil.example/x", WEB],
+    ["\\\\evil.example/x", WEB],
+    ["https://evil.example/x", WEB],
+    ["javascript:alert(1)", WEB],
+    [":80@evil.example/", WEB],
+    ["", WEB],
+  ])("the permalink %j links to %j", (permalink, link) => {
+    const t = normalize(entry({ permalink }))!;
+    expect(t.link).toBe(link);
+    expect(new URL(t.link).origin).toBe(WEB);
+  });
+
+  it("links below a web address that has a path of its own", () => {
+    configure({ webBase: "http://web.test/app" });
+    expect(normalize(entry({ permalink: "/ada/x" }))!.link).toBe("http://web.test/app/ada/x");
+  });
+
+  it("offers the artwork on each of its mirror hosts, skipping what is not an address", () => {
+    const t = normalize(
+      entry({
+        artwork: {
+          "480x480": "https://a.test/art/k/480x480.jpg",
+          mirrors: ["https://b.test", 5, "not a host", "https://c.test/"],
+        },
+      }),
+    )!;
+    expect(t.art).toBe("https://a.test/art/k/480x480.jpg");
+    expect(t.artMirrors).toEqual(["https://b.test/art/k/480x480.jpg", "https://c.test/art/k/480x480.jpg"]);
+  });
+});
+
+describe("both track shapes", () => {
+  it.each([
+    ["the full shape's gated flag", { is_stream_gated: true, stream: null }, false],
+    ["a deleted track", { is_delete: true }, false],
+    [
+      "a paid track in the full shape",
+      { access: { stream: false }, stream_conditions: { usdc_purchase: { price: 199 } } },
+      false,
+    ],
+    ["the trimmed shape, with no tempo, key or access", { bpm: undefined, musical_key: undefined }, true],
+  ])("reads %s", (_name, over, ok) => {
+    const t = normalize(entry(over))!;
+    expect(t.streamable).toBe(ok);
+    expect(usable(t)).toBe(ok);
+  });
+
+  it("keeps no more tracks than the limit asked for, however many the answer holds", async () => {
+    io.fetch = fakeCatalogue(
+      json({ data: Array.from({ length: 500 }, (_, i) => entry({ id: `t${i}`, title: `Song ${i}` })) }),
+    ).fetch;
+    expect(await searchTracks("song", { limit: 40 })).toHaveLength(40);
+    expect(await trending("House", { limit: 30 })).toHaveLength(30);
+    expect(await searchPlaylists("x", 3)).toHaveLength(3);
+  });
+});
+
+describe("request pacing", () => {
+  /** A catalogue that holds every answer until told to let one go. */
+  function heldCatalogue() {
+    const urls: string[] = [];
+    const held: (() => void)[] = [];
+    const fetch: Fetch = (url) => {
+      urls.push(url);
+      return new Promise((resolve) => held.push(() => resolve(new Response(JSON.stringify({ data: [] })))));
+    };
+    return { fetch, urls, held };
+  }
+
+  it("keeps at most four requests in flight and lets the next go as one ends", async () => {
+    const cat = heldCatalogue();
+    io.fetch = cat.fetch;
+    const all = Promise.all(Array.from({ length: 7 }, (_, i) => get(`/x${i}`)));
+    await flush();
+    expect(cat.urls).toHaveLength(MAX_ACTIVE);
+    cat.held.shift()!();
+    await flush();
+    expect(cat.urls).toHaveLength(MAX_ACTIVE + 1);
+    while (cat.held.length) {
+      cat.held.shift()!();
+      await flush();
+    }
+    await all;
+    expect(cat.urls).toHaveLength(7);
+  });
+
+  it("starts fewer than ten requests in any second, and loses none of a burst", async () => {
+    const cat = fakeCatalogue(json({ data: [1] }));
+    const stamps: number[] = [];
+    io.fetch = (url) => {
+      stamps.push(time.now());
+      return cat.fetch(url);
+    };
+    const all = Promise.all(Array.from({ length: 30 }, (_, i) => get(`/y${i}`)));
+    for (let i = 0; i < 50 && stamps.length < 30; i++) {
+      await flush();
+      time.advance(100);
+    }
+    expect(await all).toHaveLength(30);
+    for (const s of stamps)
+      expect(stamps.filter((x) => x >= s && x < s + 1000).length).toBeLessThanOrEqual(MAX_PER_SECOND);
+  });
+
+  it("says so when too many requests already wait, after its retries", async () => {
+    io.fetch = heldCatalogue().fetch;
+    const waiting = Array.from({ length: MAX_ACTIVE + MAX_WAITING }, (_, i) => get(`/z${i}`).catch(() => "failed"));
+    await flush();
+    const extra = get("/one-too-many").catch((e: Error) => e.message);
+    for (let i = 0; i < 3; i++) {
+      await flush();
+      time.advance(1200);
+    }
+    expect(await extra).toBe("Audius busy");
+    expect(waiting).toHaveLength(MAX_ACTIVE + MAX_WAITING);
+  });
+
+  it("on 429 waits what Retry-After asks, holding every other request back meanwhile", async () => {
+    const urls: string[] = [];
+    io.fetch = async (url) => {
+      urls.push(url);
+      if (urls.length === 1) return new Response("{}", { status: 429, headers: { "Retry-After": "5" } });
+      return new Response(JSON.stringify({ data: [url] }));
+    };
+    const a = get("/a");
+    await flush();
+    const b = get("/b");
+    await flush();
+    expect(urls).toHaveLength(1);
+    time.advance(4999);
+    await flush();
+    expect(urls).toHaveLength(1);
+    time.advance(1);
+    await flush();
+    await flush();
+    expect(await a).toEqual([`${API}/a?app_name=RIreraz`]);
+    expect(await b).toEqual([`${API}/b?app_name=RIreraz`]);
+    expect(urls).toHaveLength(3);
+  });
+});
+
+describe("lists kept on the device", () => {
+  it("asks for a genre's trending list once an hour", async () => {
+    const cat = fakeCatalogue(json({ data: [entry()] }));
+    io.fetch = cat.fetch;
+    await trending("House", { time: "week" });
+    await Promise.all([trending("House", { time: "week" }), trending("House", { time: "week" })]);
+    time.advance(TRENDING_TTL_MS - 1);
+    expect(await trending("House", { time: "week" })).toHaveLength(1);
+    expect(cat.urls).toHaveLength(1);
+    time.advance(1);
+    await trending("House", { time: "week" });
+    expect(cat.urls).toHaveLength(2);
+    await trending("Deep House", { time: "week" });
+    expect(cat.urls).toHaveLength(3);
+  });
+
+  it("shares a search under way and keeps it for the set", async () => {
+    const cat = fakeCatalogue(json({ data: [entry()] }));
+    io.fetch = cat.fetch;
+    await Promise.all([searchTracks("naija"), searchTracks("naija")]);
+    time.advance(SEARCH_TTL_MS - 1);
+    await searchTracks("naija");
+    expect(cat.urls).toHaveLength(1);
+  });
+
+  it("keeps no failure: the next ask tries again", async () => {
+    const cat = fakeCatalogue(json({}, 500), json({}, 500), json({}, 500), json({ data: [entry()] }));
+    io.fetch = cat.fetch;
+    const failed = trending("House").catch((e: Error) => e.message);
+    for (let i = 0; i < 3; i++) {
+      await flush();
+      time.advance(1200);
+    }
+    expect(await failed).toBe("Audius 500");
+    expect(await trending("House")).toHaveLength(1);
+    expect(cat.urls).toHaveLength(4);
   });
 });

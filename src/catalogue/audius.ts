@@ -3,41 +3,23 @@
 // program uses to recognise songs (title cleaning and the song key).
 //
 // Every answer is outside input. Entries arrive as `unknown` and are checked
-// member by member here; nothing downstream trusts their types.
+// member by member here; nothing downstream trusts their types, and texts are
+// capped so a hostile entry cannot swamp the screens or the speech engine.
+//
+// The API allows 10 requests a second and a monthly budget for the whole app, so
+// requests go out at most a few at a time, well under that rate, honour 429 with
+// its Retry-After, and lists are kept on the device: a trending list for an hour,
+// searches and playlist contents for a set's length.
 
+import type { Track } from "../music/track";
 import { isWhite } from "../util";
-import { browserFetch, browserTimers, type Fetch, type Timers } from "../util/platform";
+import { browserClock, browserFetch, browserTimers, type Clock, type Fetch, type Timers } from "../util/platform";
 import { settings } from "../util/settings";
 
 /** The app name sent with every request and stream address. */
 export const APP = "RIreraz";
 
-/** A normalised catalogue track. */
-export interface Track {
-  id: string;
-  /** Cleaned title, never empty. */
-  title: string;
-  artist: string;
-  handle: string | null;
-  /** Catalogue genre name, or empty. */
-  genre: string;
-  /** Catalogue mood name, or empty. */
-  mood: string;
-  /** The uploader's tags, lower-cased. */
-  tags: string;
-  /** Length in seconds. */
-  duration: number;
-  /** Tempo the uploader tagged, BPM. */
-  tagBpm: number | null;
-  /** Catalogue key name such as "F sharp minor". */
-  key: string | null;
-  plays: number;
-  art: string | null;
-  artSmall: string | null;
-  /** The track's page on the catalogue's public web address. */
-  link: string;
-  streamable: boolean;
-}
+export type { Track };
 
 /** One playlist search result. */
 export interface PlaylistSummary {
@@ -52,14 +34,20 @@ export interface PlaylistSummary {
 export type Params = Record<string, string | number | null | undefined>;
 
 /** The platform seams: tests swap these for fakes. */
-export const io: { fetch: Fetch; timers: Pick<Timers, "after"> } = {
+export const io: { fetch: Fetch; timers: Pick<Timers, "after">; clock: Pick<Clock, "now" | "wall"> } = {
   fetch: browserFetch,
   timers: browserTimers,
+  clock: browserClock,
 };
 
-export function configureCatalogue(over: { fetch?: Fetch; timers?: Pick<Timers, "after"> }): void {
+export function configureCatalogue(over: {
+  fetch?: Fetch;
+  timers?: Pick<Timers, "after">;
+  clock?: Pick<Clock, "now" | "wall">;
+}): void {
   if (over.fetch) io.fetch = over.fetch;
   if (over.timers) io.timers = over.timers;
+  if (over.clock) io.clock = over.clock;
 }
 
 export const STOP: readonly string[] = [
@@ -117,7 +105,28 @@ export const NOT_MUSIC_TITLES: readonly string[] = [
 const NOT_MUSIC_TITLE_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${NOT_MUSIC_TITLES.join("|")})(?![A-Za-z0-9_])`, "i");
 
 const RETRY_MS = 600;
+/** Most entries one answer may hold, as the API allows. */
+const MAX_LIMIT = 100;
 const ATTEMPTS = 3;
+
+/** Longest title, name or handle kept from an entry; the rest is cut. */
+export const MAX_TEXT = 200;
+/** Longest tag list kept from an entry. */
+const MAX_TAGS = 500;
+/** Requests in flight at once. */
+export const MAX_ACTIVE = 4;
+/** Requests started in any one second: under the API's 10 a second. */
+export const MAX_PER_SECOND = 8;
+/** Requests that may wait for a turn; one more fails at once rather than piling up. */
+export const MAX_WAITING = 48;
+/** Longest wait that a 429's Retry-After is allowed to impose. */
+const MAX_RETRY_AFTER_MS = 30_000;
+/** How long a trending list is kept. */
+export const TRENDING_TTL_MS = 60 * 60_000;
+/** How long a search or a playlist's contents are kept: about a set's length. */
+export const SEARCH_TTL_MS = 3 * 60 * 60_000;
+/** Lists kept at most; the oldest go first. */
+const CACHE_ENTRIES = 200;
 
 // ---------------------------------------------------------------------------
 // Requests
@@ -145,25 +154,121 @@ export function requestUrl(path: string, params: Params = {}): string {
   return `${settings.apiBase}${path}?${q.toString()}`;
 }
 
+// The request gate: at most MAX_ACTIVE in flight, MAX_PER_SECOND started in any
+// second, and none while a 429 asks the app to hold off.
+const gate = {
+  active: 0,
+  starts: [] as number[],
+  waiting: [] as (() => void)[],
+  holdUntil: 0,
+  timer: null as (() => void) | null,
+};
+
+/** Forgets the gate's state and every kept list (a new page, or a test). */
+export function resetCatalogue(): void {
+  gate.timer?.();
+  Object.assign(gate, { active: 0, starts: [], waiting: [], holdUntil: 0, timer: null });
+  kept.clear();
+}
+
+/** Lets the first waiters through as far as the gate allows, and sets a timer for when it allows more. */
+function pump(): void {
+  const now = io.clock.now();
+  while (gate.starts.length && now - gate.starts[0] >= 1000) gate.starts.shift();
+  while (
+    gate.waiting.length &&
+    gate.active < MAX_ACTIVE &&
+    gate.starts.length < MAX_PER_SECOND &&
+    now >= gate.holdUntil
+  ) {
+    gate.active++;
+    gate.starts.push(now);
+    gate.waiting.shift()!();
+  }
+  if (!gate.waiting.length || gate.timer || gate.active >= MAX_ACTIVE) return;
+  const at = Math.max(gate.holdUntil, gate.starts.length >= MAX_PER_SECOND ? gate.starts[0] + 1000 : now);
+  gate.timer = io.timers.after(Math.max(1, at - now), () => {
+    gate.timer = null;
+    pump();
+  });
+}
+
+/** Waits for a turn at the gate; fails at once when too many already wait. */
+function turn(): Promise<void> {
+  if (gate.waiting.length >= MAX_WAITING) return Promise.reject(new Error("Audius busy"));
+  return new Promise<void>((resolve) => {
+    gate.waiting.push(resolve);
+    pump();
+  });
+}
+
+function leave(): void {
+  gate.active--;
+  pump();
+}
+
+/** The wait a 429 asks for: its Retry-After in seconds or as a date, else null. */
+function retryAfter(res: Response): number | null {
+  const v = res.headers.get("Retry-After");
+  if (!v) return null;
+  const secs = Number(v);
+  const ms = Number.isFinite(secs) ? secs * 1000 : Date.parse(v) - io.clock.wall();
+  return Number.isFinite(ms) ? Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms)) : null;
+}
+
 /**
- * One catalogue request with up to three attempts, 600 ms × attempt apart.
- * Gives the answer's "data" list (empty when absent or not a list); the third
- * failure goes to the caller unchanged.
+ * One catalogue request with up to three attempts, 600 ms × attempt apart (or
+ * longer when a 429 names its Retry-After, which also holds every other request
+ * back). Gives the answer's "data" list (empty when absent or not a list); the
+ * third failure goes to the caller unchanged.
  */
 export async function get(path: string, params: Params = {}): Promise<unknown[]> {
   const url = requestUrl(path, params);
   for (let attempt = 1; ; attempt++) {
+    let pause = RETRY_MS * attempt;
     try {
-      const res = await io.fetch(url);
+      await turn();
+      let res: Response;
+      try {
+        res = await io.fetch(url);
+      } finally {
+        leave();
+      }
+      if (res.status === 429) {
+        const asked = retryAfter(res);
+        if (asked !== null) {
+          pause = Math.max(pause, asked);
+          gate.holdUntil = Math.max(gate.holdUntil, io.clock.now() + asked);
+        }
+      }
       if (!res.ok) throw new Error(`Audius ${res.status}`);
       const body: unknown = JSON.parse(await res.text());
       const data = body !== null && typeof body === "object" ? (body as { data?: unknown }).data : undefined;
       return Array.isArray(data) ? data : [];
     } catch (err) {
       if (attempt >= ATTEMPTS) throw err;
-      await wait(RETRY_MS * attempt);
+      await wait(pause);
     }
   }
+}
+
+// Lists kept on the device, by request address: a request already under way is shared.
+const kept = new Map<string, { at: number; data: Promise<unknown[]> }>();
+
+/** `get` through the kept lists: an answer younger than `ttl` ms is used again; a failure is not kept. */
+export function getKept(path: string, params: Params, ttl: number): Promise<unknown[]> {
+  const url = requestUrl(path, params);
+  const now = io.clock.now();
+  const hit = kept.get(url);
+  if (hit && now - hit.at < ttl) return hit.data;
+  kept.delete(url);
+  const data = get(path, params);
+  kept.set(url, { at: now, data });
+  data.catch(() => {
+    if (kept.get(url)?.data === data) kept.delete(url);
+  });
+  while (kept.size > CACHE_ENTRIES) kept.delete(kept.keys().next().value as string);
+  return data;
 }
 
 /** A track id or playlist id as one path segment. */
@@ -196,6 +301,55 @@ const nonEmpty = (v: unknown): string | null => {
   const s = str(v);
   return s ? s : null;
 };
+
+/** A text member cut to `max` characters (never between the halves of a surrogate pair). */
+function capped(s: string | null, max = MAX_TEXT): string | null {
+  if (s === null || s.length <= max) return s;
+  const cut = s.charCodeAt(max - 1) >= 0xd800 && s.charCodeAt(max - 1) <= 0xdbff ? max - 1 : max;
+  return s.slice(0, cut);
+}
+
+/**
+ * The track's page: the web address with the permalink as its path. Only a
+ * permalink that is a plain path (a single leading "/") is taken, and the link is
+ * kept only when it stays on the web address's origin; otherwise, as for a
+ * missing permalink, it is the bare web address.
+ */
+export function pageLink(permalink: unknown): string {
+  const bare = settings.webBase;
+  if (typeof permalink !== "string" || permalink.length > 2 * MAX_TEXT) return bare;
+  if (!permalink.startsWith("/") || permalink.startsWith("//") || permalink.includes("\\")) return bare;
+  try {
+    const base = new URL(bare);
+    const url = new URL(base.pathname.replace(/\/+$/, "") + permalink, base.origin);
+    return url.origin === base.origin ? url.href : bare;
+  } catch {
+    return bare;
+  }
+}
+
+/** The artwork address `src` on each mirror host the artwork names. */
+function mirrorsOf(art: unknown, src: string | null): string[] {
+  if (!src || !isObj(art) || !Array.isArray(art.mirrors)) return [];
+  let path: string;
+  try {
+    const u = new URL(src);
+    path = u.pathname + u.search;
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const host of art.mirrors.slice(0, 8)) {
+    if (typeof host !== "string") continue;
+    try {
+      const u = new URL(path, host);
+      if ((u.protocol === "https:" || u.protocol === "http:") && u.href !== src) out.push(u.href);
+    } catch {
+      /* not an address: skipped */
+    }
+  }
+  return out;
+}
 
 function idOf(entry: Obj): string | null {
   const id = text(entry.id);
@@ -238,34 +392,41 @@ export function normalize(entry: unknown): Track | null {
   const id = idOf(entry);
   if (id === null) return null;
   const user = isObj(entry.user) ? entry.user : null;
-  const name = user ? text(user.name) : null;
-  const permalink = nonEmpty(entry.permalink);
+  const name = user ? capped(text(user.name)) : null;
   const access = entry.access;
+  // Both shapes: the full one says outright whether the stream is sold; the
+  // trimmed one of the older API leaves these members out, and its paid tracks
+  // show only when their stream is refused.
   const streamable =
     !(isObj(access) && access.stream === false) &&
     entry.is_streamable !== false &&
+    entry.is_stream_gated !== true &&
     !gated(entry.stream_conditions) &&
-    entry.is_available !== false;
+    entry.is_available !== false &&
+    entry.is_delete !== true;
+  const art = image(entry.artwork, "480x480", "150x150", "1000x1000");
   return {
-    id,
-    title: cleanTitle(text(entry.title)),
+    id: capped(id) ?? id,
+    title: cleanTitle(capped(text(entry.title))),
     artist: trimEnds(name ? name : "Unknown artist"),
-    handle: user ? str(user.handle) : null,
-    genre: str(entry.genre) ?? "",
-    mood: str(entry.mood) ?? "",
-    tags: (str(entry.tags) ?? "").toLowerCase(),
+    handle: user ? capped(str(user.handle)) : null,
+    genre: capped(str(entry.genre), 60) ?? "",
+    mood: capped(str(entry.mood), 60) ?? "",
+    tags: (capped(str(entry.tags), MAX_TAGS) ?? "").toLowerCase(),
     duration: num(entry.duration) ?? 0,
     tagBpm: readBpm(entry.bpm),
     key: nonEmpty(entry.musical_key),
     plays: num(entry.play_count) ?? 0,
-    art: image(entry.artwork, "480x480", "150x150", "1000x1000"),
+    art,
     artSmall: image(entry.artwork, "150x150", "480x480"),
-    link: settings.webBase + (permalink ?? ""),
+    artMirrors: mirrorsOf(entry.artwork, art),
+    link: pageLink(entry.permalink),
     streamable,
   };
 }
 
-function playlistSummary(entry: unknown): PlaylistSummary | null {
+/** One playlist entry as a `PlaylistSummary`; null when it is not an object or has no usable id. */
+export function playlistSummary(entry: unknown): PlaylistSummary | null {
   if (!isObj(entry)) return null;
   const id = idOf(entry);
   if (id === null) return null;
@@ -273,16 +434,17 @@ function playlistSummary(entry: unknown): PlaylistSummary | null {
   const user = isObj(entry.user) ? entry.user : null;
   return {
     id,
-    name: trimEnds(name ? name : "Playlist"),
-    by: (user ? text(user.name) : null) ?? "",
+    name: trimEnds(capped(name) || "Playlist"),
+    by: (user ? capped(text(user.name)) : null) ?? "",
     count: num(entry.track_count) ?? 0,
     art: image(entry.artwork, "150x150", "480x480"),
   };
 }
 
-function tracksOf(data: unknown[], keep: (t: Track) => boolean): Track[] {
+/** The entries of an answer as tracks, never more than the `limit` asked for. */
+function tracksOf(data: unknown[], keep: (t: Track) => boolean, limit = MAX_LIMIT): Track[] {
   const out: Track[] = [];
-  for (const entry of data) {
+  for (const entry of data.slice(0, limit)) {
     const t = normalize(entry);
     if (t && keep(t)) out.push(t);
   }
@@ -430,20 +592,20 @@ export async function searchTracks(
   opts: { limit?: number; offset?: number; loose?: boolean } = {},
 ): Promise<Track[]> {
   const { limit = 40, offset = 0, loose = false } = opts;
-  const data = await get("/tracks/search", { query, limit, offset });
-  return tracksOf(data, loose ? (t) => t.streamable && t.duration >= 30 : usable);
+  const data = await getKept("/full/tracks/search", { query, limit, offset }, SEARCH_TTL_MS);
+  return tracksOf(data, loose ? (t) => t.streamable && t.duration >= 30 : usable, limit);
 }
 
 export async function trending(genre?: string | null, opts: { limit?: number; time?: string } = {}): Promise<Track[]> {
   const { limit = 50, time = "month" } = opts;
-  const data = await get("/tracks/trending", { genre: genre ?? null, limit, time });
-  return tracksOf(data, usable);
+  const data = await getKept("/full/tracks/trending", { genre: genre || null, limit, time }, TRENDING_TTL_MS);
+  return tracksOf(data, usable, limit);
 }
 
 export async function searchPlaylists(query: string, limit = 8): Promise<PlaylistSummary[]> {
   const data = await get("/playlists/search", { query, limit });
   const out: PlaylistSummary[] = [];
-  for (const entry of data) {
+  for (const entry of data.slice(0, limit)) {
     const p = playlistSummary(entry);
     if (p) out.push(p);
   }
@@ -452,8 +614,8 @@ export async function searchPlaylists(query: string, limit = 8): Promise<Playlis
 
 export async function playlistTracks(id: string): Promise<Track[]> {
   if (!addressable(String(id))) return [];
-  const data = await get(`/playlists/${segment(String(id))}/tracks`);
-  return tracksOf(data, usable);
+  const data = await getKept(`/full/playlists/${segment(String(id))}/tracks`, {}, SEARCH_TTL_MS);
+  return tracksOf(data, usable, 1000);
 }
 
 const SNIPPET_RE = /type beat|snippet|preview/i;

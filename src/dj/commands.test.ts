@@ -1,41 +1,23 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeParam } from "../audio/fakeParam";
 import { rampParam } from "../audio/params";
 import { GENRES, MOODS } from "../music/genres";
-import type { Intent } from "../understanding/intents";
+import { info as djInfo, track as djTrack, makeTestDJ } from "../testing/dj";
+import { FakeParam } from "../testing/param";
+import type { CmdDeck, CmdInfo, CmdQueueItem, CmdTrack } from "../testing/shapes";
+import { FakeTime } from "../testing/time";
 import { clamp } from "../util";
-import { FakeTime } from "../util/platform";
 import { fill, LINES, type LineKind, Persona, type SpeechEngine, type VoiceLike } from "../voice/persona";
 import {
   BASS_DROP_CALLS,
   BASS_DROP_REFUSED,
-  type CmdDeck,
-  type CmdEngine,
-  type CmdInfo,
-  type CmdPersona,
-  type CmdQueueItem,
-  type CmdTrack,
   type CommandHost,
   GENRE_LINES,
   handle,
-  type IntentLike,
   LINESNF,
   mixThese,
   NONE_FOUND,
   NOT_UNDERSTOOD,
 } from "./commands";
-import type { DJ } from "./dj";
-import { info as djInfo, track as djTrack, makeTestDJ } from "./fakes";
-import type { DeckLike, EngineLike, PersonaLike, QueueItem } from "./types";
-
-// The DJ itself, and its own views of its parts, must fit the narrow views the commands take.
-const _djFits: CommandHost = {} as DJ;
-const _deckFits: CmdDeck = {} as DeckLike;
-const _engineFits: CmdEngine = {} as EngineLike;
-const _personaFits: CmdPersona = {} as PersonaLike;
-const _queueFits: CmdQueueItem[] = [] as QueueItem[];
-const _intentsFit: readonly IntentLike[] = [] as Intent[];
-void [_djFits, _intentsFit, _deckFits, _engineFits, _personaFits, _queueFits];
 
 // ---------------------------------------------------------------------------
 // A small stand-in DJ: decks with recorded parameters, an audio clock moved by
@@ -264,7 +246,8 @@ function makeDJ(opts: Opts = {}) {
     }),
     start: vi.fn(async (_seed: unknown) => {}),
   };
-  const host: CommandHost = dj;
+  // Only the parts of the DJ that commands use are here.
+  const host = dj as unknown as CommandHost;
   return { dj, host, decks, engine, persona, time, audio, said, logs, events, spoken, kinds, order, infos };
 }
 
@@ -304,6 +287,22 @@ describe("handle", () => {
     expect(f.dj.bassDb).toBe(0);
     expect(f.engine.setVolume).not.toHaveBeenCalled();
     expect(f.dj.genre).toBe("afrobeats");
+  });
+
+  it("reports each step's outcome: a failed one is named with its error and the rest still run", async () => {
+    const f = makeDJ();
+    const boom = new Error("no next track");
+    f.dj.forceNext.mockRejectedValueOnce(boom);
+    const out = await handle(f.host, [{ type: "skip" }, { type: "horn" }]);
+    expect(out).toEqual({
+      understood: true,
+      steps: [
+        { type: "skip", ok: false, error: boom },
+        { type: "horn", ok: true },
+      ],
+    });
+    expect(f.engine.airHorn).toHaveBeenCalledTimes(1);
+    expect(await handle(f.host, [])).toEqual({ understood: false, steps: [] });
   });
 
   it("runs the commands of one request in order, each waiting for the one before", async () => {
@@ -593,7 +592,7 @@ describe("bass and volume", () => {
     expect(f.engine.setVolume).toHaveBeenCalledWith(sent);
     expect(f.engine.volume).toBeCloseTo(master, 10);
     expect(f.kinds).toEqual([kind]);
-    expect(f.events).toEqual([{ type: "volume", data: sent }]);
+    expect(f.events).toEqual([]);
     expect(f.decks[0].el.volume).toBeCloseTo(deckVol ?? 0.5, 10);
   });
 

@@ -4,12 +4,22 @@
 // every one is answered with a persona line or a chat-log line.
 //
 // The DJ hands itself in as a `CommandHost`, a narrow view of its fields and
-// operations; tests pass a plain object.
+// operations.
 
-import { approachParam, type ParamLike, reschedule, schedule } from "../audio/params";
+import { approachParam, reschedule, schedule } from "../audio/params";
 import { GENRES, type GenreKey, genreFromAudius, MOODS, type MoodKey } from "../music/genres";
 import { clamp, rand, round, shuffle, trimWs, WS_RE } from "../util";
-import type { Random, Timers } from "../util/platform";
+import { secondsPerBeat } from "./sync";
+import {
+  type CommandOutcome,
+  type DJTrack,
+  type DJView,
+  type QueueItem,
+  STYLE_NAMES,
+  STYLES,
+  type StepOutcome,
+  type Style,
+} from "./types";
 
 /** The DJ's answers to a song that the catalogue does not have; {q} is the listener's query. */
 export const LINESNF: readonly string[] = [
@@ -48,130 +58,45 @@ export const NOT_UNDERSTOOD = `I did not catch that. Try ${quotedList(HELP_EXAMP
 export const BASS_DROP_REFUSED = "Bass drop needs audio processing, which this browser blocked.";
 export const NONE_FOUND = "I could not find any of those on Audius. Check the spellings.";
 
-export type Style = "blend" | "filter" | "echo";
-const STYLES: readonly Style[] = ["blend", "filter", "echo"];
-const STYLE_NAMES: Record<Style, string> = { echo: "echo out", filter: "filter sweep", blend: "EQ blend" };
-
-// ---------------------------------------------------------------------------
-// The narrow view of the DJ that commands work on. Field and operation names
-// are the DJ's own, so the DJ object itself satisfies it.
-
-export interface CmdInfo {
-  bpm: number;
-  firstBeat?: number | null;
-  audioStart?: number | null;
+/** A style's name inside a sentence: "echo out", but "EQ blend". */
+function styleInSentence(s: Style): string {
+  const n = STYLE_NAMES[s];
+  return /^[A-Z][a-z]/.test(n) ? n[0].toLowerCase() + n.slice(1) : n;
 }
 
-export interface CmdTrack {
-  id: string;
-  title: string;
-  artist: string;
-  genre?: string | null;
-  _info?: CmdInfo | null;
-}
-
-export interface CmdQueueItem {
-  track: CmdTrack;
-  info?: CmdInfo | null;
-  pinned?: boolean;
-  banter?: string | null;
-}
-
-/** The deck's player, as far as commands and the crossfader use it. */
-export interface CmdPlayer {
-  currentTime: number;
-  playbackRate: number;
-  volume: number;
-  readonly paused: boolean;
-  play(): Promise<unknown> | undefined | unknown;
-  pause(): void;
-}
-
-export interface CmdDeck {
-  track: CmdTrack | null | undefined;
-  info: CmdInfo | null | undefined;
-  readonly el: CmdPlayer;
-  /** Graph-mode stages; absent or none in plain mode. */
-  readonly fader?: { readonly gain: ParamLike } | null;
-  readonly low?: { readonly gain: ParamLike } | null;
-  readonly mid?: { readonly gain: ParamLike } | null;
-  cueAt?: number | null;
-  readonly playing: boolean;
-  readonly t: number;
-  readonly dur: number;
-  beatPhase(): number;
-  setGain(v: number, at?: number, ramp?: number): void;
-  resetEq(): void;
-  stop(): void;
-}
-
-export interface CmdEngine {
-  readonly ctx: { readonly currentTime: number };
-  readonly webaudio: boolean;
-  readonly decks: readonly CmdDeck[];
-  setVolume(v: number): void;
-  airHorn(): void;
-  riser(seconds?: number): void;
-  impact(): void;
-  rewindFx(): void;
-}
-
-export interface CmdPersona {
-  talk: number;
-  fill(tpl: string, v?: Record<string, unknown>): string;
-  line(kind: string, v?: Record<string, unknown>): string;
-  speak(text: string, opts?: { force?: boolean }): boolean | unknown;
-}
-
-export interface CmdSeed {
-  type: string;
-  tracks?: CmdTrack[];
-}
-
-export interface CommandHost {
-  readonly engine?: CmdEngine | null;
-  readonly persona: CmdPersona;
-  readonly A: CmdDeck | null | undefined;
-  readonly B: CmdDeck | null | undefined;
-  genre: string;
-  genreMix: string[] | null | undefined;
-  energy: number;
-  bpmBias: number;
-  blendBars: number;
-  vocalPref: number;
-  bassDb: number;
-  nextStyle: Style | string | null | undefined;
-  queue: CmdQueueItem[];
-  readonly trans: unknown;
-  running: boolean;
-
-  /** The DJ's injected platform and services. */
-  readonly deps: CmdDeps;
-
-  emit(type: string, data?: unknown): void;
-  log(who: "dj" | "sys", text: string): void;
-  say(text: string, opts?: { force?: boolean }): unknown;
-  ensureEngine(): unknown;
-  genreLabel(): string;
-  vol(): number;
-  pause(on: boolean): unknown;
-  rethink(say: boolean): Promise<unknown>;
-  forceNext(): Promise<unknown>;
-  transitionTo(item: CmdQueueItem, opts?: { style?: Style; now?: boolean }): Promise<unknown>;
-  prepareNext(): Promise<unknown>;
-  beginTransition(opts?: { style?: Style; now?: boolean }): Promise<unknown>;
-  orderForFlow(tracks: CmdTrack[]): Promise<CmdTrack[]>;
-  start(seed: CmdSeed): Promise<unknown>;
-}
-
-export interface CmdDeps {
-  readonly random: Random;
-  readonly timers: Timers;
-  readonly catalogue: { findSong(query: string): Promise<CmdTrack | null | undefined> };
-  analyze(track: CmdTrack): Promise<CmdInfo>;
-  /** The language model's line writer; absent or none when it is not wired. */
-  readonly banter?: { on(): boolean; banter(situation: string): Promise<string | null | undefined> } | null;
-}
+/** The DJ's fields and operations that commands work on. */
+export type CommandHost = DJView<
+  | "engine"
+  | "persona"
+  | "A"
+  | "B"
+  | "genre"
+  | "genreMix"
+  | "energy"
+  | "bpmBias"
+  | "blendBars"
+  | "vocalPref"
+  | "bassDb"
+  | "nextStyle"
+  | "queue"
+  | "trans"
+  | "running"
+  | "emit"
+  | "log"
+  | "say"
+  | "ensureEngine"
+  | "genreLabel"
+  | "vol"
+  | "pause"
+  | "rethink"
+  | "forceNext"
+  | "transitionTo"
+  | "prepareNext"
+  | "beginTransition"
+  | "orderForFlow"
+  | "start",
+  "random" | "timers" | "catalogue" | "analyze" | "banter"
+>;
 
 /** An intent as it arrives: from the parser, or with wider values from the language model. */
 export interface IntentLike {
@@ -190,7 +115,7 @@ function fillOwn(dj: CommandHost, list: readonly string[], v: Record<string, unk
 }
 
 /** A catalogue search that fails counts as not found. */
-async function find(dj: CommandHost, query: string): Promise<CmdTrack | null> {
+async function find(dj: CommandHost, query: string): Promise<DJTrack | null> {
   try {
     return (await dj.deps.catalogue.findSong(query)) ?? null;
   } catch {
@@ -205,21 +130,28 @@ async function find(dj: CommandHost, query: string): Promise<CmdTrack | null> {
  * the next one back. A shape that cannot be carried out is passed over and the
  * rest of the request goes on.
  */
-export async function handle(dj: CommandHost, intents: readonly IntentLike[] | null | undefined): Promise<void> {
+export async function handle(
+  dj: CommandHost,
+  intents: readonly IntentLike[] | null | undefined,
+): Promise<CommandOutcome> {
   dj.ensureEngine();
   const list = Array.isArray(intents) ? intents : [];
   if (!list.length) {
     dj.log("dj", NOT_UNDERSTOOD);
-    return;
+    return { understood: false, steps: [] };
   }
+  const steps: StepOutcome[] = [];
   for (const it of list) {
     if (!it || typeof it !== "object") continue;
     try {
       await runIntent(dj, it);
-    } catch {
-      // One command going wrong must not swallow the rest of the request.
+      steps.push({ type: String(it.type), ok: true });
+    } catch (error) {
+      // One command going wrong must not hold back the rest of the request.
+      steps.push({ type: String(it.type), ok: false, error });
     }
   }
+  return { understood: true, steps };
 }
 
 async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
@@ -312,7 +244,6 @@ async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
       engine?.setVolume(v);
       if (engine && !engine.webaudio && dj.A) dj.A.el.volume = clamp(v, 0, 1);
       sayForced(dj, dj.persona.line(delta !== null && delta > 0 ? "louder" : "quieter"));
-      dj.emit("volume", v);
       return;
     }
     case "blend": {
@@ -324,9 +255,9 @@ async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
     }
     case "style": {
       const style = it.style as Style;
-      if (!STYLES.includes(style)) return;
+      if (!(STYLES as readonly string[]).includes(style)) return;
       dj.nextStyle = style;
-      sayForced(dj, `Next transition: ${STYLE_NAMES[style]}.`);
+      sayForced(dj, `Next transition: ${styleInSentence(style)}.`);
       return;
     }
     case "horn":
@@ -441,8 +372,7 @@ function bassDrop(dj: CommandHost): void {
   }
   sayForced(dj, rand(BASS_DROP_CALLS, dj.deps.random));
   const bpm = d.info?.bpm ?? d.track._info?.bpm ?? 0;
-  const rate = d.el.playbackRate || 1;
-  const spb = 60 / ((bpm > 0 ? bpm : 120) * rate);
+  const spb = secondsPerBeat(bpm > 0 ? bpm : 120, d.el.playbackRate);
   const ph = d.beatPhase();
   const toBar = (Math.ceil(ph / 4) * 4 - ph) * spb;
   const t0 = engine.ctx.currentTime + toBar;
@@ -484,7 +414,7 @@ export async function mixThese(dj: CommandHost, songs: readonly string[]): Promi
   dj.ensureEngine();
   dj.running = true;
   dj.log("sys", `Finding ${songs.length} songs on Audius...`);
-  const found: CmdTrack[] = [];
+  const found: DJTrack[] = [];
   const missing: string[] = [];
   for (const s of songs) {
     const t = await find(dj, s);
@@ -503,7 +433,7 @@ export async function mixThese(dj: CommandHost, songs: readonly string[]): Promi
   const ordered = await dj.orderForFlow(found);
   const ids = new Set(ordered.map((t) => t.id));
   dj.queue = [
-    ...ordered.map((t): CmdQueueItem => ({ track: t, info: t._info ?? undefined, pinned: true })),
+    ...ordered.map((t): QueueItem => ({ track: t, info: t._info ?? undefined, pinned: true })),
     ...dj.queue.filter((e) => !e.pinned && !ids.has(e.track.id)),
   ];
   const b = dj.B;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { songKey } from "../catalogue/audius";
+import { type FakeDeck, info, makeTestDJ, sequence, track } from "../testing/dj";
 import { addToCrate, type CrateHost, orderForFlow, pickNext, score, tempoFits } from "./crate";
-import { type FakeDeck, info, makeTestDJ, sequence, track } from "./fakes";
 import type { DJTrack } from "./types";
 
 const zero = () => 0;
@@ -17,14 +17,14 @@ describe("refillPool", () => {
   it("digs trending lists, then three search phrases per genre key, annotated with the key", async () => {
     const t = makeTestDJ({ random: zero });
     t.dj.genre = "afrohouse";
-    t.catalogue.trend["Afro House"] = [track({ id: "h1", title: "one" })];
+    t.catalogue.trend["House"] = [track({ id: "h1", title: "one" })];
     t.catalogue.trend["Deep House"] = [track({ id: "h2", title: "two" })];
     for (const q of ["afro house", "afro tech", "afrohouse", "tribal house"])
       t.catalogue.search[q] = [track({ id: "h3", title: "three" })];
     await t.dj.refillPool();
     const calls = t.catalogue.calls;
     expect(calls.map((c) => c.op)).toEqual(["trending", "trending", "search", "search", "search"]);
-    expect(calls[0]).toMatchObject({ q: "Afro House", opts: { limit: 50, time: "week" } });
+    expect(calls[0]).toMatchObject({ q: "House", opts: { limit: 50, time: "week" } });
     for (const c of calls.slice(2)) expect(c.opts).toEqual({ limit: 40, offset: 0 });
     expect(new Set(calls.slice(2).map((c) => c.q)).size).toBe(3);
     expect(t.dj.pool.map((x) => [x.id, x._g])).toEqual([
@@ -88,7 +88,7 @@ describe("refillPool", () => {
   it("counts a failed job as empty and keeps the others", async () => {
     const t = makeTestDJ({ random: zero });
     t.dj.genre = "afrohouse";
-    t.catalogue.failing.add("Afro House");
+    t.catalogue.failing.add("House");
     t.catalogue.trend["Deep House"] = [track({ id: "ok", title: "fine" })];
     await t.dj.refillPool();
     expect(t.dj.pool.map((x) => x.id)).toEqual(["ok"]);

@@ -14,28 +14,28 @@ import {
   type TrackInfo,
 } from "../music/genres";
 import { rand, shuffle } from "../util";
-import type { DeckLike, DJDeps, DJTrack, Emit, QueueItem, Ref, Transition, Who } from "./types";
+import type { DeckLike, DJTrack, DJView, Ref } from "./types";
 
-export interface CrateHost {
-  pool: DJTrack[];
-  played: Set<string>;
-  playedKeys: Set<string>;
-  history: DJTrack[];
-  queue: QueueItem[];
-  genre: string;
-  genreMix: string[] | null;
-  energy: number;
-  bpmBias: number;
-  vocalPref: number;
-  trans: Transition | null;
-  fetching: Promise<void> | null;
-  _filling?: boolean;
-  readonly A: DeckLike | null;
-  readonly B: DeckLike | null;
-  readonly deps: Pick<DJDeps, "catalogue" | "random" | "analyze" | "media">;
-  emit: Emit;
-  log(who: Who, text: string): void;
-}
+export type CrateHost = DJView<
+  | "pool"
+  | "played"
+  | "playedKeys"
+  | "history"
+  | "queue"
+  | "genre"
+  | "genreMix"
+  | "energy"
+  | "bpmBias"
+  | "vocalPref"
+  | "trans"
+  | "fetching"
+  | "_filling"
+  | "A"
+  | "B"
+  | "emit"
+  | "log",
+  "catalogue" | "random" | "analyze" | "media"
+>;
 
 const TIME_WINDOWS = ["week", "month", "allTime"] as const;
 

@@ -1,24 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeParam } from "../audio/fakeParam";
 import { rampParam } from "../audio/params";
+import { info as djInfo, track as djTrack, makeTestDJ } from "../testing/dj";
+import { FakeParam } from "../testing/param";
+import type { CmdDeck, CmdInfo, CmdTrack } from "../testing/shapes";
+import { FakeTime } from "../testing/time";
 import { clamp } from "../util";
-import { FakeTime } from "../util/platform";
-import type { CmdDeck, CmdInfo, CmdTrack } from "./commands";
-import {
-  type CrossfaderHost,
-  MANUAL_OFF,
-  MANUAL_ON,
-  matchRate,
-  setCrossfader,
-  setManual,
-  startPending,
-} from "./crossfader";
-import type { DJ } from "./dj";
-import { info as djInfo, track as djTrack, makeTestDJ } from "./fakes";
-
-// The DJ itself fits the narrow view the crossfader takes.
-const _djFits: CrossfaderHost = {} as DJ;
-void _djFits;
+import { type CrossfaderHost, MANUAL_OFF, MANUAL_ON, setCrossfader, setManual, startPending } from "./crossfader";
 
 // A stand-in DJ with two decks whose fader gains are recorded on an audio
 // clock moved by hand, and timers on FakeTime.
@@ -120,6 +107,7 @@ function makeDJ(opts: { graph?: boolean; volume?: number } = {}) {
     manual: true,
     trans: null as unknown,
     _loadingB: false,
+    state: { fader: { x: Number.NaN, pending: null } },
     queue: [] as { track: CmdTrack }[],
     deps: { timers: time },
     emit: (type: string) => {
@@ -133,7 +121,8 @@ function makeDJ(opts: { graph?: boolean; volume?: number } = {}) {
     fillQueue: vi.fn(async () => {}),
     markPlayed: vi.fn((_t: CmdTrack) => {}),
   };
-  const host: CrossfaderHost = dj;
+  // Only the parts of the DJ that the crossfader uses are here.
+  const host = dj as unknown as CrossfaderHost;
   return { dj, host, decks, audio, time, events, logs };
 }
 
@@ -312,17 +301,6 @@ describe("setCrossfader", () => {
     expect(b.el.play).toHaveBeenCalledTimes(1);
     expect(f.dj.markPlayed).toHaveBeenCalledTimes(1);
     expect(f.dj.queue.map((e) => e.track.id)).toEqual(["later"]);
-  });
-
-  it.each([
-    [120, 118, 120 / 118],
-    [120, 60, 1],
-    [120, 250, 120 / 125],
-    [100, 140, 1],
-    [120, 111.2, 120 / 111.2],
-    [120, 130.5, 1],
-  ])("tempo match from %d to %d gives the rate %d", (out, inc, rate) => {
-    expect(matchRate(out, inc)).toBeCloseTo(rate, 10);
   });
 
   it("a refused seek or play is ignored: the track still counts as played and leaves the queue", async () => {

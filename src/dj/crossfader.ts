@@ -7,53 +7,39 @@
 // The fader position x refers to the engine's decks by place, not by role:
 // 0 is all of decks[0], 1 all of decks[1].
 
-import type { Timers } from "../util/platform";
-import type { CmdDeck, CmdEngine, CmdTrack } from "./commands";
+import { equalPower, matchRate, retire, secondsPerBeat, toNextBeat } from "./sync";
+import type { DeckLike, DJTrack, DJView } from "./types";
 
 /** The other deck starts when x rises above this while `cur` is 0 (or falls below 1 − this while `cur` is 1). */
 export const START_AT = 0.08;
 /** The old deck is retired when x reaches this while `cur` is 0 (or 1 − this while `cur` is 1). */
 export const RETIRE_AT = 0.98;
-/** Tempo ratios within this distance of 1 are matched. */
-const MATCH = 0.08;
 
-export interface CrossfaderHost {
-  readonly engine?: CmdEngine | null;
-  readonly A: CmdDeck | null | undefined;
-  readonly B: CmdDeck | null | undefined;
-  cur: number;
-  manual: boolean;
-  readonly trans: unknown;
-  readonly _loadingB?: boolean | null;
-  queue: { track: CmdTrack }[];
-  readonly deps: { readonly timers: Timers };
-  emit(type: string, data?: unknown): void;
-  log(who: "dj" | "sys", text: string): void;
-  vol(): number;
-  prepareNext(): Promise<unknown>;
-  fillQueue(): Promise<unknown>;
-  markPlayed(track: CmdTrack): unknown;
-}
+export type CrossfaderHost = DJView<
+  | "engine"
+  | "A"
+  | "B"
+  | "cur"
+  | "manual"
+  | "trans"
+  | "_loadingB"
+  | "queue"
+  | "emit"
+  | "log"
+  | "vol"
+  | "prepareNext"
+  | "fillQueue"
+  | "markPlayed"
+  | "state",
+  "timers"
+>;
 
 export const MANUAL_ON = "Manual crossfader on. Slide toward the other deck to bring the next track in.";
 export const MANUAL_OFF = "Auto mix back on. DJ Zarvo has the decks.";
 
-/** Per DJ: the fader's latest position and the start that is waiting for its beat. */
-interface FaderState {
-  x: number;
-  pending: CmdDeck | null;
-}
-const STATE = new WeakMap<object, FaderState>();
-
-function stateOf(dj: object): FaderState {
-  let s = STATE.get(dj);
-  if (!s) STATE.set(dj, (s = { x: Number.NaN, pending: null }));
-  return s;
-}
-
 /** Whether a start of the other deck is waiting for its beat (for tests and the booth). */
-export function startPending(dj: object): boolean {
-  return !!STATE.get(dj)?.pending;
+export function startPending(dj: Pick<CrossfaderHost, "state">): boolean {
+  return !!dj.state.fader.pending;
 }
 
 export function setManual(dj: CrossfaderHost, on: boolean): void {
@@ -68,30 +54,17 @@ export function setManual(dj: CrossfaderHost, on: boolean): void {
   dj.log("sys", on ? MANUAL_ON : MANUAL_OFF);
 }
 
-/** The playback rate that brings `inc` to the tempo of `out`, allowing half and double time; 1 when none fits. */
-export function matchRate(outBpm: number, incBpm: number): number {
-  if (!(outBpm > 0) || !(incBpm > 0)) return 1;
-  for (const f of [1, 2, 0.5]) {
-    const r = outBpm / (incBpm * f);
-    if (Math.abs(1 - r) <= MATCH) return r;
-  }
-  return 1;
-}
-
 /** Seconds until the next beat of `a` at its heard tempo (0 on a beat). */
-function toNextBeat(a: CmdDeck | null | undefined): number {
+function beatWait(a: DeckLike | null | undefined): number {
   const bpm = a?.info?.bpm;
   if (!a || !bpm || !(bpm > 0)) return 0;
-  const spb = 60 / (bpm * (a.el.playbackRate || 1));
-  const ph = a.beatPhase();
-  if (!Number.isFinite(ph)) return 0;
-  return Math.max(0, (Math.ceil(ph) - ph) * spb);
+  return toNextBeat(a.beatPhase(), secondsPerBeat(bpm, a.el.playbackRate));
 }
 
 export async function setCrossfader(dj: CrossfaderHost, x: number): Promise<void> {
   if (!dj.manual || dj.trans || !dj.engine) return;
   if (!Number.isFinite(x)) return;
-  const st = stateOf(dj);
+  const st = dj.state.fader;
   st.x = Math.min(1, Math.max(0, x));
   const idle = dj.B;
   if (idle && !idle.track && !dj._loadingB) {
@@ -107,35 +80,31 @@ function apply(dj: CrossfaderHost, x: number): void {
   const engine = dj.engine;
   if (!engine) return;
   const [d0, d1] = engine.decks;
-  const st = stateOf(dj);
+  const st = dj.state.fader;
   const idle = dj.B;
   const passed = dj.cur === 0 ? x > START_AT : x < 1 - START_AT;
   if (idle?.track && idle.el.paused && !st.pending && passed) startIdle(dj, idle);
 
   const m = engine.webaudio ? 1 : dj.vol();
-  d0?.setGain(Math.cos((x * Math.PI) / 2) * m, 0, 0.03);
-  d1?.setGain(Math.sin((x * Math.PI) / 2) * m, 0, 0.03);
+  const [g0, g1] = equalPower(x);
+  d0?.setGain(g0 * m, 0, 0.03);
+  d1?.setGain(g1 * m, 0, 0.03);
 
-  const retire = dj.cur === 0 ? x >= RETIRE_AT && !!d1?.playing : x <= 1 - RETIRE_AT && !!d0?.playing;
-  if (!retire) return;
+  const over = dj.cur === 0 ? x >= RETIRE_AT && !!d1?.playing : x <= 1 - RETIRE_AT && !!d0?.playing;
+  if (!over) return;
   const a = dj.A;
-  if (a) {
-    a.el.pause();
-    a.track = null;
-    a.info = null;
-    a.resetEq();
-  }
+  if (a) retire(a);
   dj.cur = 1 - dj.cur;
   dj.emit("deck");
   dj.fillQueue().catch(() => {});
 }
 
 /** Starts the prepared other deck on the current deck's next beat, at the current deck's own tempo. */
-function startIdle(dj: CrossfaderHost, idle: CmdDeck): void {
-  const st = stateOf(dj);
+function startIdle(dj: CrossfaderHost, idle: DeckLike): void {
+  const st = dj.state.fader;
   const a = dj.A;
-  const track = idle.track as CmdTrack;
-  const wait = toNextBeat(a);
+  const track = idle.track as DJTrack;
+  const wait = beatWait(a);
   // The current deck's own tempo, without the rate it may be running at.
   idle.el.playbackRate = matchRate(a?.info?.bpm ?? 0, idle.info?.bpm ?? 0);
   st.pending = idle;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { makeTestDJ } from "../testing/dj";
 import { DJ } from "./dj";
-import { FakePersona, makeTestDJ } from "./fakes";
 
 describe("DJ", () => {
   it("starts with the set's initial state", () => {
-    const dj = new DJ(undefined, { persona: new FakePersona() });
+    const dj = new DJ(undefined, makeTestDJ().dj.deps);
     expect({
       engine: dj.engine,
       genre: dj.genre,
@@ -74,6 +74,31 @@ describe("DJ", () => {
     };
     expect(() => t.dj.say("still here")).not.toThrow();
     expect(t.logs("dj")).toEqual(["still here"]);
+  });
+
+  it.each([
+    ["idle", false, false],
+    ["playing", true, false],
+    ["paused", true, true],
+  ] as const)("in the %s phase reads running %s, paused %s", (phase, running, paused) => {
+    const { dj } = makeTestDJ();
+    dj.state.phase = phase;
+    expect([dj.running, dj.paused]).toEqual([running, paused]);
+  });
+
+  it("moves between phases through its flags; a pause before the set starts changes nothing", () => {
+    const { dj } = makeTestDJ();
+    dj.paused = true;
+    expect(dj.state.phase).toBe("idle");
+    dj.running = true;
+    expect(dj.state.phase).toBe("playing");
+    dj.paused = true;
+    dj.running = true;
+    expect(dj.state.phase).toBe("paused");
+    dj.paused = false;
+    expect(dj.state.phase).toBe("playing");
+    dj.running = false;
+    expect([dj.state.phase, dj.paused]).toEqual(["idle", false]);
   });
 
   it("swaps the deck roles with cur while the engine's decks keep their places", () => {

@@ -1,31 +1,28 @@
 // The DJ: the one object that runs a set. It holds the whole state of the set,
 // reports every change through one callback, and hands each concern to its own
 // module (crate.ts, mixloop.ts, transitions.ts, commands.ts) as functions over
-// a narrow view of itself.
+// a narrow view of itself. Its engine, decks, analyser, clients and persona all
+// come in through `DJDeps`; src/app/wiring.ts builds the page's set of them.
 
-import { analyzeTrack } from "../analysis/analyzer";
-import { Deck } from "../audio/deck";
-import { Engine } from "../audio/engine";
-import * as audius from "../catalogue/audius";
-import type { TrackInfo } from "../music/genres";
-import { gemini, geminiBanter } from "../understanding/gemini";
+import type { TrackInfo } from "../music/track";
 import type { Intent } from "../understanding/intents";
 import { capText, LOG_LINE_MAX } from "../util";
-import { browserClock, browserRandom, browserTimers, type Random, type Timers } from "../util/platform";
-import { Persona } from "../voice/persona";
+import type { Random, Timers } from "../util/platform";
 import { handle, mixThese } from "./commands";
 import * as crate from "./crate";
 import { setCrossfader, setManual } from "./crossfader";
 import * as mix from "./mixloop";
 import * as trans from "./transitions";
 import type {
+  CommandOutcome,
   DeckLike,
+  DJCore,
   DJDeps,
-  DJEventType,
+  DJListener,
+  DJState,
   DJTrack,
   Emit,
   EngineLike,
-  MediaControlsLike,
   PersonaLike,
   QueueItem,
   Ref,
@@ -36,7 +33,7 @@ import type {
   Who,
 } from "./types";
 
-export class DJ {
+export class DJ implements DJCore {
   readonly emit: Emit;
   readonly deps: DJDeps;
   engine: EngineLike | null = null;
@@ -55,20 +52,82 @@ export class DJ {
   played = new Set<string>();
   playedKeys = new Set<string>();
   cur = 0;
-  trans: Transition | null = null;
-  manual = false;
-  running = false;
-  paused = false;
-  fetching: Promise<void> | null = null;
-  _filling?: boolean;
-  _loadingB?: boolean;
-  _dry?: number;
+  /** Where the set stands, and what is under way; the flags below read and write it. */
+  readonly state: DJState = {
+    phase: "idle",
+    manual: false,
+    trans: null,
+    fetching: null,
+    filling: false,
+    loadingNext: false,
+    dryTicks: 0,
+    fader: { x: Number.NaN, pending: null },
+    seekLag: null,
+  };
 
-  constructor(onEvent?: (type: DJEventType, data?: unknown) => void, deps: Partial<DJDeps> = {}) {
-    this.emit = (type, data) => onEvent?.(type, data);
-    this.deps = { ...defaultDeps(deps), ...deps } as DJDeps;
+  constructor(onEvent: DJListener | undefined, deps: DJDeps) {
+    this.emit = (type, ...data) => onEvent?.(type, data[0] as never);
+    this.deps = deps;
     this.persona = this.deps.persona;
     this.persona.onDuck = (on) => this.engine?.duckFor(on);
+  }
+
+  /** A set has started (playing or paused). */
+  get running(): boolean {
+    return this.state.phase !== "idle";
+  }
+  set running(on: boolean) {
+    if (!on) this.state.phase = "idle";
+    else if (this.state.phase === "idle") this.state.phase = "playing";
+  }
+  /** The listener paused the set. */
+  get paused(): boolean {
+    return this.state.phase === "paused";
+  }
+  set paused(on: boolean) {
+    if (this.state.phase !== "idle") this.state.phase = on ? "paused" : "playing";
+  }
+  /** The listener has the crossfader; the mix loop leaves the decks alone. */
+  get manual(): boolean {
+    return this.state.manual;
+  }
+  set manual(on: boolean) {
+    this.state.manual = on;
+  }
+  /** The transition in progress. */
+  get trans(): Transition | null {
+    return this.state.trans;
+  }
+  set trans(t: Transition | null) {
+    this.state.trans = t;
+  }
+  /** The crate dig in progress. */
+  get fetching(): Promise<void> | null {
+    return this.state.fetching;
+  }
+  set fetching(p: Promise<void> | null) {
+    this.state.fetching = p;
+  }
+  /** The queue is being filled. */
+  get _filling(): boolean {
+    return this.state.filling;
+  }
+  set _filling(on: boolean) {
+    this.state.filling = on;
+  }
+  /** The next track is being loaded on the other deck. */
+  get _loadingB(): boolean {
+    return this.state.loadingNext;
+  }
+  set _loadingB(on: boolean) {
+    this.state.loadingNext = on;
+  }
+  /** Mix-loop passes in a row with the live deck silent. */
+  get _dry(): number {
+    return this.state.dryTicks;
+  }
+  set _dry(n: number) {
+    this.state.dryTicks = n;
   }
 
   get A(): DeckLike | null {
@@ -196,7 +255,7 @@ export class DJ {
   }
 
   // Commands and the manual crossfader
-  handle(intents: readonly Intent[] | null | undefined, _text?: string): Promise<void> {
+  handle(intents: readonly Intent[] | null | undefined, _text?: string): Promise<CommandOutcome> {
     return handle(this, intents);
   }
   mixThese(songs: readonly string[]): Promise<void> {
@@ -208,33 +267,4 @@ export class DJ {
   setCrossfader(x: number): Promise<void> {
     return setCrossfader(this, x);
   }
-}
-
-const browserMedia: MediaControlsLike = {
-  setNowPlaying(meta) {
-    const ms = globalThis.navigator?.mediaSession;
-    const MM = (globalThis as { MediaMetadata?: typeof MediaMetadata }).MediaMetadata;
-    if (!ms || !MM) return;
-    ms.metadata = new MM(meta);
-  },
-};
-
-function defaultDeps(given: Partial<DJDeps>): Partial<DJDeps> {
-  const clock = given.clock ?? browserClock;
-  const timers = given.timers ?? browserTimers;
-  const random = given.random ?? browserRandom;
-  const out: Partial<DJDeps> = {
-    clock,
-    timers,
-    random,
-    catalogue: audius,
-    analyze: (t) => analyzeTrack(t),
-    createEngine: () => new Engine(),
-    createDeck: (e, name) => new Deck(e as unknown as Engine, name),
-    media: browserMedia,
-    banter: { on: () => gemini.on, banter: (s) => geminiBanter(s) },
-    warn: (tag, err) => console.warn(`[${tag}]`, err),
-  };
-  if (!given.persona) out.persona = new Persona({ clock, timers, random });
-  return out;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { GENRE_KEYS } from "../music/genres";
-import { info, makeTestDJ, sequence, type TestDJ, track } from "./fakes";
+import { info, makeTestDJ, sequence, type TestDJ, track } from "../testing/dj";
 import { timing } from "./mixloop";
 import type { DJTrack } from "./types";
 

@@ -6,22 +6,17 @@
 import { GENRE_KEYS, GENRES, type GenreProfile, genreFromAudius, MOODS, type MoodProfile } from "../music/genres";
 import { shuffle } from "../util";
 import { type CrateHost, fillQueue, genreLabel, markPlayed, orderForFlow, pickNext, refillPool } from "./crate";
+import { secondsPerBeat } from "./sync";
 import { beginTransition, runTransition, type TransHost } from "./transitions";
-import type { DeckLike, DJDeps, DJTrack, EngineLike, QueueItem, Seed, Status, Style } from "./types";
+import type { DeckLike, DJTrack, DJView, EngineLike, QueueItem, Seed, Status, Style } from "./types";
 
 export const LOOP_MS = 120;
 /** How long before the transition point the next track is loaded and cued. */
 export const PRELOAD_S = 35;
 
-export interface LoopHost extends Omit<CrateHost, "deps">, Omit<TransHost, "deps"> {
-  readonly deps: DJDeps;
-  engine: EngineLike | null;
-  running: boolean;
-  paused: boolean;
-  manual: boolean;
-  _dry?: number;
-  fallback(): void;
-}
+export type LoopHost = Omit<CrateHost, "deps"> &
+  Omit<TransHost, "deps"> &
+  DJView<"deps" | "engine" | "running" | "paused" | "manual" | "_dry" | "fallback">;
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -63,7 +58,7 @@ export function loop(dj: LoopHost): () => void {
 /** Timing of the current deck: beat length, real-time blend length and transition point, in seconds. */
 export function timing(d: DeckLike, blendBars: number): { beat: number; blend: number; point: number } {
   const bpm = d.info?.bpm && d.info.bpm > 0 ? d.info.bpm : 120;
-  const beat = 60 / bpm;
+  const beat = secondsPerBeat(bpm);
   const blend = (blendBars * 4 * beat) / (d.el.playbackRate || 1);
   const point = Math.max(0.45 * d.dur, d.dur - 7 - blend);
   return { beat, blend, point };

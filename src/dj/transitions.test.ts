@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type FakeDeck, info, makeTestDJ, type TestDJ, track } from "./fakes";
-import {
-  chooseStyle,
-  FALLBACK_TEXT,
-  lockRate,
-  matchRate,
-  phaseDiff,
-  phraseLine,
-  SEEK_LAG_S,
-  seekLagOf,
-} from "./transitions";
+import { type FakeDeck, info, makeTestDJ, type TestDJ, track } from "../testing/dj";
+import { chooseStyle, FALLBACK_TEXT, lockedRate, phaseDiff, phraseLine, SEEK_LAG_S, seekLagOf } from "./transitions";
 import type { Style, Transition } from "./types";
 
 interface Setup {
@@ -84,17 +75,7 @@ describe("chooseStyle", () => {
   });
 });
 
-describe("tempo match and phrase line", () => {
-  it.each([
-    [120, 124, 120 / 124],
-    [120, 60, 1],
-    [120, 250, 0.96],
-    [100, 140, 1],
-    [120 * 1.03, 124, (120 * 1.03) / 124],
-  ])("heard %s BPM against %s gives rate %s", (heard, inc, rate) => {
-    expect(matchRate(heard, inc)).toBeCloseTo(rate, 12);
-  });
-
+describe("phrase line", () => {
   it.each([
     [13.5, 8, 16],
     [15.5, 8, 24],
@@ -491,7 +472,7 @@ describe("runTransition", () => {
     const { a, b } = running();
     a.el.currentTime = 10; // phase 20
     b.el.currentTime = (20 - diff) * 0.5;
-    expect(lockRate(1.02, a, b)).toBeCloseTo(1.02 * factor, 9);
+    expect(lockedRate(1.02, a, b)).toBeCloseTo(1.02 * factor, 9);
   });
 
   it("locks a double-time incoming track on every other of its beats", () => {
@@ -499,7 +480,7 @@ describe("runTransition", () => {
     b.info = info({ bpm: 240 });
     a.el.currentTime = 10; // outgoing phase 20, incoming should sit at 40
     b.el.currentTime = (40 - 0.1) * 0.25;
-    expect(lockRate(1, a, b)).toBeCloseTo(1.012, 9);
+    expect(lockedRate(1, a, b)).toBeCloseTo(1.012, 9);
   });
 
   it("nudges at most every 250 ms, only after 0.3 s, and only when synced", async () => {
@@ -672,6 +653,17 @@ describe("fallback", () => {
     expect(nb.el.currentTime).toBeCloseTo(posB, 9);
     expect([na.el.volume, nb.el.volume]).toEqual([0.9, 0.9]);
     expect(a.el.paused && b.el.paused).toBe(true);
+  });
+
+  it("calls off the dropped transition's line, riser and horn", async () => {
+    const { t } = setup({ phase: 14, inEnergy: 0.8, random: () => 0 });
+    t.persona.talks = true;
+    await t.dj.beginTransition({ style: "blend", now: true });
+    t.dj.fallback();
+    t.time.advance(10000);
+    await t.flush();
+    expect([t.engine.risers.length, t.engine.horns.length]).toEqual([0, 0]);
+    expect(t.persona.spoken).toEqual([]);
   });
 
   it("a pending start does nothing once the fallback dropped the transition", async () => {

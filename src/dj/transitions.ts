@@ -6,17 +6,16 @@
 import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
-import type {
-  DeckLike,
-  DJDeps,
-  DJTrack,
-  Emit,
-  EngineLike,
-  PersonaLike,
-  QueueItem,
-  Style,
-  Transition,
-  Who,
+import { Scope } from "./scope";
+import { equalPower, lockRate, matchRate, phaseOffset, retire, secondsPerBeat } from "./sync";
+import {
+  type DeckLike,
+  type DJTrack,
+  type DJView,
+  type EngineLike,
+  STYLE_NAMES,
+  type Style,
+  type Transition,
 } from "./types";
 
 /** The low-shelf gain that takes the bass out of a deck, dB. */
@@ -27,29 +26,28 @@ export const NUDGE_MS = 250;
 export const EASE_MS = 20000;
 export const EASE_STEP_MS = 250;
 
-export const STYLE_NAMES: Record<Style, string> = { blend: "EQ blend", filter: "Filter sweep", echo: "Echo out" };
-
-export interface TransHost {
-  engine: EngineLike | null;
-  queue: QueueItem[];
-  trans: Transition | null;
-  cur: number;
-  nextStyle: Style | null;
-  blendBars: number;
-  bassDb: number;
-  _loadingB?: boolean;
-  readonly A: DeckLike | null;
-  readonly B: DeckLike | null;
-  readonly persona: PersonaLike;
-  readonly deps: Pick<DJDeps, "clock" | "timers" | "random" | "createDeck" | "warn">;
-  emit: Emit;
-  log(who: Who, text: string): void;
-  say(text: string, opts?: { force?: boolean }): void;
-  prepareNext(): Promise<void>;
-  fillQueue(): Promise<void>;
-  markPlayed(t: DJTrack): void;
-  vol(): number;
-}
+export type TransHost = DJView<
+  | "engine"
+  | "queue"
+  | "trans"
+  | "cur"
+  | "nextStyle"
+  | "blendBars"
+  | "bassDb"
+  | "_loadingB"
+  | "A"
+  | "B"
+  | "persona"
+  | "emit"
+  | "log"
+  | "say"
+  | "prepareNext"
+  | "fillQueue"
+  | "markPlayed"
+  | "vol"
+  | "state",
+  "clock" | "timers" | "random" | "createDeck" | "warn"
+>;
 
 export function chooseStyle(dj: Pick<TransHost, "nextStyle" | "deps">, out: TrackInfo, inc: TrackInfo): Style {
   if (dj.nextStyle) {
@@ -60,15 +58,6 @@ export function chooseStyle(dj: Pick<TransHost, "nextStyle" | "deps">, out: Trac
   const r = dj.deps.random();
   if (bpmDistance(out.bpm, inc.bpm) > 9) return r < 0.6 ? "echo" : "filter";
   return r < 0.62 ? "blend" : r < 0.85 ? "filter" : "echo";
-}
-
-/** The incoming rate that matches the heard outgoing tempo, allowing half and double time; 1 when none fits. */
-export function matchRate(heardBpm: number, incomingBpm: number): number {
-  for (const f of [1, 2, 0.5]) {
-    const r = heardBpm / (incomingBpm * f);
-    if (Math.abs(1 - r) <= 0.08) return r;
-  }
-  return 1;
 }
 
 /** The next phrase line at least 0.6 beats ahead of `phase`, on a grid of `grid` beats. */
@@ -110,12 +99,13 @@ export async function beginTransition(
   const heard = oi.bpm * (a.el.playbackRate || 1);
   const rate = matchRate(heard, ii.bpm);
   const synced = rate !== 1 || Math.abs(oi.bpm - ii.bpm) < 0.6;
-  const spb = 60 / heard;
+  const spb = secondsPerBeat(heard);
   const ph = a.track ? a.beatPhase() : 0;
   const line = phraseLine(ph, now ? 4 : 8);
   const wait = (line - ph) * spb;
   const beats = style === "echo" || now ? 8 : dj.blendBars * 4;
-  const tr: Transition = { style, rate, synced, beats, spb, startedAt: null, progress: 0, _lastNudge: null };
+  const scope = new Scope(dj.deps.timers);
+  const tr: Transition = { style, rate, synced, beats, spb, startedAt: null, progress: 0, _lastNudge: null, scope };
   dj.trans = tr;
   dj.queue.shift();
   dj.emit("queue");
@@ -125,7 +115,7 @@ export async function beginTransition(
     `${STYLE_NAMES[style]} into "${inTrack.title}" · ${round(oi.bpm)}→${round(ii.bpm)} BPM` +
       `${synced ? ", beat-matched" : ""} · ${beats / 4} bars`,
   );
-  const { timers, random } = dj.deps;
+  const { random } = dj.deps;
   const D = beats * spb;
   const talks = dj.persona.wantsToTalk() || !!q.banter;
   if (talks) {
@@ -134,14 +124,14 @@ export async function beginTransition(
       (random() < 0.65
         ? dj.persona.line("intro", inTrack)
         : dj.persona.line(ii.energy > oi.energy + 0.1 ? "hype" : "calm"));
-    timers.after((wait + 0.5 * D) * 1000, () => dj.say(text));
+    scope.after((wait + 0.5 * D) * 1000, () => dj.say(text));
   }
   if (ii.energy > 0.68 && random() < 0.35) {
     const len = Math.min(6, Math.max(2, wait));
-    timers.after(Math.max(0, wait - Math.min(6, wait)) * 1000, () => dj.engine?.riser(len));
+    scope.after(Math.max(0, wait - Math.min(6, wait)) * 1000, () => dj.engine?.riser(len));
   }
-  if (ii.energy > 0.72 && random() < 0.3) timers.after((wait + 0.55 * D) * 1000, () => dj.engine?.airHorn());
-  timers.after(Math.max(0, wait - START_LEAD_S) * 1000, () => {
+  if (ii.energy > 0.72 && random() < 0.3) scope.after((wait + 0.55 * D) * 1000, () => dj.engine?.airHorn());
+  scope.after(Math.max(0, wait - START_LEAD_S) * 1000, () => {
     startIncoming(dj, tr, b, inTrack).catch(errLog(dj));
   });
 }
@@ -160,7 +150,7 @@ async function startIncoming(dj: TransHost, tr: Transition, b: DeckLike, track: 
   }
   if (dj.trans !== tr) return;
   const a = dj.A;
-  if (tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) aligned.add(tr);
+  if (tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) tr.aligned = true;
   tr.startedAt = dj.deps.clock.now();
   automate(dj);
   dj.markPlayed(track);
@@ -366,8 +356,9 @@ export function runTransition(dj: TransHost): void {
   tr.progress = clamp(el / D, 0, 1);
   if (!e.webaudio) {
     const v = dj.vol();
-    a.el.volume = clamp(Math.cos((tr.progress * Math.PI) / 2) * v, 0, 1);
-    b.el.volume = clamp(Math.sin((tr.progress * Math.PI) / 2) * v, 0, 1);
+    const [gOut, gIn] = equalPower(tr.progress);
+    a.el.volume = clamp(gOut * v, 0, 1);
+    b.el.volume = clamp(gIn * v, 0, 1);
   }
   if (
     tr.synced &&
@@ -379,8 +370,11 @@ export function runTransition(dj: TransHost): void {
     (tr._lastNudge == null || now - tr._lastNudge > NUDGE_MS)
   ) {
     tr._lastNudge = now;
-    if (aligned.delete(tr)) learnSeekLag(dj, a, b);
-    b.el.playbackRate = lockRate(tr.rate, a, b);
+    if (tr.aligned) {
+      tr.aligned = false;
+      learnSeekLag(dj, a, b);
+    }
+    b.el.playbackRate = lockedRate(tr.rate, a, b);
   }
   if (el >= D + 0.2) finishTransition(dj);
 }
@@ -389,9 +383,7 @@ export function runTransition(dj: TransHost): void {
 export function phaseDiff(a: DeckLike, b: DeckLike): number {
   if (!a.info || !b.info) return 0;
   const ratio = (b.info.bpm * (b.el.playbackRate || 1)) / (a.info.bpm * (a.el.playbackRate || 1));
-  const mult = Math.abs(ratio - 2) < 0.1 ? 2 : Math.abs(ratio - 0.5) < 0.05 ? 0.5 : 1;
-  const diff = a.beatPhase() * mult - b.beatPhase();
-  return diff - Math.floor(diff + 0.5);
+  return phaseOffset(a.beatPhase(), b.beatPhase(), ratio);
 }
 
 /** Below this the start is left to the phase lock. */
@@ -400,19 +392,16 @@ export const ALIGN_MIN_S = 0.004;
 export const SEEK_LAG_S = 0.015;
 const SEEK_LAG_MAX_S = 0.08;
 
-const seekLags = new WeakMap<object, number>();
-const aligned = new WeakSet<Transition>();
-
-export function seekLagOf(dj: object): number {
-  return seekLags.get(dj) ?? SEEK_LAG_S;
+export function seekLagOf(dj: Pick<TransHost, "state">): number {
+  return dj.state.seekLag ?? SEEK_LAG_S;
 }
 
 /** After a moved start, the offset left at the first phase check shows how far the lag estimate was off. */
-function learnSeekLag(dj: object, a: DeckLike, b: DeckLike): void {
+function learnSeekLag(dj: Pick<TransHost, "state">, a: DeckLike, b: DeckLike): void {
   if (!b.info) return;
   const left = (phaseDiff(a, b) * 60) / (b.info.bpm * (b.el.playbackRate || 1));
   // Half a step at a time: a player's position moves in steps of some milliseconds.
-  seekLags.set(dj, clamp(seekLagOf(dj) + 0.5 * left, 0, SEEK_LAG_MAX_S));
+  dj.state.seekLag = clamp(seekLagOf(dj) + 0.5 * left, 0, SEEK_LAG_MAX_S);
 }
 
 /**
@@ -437,26 +426,21 @@ export function alignStart(a: DeckLike, b: DeckLike, lagS = 0): boolean {
 }
 
 /** The incoming rate that pulls the incoming beat towards the outgoing one; every correction starts from `rate`. */
-export function lockRate(rate: number, a: DeckLike, b: DeckLike): number {
+export function lockedRate(rate: number, a: DeckLike, b: DeckLike): number {
   if (!a.info || !b.info) return rate;
   const ratio = (b.info.bpm * rate) / (a.info.bpm * (a.el.playbackRate || 1));
-  const mult = Math.abs(ratio - 2) < 0.1 ? 2 : Math.abs(ratio - 0.5) < 0.05 ? 0.5 : 1;
-  let diff = a.beatPhase() * mult - b.beatPhase();
-  diff -= Math.floor(diff + 0.5);
-  return clamp(rate * (1 + clamp(0.12 * diff, -0.03, 0.03)), 0.5, 2);
+  return lockRate(rate, phaseOffset(a.beatPhase(), b.beatPhase(), ratio));
 }
 
 export function finishTransition(dj: TransHost): void {
   const out = dj.A;
   const e = dj.engine;
   if (out) {
-    out.el.pause();
-    out.resetEq();
+    retire(out);
     out.setGain(0);
-    out.track = null;
-    out.info = null;
   }
   dj.cur = 1 - dj.cur;
+  dj.trans?.scope?.close();
   dj.trans = null;
   const d = dj.A;
   if (d) {
@@ -527,5 +511,7 @@ export function fallback(dj: TransHost): void {
       /* the old player is dropped either way */
     }
   });
+  // The plain decks carry on without the transition: its line, horn and riser are called off.
+  dj.trans?.scope?.close();
   dj.trans = null;
 }

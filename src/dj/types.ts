@@ -3,11 +3,21 @@
 // system media controls. The real classes satisfy these; tests pass fakes.
 
 import type { ParamLike } from "../audio/params";
-import type { Track } from "../catalogue/audius";
-import type { TrackInfo } from "../music/genres";
+import type { Track, TrackInfo } from "../music/track";
+import type { Intent } from "../understanding/intents";
 import type { Clock, Random, Timers } from "../util/platform";
+import type { Scope } from "./scope";
 
-export type Style = "blend" | "filter" | "echo";
+/** The transition styles, in the order the listener is offered them. */
+export const STYLES = ["blend", "filter", "echo"] as const;
+export type Style = (typeof STYLES)[number];
+/** Each style's name as a heading or at the start of a sentence. */
+export const STYLE_NAMES: Readonly<Record<Style, string>> = {
+  blend: "EQ blend",
+  filter: "Filter sweep",
+  echo: "Echo out",
+};
+/** Who said a chat-log line: DJ Zarvo, the listener, or the system. */
 export type Who = "dj" | "you" | "sys";
 
 /** A track as the DJ keeps it: `_g` the genre key it was dug for, `_info` its analysis once known. */
@@ -29,14 +39,14 @@ export interface Ref {
 
 export type SeedType = "track" | "genre" | "mood" | "surprise" | "playlist" | "list";
 
-export interface Seed {
-  type: SeedType;
-  track?: DJTrack;
-  genre?: string;
-  mood?: string;
-  tracks?: DJTrack[];
-  name?: string;
-}
+/** How a set starts. */
+export type Seed =
+  | { type: "track"; track: DJTrack }
+  | { type: "genre"; genre: string }
+  | { type: "mood"; mood: string }
+  | { type: "surprise" }
+  | { type: "playlist"; tracks: DJTrack[]; name: string }
+  | { type: "list"; tracks: DJTrack[]; name?: string };
 
 /** A transition in progress. */
 export interface Transition {
@@ -48,6 +58,10 @@ export interface Transition {
   startedAt: number | null;
   progress: number;
   _lastNudge: number | null;
+  /** The transition's own timers (line, riser, horn, start), cancelled when it ends. */
+  scope?: Scope;
+  /** The incoming start was moved onto the beat; the first phase check learns from it. */
+  aligned?: boolean;
 }
 
 export interface DeckStatus {
@@ -80,8 +94,31 @@ export interface LogEvent {
   at: number;
 }
 
-export type DJEventType = "log" | "queue" | "deck" | "nowplaying" | "tick" | "settings" | "volume";
-export type Emit = (type: DJEventType, data?: unknown) => void;
+/** What each event of the DJ carries. */
+export interface DJEventMap {
+  /** A line for the chat log. */
+  log: LogEvent;
+  /** The up-next queue changed. */
+  queue: undefined;
+  /** A deck's track, state or the crossfade changed. */
+  deck: undefined;
+  /** A track went live. */
+  nowplaying: DJTrack;
+  /** One turn of the mix loop, for the meters and progress bars. */
+  tick: undefined;
+  /** A setting (blend length, talk, energy) changed by command. */
+  settings: undefined;
+}
+export type DJEventType = keyof DJEventMap;
+
+/** Reports one event; the data argument is there exactly when the event carries data. */
+export type Emit = <K extends DJEventType>(
+  type: K,
+  ...data: DJEventMap[K] extends undefined ? [] : [DJEventMap[K]]
+) => void;
+
+/** The listener the DJ reports to, as the shell hands it in. */
+export type DJListener = <K extends DJEventType>(type: K, data: DJEventMap[K]) => void;
 
 /** The part of a media element the DJ drives. */
 export interface PlayerLike {
@@ -138,6 +175,8 @@ export interface EngineLike {
   volume?: number;
   onFallback?: (() => void) | null;
   readonly fb: GainLike | null;
+  /** The recording tap (graph mode). */
+  readonly recDest?: { readonly stream: MediaStream } | null;
   resume(): unknown;
   checkSilentGraph(deck: DeckLike): void;
   level(): number;
@@ -166,6 +205,8 @@ export interface CatalogueLike {
 /** The persona, as the DJ sees it. */
 export interface PersonaLike {
   talk: number;
+  /** The synthesiser voice it speaks with, when one was chosen. */
+  voice?: { readonly name: string; readonly lang: string } | null;
   onDuck: ((on: boolean) => void) | null;
   speak(text: string, opts?: { force?: boolean }): boolean;
   line(kind: string, v?: object): string;
@@ -206,3 +247,105 @@ export interface DJDeps {
   /** Where the mix loop's tagged warning goes. */
   warn(tag: string, err: unknown): void;
 }
+
+/** Where a set stands: not started, playing, or paused by the listener. */
+export type SetPhase = "idle" | "playing" | "paused";
+
+/** The DJ's state in one record: the set's phase and what is under way. */
+export interface DJState {
+  phase: SetPhase;
+  /** The listener has the crossfader. */
+  manual: boolean;
+  trans: Transition | null;
+  /** The crate dig in progress. */
+  fetching: Promise<void> | null;
+  /** The queue is being filled. */
+  filling: boolean;
+  /** The next track is being loaded on the other deck. */
+  loadingNext: boolean;
+  /** Mix-loop passes in a row with the live deck silent. */
+  dryTicks: number;
+  /** The manual crossfader's latest position, and the start of the other deck waiting for its beat. */
+  fader: { x: number; pending: DeckLike | null };
+  /** How long a playing player stands still when it is moved, seconds; learnt from every aligned start. */
+  seekLag: number | null;
+}
+
+/** How one intent of a request went: carried out (or passed over as not applicable), or failed. */
+export type StepOutcome = { type: string; ok: true } | { type: string; ok: false; error: unknown };
+/** What became of a request: whether anything in it was understood, and each step in order. */
+export interface CommandOutcome {
+  understood: boolean;
+  steps: StepOutcome[];
+}
+
+/**
+ * The DJ as its parts see it: every field and operation of the one object that
+ * runs a set. The crate, mix loop, transitions, commands and crossfader each take
+ * a `Pick<>` of it; the `DJ` class implements it.
+ */
+export interface DJCore {
+  readonly state: DJState;
+  readonly emit: Emit;
+  readonly deps: DJDeps;
+  engine: EngineLike | null;
+  readonly persona: PersonaLike;
+  genre: string;
+  genreMix: string[] | null;
+  energy: number;
+  bpmBias: number;
+  blendBars: number;
+  vocalPref: number;
+  bassDb: number;
+  nextStyle: Style | null;
+  queue: QueueItem[];
+  pool: DJTrack[];
+  history: DJTrack[];
+  played: Set<string>;
+  playedKeys: Set<string>;
+  cur: number;
+  trans: Transition | null;
+  manual: boolean;
+  running: boolean;
+  paused: boolean;
+  fetching: Promise<void> | null;
+  _filling: boolean;
+  _loadingB: boolean;
+  _dry: number;
+  readonly A: DeckLike | null;
+  readonly B: DeckLike | null;
+
+  log(who: Who, text: string): void;
+  say(text: string, opts?: { force?: boolean }): void;
+  genreLabel(): string;
+  markPlayed(t: DJTrack): void;
+  refillPool(): Promise<void>;
+  score(t: DJTrack, ref: Ref | null): number;
+  pickNext(ref?: Ref | null): DJTrack | null;
+  fillQueue(): Promise<void>;
+  rethink(say: boolean): Promise<void>;
+  orderForFlow(tracks: DJTrack[]): Promise<DJTrack[]>;
+  moveQueue(i: number, dir: number): void;
+  removeQueue(i: number): void;
+  onQueueEdit(): void;
+  ensureEngine(): EngineLike;
+  status(): Status;
+  start(seed: Seed): Promise<boolean>;
+  prepareNext(): Promise<void>;
+  forceNext(): Promise<void>;
+  transitionTo(item: QueueItem, opts?: { style?: Style; now?: boolean }): Promise<void>;
+  vol(): number;
+  pause(on: boolean): void;
+  /** Starts the next transition now, when one can start. */
+  mixNow(): Promise<void>;
+  beginTransition(opts?: { style?: Style | null; now?: boolean }): Promise<void>;
+  fallback(): void;
+  handle(intents: readonly Intent[] | null | undefined, text?: string): Promise<CommandOutcome>;
+  mixThese(songs: readonly string[]): Promise<void>;
+  setManual(on: boolean): void;
+  setCrossfader(x: number): Promise<void>;
+}
+
+/** A narrow view of the DJ with a narrower set of its services. */
+export type DJView<K extends keyof DJCore, D extends keyof DJDeps = never> = Pick<DJCore, K> &
+  ([D] extends [never] ? unknown : { readonly deps: Pick<DJDeps, D> });

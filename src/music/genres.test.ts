@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Track } from "../catalogue/audius";
 import {
+  AUDIUS_GENRES,
   bpmDistance,
   CAM,
   camelot,
@@ -9,6 +10,7 @@ import {
   genreFromAudius,
   isFarGenre,
   keyDistance,
+  MOOD_ENERGY,
   MOOD_KEYS,
   MOODS,
   matchesKeywords,
@@ -39,7 +41,7 @@ describe("genre and mood tables", () => {
   });
 
   it.each([
-    ["afrobeats", 13],
+    ["afrobeats", 8],
     ["amapiano", 6],
     ["hiphop", 5],
   ] as const)("%s has %d search phrases", (key, n) => {
@@ -207,5 +209,47 @@ describe("quickGuess", () => {
   it("makes a new record on every call", () => {
     const track = t(120, "Cool");
     expect(quickGuess(track)).not.toBe(quickGuess(track));
+  });
+});
+
+describe("catalogue vocabulary", () => {
+  it("every genre sent to trending lists is one the catalogue stores, in its exact spelling", () => {
+    for (const g of Object.values(GENRES)) for (const name of g.trend) expect(AUDIUS_GENRES).toContain(name);
+  });
+
+  it("every genre dug by search alone still has search phrases to lean on", () => {
+    for (const g of Object.values(GENRES)) if (!g.trend.length) expect(g.q.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("gives each of the catalogue's moods an energy of its own choosing", () => {
+    const moods = [
+      "Peaceful",
+      "Romantic",
+      "Sentimental",
+      "Tender",
+      "Easygoing",
+      "Yearning",
+      "Sophisticated",
+      "Sensual",
+      "Cool",
+      "Gritty",
+      "Melancholy",
+      "Serious",
+      "Brooding",
+      "Fiery",
+      "Defiant",
+      "Aggressive",
+      "Rowdy",
+      "Excited",
+      "Energizing",
+      "Empowering",
+      "Stirring",
+      "Upbeat",
+      "Other",
+    ];
+    expect(Object.keys(MOOD_ENERGY).sort()).toEqual([...moods].sort());
+    expect(quickGuess({ tagBpm: 85, mood: "Tender" }).energy).toBeLessThan(
+      quickGuess({ tagBpm: 85, mood: "Gritty" }).energy,
+    );
   });
 });

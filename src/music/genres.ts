@@ -2,8 +2,8 @@
 // key wheel, tempo and key distances, and the first guess that stands in for
 // an analysis until (or instead of) a measurement.
 
-import type { Track } from "../catalogue/audius";
 import { clamp, round2 } from "../util";
+import type { Track, TrackInfo } from "./track";
 
 export type GenreKey =
   "afrobeats" | "amapiano" | "afrohouse" | "hiphop" | "dancehall" | "rnb" | "house" | "alte" | "edm" | "owambe";
@@ -66,21 +66,9 @@ export const GENRES: Readonly<Record<GenreKey, GenreProfile>> = {
       "patoranking",
     ],
     trend: [],
-    q: [
-      "afrobeats",
-      "afrobeat",
-      "naija",
-      "afropop",
-      "wizkid",
-      "davido",
-      "burna boy",
-      "asake",
-      "ayra starr",
-      "afro fusion",
-      "afro vibes",
-      "naija vibes",
-      "afrobeats remix",
-    ],
+    // The catalogue files this music under World, Pop and the like, so it is dug by
+    // words that uploaders put in titles and tags; artists' names stay in `kw` for scoring.
+    q: ["afrobeats", "afrobeat", "naija", "afropop", "afro fusion", "afro vibes", "naija vibes", "afrobeats remix"],
     bpm: [95, 118],
     energy: 0.65,
     aliases: ["afrobeats", "afrobeat", "afro beat", "afro", "naija", "gbedu", "afropop", "afro pop"],
@@ -103,7 +91,7 @@ export const GENRES: Readonly<Record<GenreKey, GenreProfile>> = {
       "tyler icu",
       "young stunna",
     ],
-    trend: ["Amapiano"],
+    trend: [],
     q: ["amapiano", "log drum", "amapiano remix", "private school amapiano", "piano groove", "yanos"],
     bpm: [106, 118],
     energy: 0.6,
@@ -127,7 +115,7 @@ export const GENRES: Readonly<Record<GenreKey, GenreProfile>> = {
       "shimza",
       "keinemusik",
     ],
-    trend: ["Afro House", "Deep House"],
+    trend: ["House", "Deep House"],
     q: ["afro house", "afro tech", "afrohouse", "tribal house"],
     bpm: [118, 126],
     energy: 0.7,
@@ -238,6 +226,61 @@ export const GENRES: Readonly<Record<GenreKey, GenreProfile>> = {
   },
 };
 
+/** The catalogue's genre vocabulary, exact and case-sensitive: only these are ever sent as a genre. */
+export const AUDIUS_GENRES: readonly string[] = [
+  "Electronic",
+  "Rock",
+  "Metal",
+  "Alternative",
+  "Hip-Hop/Rap",
+  "Experimental",
+  "Punk",
+  "Folk",
+  "Pop",
+  "Ambient",
+  "Soundtrack",
+  "World",
+  "Jazz",
+  "Acoustic",
+  "Funk",
+  "R&B/Soul",
+  "Devotional",
+  "Classical",
+  "Reggae",
+  "Podcasts",
+  "Country",
+  "Spoken Word",
+  "Comedy",
+  "Blues",
+  "Kids",
+  "Audiobooks",
+  "Latin",
+  "Lo-Fi",
+  "Hyperpop",
+  "Dancehall",
+  "Techno",
+  "Trap",
+  "House",
+  "Tech House",
+  "Deep House",
+  "Disco",
+  "Electro",
+  "Jungle",
+  "Progressive House",
+  "Hardstyle",
+  "Glitch Hop",
+  "Trance",
+  "Future Bass",
+  "Future House",
+  "Tropical House",
+  "Downtempo",
+  "Drum & Bass",
+  "Dubstep",
+  "Jersey Club",
+  "Vaporwave",
+  "Moombahton",
+];
+
 export const GENRE_KEYS = Object.keys(GENRES) as GenreKey[];
 
 export const MOODS: Readonly<Record<MoodKey, MoodProfile>> = {
@@ -316,7 +359,7 @@ export const CAM: Readonly<Record<string, string>> = {
   "D flat minor": "12A",
 };
 
-/** First-guess energy by the catalogue's mood name (exact, case-sensitive); others count 0.6. */
+/** First-guess energy by each of the catalogue's mood names (exact, case-sensitive); anything else counts 0.6. */
 export const MOOD_ENERGY: Readonly<Record<string, number>> = {
   Energizing: 0.85,
   Aggressive: 0.9,
@@ -337,34 +380,16 @@ export const MOOD_ENERGY: Readonly<Record<string, number>> = {
   Yearning: 0.35,
   Sophisticated: 0.5,
   Stirring: 0.6,
+  Tender: 0.3,
+  Gritty: 0.7,
+  Serious: 0.45,
+  Other: 0.6,
 };
 
 const DEFAULT_MOOD_ENERGY = 0.6;
 const GUESS_BPM = 112;
 
-/** What is known of a track's tempo, beat grid, start, level and shape; never changed once handed out. */
-export interface TrackInfo {
-  /** Tempo to mix at, BPM. */
-  bpm: number;
-  /** Tempo as measured, before any tag preference; null for a guess. */
-  detectedBpm: number | null;
-  bpmSource: "detected" | "tag" | "guess";
-  /** Seconds from the start of the track to the first downbeat. */
-  firstBeat: number;
-  /** Seconds where the music starts after a silent intro. */
-  audioStart: number;
-  /** 0 to 1, two decimals. */
-  energy: number;
-  /** Mean frame level from the music start, dBFS, one decimal. */
-  loudness: number | null;
-  /** Length of the measured head of the stream, seconds. */
-  headSeconds: number | null;
-  /** Waveform strip of the head, 0 to 1 (1 the loudest frame). */
-  peaks: number[] | null;
-  guessed: boolean;
-  /** Why the guess stands in for a failed analysis. */
-  error: string | null;
-}
+export type { TrackInfo };
 
 /** A catalogue genre name to one of the ten genre keys; never none. */
 export function genreFromAudius(genre: string | null | undefined): GenreKey {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeTime } from "../util/platform";
+import { FakeTime } from "../testing/time";
 import { createNative, PLUGIN_NAMES, type ShellBridge, toBase64 } from "./native";
 
 const flush = async () => {

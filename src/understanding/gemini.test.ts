@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type GeminiStandIn, startGemini } from "../../server/gemini";
-import type { Fetch, Store } from "../util/platform";
+import { MemStore } from "../testing/store";
+import type { Fetch } from "../util/platform";
 import {
   banterPrompt,
   call,
@@ -19,19 +20,6 @@ import {
   thinkingFor,
 } from "./gemini";
 import type { Keystore } from "./keystore";
-
-class MemStore implements Store {
-  m = new Map<string, string>();
-  get(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  set(k: string, v: string) {
-    this.m.set(k, v);
-  }
-  remove(k: string) {
-    this.m.delete(k);
-  }
-}
 
 class MemKeystore implements Keystore {
   stored = "";

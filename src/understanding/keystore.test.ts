@@ -1,19 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Store } from "../util/platform";
+import { MemStore } from "../testing/store";
 import { createKeystore, KEY_ENTRY, KEY_MAX, type SecureStore, usableKey, type Vault } from "./keystore";
-
-class MemStore implements Store {
-  m = new Map<string, string>();
-  get(k: string) {
-    return this.m.get(k) ?? null;
-  }
-  set(k: string, v: string) {
-    this.m.set(k, v);
-  }
-  remove(k: string) {
-    this.m.delete(k);
-  }
-}
 
 /** A map standing in for IndexedDB; values are kept as given, as structured clone keeps a CryptoKey. */
 class MemVault implements Vault {

@@ -6,7 +6,6 @@
 // ciphertext. A copy left in the plain preferences by older versions is still
 // read, moved into the protected store, and removed whenever the key is written.
 
-import { native } from "../phone/native";
 import { trimWs } from "../util";
 import { browserStore, type Store } from "../util/platform";
 
@@ -224,19 +223,31 @@ export function createKeystore(deps: KeystoreDeps = {}): Keystore {
   return { loadKey: () => inTurn(loadNow), saveKey: (k: string) => inTurn(() => saveNow(k)) };
 }
 
-const pageKeystore = createKeystore({
-  secure: native.secure,
-  secureContext: (globalThis as { isSecureContext?: boolean }).isSecureContext !== false,
-  vault: indexedDbVault(),
-  subtle: globalThis.crypto?.subtle ?? null,
-});
+// The page's own keystore, built on first use; the app hands in the phone
+// shell's protected store at start, before any key is read.
+let pageStores: Pick<KeystoreDeps, "secure"> = {};
+let pageKeystoreMade: Keystore | null = null;
+function pageKeystore(): Keystore {
+  return (pageKeystoreMade ??= createKeystore({
+    secure: pageStores.secure ?? null,
+    secureContext: (globalThis as { isSecureContext?: boolean }).isSecureContext !== false,
+    vault: indexedDbVault(),
+    subtle: globalThis.crypto?.subtle ?? null,
+  }));
+}
+
+/** Hands the page's keystore the phone shell's protected store, where the shell has one. */
+export function usePhoneStore(secure: SecureStore | null | undefined): void {
+  pageStores = { secure: secure ?? null };
+  pageKeystoreMade = null;
+}
 
 /** The key stored on this device, or the empty text. */
 export function loadKey(): Promise<string> {
-  return pageKeystore.loadKey();
+  return pageKeystore().loadKey();
 }
 
 /** Stores the key (trimmed; empty removes it) in the protected store and removes any plain copy. */
 export function saveKey(k: string): Promise<boolean> {
-  return pageKeystore.saveKey(k);
+  return pageKeystore().saveKey(k);
 }

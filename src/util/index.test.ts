@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeTime } from "../testing/time";
 import {
   capText,
   clamp,
@@ -13,7 +14,6 @@ import {
   squashWs,
   trimWs,
 } from "./index";
-import { FakeTime } from "./platform";
 
 describe("roundings", () => {
   it.each([

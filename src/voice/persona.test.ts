@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { FakeTime } from "../testing/time";
 import { squashWs } from "../util";
-import { FakeTime } from "../util/platform";
 import {
   chooseVoice,
   clean,

@@ -7,8 +7,6 @@
 //                           └─▶ system: cancel; utterance ──start──▶ onDuck(true)
 //                                                         └─end/error/12 s idle──▶ onDuck(false)
 
-import { native as shellNative } from "../phone/native";
-import { browserSynth } from "../phone/synth";
 import { capText, rand, squashWs, WS_CLASS } from "../util";
 import { browserClock, browserRandom, browserTimers, type Clock, type Random, type Timers } from "../util/platform";
 
@@ -50,10 +48,14 @@ export interface PersonaDeps {
   clock?: Clock;
   timers?: Timers;
   random?: Random;
-  /** The system synthesiser; null when there is none. */
+  /** The system synthesiser; none when absent. */
   synth?: SpeechEngine | null;
+  /** The phone shell's voice; none when absent. */
   native?: PhoneSpeech;
 }
+
+/** Where there is no phone shell: no text-to-speech of its own. */
+const NO_PHONE: PhoneSpeech = { hasTTS: false, say: async () => false };
 
 export type LineKind =
   | "open"
@@ -267,8 +269,8 @@ export class Persona {
     this.clock = deps.clock ?? browserClock;
     this.timers = deps.timers ?? browserTimers;
     this.random = deps.random ?? browserRandom;
-    this.synth = deps.synth === undefined ? browserSynth() : deps.synth;
-    this.phone = deps.native ?? shellNative;
+    this.synth = deps.synth ?? null;
+    this.phone = deps.native ?? NO_PHONE;
     const s = this.synth;
     if (s) {
       const pick = () => {

@@ -110,7 +110,8 @@ describe("search", () => {
       .toBe("Audius did not answer. Check your connection and search again.");
     stack.catalogue.setFaults({ errorRate: 0 });
 
-    await search.fill("Amapiano Sundays");
+    // Search needs every word in a track's title, artist or tags: one word finds tracks and the playlist alike.
+    await search.fill("Amapiano");
     await search.press("Enter");
     const row = page.locator("#results .row[data-kind=playlist]").filter({ hasText: "Amapiano Sundays" });
     await row.waitFor({ timeout: 8000 });

@@ -30,7 +30,7 @@ beforeAll(async () => {
   stack = await startStack({ gemini: true });
   page = await stack.lab();
   await page.evaluate(async () => {
-    const { DJ } = await lab.import("/src/dj/dj.ts");
+    const { createDJ } = await lab.import("/src/app/wiring.ts");
     const { parseIntents } = await lab.import("/src/understanding/intents.ts");
     const xf = await lab.import("/src/dj/crossfader.ts");
     const logs: { who: string; text: string }[] = [];
@@ -38,7 +38,7 @@ beforeAll(async () => {
     // shared with the test, which the dev server would otherwise load twice).
     const g = await lab.import("/src/understanding/gemini.ts");
     const banter = { on: () => g.gemini.on, banter: (situation: string) => g.geminiBanter(situation) };
-    const dj = new DJ(
+    const dj = createDJ(
       (type: string, data: { who: string; text: string }) => {
         if (type === "log") logs.push({ who: data.who, text: data.text });
       },

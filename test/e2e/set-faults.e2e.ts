@@ -19,10 +19,10 @@ beforeAll(async () => {
   stack = await startStack({ faults: { errorRate: 0.2, streamErrorIds: broken } });
   page = await stack.lab();
   await page.evaluate(async (brokenIds: string[]) => {
-    const { DJ } = await lab.import("/src/dj/dj.ts");
+    const { createDJ } = await lab.import("/src/app/wiring.ts");
     const played: string[] = [];
     const logs: { who: string; text: string }[] = [];
-    const dj = new DJ((type: string, data: any) => {
+    const dj = createDJ((type: string, data: any) => {
       if (type === "nowplaying") played.push(data.id);
       if (type === "log") logs.push({ who: data.who, text: data.text });
     });

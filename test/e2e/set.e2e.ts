@@ -40,10 +40,10 @@ beforeAll(async () => {
   stack = await startStack();
   page = await stack.lab();
   await page.evaluate(async () => {
-    const { DJ } = await lab.import("/src/dj/dj.ts");
+    const { createDJ } = await lab.import("/src/app/wiring.ts");
     const played: { id: string; title: string }[] = [];
     const logs: { who: string; text: string }[] = [];
-    const dj = new DJ((type: string, data: any) => {
+    const dj = createDJ((type: string, data: any) => {
       if (type === "nowplaying") played.push({ id: data.id, title: data.title });
       if (type === "log") logs.push({ who: data.who, text: data.text });
     });

@@ -7,9 +7,9 @@
 // and "ended" listeners). Connections are recorded both ways, so a test can
 // count what is still wired into a bus.
 
-import { FakeTime } from "../util/platform";
-import type { AudioDeps } from "./deps";
-import { FakeParam } from "./fakeParam";
+import type { AudioDeps } from "../audio/deps";
+import { FakeParam } from "./param";
+import { FakeTime } from "./time";
 
 type Listener = (ev: { type: string }) => void;
 
@@ -300,7 +300,8 @@ export class FakeAudioContext {
 
 /**
  * A stand-in for the media player. Tests drive it by hand: set `readyState`,
- * `currentTime`, `duration`, and `fire("canplay" | "error" | "loadedmetadata")`.
+ * `currentTime`, `duration`, and `fire("canplay" | "error" | "loadedmetadata")`,
+ * or let it play on with `advance`. Seeks and starts are recorded.
  */
 export class FakePlayer extends Emitter {
   src = "";
@@ -314,22 +315,32 @@ export class FakePlayer extends Emitter {
   paused = true;
   ended = false;
   seeking = false;
-  readyState = 0;
+  readyState: number;
   /** Every source address handed to `load`, in order. */
   readonly loads: string[] = [];
   /** When set, `play()` rejects, like a player that refuses to start. */
   refusePlay = false;
+  /** When set, `play()` rejects with this message. */
+  refuse: string | null = null;
   /** When set, assigning `currentTime` throws, like a refused seek. */
   refuseSeek = false;
-  constructor() {
+  /** Calls of `play()`. */
+  plays = 0;
+  /** Every position assigned, in order. */
+  seeks: number[] = [];
+  constructor(readyState = 0) {
     super();
+    this.readyState = readyState;
     let pos = 0;
     Object.defineProperty(this, "currentTime", {
       get: () => pos,
       set: (v: number) => {
         if (this.refuseSeek) throw new Error("seek refused");
         pos = v;
+        this.seeks.push(v);
+        this.ended = false;
       },
+      enumerable: true,
     });
   }
   load(): void {
@@ -337,12 +348,29 @@ export class FakePlayer extends Emitter {
     this.readyState = 0;
   }
   play(): Promise<void> {
+    this.plays++;
     if (this.refusePlay) return Promise.reject(new Error("play refused"));
+    if (this.refuse) return Promise.reject(new Error(this.refuse));
     this.paused = false;
     return Promise.resolve();
   }
   pause(): void {
     this.paused = true;
+  }
+  /** Plays on for `s` seconds of real time, at the playback rate; stops at `end` seconds of track time. */
+  advance(s: number, end = Number.POSITIVE_INFINITY): void {
+    if (this.paused) return;
+    const seeks = this.seeks.length;
+    let t = this.currentTime + s * this.playbackRate;
+    if (t >= end) {
+      t = end;
+      this.paused = true;
+      this.ended = true;
+    }
+    const ended = this.ended;
+    this.currentTime = t;
+    this.ended = ended;
+    this.seeks.length = seeks;
   }
   /** Fires a player event at its listeners and its `on…` handler. */
   fire(type: string): void {

@@ -4,11 +4,8 @@
 // that records what it was asked to say, and `makeTestDJ`, which wires them
 // all to one FakeTime.
 
-import { FakeParam } from "../audio/fakeParam";
-import type { Track } from "../catalogue/audius";
-import type { TrackInfo } from "../music/genres";
-import { FakeTime, type Random } from "../util/platform";
-import { DJ } from "./dj";
+import { onTestFinished } from "vitest";
+import { DJ } from "../dj/dj";
 import type {
   CatalogueLike,
   DeckLike,
@@ -18,9 +15,13 @@ import type {
   EngineLike,
   NowPlaying,
   PersonaLike,
-  PlayerLike,
   SearchOpts,
-} from "./types";
+} from "../dj/types";
+import type { Track, TrackInfo } from "../music/track";
+import type { Random } from "../util/platform";
+import { FakePlayer } from "./graph";
+import { FakeParam } from "./param";
+import { FakeTime } from "./time";
 
 /** A small deterministic uniform source (mulberry32). */
 export function seeded(seed = 1): Random {
@@ -82,65 +83,10 @@ export function info(over: Partial<TrackInfo> = {}): TrackInfo {
   };
 }
 
-/** A media player that moves only when `advance` is called. */
-export class FakePlayer implements PlayerLike {
-  currentTime = 0;
-  duration = Number.NaN;
-  paused = true;
-  ended = false;
-  readyState = 4;
-  playbackRate = 1;
-  volume = 1;
-  /** When set, `play` rejects with this message. */
-  refuse: string | null = null;
-  /** When set, assigning `currentTime` throws. */
-  refuseSeek = false;
-  plays = 0;
-  seeks: number[] = [];
-
-  constructor() {
-    let pos = 0;
-    Object.defineProperty(this, "currentTime", {
-      get: () => pos,
-      set: (v: number) => {
-        if (this.refuseSeek) throw new Error("seek refused");
-        pos = v;
-        this.seeks.push(v);
-        this.ended = false;
-      },
-      enumerable: true,
-    });
-  }
-
-  play(): Promise<void> {
-    this.plays++;
-    if (this.refuse) return Promise.reject(new Error(this.refuse));
-    this.paused = false;
-    return Promise.resolve();
-  }
-  pause(): void {
-    this.paused = true;
-  }
-  /** Plays on for `s` seconds of real time, at the playback rate; stops at `end` seconds of track time. */
-  advance(s: number, end = Number.POSITIVE_INFINITY): void {
-    if (this.paused) return;
-    const seeks = this.seeks.length;
-    let t = this.currentTime + s * this.playbackRate;
-    if (t >= end) {
-      t = end;
-      this.paused = true;
-      this.ended = true;
-    }
-    const ended = this.ended;
-    this.currentTime = t;
-    this.ended = ended;
-    this.seeks.length = seeks;
-  }
-}
-
 /** A deck in graph mode (recording parameters) or plain mode (volume only). */
 export class FakeDeck implements DeckLike {
-  readonly el = new FakePlayer();
+  /** A player with its data already there, as a loaded deck has it. */
+  readonly el = new FakePlayer(4);
   track: DJTrack | null = null;
   info: TrackInfo | null = null;
   livePeaks: number[] = new Array(160).fill(0);
@@ -447,9 +393,23 @@ export function makeTestDJ(opts: TestDJOpts = {}) {
       .filter((l) => !who || l.who === who)
       .map((l) => l.text);
   const count = (type: DJEventType) => events.filter((e) => e.type === type).length;
-  /** Lets every pending promise chain run (no time passes). */
+  // What the fakes have seen so far; a drain goes on until a turn changes none of it.
+  const activity = () =>
+    events.length +
+    warnings.length +
+    time.pending +
+    catalogue.calls.length +
+    analyzer.calls.length +
+    persona.spoken.length +
+    nowPlaying.length;
+  /** Lets every pending promise chain run to its end (no time passes). */
   const flush = async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
+    for (let turn = 0; turn < 200; turn++) {
+      const before = activity();
+      await new Promise<void>((r) => setImmediate(r));
+      if (activity() === before) return;
+    }
+    throw new Error("the DJ's promise chains never settle");
   };
   /** Moves FakeTime by `ms` in loop-sized steps, advancing the playing decks' players with it. */
   const play = async (ms: number, step = 120) => {
@@ -461,6 +421,17 @@ export function makeTestDJ(opts: TestDJOpts = {}) {
     }
   };
   const deck = (i: number) => engine.decks[i] as FakeDeck;
+  // A warning the test never looked at fails it: read `warnings` to expect them.
+  let seenWarnings = 0;
+  try {
+    onTestFinished(() => {
+      const unseen = warnings.slice(seenWarnings);
+      if (unseen.length)
+        throw new Error(`unexpected DJ warnings: ${unseen.map((w) => `[${w.tag}] ${String(w.err)}`).join("; ")}`);
+    });
+  } catch {
+    /* built outside a running test: nobody to fail */
+  }
   return {
     dj,
     time,
@@ -469,7 +440,11 @@ export function makeTestDJ(opts: TestDJOpts = {}) {
     analyzer,
     persona,
     events,
-    warnings,
+    /** The tagged warnings so far; reading them marks them as expected. */
+    get warnings() {
+      seenWarnings = warnings.length;
+      return warnings;
+    },
     nowPlaying,
     banterAsked,
     logs,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeParam } from "./fakeParam";
+import { FakeParam } from "./param";
 
 function param(v = 1, now = 0) {
   const clock = { t: now };

@@ -1,0 +1,56 @@
+// The one place where the DJ meets its world: the analyser, the audio engine and
+// its decks, the catalogue and model clients, the persona with the page's
+// synthesiser and the phone shell's voice, and the system media controls. The
+// DJ itself only knows the narrow shapes in dj/types.ts.
+
+import { analyzeTrack } from "../analysis/analyzer";
+import { Deck } from "../audio/deck";
+import { Engine } from "../audio/engine";
+import * as audius from "../catalogue/audius";
+import { DJ } from "../dj/dj";
+import type { DJDeps, DJListener, MediaControlsLike } from "../dj/types";
+import { native } from "../phone/native";
+import { browserSynth } from "../phone/synth";
+import { gemini, geminiBanter } from "../understanding/gemini";
+import { browserClock, browserRandom, browserTimers } from "../util/platform";
+import { Persona } from "../voice/persona";
+
+const browserMedia: MediaControlsLike = {
+  setNowPlaying(meta) {
+    const ms = globalThis.navigator?.mediaSession;
+    const MM = (globalThis as { MediaMetadata?: typeof MediaMetadata }).MediaMetadata;
+    if (!ms || !MM) return;
+    ms.metadata = new MM(meta);
+  },
+};
+
+/** The page's persona: the system synthesiser, or the phone shell's voice where the shell offers one. */
+export function browserPersona(deps: Pick<DJDeps, "clock" | "timers" | "random">): Persona {
+  return new Persona({ ...deps, synth: browserSynth(), native });
+}
+
+/** The DJ's services as the page provides them; any given part replaces the page's own. */
+export function browserDJDeps(given: Partial<DJDeps> = {}): DJDeps {
+  const clock = given.clock ?? browserClock;
+  const timers = given.timers ?? browserTimers;
+  const random = given.random ?? browserRandom;
+  return {
+    clock,
+    timers,
+    random,
+    catalogue: audius,
+    analyze: (t) => analyzeTrack(t),
+    createEngine: () => new Engine(),
+    createDeck: (e, name) => new Deck(e as unknown as Engine, name),
+    media: browserMedia,
+    banter: { on: () => gemini.on, banter: (s) => geminiBanter(s) },
+    warn: (tag, err) => console.warn(`[${tag}]`, err),
+    ...given,
+    persona: given.persona ?? browserPersona({ clock, timers, random }),
+  };
+}
+
+/** A DJ wired to the page's engine, catalogue, analyser, model and voice. */
+export function createDJ(onEvent?: DJListener, given: Partial<DJDeps> = {}): DJ {
+  return new DJ(onEvent, browserDJDeps(given));
+}
