@@ -125,7 +125,8 @@ describe("a set at phone size", () => {
     const logSeen = await seenAboveDock("#log li.dj:last-child");
     if (!logSeen) {
       await expect.poll(() => page.locator("#toast").textContent()).toBe(reply);
-      expect(await seenAboveDock("#toast.show")).toBe(true);
+      // The toast fades in: wait for its first frame rather than read it the instant it is shown.
+      await expect.poll(() => seenAboveDock("#toast.show")).toBe(true);
     }
   });
 
