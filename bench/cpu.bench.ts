@@ -379,7 +379,12 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
   const builds: { name: string; origin: string }[] = [{ name: "this build", origin: stack.appOrigin }];
   let closeBefore: (() => Promise<void>) | null = null;
   if (beforeDir) {
-    const config = { apiBase: stack.catalogue.apiBase, webBase: stack.catalogue.webBase, demo: true };
+    const config = {
+      apiBase: stack.catalogue.apiBase,
+      webBase: stack.catalogue.webBase,
+      demo: true,
+      contentOrigins: [stack.catalogue.contentOrigin],
+    };
     const s = await startStatic({
       root: beforeDir.startsWith("/") ? beforeDir : `${ROOT}${beforeDir}`,
       port: 0,
