@@ -51,7 +51,7 @@ const CAND_WIDTH = 0.6;
 /** Share of the comb at the following eighth (straight or swung) that counts for a beat. */
 const EIGHTH_SHARE = 0.5;
 /** Weight of the harmonic change against the comb in the beat phase, both scaled to 0..1. */
-const CHROMA_WEIGHT = 2;
+const CHROMA_WEIGHT = 1;
 /**
  * Chroma spectrum: one estimator frame taken at a quarter of the rate (256
  * points), every second frame, pitch classes from 80 Hz to 3 kHz (or the
@@ -638,18 +638,21 @@ export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) 
     for (let size = 2; size <= M; size <<= 1) {
       const h = size >> 1;
       const step = M / size;
-      for (let s = 0; s < M; s += size) {
-        for (let j = 0; j < h; j++) {
-          const c = cosM[j * step];
-          const sn = sinM[j * step];
-          const a = s + j;
+      for (let j = 0; j < h; j++) {
+        const c = cosM[j * step];
+        const sn = sinM[j * step];
+        for (let a = j; a < M; a += size) {
           const b = a + h;
-          const tr = re[b] * c - im[b] * sn;
-          const ti = re[b] * sn + im[b] * c;
-          re[b] = re[a] - tr;
-          im[b] = im[a] - ti;
-          re[a] += tr;
-          im[a] += ti;
+          const br = re[b];
+          const bi = im[b];
+          const tr = br * c - bi * sn;
+          const ti = br * sn + bi * c;
+          const ar = re[a];
+          const ai = im[a];
+          re[b] = ar - tr;
+          im[b] = ai - ti;
+          re[a] = ar + tr;
+          im[a] = ai + ti;
         }
       }
     }
