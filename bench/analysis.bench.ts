@@ -105,7 +105,7 @@ export default async function analysisBench(): Promise<void> {
       { b64, runs: RUNS },
     );
     console.log(
-      `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 8 ms):`,
+      `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 15 ms):`,
     );
     console.log(
       `  Node:     untagged ${ms(median(nodeEst))}; one pass ${median(nodePass).toFixed(3)} ms; ratio ${(median(nodeEst) / median(nodePass)).toFixed(1)}×`,
