@@ -107,12 +107,12 @@ export function readMidi(buf: Uint8Array): Midi {
 /**
  * Ticks by which the song's notes sit off its written grid: some files place
  * every note a constant few ticks after the bar lines, so the heard beat is
- * there and not at the written one. The shift, within half a sixteenth either
- * way, on which the most note-ons land (±2 ticks) on the sixteenth grid; 0 on
- * equal counts.
+ * there and not at the written one. The shift, within half a step either
+ * way, on which the most note-ons land (±2 ticks) on the grid of `parts`
+ * notes a beat (sixteenths, or eighths of a dotted beat); 0 on equal counts.
  */
-export function gridShift(notes: number[], beatTicks: number): number {
-  const step = beatTicks / 4;
+export function gridShift(notes: number[], beatTicks: number, parts = 4): number {
+  const step = beatTicks / parts;
   if (!(step >= 4) || notes.length === 0) return 0;
   const size = Math.round(step);
   const hist = new Float64Array(size);
@@ -156,7 +156,7 @@ export function truthOf(m: Midi, source: string): DevTruth | string {
   const compound = meter.den === 8 && meter.num % 3 === 0;
   if (meter.den === 8 && !compound) return `odd metre ${meter.num}/${meter.den}`;
   const beatTicks = compound ? (3 * m.division) / 2 : (m.division * 4) / meter.den;
-  const shift = gridShift(m.notes, beatTicks);
+  const shift = gridShift(m.notes, beatTicks, compound ? 3 : 4);
   const beats: number[] = [];
   for (let k = shift < 0 ? 1 : 0; ; k++) {
     const s = tickSeconds(m, k * beatTicks + shift);
