@@ -4,7 +4,7 @@
 // rendered songs and of the generated crate, the tempo accuracy and the first
 // beat's error, for the estimator before the metrical comb and after.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -298,7 +298,8 @@ function crateHeads(crate: Awaited<ReturnType<typeof ensureCrate>>): string {
     seen.add(t.audio);
     const head = join(dir, `${t.audio}.mp3`);
     const truthFile = join(dir, `${t.audio}.json`);
-    if (existsSync(head) && existsSync(truthFile)) continue;
+    // A head cut from an earlier build of the crate is cut again.
+    if (existsSync(head) && existsSync(truthFile) && statSync(head).mtimeMs >= statSync(t.file).mtimeMs) continue;
     const wav = join(dir, "tmp.wav");
     const mp3 = join(dir, "tmp.mp3");
     execFileSync("lame", ["--quiet", "--decode", t.file, wav]);
