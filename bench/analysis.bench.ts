@@ -249,9 +249,9 @@ export default async function analysisBench(): Promise<void> {
     };
 
     try {
-      await frameRuns("128 kbit/s", null);
+      await frameRuns("demo catalogue", null);
       await stageRuns(null);
-      await frameRuns("320 kbit/s", base320);
+      await frameRuns("lame 320 kbit/s", base320);
       await stageRuns(base320);
     } finally {
       server.closeAllConnections();
