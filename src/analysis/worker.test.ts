@@ -18,7 +18,7 @@ function clicks(bpm: number, seconds: number, rate: number): Float32Array {
 }
 
 /** `n` MPEG-1 Layer III frames at 320 kbit/s, 48 kHz, their bodies filler. */
-function mp3(n: number): Uint8Array {
+function mp3(n: number): Uint8Array<ArrayBuffer> {
   const b = new Uint8Array(n * 960).fill(0x55);
   for (let i = 0; i < n; i++) b.set([0xff, 0xfb, 0xe4, 0x00], i * 960);
   return b;
@@ -70,7 +70,7 @@ describe("the worker side", () => {
     expect(info).toMatchObject({ bpm: 120, bpmSource: "tag" });
   });
 
-  it.each<[string, (s: ReturnType<typeof rig>["state"]) => void, Uint8Array]>([
+  it.each<[string, (s: ReturnType<typeof rig>["state"]) => void, Uint8Array<ArrayBuffer>]>([
     ["the decoder does not support its format", (s) => (s.supported = false), mp3(40)],
     ["the decoder fails on it", (s) => (s.line = new Error("mpa: invalid packet")), mp3(40)],
     ["it holds no MPEG frames", () => {}, new Uint8Array(5000).fill(9)],
