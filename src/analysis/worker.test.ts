@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { analyzeSamples } from "./estimate";
 import type { FrameSplit } from "./mpeg";
 import { resample } from "./resample";
-import { ANALYSIS_RATE, createWorkerSide, type FromWorker } from "./worker";
+import { ANALYSIS_RATE, createWorkerSide, DECODING_AT_ONCE, type FromWorker } from "./worker";
 
 /** A click track at `bpm` and `rate`: a 1 kHz click and a 60 Hz kick on every beat. */
 function clicks(bpm: number, seconds: number, rate: number): Float32Array {
@@ -139,5 +139,36 @@ describe("the worker side", () => {
     whole.receive({ kind: "abort", job: 5 });
     await settle();
     expect(whole.posted.map((p) => p.message.kind)).toEqual(["done"]);
+  });
+});
+
+describe("the worker side's decoding turns", () => {
+  it(`decodes at most ${DECODING_AT_ONCE} heads at once, the others in turn, every job answered`, async () => {
+    const releases: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const posted: FromWorker[] = [];
+    const receive = createWorkerSide({
+      fetch: async () => new Response(mp3(40)),
+      post: (m) => posted.push(m),
+      canDecode: async () => true,
+      decode: async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((r) => releases.push(r));
+        running--;
+        return clicks(120, 12, 48000);
+      },
+    });
+    for (let job = 1; job <= 5; job++) receive({ kind: "analyze", job, url: "u", tagBpm: null });
+    for (let round = 0; round < 10 && posted.length < 5; round++) {
+      await settle();
+      releases.splice(0).forEach((r) => {
+        r();
+      });
+    }
+    await settle();
+    expect(most).toBe(DECODING_AT_ONCE);
+    expect(posted.map((m) => [m.kind, m.job]).sort()).toEqual([1, 2, 3, 4, 5].map((j) => ["done", j]));
   });
 });

@@ -20,6 +20,12 @@ import { resample } from "./resample";
 
 /** The estimator's rate: what the page's own decoder delivers. */
 export const ANALYSIS_RATE = 22_050;
+/**
+ * Heads decoded at once. Each holds about 10 MB of samples while it is measured,
+ * and a playlist start asks for dozens together: the rest wait their turn (their
+ * streams still read meanwhile).
+ */
+export const DECODING_AT_ONCE = 2;
 
 export type ToWorker =
   | { kind: "analyze"; job: number; url: string; tagBpm: number | null }
@@ -49,6 +55,22 @@ export interface WorkerSideIO {
 export function createWorkerSide(io: WorkerSideIO): (message: ToWorker) => void {
   /** Jobs still reading their stream, by number. */
   const reading = new Map<number, AbortController>();
+  let decoding = 0;
+  const waiting: (() => void)[] = [];
+
+  /** Runs `work` when fewer than DECODING_AT_ONCE others run. */
+  async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    // A finishing job hands its place straight to the next in line.
+    if (decoding >= DECODING_AT_ONCE) await new Promise<void>((r) => waiting.push(r));
+    else decoding++;
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else decoding--;
+    }
+  }
 
   function estimate(job: number, samples: Float32Array, rate: number, tagBpm: number | null): void {
     try {
@@ -63,16 +85,18 @@ export function createWorkerSide(io: WorkerSideIO): (message: ToWorker) => void 
   async function measureHere(job: number, head: Uint8Array, tagBpm: number | null): Promise<boolean> {
     const split = splitFrames(head);
     if (!split || !(await io.canDecode(split))) return false;
-    let samples: Float32Array;
-    try {
-      samples = resample(await io.decode(head, split), split.header.sampleRate, ANALYSIS_RATE);
-    } catch {
-      // A head that WebCodecs stumbles on may still decode with the page's decoder,
-      // and if not, its failure text is the one a listener's report would carry.
-      return false;
-    }
-    estimate(job, samples, ANALYSIS_RATE, tagBpm);
-    return true;
+    return inTurn(async () => {
+      let samples: Float32Array;
+      try {
+        samples = resample(await io.decode(head, split), split.header.sampleRate, ANALYSIS_RATE);
+      } catch {
+        // A head that WebCodecs stumbles on may still decode with the page's decoder,
+        // and if not, its failure text is the one a listener's report would carry.
+        return false;
+      }
+      estimate(job, samples, ANALYSIS_RATE, tagBpm);
+      return true;
+    });
   }
 
   async function analyze(job: number, url: string, tagBpm: number | null): Promise<void> {
