@@ -79,7 +79,7 @@ export function monoMix(audio: DecodedAudio): Float32Array {
   if (audio.numberOfChannels < 2) return first;
   const second = audio.getChannelData(1);
   const len = Math.min(first.length, second.length);
-  for (let i = 0; i < len; i++) first[i] = 0.5 * (first[i] + second[i]);
+  for (let i = 0; i < len; i++) first[i] = 0.5 * (first[i]! + second[i]!);
   return len < first.length ? first.subarray(0, len) : first;
 }
 
@@ -90,18 +90,18 @@ export function monoMix(audio: DecodedAudio): Float32Array {
 export function toAnalysisRate(samples: Float32Array, rate: number): { samples: Float32Array; rate: number } {
   if (!(rate > DECIMATE_ABOVE)) return { samples, rate };
   const half = Math.floor(samples.length / 2);
-  for (let i = 0; i < half; i++) samples[i] = samples[2 * i];
+  for (let i = 0; i < half; i++) samples[i] = samples[2 * i]!;
   return { samples: samples.subarray(0, half), rate: rate / 2 };
 }
 
 /** Bytes of an MPEG audio frame from its 4-byte header at `i`, or 0 when there is none there. */
 export function mpegFrameLength(b: Uint8Array, i: number): number {
-  if (i + 4 > b.length || b[i] !== 0xff || (b[i + 1] & 0xe0) !== 0xe0) return 0;
-  const version = (b[i + 1] >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5
-  const layer = (b[i + 1] >> 1) & 3; // 3: I, 2: II, 1: III
-  const rateIndex = b[i + 2] >> 4;
-  const srIndex = (b[i + 2] >> 2) & 3;
-  const pad = (b[i + 2] >> 1) & 1;
+  if (i + 4 > b.length || b[i] !== 0xff || (b[i + 1]! & 0xe0) !== 0xe0) return 0;
+  const version = (b[i + 1]! >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5
+  const layer = (b[i + 1]! >> 1) & 3; // 3: I, 2: II, 1: III
+  const rateIndex = b[i + 2]! >> 4;
+  const srIndex = (b[i + 2]! >> 2) & 3;
+  const pad = (b[i + 2]! >> 1) & 1;
   if (version === 1 || layer === 0 || rateIndex === 0 || rateIndex === 15 || srIndex === 3) return 0;
   const v1 = version === 3;
   const table = v1
@@ -113,8 +113,8 @@ export function mpegFrameLength(b: Uint8Array, i: number): number {
     : layer === 3
       ? RATES_V2_L1
       : RATES_V2_L23;
-  const bitrate = table[rateIndex] * 1000;
-  const sampleRate = [44100, 48000, 32000][srIndex] / (v1 ? 1 : version === 2 ? 2 : 4);
+  const bitrate = table[rateIndex]! * 1000;
+  const sampleRate = [44100, 48000, 32000][srIndex]! / (v1 ? 1 : version === 2 ? 2 : 4);
   if (layer === 3) return (Math.floor((12 * bitrate) / sampleRate) + pad) * 4;
   const perFrame = layer === 1 && !v1 ? 72 : 144;
   return Math.floor((perFrame * bitrate) / sampleRate) + pad;
@@ -134,8 +134,8 @@ const RATES_V2_L23 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 1
 export function headEnd(b: Uint8Array, max: number): number {
   let i = 0;
   if (b.length >= 10 && b[0] === 0x49 && b[1] === 0x44 && b[2] === 0x33) {
-    const size = ((b[6] & 0x7f) << 21) | ((b[7] & 0x7f) << 14) | ((b[8] & 0x7f) << 7) | (b[9] & 0x7f);
-    i = 10 + size + (b[5] & 0x10 ? 10 : 0);
+    const size = ((b[6]! & 0x7f) << 21) | ((b[7]! & 0x7f) << 14) | ((b[8]! & 0x7f) << 7) | (b[9]! & 0x7f);
+    i = 10 + size + (b[5]! & 0x10 ? 10 : 0);
   }
   // The first frame may sit a little past the tag: look for it nearby.
   const limit = Math.min(b.length, max, i + 4096);

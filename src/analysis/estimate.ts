@@ -92,7 +92,7 @@ export function analyzeSamples(
   // Comb term of each frame: its envelope plus half its low-band share.
   const comb = new Float64Array(n);
   const combDen = M + COMB_GUARD;
-  for (let f = 0; f < n; f++) comb[f] = env[f] + (COMB_LOW_SHARE * lowLevel[f]) / combDen;
+  for (let f = 0; f < n; f++) comb[f] = env[f]! + (COMB_LOW_SHARE * lowLevel[f]!) / combDen;
 
   // Every tempo of the search range is tried against the envelope's metrical
   // structure; the best, weighed by the tempo preference, is refined finely.
@@ -125,8 +125,8 @@ export function analyzeSamples(
   let levelSum = 0;
   let envSum = 0;
   for (let f = s0; f < n; f++) {
-    levelSum += level[f];
-    envSum += env[f];
+    levelSum += level[f]!;
+    envSum += env[f]!;
   }
   const count = n - s0;
   const loudness = 20 * Math.log10(levelSum / count + LOG_FLOOR);
@@ -141,7 +141,7 @@ export function analyzeSamples(
   for (let f = 0; f < n; f += step) {
     const end = Math.min(n, f + step);
     let top = 0;
-    for (let g = f; g < end; g++) if (level[g] > top) top = level[g];
+    for (let g = f; g < end; g++) if (level[g]! > top) top = level[g]!;
     peaks.push(top / M);
   }
 
@@ -193,7 +193,7 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
     let sx = 0;
     let sl = 0;
     for (const e = i + HOP; i < e; i++) {
-      const v = samples[i];
+      const v = samples[i]!;
       y = b * v + a * y;
       const w = Math.fround(y);
       sx += v * v;
@@ -205,25 +205,25 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
   const level = new Float32Array(n);
   const lowLevel = new Float32Array(n);
   for (let f = 0; f < n; f++) {
-    level[f] = Math.sqrt((sq[f] + sq[f + 1]) / WINDOW);
-    lowLevel[f] = Math.sqrt((lowSq[f] + lowSq[f + 1]) / WINDOW);
+    level[f] = Math.sqrt((sq[f]! + sq[f + 1]!) / WINDOW);
+    lowLevel[f] = Math.sqrt((lowSq[f]! + lowSq[f + 1]!) / WINDOW);
   }
 
   let M = 0;
-  for (let f = 0; f < n; f++) if (level[f] > M) M = level[f];
+  for (let f = 0; f < n; f++) if (level[f]! > M) M = level[f]!;
   if (!(M >= SILENCE_FLOOR)) return null;
 
   const startLevel = START_SHARE * M;
   let s0 = 0;
-  while (s0 < n && !(level[s0] > startLevel)) s0++;
+  while (s0 < n && !(level[s0]! > startLevel)) s0++;
 
   // Onset: positive log flux of the level, the low band weighted up.
   const onset = new Float32Array(n);
-  let prevLog = Math.log(LOG_FLOOR + level[0]);
-  let prevLowLog = Math.log(LOG_FLOOR + lowLevel[0]);
+  let prevLog = Math.log(LOG_FLOOR + level[0]!);
+  let prevLowLog = Math.log(LOG_FLOOR + lowLevel[0]!);
   for (let f = 1; f < n; f++) {
-    const lg = Math.log(LOG_FLOOR + level[f]);
-    const ll = Math.log(LOG_FLOOR + lowLevel[f]);
+    const lg = Math.log(LOG_FLOOR + level[f]!);
+    const ll = Math.log(LOG_FLOOR + lowLevel[f]!);
     const flux = lg - prevLog;
     const lowFlux = ll - prevLowLog;
     onset[f] = Math.max(flux, 0) + LOW_WEIGHT * Math.max(lowFlux, 0);
@@ -237,8 +237,8 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
     const lo = Math.max(f - MEAN_HALF, 0);
     const hi = Math.min(f + MEAN_HALF, n);
     let sum = 0;
-    for (let g = lo; g < hi; g++) sum += onset[g];
-    const d = onset[f] - sum / (hi - lo);
+    for (let g = lo; g < hi; g++) sum += onset[g]!;
+    const d = onset[f]! - sum / (hi - lo);
     env[f] = Math.max(d, 0);
   }
 
@@ -257,7 +257,7 @@ export function autocorrelation(env: Float32Array, s0: number, minLag: number, m
   const ac = new Float32Array(maxLag + 2);
   for (let lag = minLag; lag <= maxLag; lag++) {
     let sum = 0;
-    for (let f = s0; f + lag < n; f++) sum += env[f] * env[f + lag];
+    for (let f = s0; f + lag < n; f++) sum += env[f]! * env[f + lag]!;
     ac[lag] = sum;
   }
   return ac;
@@ -274,7 +274,7 @@ export function bestLag(ac: ArrayLike<number>, minLag: number, maxLag: number, f
   for (let lag = minLag; lag <= maxLag; lag++) {
     const tempo = (60 * fps) / lag;
     const o = Math.log2(tempo / TEMPO_PREF) / PREF_WIDTH;
-    const score = ac[lag] * Math.exp(-0.5 * o * o);
+    const score = ac[lag]! * Math.exp(-0.5 * o * o);
     if (score > bestScore) {
       bestScore = score;
       best = lag;
@@ -286,9 +286,9 @@ export function bestLag(ac: ArrayLike<number>, minLag: number, maxLag: number, f
 /** The best lag moved to the vertex of the parabola through it and its two neighbours. */
 export function refineLag(ac: ArrayLike<number>, best: number, minLag: number, maxLag: number): number {
   if (!(best > minLag && best < maxLag)) return best;
-  const y0 = ac[best - 1];
-  const y1 = ac[best];
-  const y2 = ac[best + 1];
+  const y0 = ac[best - 1]!;
+  const y1 = ac[best]!;
+  const y2 = ac[best + 1]!;
   const den = y0 - 2 * y1 + y2;
   return den !== 0 ? best + (0.5 * (y0 - y2)) / den : best;
 }
@@ -306,7 +306,7 @@ export function beatPhase(comb: ArrayLike<number>, n: number, s0: number, P: num
     for (let k = 0; ; k++) {
       const f = Math.floor(s0 + o + k * P + 0.5);
       if (f >= n) break;
-      sum += comb[f];
+      sum += comb[f]!;
     }
     if (sum > bestSum) {
       bestSum = sum;
@@ -322,10 +322,10 @@ export function downbeat(lowLevel: ArrayLike<number>, n: number, s0: number, pha
   for (let k = 0; ; k++) {
     const f = Math.floor(s0 + phase + k * P + 0.5);
     if (f >= n) break;
-    bars[k % BEATS_PER_BAR] += lowLevel[f];
+    bars[k % BEATS_PER_BAR]! += lowLevel[f]!;
   }
   let d = 0;
-  for (let i = 1; i < BEATS_PER_BAR; i++) if (bars[i] > bars[d]) d = i;
+  for (let i = 1; i < BEATS_PER_BAR; i++) if (bars[i]! > bars[d]!) d = i;
   return d;
 }
 
@@ -343,7 +343,7 @@ export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number
   const steps = Math.floor((FINE_SPAN * p0) / FINE_STEP + 0.5);
   const last = n - 1;
   const slope = new Float64Array(n);
-  for (let f = 0; f + 1 < n; f++) slope[f] = comb[f + 1] - comb[f];
+  for (let f = 0; f + 1 < n; f++) slope[f] = comb[f + 1]! - comb[f]!;
   let bestP = p0;
   let bestScore = -1;
   for (let i = -steps; i <= steps; i++) {
@@ -356,7 +356,7 @@ export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number
         if (t >= last) break;
         const f = Math.floor(t);
         const w = t - f;
-        sum += comb[f] + w * slope[f];
+        sum += comb[f]! + w * slope[f]!;
       }
       if (sum > score) score = sum;
     }
@@ -401,15 +401,15 @@ export function chooseTempo(env: ArrayLike<number>, n: number, s0: number, fps: 
   const maxLag = Math.ceil((4 * 60 * fps) / CAND_MIN) + 2;
   if (n - s0 <= maxLag) return null;
   let mean = 0;
-  for (let f = s0; f < n; f++) mean += env[f];
+  for (let f = s0; f < n; f++) mean += env[f]!;
   mean /= n - s0;
   const x = new Float64Array(n - s0);
-  for (let f = s0; f < n; f++) x[f - s0] = env[f] - mean;
+  for (let f = s0; f < n; f++) x[f - s0] = env[f]! - mean;
   const ac = new Float64Array(maxLag + 1);
   const m = x.length;
   for (let lag = 1; lag <= maxLag; lag++) {
     let sum = 0;
-    for (let i = 0; i + lag < m; i++) sum += x[i] * x[i + lag];
+    for (let i = 0; i + lag < m; i++) sum += x[i]! * x[i + lag]!;
     ac[lag] = sum / (m - lag);
   }
   const tempos: number[] = [];
@@ -423,18 +423,18 @@ export function chooseTempo(env: ArrayLike<number>, n: number, s0: number, fps: 
     v *= Math.exp(-0.5 * o * o);
     tempos.push(t);
     scores.push(v);
-    if (best < 0 || v > scores[best]) best = tempos.length - 1;
+    if (best < 0 || v > scores[best]!) best = tempos.length - 1;
   }
-  if (!(scores[best] > 0)) return null;
-  const top = tempos[best];
+  if (!(scores[best]! > 0)) return null;
+  const top = tempos[best]!;
   const related = (t: number) => [1, 2, 0.5].some((r) => Math.abs(t / (top * r) - 1) <= 0.04);
   let rival = 0;
-  for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]) && scores[i] > rival) rival = scores[i];
-  return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best], 0, 1) };
+  for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]!) && scores[i]! > rival) rival = scores[i]!;
+  return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best]!, 0, 1) };
 }
 
 function lerp(x: ArrayLike<number>, t: number): number {
   const f = Math.floor(t);
   const w = t - f;
-  return x[f] + w * (x[f + 1] - x[f]);
+  return x[f]! + w * (x[f + 1]! - x[f]!);
 }
