@@ -96,7 +96,7 @@ export function monoMix(audio: DecodedAudio): Float32Array {
   if (audio.numberOfChannels < 2) return first;
   const second = audio.getChannelData(1);
   const len = Math.min(first.length, second.length);
-  for (let i = 0; i < len; i++) first[i] = 0.5 * (first[i] + second[i]);
+  for (let i = 0; i < len; i++) first[i] = 0.5 * (first[i]! + second[i]!);
   return len < first.length ? first.subarray(0, len) : first;
 }
 
@@ -107,7 +107,7 @@ export function monoMix(audio: DecodedAudio): Float32Array {
 export function toAnalysisRate(samples: Float32Array, rate: number): { samples: Float32Array; rate: number } {
   if (!(rate > DECIMATE_ABOVE)) return { samples, rate };
   const half = Math.floor(samples.length / 2);
-  for (let i = 0; i < half; i++) samples[i] = samples[2 * i];
+  for (let i = 0; i < half; i++) samples[i] = samples[2 * i]!;
   return { samples: samples.subarray(0, half), rate: rate / 2 };
 }
 

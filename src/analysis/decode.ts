@@ -41,7 +41,7 @@ export function leadFrames(lengths: ArrayLike<number>, start: number): number {
   let lead = Math.min(start, LEAD_FRAMES);
   const enough = () => {
     let main = 0;
-    for (let i = start - lead; i < start - 1; i++) main += lengths[i] - FRAME_OVERHEAD;
+    for (let i = start - lead; i < start - 1; i++) main += lengths[i]! - FRAME_OVERHEAD;
     return main >= RESERVOIR;
   };
   while (lead < start && !enough()) lead++;
@@ -115,7 +115,7 @@ async function decodeSpan(
         for (let i = 0; i < n; i++) {
           const at = base + i;
           if (produced + i < lead * spf || at < 0 || at >= out.length) continue;
-          out[at] = stereo ? 0.5 * (left[i] + right[i]) : left[i];
+          out[at] = stereo ? 0.5 * (left[i]! + right[i]!) : left[i]!;
         }
         produced += n;
       } catch (e) {
@@ -131,9 +131,9 @@ async function decodeSpan(
   try {
     decoder.configure(configOf(split));
     for (let f = from; f < end; f++) {
-      const at = split.offsets[f];
+      const at = split.offsets[f]!;
       decoder.decode(
-        new EncodedAudioChunk({ type: "key", timestamp: f, data: bytes.subarray(at, at + split.lengths[f]) }),
+        new EncodedAudioChunk({ type: "key", timestamp: f, data: bytes.subarray(at, at + split.lengths[f]!) }),
       );
     }
     await decoder.flush();

@@ -108,7 +108,7 @@ export function analyzeSamples(
   // Comb term of each frame: its envelope plus half its low-band share.
   const comb = new Float64Array(n);
   const combDen = M + COMB_GUARD;
-  for (let f = 0; f < n; f++) comb[f] = env[f] + (COMB_LOW_SHARE * lowLevel[f]) / combDen;
+  for (let f = 0; f < n; f++) comb[f] = env[f]! + (COMB_LOW_SHARE * lowLevel[f]!) / combDen;
 
   // Every tempo of the search range is tried against the envelope's metrical
   // structure; the best, weighed by the tempo preference, is refined finely.
@@ -141,8 +141,8 @@ export function analyzeSamples(
   let levelSum = 0;
   let envSum = 0;
   for (let f = s0; f < n; f++) {
-    levelSum += level[f];
-    envSum += env[f];
+    levelSum += level[f]!;
+    envSum += env[f]!;
   }
   const count = n - s0;
   const loudness = 20 * Math.log10(levelSum / count + LOG_FLOOR);
@@ -157,7 +157,7 @@ export function analyzeSamples(
   for (let f = 0; f < n; f += step) {
     const end = Math.min(n, f + step);
     let top = 0;
-    for (let g = f; g < end; g++) if (level[g] > top) top = level[g];
+    for (let g = f; g < end; g++) if (level[g]! > top) top = level[g]!;
     peaks.push(top / M);
   }
 
@@ -209,7 +209,7 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
     let sx = 0;
     let sl = 0;
     for (const e = i + HOP; i < e; i++) {
-      const v = samples[i];
+      const v = samples[i]!;
       y = b * v + a * y;
       const w = Math.fround(y);
       sx += v * v;
@@ -221,25 +221,25 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
   const level = new Float32Array(n);
   const lowLevel = new Float32Array(n);
   for (let f = 0; f < n; f++) {
-    level[f] = Math.sqrt((sq[f] + sq[f + 1]) / WINDOW);
-    lowLevel[f] = Math.sqrt((lowSq[f] + lowSq[f + 1]) / WINDOW);
+    level[f] = Math.sqrt((sq[f]! + sq[f + 1]!) / WINDOW);
+    lowLevel[f] = Math.sqrt((lowSq[f]! + lowSq[f + 1]!) / WINDOW);
   }
 
   let M = 0;
-  for (let f = 0; f < n; f++) if (level[f] > M) M = level[f];
+  for (let f = 0; f < n; f++) if (level[f]! > M) M = level[f]!;
   if (!(M >= SILENCE_FLOOR)) return null;
 
   const startLevel = START_SHARE * M;
   let s0 = 0;
-  while (s0 < n && !(level[s0] > startLevel)) s0++;
+  while (s0 < n && !(level[s0]! > startLevel)) s0++;
 
   // Onset: positive log flux of the level, the low band weighted up.
   const onset = new Float32Array(n);
-  let prevLog = Math.log(LOG_FLOOR + level[0]);
-  let prevLowLog = Math.log(LOG_FLOOR + lowLevel[0]);
+  let prevLog = Math.log(LOG_FLOOR + level[0]!);
+  let prevLowLog = Math.log(LOG_FLOOR + lowLevel[0]!);
   for (let f = 1; f < n; f++) {
-    const lg = Math.log(LOG_FLOOR + level[f]);
-    const ll = Math.log(LOG_FLOOR + lowLevel[f]);
+    const lg = Math.log(LOG_FLOOR + level[f]!);
+    const ll = Math.log(LOG_FLOOR + lowLevel[f]!);
     const flux = lg - prevLog;
     const lowFlux = ll - prevLowLog;
     onset[f] = Math.max(flux, 0) + LOW_WEIGHT * Math.max(lowFlux, 0);
@@ -253,8 +253,8 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
     const lo = Math.max(f - MEAN_HALF, 0);
     const hi = Math.min(f + MEAN_HALF, n);
     let sum = 0;
-    for (let g = lo; g < hi; g++) sum += onset[g];
-    const d = onset[f] - sum / (hi - lo);
+    for (let g = lo; g < hi; g++) sum += onset[g]!;
+    const d = onset[f]! - sum / (hi - lo);
     env[f] = Math.max(d, 0);
   }
 
@@ -273,7 +273,7 @@ export function autocorrelation(env: Float32Array, s0: number, minLag: number, m
   const ac = new Float32Array(maxLag + 2);
   for (let lag = minLag; lag <= maxLag; lag++) {
     let sum = 0;
-    for (let f = s0; f + lag < n; f++) sum += env[f] * env[f + lag];
+    for (let f = s0; f + lag < n; f++) sum += env[f]! * env[f + lag]!;
     ac[lag] = sum;
   }
   return ac;
@@ -290,7 +290,7 @@ export function bestLag(ac: ArrayLike<number>, minLag: number, maxLag: number, f
   for (let lag = minLag; lag <= maxLag; lag++) {
     const tempo = (60 * fps) / lag;
     const o = Math.log2(tempo / TEMPO_PREF) / PREF_WIDTH;
-    const score = ac[lag] * Math.exp(-0.5 * o * o);
+    const score = ac[lag]! * Math.exp(-0.5 * o * o);
     if (score > bestScore) {
       bestScore = score;
       best = lag;
@@ -302,9 +302,9 @@ export function bestLag(ac: ArrayLike<number>, minLag: number, maxLag: number, f
 /** The best lag moved to the vertex of the parabola through it and its two neighbours. */
 export function refineLag(ac: ArrayLike<number>, best: number, minLag: number, maxLag: number): number {
   if (!(best > minLag && best < maxLag)) return best;
-  const y0 = ac[best - 1];
-  const y1 = ac[best];
-  const y2 = ac[best + 1];
+  const y0 = ac[best - 1]!;
+  const y1 = ac[best]!;
+  const y2 = ac[best + 1]!;
   const den = y0 - 2 * y1 + y2;
   return den !== 0 ? best + (0.5 * (y0 - y2)) / den : best;
 }
@@ -322,7 +322,7 @@ export function beatPhase(comb: ArrayLike<number>, n: number, s0: number, P: num
     for (let k = 0; ; k++) {
       const f = Math.floor(s0 + o + k * P + 0.5);
       if (f >= n) break;
-      sum += comb[f];
+      sum += comb[f]!;
     }
     if (sum > bestSum) {
       bestSum = sum;
@@ -338,10 +338,10 @@ export function downbeat(lowLevel: ArrayLike<number>, n: number, s0: number, pha
   for (let k = 0; ; k++) {
     const f = Math.floor(s0 + phase + k * P + 0.5);
     if (f >= n) break;
-    bars[k % BEATS_PER_BAR] += lowLevel[f];
+    bars[k % BEATS_PER_BAR]! += lowLevel[f]!;
   }
   let d = 0;
-  for (let i = 1; i < BEATS_PER_BAR; i++) if (bars[i] > bars[d]) d = i;
+  for (let i = 1; i < BEATS_PER_BAR; i++) if (bars[i]! > bars[d]!) d = i;
   return d;
 }
 
@@ -359,7 +359,7 @@ export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number
   const steps = Math.floor((FINE_SPAN * p0) / FINE_STEP + 0.5);
   const last = n - 1;
   const slope = new Float64Array(n);
-  for (let f = 0; f + 1 < n; f++) slope[f] = comb[f + 1] - comb[f];
+  for (let f = 0; f + 1 < n; f++) slope[f] = comb[f + 1]! - comb[f]!;
   let bestP = p0;
   let bestScore = -1;
   for (let i = -steps; i <= steps; i++) {
@@ -372,7 +372,7 @@ export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number
         if (t >= last) break;
         const f = Math.floor(t);
         const w = t - f;
-        sum += comb[f] + w * slope[f];
+        sum += comb[f]! + w * slope[f]!;
       }
       if (sum > score) score = sum;
     }
@@ -417,15 +417,15 @@ export function chooseTempo(env: ArrayLike<number>, n: number, s0: number, fps: 
   const maxLag = Math.ceil((4 * 60 * fps) / CAND_MIN) + 2;
   if (n - s0 <= maxLag) return null;
   let mean = 0;
-  for (let f = s0; f < n; f++) mean += env[f];
+  for (let f = s0; f < n; f++) mean += env[f]!;
   mean /= n - s0;
   const x = new Float64Array(n - s0);
-  for (let f = s0; f < n; f++) x[f - s0] = env[f] - mean;
+  for (let f = s0; f < n; f++) x[f - s0] = env[f]! - mean;
   const ac = new Float64Array(maxLag + 1);
   const m = x.length;
   for (let lag = 1; lag <= maxLag; lag++) {
     let sum = 0;
-    for (let i = 0; i + lag < m; i++) sum += x[i] * x[i + lag];
+    for (let i = 0; i + lag < m; i++) sum += x[i]! * x[i + lag]!;
     ac[lag] = sum / (m - lag);
   }
   const tempos: number[] = [];
@@ -439,20 +439,20 @@ export function chooseTempo(env: ArrayLike<number>, n: number, s0: number, fps: 
     v *= Math.exp(-0.5 * o * o);
     tempos.push(t);
     scores.push(v);
-    if (best < 0 || v > scores[best]) best = tempos.length - 1;
+    if (best < 0 || v > scores[best]!) best = tempos.length - 1;
   }
-  if (!(scores[best] > 0)) return null;
-  const top = tempos[best];
+  if (!(scores[best]! > 0)) return null;
+  const top = tempos[best]!;
   const related = (t: number) => [1, 2, 0.5].some((r) => Math.abs(t / (top * r) - 1) <= 0.04);
   let rival = 0;
-  for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]) && scores[i] > rival) rival = scores[i];
-  return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best], 0, 1) };
+  for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]!) && scores[i]! > rival) rival = scores[i]!;
+  return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best]!, 0, 1) };
 }
 
 function lerp(x: ArrayLike<number>, t: number): number {
   const f = Math.floor(t);
   const w = t - f;
-  return x[f] + w * (x[f + 1] - x[f]);
+  return x[f]! + w * (x[f + 1]! - x[f]!);
 }
 
 /**
@@ -468,7 +468,7 @@ export function combSums(comb: ArrayLike<number>, n: number, s0: number, P: numb
     for (let k = 0; ; k++) {
       const f = Math.floor(s0 + o + k * P + 0.5);
       if (f >= n) break;
-      sum += comb[f];
+      sum += comb[f]!;
     }
     sums[i] = sum;
   }
@@ -502,17 +502,17 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
   for (let f = 0; f < n; f += CHROMA_EVERY) {
     for (let i = 0, j = f * HOP; i < N; i++, j += D) {
       let sum = 0;
-      for (let d = 0; d < D; d++) sum += samples[j + d];
-      buf[i] = sum * win[i];
+      for (let d = 0; d < D; d++) sum += samples[j + d]!;
+      buf[i] = sum * win[i]!;
     }
     fft(buf, power);
     frame.fill(0);
-    for (let k = 1; k < N / 2; k++) if (cls[k] >= 0) frame[cls[k]] += Math.log1p(100 * Math.sqrt(power[k]));
+    for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! += Math.log1p(100 * Math.sqrt(power[k]!));
     let len = 0;
-    for (let c = 0; c < 12; c++) len += frame[c] * frame[c];
+    for (let c = 0; c < 12; c++) len += frame[c]! * frame[c]!;
     len = Math.sqrt(len) + COMB_GUARD;
     const end = Math.min(n, f + CHROMA_EVERY);
-    for (let g = f; g < end; g++) for (let c = 0; c < 12; c++) out[g * 12 + c] = frame[c] / len;
+    for (let g = f; g < end; g++) for (let c = 0; c < 12; c++) out[g * 12 + c] = frame[c]! / len;
   }
   return out;
 }
@@ -525,7 +525,7 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
  * onset envelope.
  */
 export function harmonicChange(prefix: Float64Array, n: number, t: number, P: number): number {
-  const sumOver = (a: number, b: number, c: number) => prefix[b * 12 + c] - prefix[a * 12 + c];
+  const sumOver = (a: number, b: number, c: number) => prefix[b * 12 + c]! - prefix[a * 12 + c]!;
   let total = 0;
   for (let b = t; b + P / 2 < n; b += P) {
     if (b - P / 2 < 0) continue;
@@ -563,15 +563,15 @@ export function beatPhaseByHarmony(
 ): number {
   const sums = combSums(comb, n, s0, P);
   const count = sums.length;
-  const at = (o: number) => sums[Math.round((o % P) / PHASE_STEP) % count];
+  const at = (o: number) => sums[Math.round((o % P) / PHASE_STEP) % count]!;
   const beat = new Float64Array(count);
   for (let i = 0; i < count; i++) {
     const o = i * PHASE_STEP;
-    beat[i] = sums[i] + EIGHTH_SHARE * Math.max(at(o + P / 2), at(o + (2 * P) / 3));
+    beat[i] = sums[i]! + EIGHTH_SHARE * Math.max(at(o + P / 2), at(o + (2 * P) / 3));
   }
   const prefix = new Float64Array((n + 1) * 12);
   for (let f = 0; f < n; f++)
-    for (let c = 0; c < 12; c++) prefix[(f + 1) * 12 + c] = prefix[f * 12 + c] + chroma[f * 12 + c];
+    for (let c = 0; c < 12; c++) prefix[(f + 1) * 12 + c] = prefix[f * 12 + c]! + chroma[f * 12 + c]!;
   const change = new Float64Array(count);
   for (let i = 0; i < count; i++) change[i] = harmonicChange(prefix, n, s0 + i * PHASE_STEP, P);
   const b = unitRange(beat);
@@ -579,7 +579,7 @@ export function beatPhaseByHarmony(
   let phase = 0;
   let best = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < count; i++) {
-    const v = b[i] + CHROMA_WEIGHT * h[i];
+    const v = b[i]! + CHROMA_WEIGHT * h[i]!;
     if (v > best) {
       best = v;
       phase = i * PHASE_STEP;
@@ -598,7 +598,7 @@ function unitRange(x: Float64Array): Float64Array {
   }
   const span = hi - lo;
   const out = new Float64Array(x.length);
-  if (span > 0) for (let i = 0; i < x.length; i++) out[i] = (x[i] - lo) / span;
+  if (span > 0) for (let i = 0; i < x.length; i++) out[i] = (x[i]! - lo) / span;
   return out;
 }
 
@@ -632,23 +632,23 @@ export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) 
   const im = new Float64Array(M);
   return (x, power) => {
     for (let i = 0; i < M; i++) {
-      re[rev[i]] = x[2 * i];
-      im[rev[i]] = x[2 * i + 1];
+      re[rev[i]!] = x[2 * i]!;
+      im[rev[i]!] = x[2 * i + 1]!;
     }
     for (let size = 2; size <= M; size <<= 1) {
       const h = size >> 1;
       const step = M / size;
       for (let j = 0; j < h; j++) {
-        const c = cosM[j * step];
-        const sn = sinM[j * step];
+        const c = cosM[j * step]!;
+        const sn = sinM[j * step]!;
         for (let a = j; a < M; a += size) {
           const b = a + h;
-          const br = re[b];
-          const bi = im[b];
+          const br = re[b]!;
+          const bi = im[b]!;
           const tr = br * c - bi * sn;
           const ti = br * sn + bi * c;
-          const ar = re[a];
-          const ai = im[a];
+          const ar = re[a]!;
+          const ai = im[a]!;
           re[b] = ar - tr;
           im[b] = ai - ti;
           re[a] = ar + tr;
@@ -659,12 +659,12 @@ export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) 
     // X[k] = E[k] + W^k O[k], with E and O read from the packed transform Z.
     for (let k = 0; k < M; k++) {
       const j = k === 0 ? 0 : M - k;
-      const er = 0.5 * (re[k] + re[j]);
-      const ei = 0.5 * (im[k] - im[j]);
-      const or = 0.5 * (im[k] + im[j]);
-      const oi = -0.5 * (re[k] - re[j]);
-      const xr = er + cosN[k] * or - sinN[k] * oi;
-      const xi = ei + cosN[k] * oi + sinN[k] * or;
+      const er = 0.5 * (re[k]! + re[j]!);
+      const ei = 0.5 * (im[k]! - im[j]!);
+      const or = 0.5 * (im[k]! + im[j]!);
+      const oi = -0.5 * (re[k]! - re[j]!);
+      const xr = er + cosN[k]! * or - sinN[k]! * oi;
+      const xi = ei + cosN[k]! * oi + sinN[k]! * or;
       power[k] = xr * xr + xi * xi;
     }
   };

@@ -27,12 +27,12 @@ const RATES_V2_L23 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 1
 
 /** The frame header at `i`, or null when the four bytes there are none. */
 export function frameHeader(b: Uint8Array, i: number): FrameHeader | null {
-  if (i < 0 || i + 4 > b.length || b[i] !== 0xff || (b[i + 1] & 0xe0) !== 0xe0) return null;
-  const version = (b[i + 1] >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5
-  const layerBits = (b[i + 1] >> 1) & 3; // 3: I, 2: II, 1: III
-  const rateIndex = b[i + 2] >> 4;
-  const srIndex = (b[i + 2] >> 2) & 3;
-  const pad = (b[i + 2] >> 1) & 1;
+  if (i < 0 || i + 4 > b.length || b[i] !== 0xff || (b[i + 1]! & 0xe0) !== 0xe0) return null;
+  const version = (b[i + 1]! >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5
+  const layerBits = (b[i + 1]! >> 1) & 3; // 3: I, 2: II, 1: III
+  const rateIndex = b[i + 2]! >> 4;
+  const srIndex = (b[i + 2]! >> 2) & 3;
+  const pad = (b[i + 2]! >> 1) & 1;
   if (version === 1 || layerBits === 0 || rateIndex === 0 || rateIndex === 15 || srIndex === 3) return null;
   const mpeg1 = version === 3;
   const layer = (4 - layerBits) as 1 | 2 | 3;
@@ -45,9 +45,9 @@ export function frameHeader(b: Uint8Array, i: number): FrameHeader | null {
     : layer === 1
       ? RATES_V2_L1
       : RATES_V2_L23;
-  const bitrate = table[rateIndex] * 1000;
-  const sampleRate = [44100, 48000, 32000][srIndex] / (mpeg1 ? 1 : version === 2 ? 2 : 4);
-  const channels = b[i + 3] >> 6 === 3 ? 1 : 2;
+  const bitrate = table[rateIndex]! * 1000;
+  const sampleRate = [44100, 48000, 32000][srIndex]! / (mpeg1 ? 1 : version === 2 ? 2 : 4);
+  const channels = b[i + 3]! >> 6 === 3 ? 1 : 2;
   if (layer === 1)
     return {
       length: (Math.floor((12 * bitrate) / sampleRate) + pad) * 4,
@@ -76,8 +76,8 @@ export function mpegFrameLength(b: Uint8Array, i: number): number {
 /** Where the audio starts: past an ID3v2 tag, when there is one. */
 function pastTag(b: Uint8Array): number {
   if (b.length >= 10 && b[0] === 0x49 && b[1] === 0x44 && b[2] === 0x33) {
-    const size = ((b[6] & 0x7f) << 21) | ((b[7] & 0x7f) << 14) | ((b[8] & 0x7f) << 7) | (b[9] & 0x7f);
-    return 10 + size + (b[5] & 0x10 ? 10 : 0);
+    const size = ((b[6]! & 0x7f) << 21) | ((b[7]! & 0x7f) << 14) | ((b[8]! & 0x7f) << 7) | (b[9]! & 0x7f);
+    return 10 + size + (b[5]! & 0x10 ? 10 : 0);
   }
   return 0;
 }
@@ -136,10 +136,10 @@ function sideInfoEnd(h: FrameHeader): number {
 }
 
 function text4(b: Uint8Array, i: number): string {
-  return i + 4 <= b.length ? String.fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3]) : "";
+  return i + 4 <= b.length ? String.fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!) : "";
 }
 
-const u32 = (b: Uint8Array, i: number) => ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0;
+const u32 = (b: Uint8Array, i: number) => ((b[i]! << 24) | (b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!) >>> 0;
 
 interface InfoTag {
   streamFrames: number | null;
@@ -169,7 +169,7 @@ function infoTag(b: Uint8Array, at: number, h: FrameHeader): InfoTag | null {
   // The encoder's LAME fields follow: a 9-byte version, then 12 bytes, then delay and padding in 12 bits each.
   const encoder = text4(b, p);
   if ((encoder === "LAME" || encoder === "Lavf" || encoder === "Lavc") && p + 24 <= end) {
-    const v = (b[p + 21] << 16) | (b[p + 22] << 8) | b[p + 23];
+    const v = (b[p + 21]! << 16) | (b[p + 22]! << 8) | b[p + 23]!;
     return { streamFrames, encoderDelay: v >> 12, padding: v & 0xfff };
   }
   return { streamFrames, encoderDelay: null, padding: null };

@@ -50,9 +50,9 @@ function phaseKernels(phases: number, s: number): Float64Array {
     const at = (p / phases) * OFFSETS;
     const k = Math.floor(at);
     const w = at - k;
-    const k1 = table[k];
-    const k2 = table[Math.min(k + 1, OFFSETS)];
-    for (let i = 0; i < TAPS; i++) out[p * TAPS + i] = (1 - w) * k1[i] + w * k2[i];
+    const k1 = table[k]!;
+    const k2 = table[Math.min(k + 1, OFFSETS)]!;
+    for (let i = 0; i < TAPS; i++) out[p * TAPS + i] = (1 - w) * k1[i]! + w * k2[i]!;
   }
   return out;
 }
@@ -90,10 +90,10 @@ export function resample(x: Float32Array, from: number, to: number): Float32Arra
     let s2 = 0;
     let s3 = 0;
     for (let i = base, end = base + TAPS; i < end; i += 4, k += 4) {
-      s0 += padded[i] * kernels[k];
-      s1 += padded[i + 1] * kernels[k + 1];
-      s2 += padded[i + 2] * kernels[k + 2];
-      s3 += padded[i + 3] * kernels[k + 3];
+      s0 += padded[i]! * kernels[k]!;
+      s1 += padded[i + 1]! * kernels[k + 1]!;
+      s2 += padded[i + 2]! * kernels[k + 2]!;
+      s3 += padded[i + 3]! * kernels[k + 3]!;
     }
     y[j] = s0 + s1 + s2 + s3;
     base += whole;

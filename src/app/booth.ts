@@ -112,7 +112,7 @@ export function faderKeyValue(key: string, value: number): number | null {
   if (key === "Home") return 0;
   if (key === "End") return 1000;
   if (!(key in step)) return null;
-  return Math.max(0, Math.min(1000, (Number.isFinite(value) ? value : 0) + step[key]));
+  return Math.max(0, Math.min(1000, (Number.isFinite(value) ? value : 0) + step[key]!));
 }
 
 /** The transition info under the meter. */

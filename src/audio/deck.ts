@@ -284,7 +284,7 @@ export class Deck {
     const buf = this.meterBuf;
     this.meter.getFloatTimeDomainData(buf);
     let s = 0;
-    for (let i = 0; i < buf.length; i++) s += buf[i] * buf[i];
+    for (let i = 0; i < buf.length; i++) s += buf[i]! * buf[i]!;
     return Math.sqrt(s / buf.length);
   }
 

@@ -174,7 +174,7 @@ export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
       const m = (MOODS as Record<string, MoodProfile>)[seed.mood ?? ""];
       if (m) {
         dj.genreMix = [...m.genres];
-        dj.genre = m.genres[0];
+        dj.genre = m.genres[0]!;
         dj.energy = m.energy;
       }
       break;
@@ -182,7 +182,7 @@ export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
     case "surprise": {
       const list = shuffle([...SURPRISE_FAVOURITES, ...GENRE_KEYS], dj.deps.random);
       dj.genreMix = list.slice(0, 3);
-      dj.genre = dj.genreMix[0];
+      dj.genre = dj.genreMix[0]!;
       dj.energy = 0.7;
       break;
     }
@@ -207,7 +207,7 @@ export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
         { force: true },
       );
       const ordered = await orderForFlow(dj, tracks);
-      first = ordered[0];
+      first = ordered[0]!;
       dj.queue = ordered.slice(1).map((track) => ({ track, pinned: true }));
       dj.genre = genreFromAudius(first.genre);
       break;
