@@ -300,6 +300,22 @@ describe("playFirst", () => {
     expect(t.events.at(-1)?.type).toBe("deck");
   });
 
+  it("starts on the measurement when it lands while the player is still loading", async () => {
+    const t = makeTestDJ({ engine: true });
+    const x = track({ id: "f" });
+    t.analyzer.infos.f = info({ bpm: 124, audioStart: 1.2 });
+    const gate = t.deck(0).holdLoad();
+    const done = t.dj.playFirst(x);
+    await t.flush();
+    gate(true);
+    await done;
+    await t.flush();
+    expect(t.deck(0).el.seeks).toEqual([1.15]);
+    expect(t.engine.echoTimes).toEqual([124]);
+    expect(t.deck(0).info).toBe(t.analyzer.infos.f);
+    expect(t.analyzer.calls).toEqual(["f"]);
+  });
+
   it("leaves the lead-in alone once the player is past it, and a deck that moved on keeps its own analysis", async () => {
     const t = makeTestDJ({ engine: true });
     const x = track({ id: "f" });

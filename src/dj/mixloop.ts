@@ -324,15 +324,24 @@ export function firstFromDig(dj: LoopHost): Promise<DJTrack | null> {
  * Brings `track` in on deck A. Sound comes first: the first track of a set has
  * nothing to match at its start, so it plays from its stream on the first
  * guess as soon as the player can, and its analysis runs beside it (it is
- * needed for the first transition, minutes away). The measurement, when it
- * lands, replaces the guess on the deck.
+ * needed for the first transition, minutes away). The measurement replaces the
+ * guess on the deck when it lands: at the start when it came in time, else
+ * while the track plays.
  */
 export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
   const d = dj.A;
   if (!d) return;
   const step = startStep(dj, "load", track.title);
   const known = track._info && !track._info.guessed ? track._info : null;
-  const info = known ?? track._info ?? quickGuess(track);
+  let measured = known;
+  const measuring = known ? null : dj.deps.analyze(track);
+  measuring?.then(
+    (m) => {
+      measured = m;
+    },
+    () => {},
+  );
+  let info = known ?? track._info ?? quickGuess(track);
   try {
     const ok = await d.load(track, info);
     if (!ok) {
@@ -343,6 +352,12 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
       if (next) await playFirst(dj, next);
       else dj.emit("deck");
       return;
+    }
+    if (measured && measured !== info) {
+      info = measured;
+      track._info = info;
+      if (d.takeInfo) d.takeInfo(info, 0.01);
+      else d.info = info;
     }
     try {
       d.el.currentTime = Math.max(0, (info.audioStart ?? 0) - 0.05);
@@ -362,12 +377,12 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
   markPlayed(dj, track);
   dj.say(`${dj.persona.line("open")} ${dj.persona.line("intro", track)}`, { force: true });
   dj.emit("deck");
-  if (!known) detach(dj, measureLive(dj, d, track));
+  if (measuring && info !== measured) detach(dj, measureLive(dj, d, track, measuring));
 }
 
 /** The analysis of a track that already plays on `d`; applied only while the deck still holds it. */
-async function measureLive(dj: LoopHost, d: DeckLike, track: DJTrack): Promise<void> {
-  const info = await dj.deps.analyze(track);
+async function measureLive(dj: LoopHost, d: DeckLike, track: DJTrack, measuring: Promise<TrackInfo>): Promise<void> {
+  const info = await measuring;
   track._info = info;
   if (d.track !== track) return;
   if (d.takeInfo) d.takeInfo(info);
