@@ -103,6 +103,37 @@ function pageFonts(): Plugin {
   };
 }
 
+/**
+ * The first paint needs the style sheet and nothing else. The sheet goes into
+ * the page itself (the page server's policy admits it by its hash), so the
+ * page paints after one request instead of two. The app's script is fetched
+ * at once but at low priority, behind what the first screen shows; as a
+ * module it runs after parsing anyway.
+ */
+function firstPaintInPage(): Plugin {
+  return {
+    name: "first-paint-in-page",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const out = html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const css = bundle[file];
+          if (css?.type !== "asset") return tag;
+          delete bundle[file];
+          return `<style>${String(css.source).replace(/<\/style/gi, "<\\/style")}</style>`;
+        });
+        return out.replace(
+          /<script type="module" crossorigin/g,
+          '<script type="module" fetchpriority="low" crossorigin',
+        );
+      },
+    },
+  };
+}
+
 /** Types worth compressing: text. Fonts, images and audio are compressed already. */
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
 
@@ -147,7 +178,7 @@ function compressOnce(): Plugin {
 export default defineConfig({
   root: ".",
   publicDir: "public",
-  plugins: [pageFonts(), compressOnce()],
+  plugins: [pageFonts(), firstPaintInPage(), compressOnce()],
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", sourcemap: false },
   server: { host: "127.0.0.1" },
 });

@@ -89,7 +89,7 @@ async function startOnce(browser: Browser, origin: string, link: Link) {
   const { page, close } = await shapedPage(browser, link);
   try {
     await page.goto(origin, { waitUntil: "commit" });
-    await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 10, timeout: 60_000 });
+    await page.waitForFunction(() => document.body?.dataset.ready === "1", null, { polling: 10, timeout: 60_000 });
     const r: { open: number; tap: number } = await page.evaluate(
       `new Promise((resolve, reject) => {
         const tapAt = performance.now();

@@ -7,12 +7,12 @@
 const CACHE = "rireraz-shell-v2";
 const CORE = ["./", "index.html", "manifest.webmanifest", "icons/icon-192.png", "config.js"];
 
-// Same-origin files referenced by the page and its style sheets.
+// Same-origin files the page names in its elements (not the fonts its styles merely declare).
 function refsIn(text, base) {
   const out = [];
-  const re = /(?:src|href)="([^"]+)"|url\(([^)]+)\)/g;
+  const re = /(?:src|href)="([^"]+)"/g;
   for (let m = re.exec(text); m; m = re.exec(text)) {
-    const raw = (m[1] || m[2] || "").replace(/^['"]|['"]$/g, "");
+    const raw = m[1];
     try {
       const u = new URL(raw, base);
       if (u.origin === self.location.origin && !u.pathname.endsWith(".woff")) out.push(u.href);

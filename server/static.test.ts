@@ -5,7 +5,15 @@ import { runInNewContext } from "node:vm";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CatalogueServer, startCatalogue } from "./catalogue";
-import { acceptedEncodings, configScript, isHashedAsset, pagePolicy, startStatic } from "./static";
+import {
+  acceptedEncodings,
+  configScript,
+  isHashedAsset,
+  pagePolicy,
+  startStatic,
+  styleElements,
+  styleHash,
+} from "./static";
 import { get as getRaw } from "./testRequest";
 
 async function get(origin: string, path: string, method = "GET") {
@@ -196,6 +204,20 @@ describe("compressed answers", () => {
     expect([...acceptedEncodings("x-gzip")]).toEqual(["gzip"]);
     expect([...acceptedEncodings(undefined)]).toEqual([]);
     expect([...acceptedEncodings("br;q=abc")]).toEqual([]);
+  });
+});
+
+describe("the page's own style element", () => {
+  it("is admitted by its hash, and only it", async () => {
+    const css = "body{color:red}";
+    writeFileSync(join(root, "index.html"), `<!doctype html><title>page</title><style>${css}</style>`);
+    const res = await get(site.origin, "/");
+    const policy = String(res.headers["content-security-policy"]);
+    expect(policy).toContain(`style-src 'self' ${styleHash(css)}`);
+    expect(styleHash(css)).toBe("'sha256-FcQqt3aNlV7AZnGV4zkQRVeCeJOxbMPnQSx258L803E='");
+    expect(policy).toContain("style-src-attr 'unsafe-inline'");
+    expect(styleElements("<style>a</style><p><style>b{}</style>")).toEqual(["a", "b{}"]);
+    writeFileSync(join(root, "index.html"), "<!doctype html><title>page</title>");
   });
 });
 

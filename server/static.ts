@@ -1,8 +1,10 @@
 // The page server: serves the built page (dist/) and answers /config.js with the
 // service addresses this page should use, so one build runs against the real
 // services, the demo catalogue or a test's catalogue.
-import { statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { join } from "node:path";
 import { DEFAULT_SETTINGS } from "../src/util/settings";
 import { listen, mimeOf, pathSegments, safeFile, sendFile, sendText } from "./http";
 
@@ -47,7 +49,7 @@ function originOf(v: unknown, fallback: string): string {
  * redirects on content nodes that independent operators run on hosts of their own,
  * so outside the demo any https host is allowed there; the demo catalogue is exact.
  */
-export function pagePolicy(config: Record<string, unknown>): string {
+export function pagePolicy(config: Record<string, unknown>, inlineStyles: readonly string[] = []): string {
   const catalogue = [
     originOf(config.apiBase, DEFAULT_SETTINGS.apiBase),
     originOf(config.webBase, DEFAULT_SETTINGS.webBase),
@@ -67,7 +69,7 @@ export function pagePolicy(config: Record<string, unknown>): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src ${list("'self'", ...inlineStyles.map(styleHash))}`,
     "style-src-attr 'unsafe-inline'",
     "font-src 'self'",
     `img-src ${list("'self'", "data:", "blob:", ...catalogue)}`,
@@ -80,6 +82,16 @@ export function pagePolicy(config: Record<string, unknown>): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/** The CSP source that admits exactly this style element's text. */
+export function styleHash(text: string): string {
+  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+}
+
+/** The texts of the page's own style elements (the build puts the first paint's styles there). */
+export function styleElements(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
 }
 
 // Build output under assets/ is named "<name>-<8-character hash>.<ext>"; only those may be
@@ -165,9 +177,25 @@ function sendPageFile(
 
 export async function startStatic(opts: StaticOptions): Promise<{ origin: string; close(): Promise<void> }> {
   const script = configScript(opts.config);
-  const policy = pagePolicy(opts.config);
+  // The policy names the page's style elements by hash; it follows the page when a new build replaces it.
+  let seen = "";
+  let policy = pagePolicy(opts.config);
+  const currentPolicy = () => {
+    const page = join(opts.root, "index.html");
+    try {
+      const st = statSync(page);
+      const key = `${st.size}-${st.mtimeMs}`;
+      if (key !== seen) {
+        seen = key;
+        policy = pagePolicy(opts.config, styleElements(readFileSync(page, "utf8")));
+      }
+    } catch {
+      /* no page yet: the plain policy */
+    }
+    return policy;
+  };
   const server = createServer((req, res) => {
-    res.setHeader("Content-Security-Policy", policy);
+    res.setHeader("Content-Security-Policy", currentPolicy());
     if (req.method !== "GET" && req.method !== "HEAD") {
       sendText(res, 405, "method not allowed", { Allow: "GET, HEAD" });
       return;
