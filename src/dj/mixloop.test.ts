@@ -218,9 +218,15 @@ describe("start", () => {
     expect(t.dj.A?.track?.id).toMatch(/^early/);
     expect(t.dj.status().starting).toBeUndefined();
     expect(t.dj.fetching).not.toBeNull();
+    await t.flush();
+    // The queue waits for the whole crate.
+    expect(t.dj.queue).toEqual([]);
+    t.catalogue.answerAll(many(20, "late"));
+    t.catalogue.hold = false;
     t.catalogue.releaseAll();
     await t.flush();
     expect(t.dj.fetching).toBeNull();
+    expect(t.dj.queue.map((e) => e.track.id)).toContainEqual(expect.stringMatching(/^late/));
   });
 
   it("says what it is bringing in while the first track loads, and nothing once it plays", async () => {

@@ -291,7 +291,9 @@ export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
     dj.queue = ordered.filter((t) => t !== opener).map((track) => ({ track, pinned: true }));
     dj.emit("queue");
   }
-  detach(dj, fillQueue(dj));
+  // The queue is chosen from the whole crate: a dig still landing is waited for first.
+  const dig = dj.fetching;
+  detach(dj, dig ? dig.then(() => fillQueue(dj)) : fillQueue(dj));
   return true;
 }
 
