@@ -150,7 +150,23 @@ describe("transition info", () => {
     [null, dj, "16-bar blends · Amapiano"],
     [null, { ...dj, genre: "polka", blendBars: 8 }, "8-bar blends · "],
   ])("%o reads %j", (trans, d, text) => {
-    expect(transText({ trans }, d, label)).toBe(text);
+    expect(transText({ trans, cur: 1, decks: [{ t: 0, dur: 0, playing: false }, playingDeck] }, d, label)).toBe(text);
+  });
+
+  const playingDeck = { t: 10, dur: 200, playing: true, track: track() };
+  it.each([
+    [{ step: "dig", what: "Afro house", seconds: 0 }, "Digging for Afro house · 0 s"],
+    [{ step: "load", what: "Slow one", seconds: 12.7 }, 'Loading "Slow one" · 12 s'],
+  ])("while a set starts, %o reads %j, paused or not", (starting, text) => {
+    const st = { trans: null, cur: 0, decks: [], starting };
+    expect(transText(st, dj, label)).toBe(text);
+    expect(transText(st, { ...dj, paused: true }, label)).toBe(text);
+  });
+
+  it("speaks of no set while nothing plays on the live deck", () => {
+    const empty = { t: 0, dur: 0, playing: false, track: null };
+    expect(transText({ trans: null, cur: 0, decks: [empty, playingDeck] }, dj, label)).toBe("Nothing playing");
+    expect(transText({ trans: null, cur: 0, decks: [] }, dj, label)).toBe("Nothing playing");
   });
 });
 

@@ -115,14 +115,22 @@ export function faderKeyValue(key: string, value: number): number | null {
   return Math.max(0, Math.min(1000, (Number.isFinite(value) ? value : 0) + step[key]!));
 }
 
-/** The transition info under the meter. */
+/** What the start of a set is doing and for how long: "Digging for House · 3 s", "Loading "Song" · 1 s". */
+export function startingText(s: NonNullable<AppStatus["starting"]>): string {
+  const doing = s.step === "dig" ? `Digging for ${s.what}` : `Loading "${s.what}"`;
+  return `${doing} · ${Math.max(0, Math.floor(s.seconds))} s`;
+}
+
+/** The transition info under the meter; it speaks of the set only once a track plays. */
 export function transText(
-  st: Pick<AppStatus, "trans">,
+  st: Pick<AppStatus, "trans" | "cur" | "decks" | "starting">,
   dj: Pick<AppDJ, "paused" | "manual" | "blendBars" | "genre">,
   genreLabel: (k: string) => string,
 ): string {
   if (st.trans)
     return `${STYLE_NAMES[st.trans.style as Style] ?? STYLE_NAMES.echo} ${round((st.trans.progress ?? 0) * 100)}%`;
+  if (st.starting) return startingText(st.starting);
+  if (!st.decks[st.cur]?.track) return "Nothing playing";
   if (dj.paused) return "Paused";
   if (dj.manual) return "You have the fader";
   return `${dj.blendBars}-bar blends · ${genreLabel(dj.genre)}`;

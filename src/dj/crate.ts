@@ -119,16 +119,42 @@ async function refill(dj: CrateHost): Promise<void> {
     // Tagged with the genre in force when the answer lands, not when it was asked.
     jobs.push(() => catalogue.searchTracks(artist, { limit: 20 }).then((l) => tag(l, dj.genre)));
   }
-  const results = await Promise.all(
+  // Each list joins the crate as it lands, so a set can start on the first one that answers.
+  await Promise.all(
     jobs.map((job) => {
+      let p: Promise<DJTrack[]>;
       try {
-        return job().catch(() => [] as DJTrack[]);
+        p = job().catch(() => [] as DJTrack[]);
       } catch {
-        return Promise.resolve([] as DJTrack[]);
+        p = Promise.resolve([] as DJTrack[]);
       }
+      return p.then((list) => {
+        addToCrate(dj, list);
+        if (list.length) grown(dj);
+      });
     }),
   );
-  addToCrate(dj, results.flat());
+}
+
+const growthWatchers = new WeakMap<object, Set<() => void>>();
+
+/** Calls `fn` whenever a list of a refill has joined the crate; returns the call that stops it. */
+export function onCrateGrowth(dj: object, fn: () => void): () => void {
+  let set = growthWatchers.get(dj);
+  if (!set) growthWatchers.set(dj, (set = new Set()));
+  const own = () => fn();
+  set.add(own);
+  return () => set.delete(own);
+}
+
+function grown(dj: object): void {
+  for (const fn of [...(growthWatchers.get(dj) ?? [])]) {
+    try {
+      fn();
+    } catch {
+      /* a watcher's failure is its own */
+    }
+  }
 }
 
 /** De-duplicates and filters `results` into the crate; the first copy of a song decides for all its copies. */
