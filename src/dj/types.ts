@@ -90,6 +90,23 @@ export interface Status {
   nextMixIn?: number | null;
   /** The style asked for the next transition, or null when the DJ will choose. */
   nextStyle?: Style | null;
+  /** What the start of a set is busy with and for how many whole seconds; absent once a track plays. */
+  starting?: StartingStatus | null;
+}
+
+/** The step a set's start is at: digging the crate, or bringing the first track in. */
+export interface StartStep {
+  step: "dig" | "load";
+  /** The genres being dug for, or the title of the track being brought in. */
+  what: string;
+  /** Monotonic clock at the start of the step, ms. */
+  since: number;
+}
+
+export interface StartingStatus {
+  step: StartStep["step"];
+  what: string;
+  seconds: number;
 }
 
 export interface LogEvent {
@@ -164,6 +181,8 @@ export interface DeckLike {
   readonly high: FilterLike | null;
   readonly hp: FilterLike | null;
   load(track: DJTrack, info: TrackInfo): Promise<boolean>;
+  /** Takes a newer analysis of the loaded track; its trim glides to the new loudness over `rampS` seconds. */
+  takeInfo?(info: TrackInfo, rampS?: number): void;
   resetEq(): void;
   level(): number;
   setGain(v: number, at?: number, ramp?: number): void;
@@ -273,6 +292,8 @@ export interface DJState {
   fader: { x: number; pending: DeckLike | null };
   /** How long a playing player stands still when it is moved, seconds; learnt from every aligned start. */
   seekLag: number | null;
+  /** The start of a set under way, until its first track plays. */
+  starting: StartStep | null;
 }
 
 /** How one intent of a request went: carried out (or passed over as not applicable), or failed. */
