@@ -86,7 +86,7 @@ export function middle(v: readonly number[]): number {
   if (!v.length) return 0;
   const s = [...v].sort((x, y) => x - y);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 /** The outgoing and incoming gains at crossfade position `x` (0 all outgoing, 1 all incoming); their powers sum to 1. */
