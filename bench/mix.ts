@@ -19,8 +19,10 @@
 
 import type { Page } from "playwright-core";
 import { type CrateTrack, ensureCrate } from "../server/music/crate";
-import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
 import type { MixEntry } from "../src/dj/types";
+import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
+import { loadDevset } from "./devset";
+import { listeningStudy, printStudy } from "./listenStudy";
 import { Blocks, beatOffsetMs, type DeckPos, type Grid, median, multiple, percentile, slope } from "./mixMath";
 
 const STYLES = ["blend", "filter", "echo", "blend", "filter", "echo", "blend", "filter", "blend", "echo"] as const;
@@ -388,6 +390,10 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     if (totalClips > 0) fails.push("clipping");
     if (steps.some((s) => s > 2)) fails.push("loudness step over 2 LU");
     console.log(fails.length ? `  targets missed: ${fails.join("; ")}` : "  every target held");
+    if (!argv.includes("--no-study")) {
+      const songs = await loadDevset(() => stack.lab());
+      if (songs) printStudy(listeningStudy(songs));
+    }
     return fails.length ? 1 : 0;
   } finally {
     await stack.close();

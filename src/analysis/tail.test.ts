@@ -1,13 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  createTailReader,
-  fallAway,
-  firstFrame,
-  mixOutPoint,
-  TAIL_BYTES,
-  type TailInfo,
-  tailProfile,
-} from "./tail";
+import { createTailReader, fallAway, firstFrame, mixOutPoint, TAIL_BYTES, type TailInfo, tailProfile } from "./tail";
 
 const FS = 8000;
 
@@ -24,7 +16,10 @@ function shaped(seconds: number, gain: (t: number) => number): Float32Array {
 
 describe("the tail's loudness profile", () => {
   it("ends on the last sample and steps by half a second", () => {
-    const p = tailProfile(shaped(45, () => 0.5), FS)!;
+    const p = tailProfile(
+      shaped(45, () => 0.5),
+      FS,
+    )!;
     expect(p.hopS).toBe(0.5);
     expect(p.lufs.length).toBe(90 - 5);
     expect(Math.max(...p.lufs) - Math.min(...p.lufs)).toBeLessThan(0.5);
@@ -59,13 +54,16 @@ describe("mixOutPoint", () => {
     [200, 5, 16, 176.5, 8],
     [200, 0, 16, 176.5, 8],
     [200, 15, 64, 128.5, 16],
-  ])("a %s s song falling away %s s before its end, %s s blends: starts at %s on a %s-bar line", (dur, fall, blendS, at, bars) => {
-    const got = mixOutPoint({ dur, bpm: 120, firstBeat: 0.5, blendS, tail: profile(fall), earliest: 0.45 * dur });
-    expect(got).toMatchObject({ at, bars });
-    // The faders cross before the fall, and the blend ends before the song.
-    expect(got!.at + 0.6 * blendS).toBeLessThanOrEqual(got!.fallAt + 1e-9);
-    expect(got!.at + blendS).toBeLessThan(dur);
-  });
+  ])(
+    "a %s s song falling away %s s before its end, %s s blends: starts at %s on a %s-bar line",
+    (dur, fall, blendS, at, bars) => {
+      const got = mixOutPoint({ dur, bpm: 120, firstBeat: 0.5, blendS, tail: profile(fall), earliest: 0.45 * dur });
+      expect(got).toMatchObject({ at, bars });
+      // The faders cross before the fall, and the blend ends before the song.
+      expect(got!.at + 0.6 * blendS).toBeLessThanOrEqual(got!.fallAt + 1e-9);
+      expect(got!.at + blendS).toBeLessThan(dur);
+    },
+  );
 
   it("gives way to the fixed rule where no line lies late enough in the song", () => {
     expect(mixOutPoint({ dur: 60, bpm: 120, firstBeat: 0.5, blendS: 32, tail: profile(30), earliest: 27 })).toBeNull();

@@ -5,9 +5,9 @@
 // away (an outro, a fade, a last breakdown) and starts its blend on a phrase
 // line before that, so both songs are at full strength when the faders cross.
 
-import type { Fetch } from "../util/platform";
-import { type Decoder, mpegFrameLength, monoMix } from "./analyzer";
 import { kFilter, lufsOf } from "../audio/listenDsp";
+import type { Fetch } from "../util/platform";
+import { type Decoder, monoMix, mpegFrameLength } from "./analyzer";
 
 /** Seconds of the tail aimed at. */
 export const TAIL_S = 45;
@@ -155,7 +155,11 @@ export interface TailReader {
 }
 
 /** Reads the last `TAIL_BYTES` of a stream; null when the stream does not answer the Range (a 206). */
-export async function fetchTail(io: Pick<TailIO, "fetch">, url: string, signal?: AbortSignal): Promise<Uint8Array | null> {
+export async function fetchTail(
+  io: Pick<TailIO, "fetch">,
+  url: string,
+  signal?: AbortSignal,
+): Promise<Uint8Array | null> {
   const res = await io.fetch(url, { headers: { Range: `bytes=-${TAIL_BYTES}` }, signal });
   if (res.status !== 206) {
     try {

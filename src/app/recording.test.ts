@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeTime } from "../testing/time";
 import type { MixEntry } from "../dj/types";
+import { FakeTime } from "../testing/time";
 import {
   chooseType,
   cueName,

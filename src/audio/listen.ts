@@ -94,8 +94,8 @@ export class Listener {
       this.ms = b.ms.map(() => new Ring(size));
       this.ready = true;
     }
-    b.env.forEach((x, i) => this.env[i]?.push(x));
-    b.ms.forEach((x, i) => this.ms[i]?.push(x));
+    for (const [i, x] of b.env.entries()) this.env[i]?.push(x);
+    for (const [i, x] of b.ms.entries()) this.ms[i]?.push(x);
     this.endS = b.end / this.ctx.sampleRate;
     this.clips = b.clips;
   }

@@ -8,7 +8,13 @@
 // the off-beat of real music far too often.
 
 export const HOP_S = 0.005;
-export const FFT_N = 1024;
+/** The transform spans about 21 ms: 1024 points at 44.1 and 48 kHz, 512 at 22.05 and 24 kHz. */
+export const FFT_S = 0.0213;
+
+/** Points of the transform at sample rate `fs`: the power of two nearest 21 ms. */
+export function fftSizeOf(fs: number): number {
+  return 2 ** Math.max(6, Math.round(Math.log2(fs * FFT_S)));
+}
 /** Band edges in Hz: low below the first, mid up to the second, high above. */
 export const BAND_EDGES = [200, 2500] as const;
 
@@ -127,13 +133,14 @@ export function lufsOf(meanSquare: number): number {
  */
 export class HopMeter {
   readonly hop: number;
-  private readonly fft = new FFT(FFT_N);
-  private readonly ring = new Float64Array(FFT_N);
+  private readonly n: number;
+  private readonly fft: FFT;
+  private readonly ring: Float64Array;
   private ringAt = 0;
-  private readonly win = new Float64Array(FFT_N);
-  private readonly re = new Float64Array(FFT_N);
-  private readonly im = new Float64Array(FFT_N);
-  private readonly prev = new Float64Array(FFT_N / 2);
+  private readonly win: Float64Array;
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+  private readonly prev: Float64Array;
   private readonly bandOf: Uint8Array;
   private readonly bandSize = [0, 0, 0];
   private readonly kl: (x: number) => number;
@@ -151,10 +158,18 @@ export class HopMeter {
     private readonly emit: (env: number, ms: number) => void,
   ) {
     this.hop = hopOf(fs);
-    for (let i = 0; i < FFT_N; i++) this.win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_N);
-    this.bandOf = new Uint8Array(FFT_N / 2);
-    for (let k = 1; k < FFT_N / 2; k++) {
-      const f = (k * fs) / FFT_N;
+    const N = fftSizeOf(fs);
+    this.n = N;
+    this.fft = new FFT(N);
+    this.ring = new Float64Array(N);
+    this.win = new Float64Array(N);
+    this.re = new Float64Array(N);
+    this.im = new Float64Array(N);
+    this.prev = new Float64Array(N / 2);
+    for (let i = 0; i < N; i++) this.win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
+    this.bandOf = new Uint8Array(N / 2);
+    for (let k = 1; k < N / 2; k++) {
+      const f = (k * fs) / N;
       const band = f < BAND_EDGES[0] ? 0 : f < BAND_EDGES[1] ? 1 : 2;
       this.bandOf[k] = band;
       this.bandSize[band]++;
@@ -174,7 +189,7 @@ export class HopMeter {
         this.ms += wr * wr;
       }
       this.ring[this.ringAt] = right ? 0.5 * (l + r) : l;
-      this.ringAt = (this.ringAt + 1) % FFT_N;
+      this.ringAt = (this.ringAt + 1) % this.n;
       if (++this.inHop === this.hop) {
         const env = this.envelope ? this.flux() : 0;
         this.emit(env, this.ms / this.hop);
@@ -184,14 +199,14 @@ export class HopMeter {
     }
   }
   private flux(): number {
-    const { re, im, ring, win, prev, bandOf } = this;
-    for (let i = 0; i < FFT_N; i++) {
-      re[i] = ring[(this.ringAt + i) % FFT_N] * win[i];
+    const { re, im, ring, win, prev, bandOf, n } = this;
+    for (let i = 0; i < n; i++) {
+      re[i] = ring[(this.ringAt + i) % n] * win[i];
       im[i] = 0;
     }
     this.fft.run(re, im);
     const sums = [0, 0, 0];
-    for (let k = 1; k < FFT_N / 2; k++) {
+    for (let k = 1; k < n / 2; k++) {
       // Log-compressed magnitude, so a quiet band's onsets count beside a loud one's.
       const m = Math.log1p(100 * Math.sqrt(re[k] * re[k] + im[k] * im[k]));
       const d = m - prev[k];

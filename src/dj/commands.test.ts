@@ -6,7 +6,6 @@ import { FakeParam } from "../testing/param";
 import type { CmdDeck, CmdInfo, CmdQueueItem, CmdTrack } from "../testing/shapes";
 import { FakeTime } from "../testing/time";
 import { clamp } from "../util";
-import type { MixEntry } from "./types";
 import { fill, LINES, type LineKind, Persona, type SpeechEngine, type VoiceLike } from "../voice/persona";
 import {
   BASS_DROP_CALLS,
@@ -19,6 +18,7 @@ import {
   NONE_FOUND,
   NOT_UNDERSTOOD,
 } from "./commands";
+import type { MixEntry } from "./types";
 
 // ---------------------------------------------------------------------------
 // A small stand-in DJ: decks with recorded parameters, an audio clock moved by
@@ -446,8 +446,33 @@ describe("simple commands", () => {
     expect(f.logs.at(-1)?.text).toBe("No transitions yet in this set, so there is no mix to report.");
     const entry = { at: 0, from: "A", to: "B", style: "blend" as const, reason: "beat-matched", synced: true };
     f.host.state.mixReport.push(
-      { ...entry, r: 0.6, lagMs: 4, offsetMs: 3, offsetR: 0.5, driftPct: 0, before: -9, after: -9.8, trimDb: 1, clips: 0 },
-      { ...entry, style: "echo", reason: "no common beat: echo out", synced: false, r: null, lagMs: null, offsetMs: null, offsetR: null, driftPct: null, before: -9, after: -8, trimDb: null, clips: 0 },
+      {
+        ...entry,
+        r: 0.6,
+        lagMs: 4,
+        offsetMs: 3,
+        offsetR: 0.5,
+        driftPct: 0,
+        before: -9,
+        after: -9.8,
+        trimDb: 1,
+        clips: 0,
+      },
+      {
+        ...entry,
+        style: "echo",
+        reason: "no common beat: echo out",
+        synced: false,
+        r: null,
+        lagMs: null,
+        offsetMs: null,
+        offsetR: null,
+        driftPct: null,
+        before: -9,
+        after: -8,
+        trimDb: null,
+        clips: 0,
+      },
     );
     await handle(f.host, [{ type: "mixreport" }]);
     expect(f.logs.at(-1)?.text).toBe(

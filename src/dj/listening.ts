@@ -7,8 +7,8 @@
 // two beats over each other. Each transition's figures go to the mix report.
 //
 //   line − 16 beats   incoming starts, fader shut, bass cut
-//   line − 6 beats    listen (8 beats), then run 4 beats a little fast or slow
-//   line − 2 beats    back to the matched rate; the grids' offset is noted for the lock
+//   line − 3 beats    listen (the 8 beats before), then run 2 beats a little fast or slow
+//   line − 1 beat     back to the matched rate; half a beat on, the grids' offset is noted for the lock
 //   line − 0.25 s     level match (3 s of each deck)
 //   line              faders move
 //   line + D / 2      listen again: the offset heard in the blend
@@ -23,10 +23,16 @@ export const PREROLL_BEATS = 16;
 export const LISTEN_BEATS = 8;
 /** Around the grid's placement the lag is searched this far, in beats: the grid is trusted that far. */
 export const SEARCH_BEATS = 0.25;
-/** Correlation at the best lag at or above which the lag is trusted. */
+/** Correlation at the best lag below which the two decks share no beat: no blend, an echo out. */
 export const MIN_R = 0.21;
+/**
+ * Correlation at or above which the lag heard is trusted to move the deck. Between
+ * the two the grid's own placement stands: on real music a weaker peak was off by
+ * more than 10 ms too often for a move to help.
+ */
+export const MOVE_R = 0.5;
 /** Beats over which the lag found is taken up by a rate change. */
-const TAKE_UP_BEATS = 4;
+const TAKE_UP_BEATS = 2;
 /** The largest level change made at the crossing, dB. */
 export const MATCH_MAX_DB = 12;
 /** After the blend the incoming level returns to the song's own this much later, and at this pace. */
@@ -76,7 +82,8 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
   if (ia < 0 || ib < 0) return;
   const live = () => dj.trans === tr && b.playing && a.playing;
   ears.setActive(true);
-  const listenAt = wait - 6 * spb;
+  // Late in the run-in, clear of the player's start-up and its first move onto the beat.
+  const listenAt = wait - 3 * spb;
   if (tr.synced && listenAt > 0) {
     scope.after(listenAt * 1000, () => {
       if (!live()) return;
@@ -91,12 +98,13 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
         tr.weak = true;
         return;
       }
+      if (got.r < MOVE_R) return;
       const T = TAKE_UP_BEATS * spb;
       b.el.playbackRate = tr.rate * (1 + clamp(got.lagS / T, -0.08, 0.08));
       scope.after((T * 1000) | 0, () => {
         if (dj.trans !== tr) return;
         b.el.playbackRate = tr.rate;
-        scope.after((spb * 1000) | 0, () => {
+        scope.after((0.5 * spb * 1000) | 0, () => {
           if (dj.trans !== tr) return;
           tr.bias = phaseDiffOf(a, b);
         });

@@ -3,10 +3,10 @@
 // waveform strips, feeds the silent-graph test, drives a transition, preloads
 // and cues the next track and begins the transition at the right point.
 
+import { mixOutPoint, type TailInfo } from "../analysis/tail";
 import { GENRE_KEYS, GENRES, type GenreProfile, genreFromAudius, MOODS, type MoodProfile } from "../music/genres";
 import { shuffle } from "../util";
 import { type CrateHost, fillQueue, genreLabel, markPlayed, orderForFlow, pickNext, refillPool } from "./crate";
-import { mixOutPoint, type TailInfo } from "../analysis/tail";
 import { earsOf, PREROLL_BEATS } from "./listening";
 import { secondsPerBeat } from "./sync";
 import { beginTransition, runTransition, type TransHost } from "./transitions";

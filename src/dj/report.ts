@@ -26,7 +26,9 @@ export function mixSummary(entries: readonly MixEntry[]): string {
   const matched = entries.filter((e) => e.synced && e.style !== "echo");
   const offs = matched.map((e) => e.offsetMs).filter(ok);
   if (matched.length) {
-    const heard = offs.length ? ` (beats ${ms(med(offs.map(Math.abs)))} apart at the median, ${ms(Math.max(...offs.map(Math.abs)))} at worst)` : "";
+    const heard = offs.length
+      ? ` (beats ${ms(med(offs.map(Math.abs)))} apart at the median, ${ms(Math.max(...offs.map(Math.abs)))} at worst)`
+      : "";
     parts.push(`${matched.length} beat-matched blend${matched.length === 1 ? "" : "s"}${heard}`);
   }
   const echoes = entries.filter((e) => e.style === "echo");
@@ -35,7 +37,10 @@ export function mixSummary(entries: readonly MixEntry[]): string {
     parts.push(`${echoes.length} echo out${echoes.length === 1 ? "" : "s"}${why.length ? ` (${why.join("; ")})` : ""}`);
   }
   const steps = entries.map(stepOf).filter(ok);
-  if (steps.length) parts.push(`level steps ${lu(med(steps.map(Math.abs)))} at the median, ${lu(Math.max(...steps.map(Math.abs)))} at worst`);
+  if (steps.length)
+    parts.push(
+      `level steps ${lu(med(steps.map(Math.abs)))} at the median, ${lu(Math.max(...steps.map(Math.abs)))} at worst`,
+    );
   const clips = entries.map((e) => e.clips).filter(ok);
   if (clips.length) {
     const total = clips.reduce((s, v) => s + v, 0);

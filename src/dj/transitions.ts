@@ -103,7 +103,13 @@ export async function beginTransition(
   // Two beats that no metrical level matches are never laid over each other.
   const common = synced || [1, 2, 0.5].some((f) => Math.abs(1 - heard / (ii.bpm * f)) <= MATCH);
   const style: Style = common ? chosen : "echo";
-  const reason = synced ? "beat-matched" : common ? "" : chosen === "echo" ? "no common beat" : "no common beat: echo out";
+  const reason = synced
+    ? "beat-matched"
+    : common
+      ? ""
+      : chosen === "echo"
+        ? "no common beat"
+        : "no common beat: echo out";
   const spb = secondsPerBeat(heard);
   const ph = a.track ? a.beatPhase() : 0;
   // Listening needs the incoming deck running silently for a phrase before the line.

@@ -2,8 +2,8 @@
 // it reaches the catalogue, the analyser, the audio engine, the persona and the
 // system media controls. The real classes satisfy these; tests pass fakes.
 
-import type { ParamLike } from "../audio/params";
 import type { TailInfo } from "../analysis/tail";
+import type { ParamLike } from "../audio/params";
 import type { Track, TrackInfo } from "../music/track";
 import type { Intent } from "../understanding/intents";
 import type { Clock, Random, Timers } from "../util/platform";

@@ -74,9 +74,10 @@ beforeAll(async () => {
     /** Seeks the current deck to `t` s before the given point of its timing. */
     const seekBefore = (which: "preload" | "transition", lead: number) => {
       const a = dj.A;
-      const bpm = a.info.bpm;
-      const blend = (dj.blendBars * 4 * 60) / bpm / (a.el.playbackRate || 1);
-      const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);
+      // The DJ's own transition point, as the booth's countdown reads it.
+      const left = dj.status().nextMixIn;
+      if (left == null) return false;
+      const point = a.el.currentTime + left * (a.el.playbackRate || 1);
       const target = (which === "preload" ? point - 35 : point) - lead;
       if (a.el.currentTime < target) {
         a.el.currentTime = target;
