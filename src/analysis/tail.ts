@@ -67,11 +67,14 @@ export function tailProfile(x: Float32Array, rate: number): TailInfo | null {
   return { hopS: PROFILE_HOP_S, lufs };
 }
 
-/** The song's full strength over its tail: the loudness three quarters of the windows stay under. */
+/**
+ * The song's full strength over its tail: the loudness nine windows in ten stay
+ * under, so a long quiet outro does not pass for the song itself.
+ */
 export function fullStrength(tail: TailInfo): number | null {
   const v = tail.lufs.filter((l) => Number.isFinite(l) && l > -70).sort((a, b) => a - b);
   if (!v.length) return null;
-  return v[Math.min(v.length - 1, Math.floor(0.75 * v.length))];
+  return v[Math.min(v.length - 1, Math.floor(0.9 * v.length))];
 }
 
 /**

@@ -37,7 +37,12 @@ function ears(opts: { lateS?: number; blur?: boolean; lufs?: [number, number, nu
 
 function setup(listener: ListenerLike) {
   const time = new FakeTime();
-  const audio = { now: 0 };
+  // The audio clock runs with the timers.
+  const audio = {
+    get now() {
+      return time.now() / 1000;
+    },
+  };
   const deck = (t0: number): DeckLike =>
     ({
       name: "x",
@@ -66,7 +71,16 @@ function setup(listener: ListenerLike) {
   tr.report = newEntry("Out", "In", tr);
   const logs: string[] = [];
   const dj = {
-    engine: { webaudio: true, listener, decks: [a, b], ctx: { currentTime: 0 } } as never,
+    engine: {
+      webaudio: true,
+      listener,
+      decks: [a, b],
+      ctx: {
+        get currentTime() {
+          return audio.now;
+        },
+      },
+    } as never,
     trans: tr as Transition | null,
     A: a,
     B: b,
@@ -113,9 +127,23 @@ describe("planListening", () => {
     time.advance(16 * SPB * 1000);
     expect(tr.report!.trimDb).toBe(4);
     const g = b.trim!.gain as unknown as FakeParam;
-    expect(g.valueAt(0.25)).toBeCloseTo(dB(4), 6);
+    expect(g.valueAt(8)).toBeCloseTo(dB(4), 6);
     // Back to the song's own level once the blend is over.
     expect(g.valueAt(1000)).toBeCloseTo(1, 6);
+  });
+
+  it("matches the incoming level again once it plays alone, then eases it back to its own", () => {
+    // At the line the incoming intro read −13 against −9; alone later it reads −14.
+    const { dj, tr, a, b, time } = setup(ears({ lufs: [-9, -13, -11] }));
+    planListening(dj, tr, a, b, 16 * SPB);
+    time.advance(16 * SPB * 1000);
+    (dj.engine as unknown as { listener: ListenerLike }).listener = ears({ lufs: [-9, -14, -11] });
+    followBlend(dj, tr, a, b);
+    time.advance(0.85 * 32 * SPB * 1000 + 1);
+    expect(tr.report!.trimDb).toBeCloseTo(4 + 5, 6);
+    const g = b.trim!.gain as unknown as FakeParam;
+    expect(g.valueAt(8 + 0.85 * 16 + 1.5)).toBeCloseTo(dB(9), 6);
+    expect(g.valueAt(10_000)).toBeCloseTo(1, 6);
   });
 
   it("keeps the master's level before and after, for the report", () => {

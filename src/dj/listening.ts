@@ -15,7 +15,7 @@
 
 import { bestLag } from "../audio/listenDsp";
 import { clamp, dB } from "../util";
-import type { DeckLike, DJView, EngineLike, ListenerLike, MixEntry, Transition } from "./types";
+import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
 
 /** Beats the incoming deck runs silently before the blend. */
 export const PREROLL_BEATS = 16;
@@ -38,6 +38,8 @@ export const MATCH_MAX_DB = 12;
 /** After the blend the incoming level returns to the song's own this much later, and at this pace. */
 const EASE_DELAY_S = 4;
 const EASE_DB_PER_S = 0.3;
+/** The largest second level change, once the incoming song plays alone, dB. */
+const REMATCH_MAX_DB = 6;
 /** Short-term loudness window, s. */
 export const LOUD_S = 3;
 
@@ -120,21 +122,29 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
       if (!finite(lo) || !finite(li) || !b.trim) return;
       const step = clamp(lo - li, -MATCH_MAX_DB, MATCH_MAX_DB);
       const g = b.trim.gain;
-      const now = e.ctx.currentTime;
       const own = g.value;
-      const to = own * dB(step);
-      g.cancelScheduledValues(now);
-      g.setValueAtTime(own, now);
-      g.linearRampToValueAtTime(to, now + 0.2);
-      // Matched at every crossing, a set would creep up or down song by song: once the
-      // blend is over the song eases back to its own level, 0.3 dB a second at most.
+      tr.level = { ref: lo, own };
       const D = (tr.weak ? 8 : tr.beats) * spb;
-      const easeAt = now + 0.25 + D + EASE_DELAY_S;
-      g.setValueAtTime(to, easeAt);
-      g.linearRampToValueAtTime(own, easeAt + Math.max(1, Math.abs(step) / EASE_DB_PER_S));
+      retrim(g, e.ctx.currentTime, own, own * dB(step), 0.2, 0.25 + D);
       if (tr.report) tr.report.trimDb = step;
     });
   }
+}
+
+/**
+ * Moves the trim to `to` over `rampS`, holds it until `endS` from now, then
+ * eases it back to the song's own level `own`. Matched at every crossing, a
+ * set would creep up or down song by song: once the blend is over, each song
+ * returns to its own level, 0.3 dB a second at most.
+ */
+function retrim(g: GainLike["gain"], now: number, own: number, to: number, rampS: number, endS: number): void {
+  g.cancelScheduledValues(now);
+  g.setValueAtTime(g.value, now);
+  g.linearRampToValueAtTime(to, now + rampS);
+  const easeAt = now + Math.max(rampS, endS) + EASE_DELAY_S;
+  g.setValueAtTime(to, easeAt);
+  const db = Math.abs(20 * Math.log10(to / own));
+  g.linearRampToValueAtTime(own, easeAt + Math.max(1, db / EASE_DB_PER_S));
 }
 
 /** At the line: the master's level before, and the listening halfway through and after the blend. */
@@ -163,6 +173,23 @@ export function followBlend(dj: ListenHost, tr: Transition, a: DeckLike, b: Deck
       rep.driftPct = ((got.lagS * 1000) / (half * 1000)) * 100;
     });
   }
+  // Once the incoming song plays alone at full fader, its level is matched again to
+  // the outgoing one's before the blend: an intro heard at the line can be sparser
+  // than the song it leads into.
+  const soloS = (tr.style === "echo" ? 2 * spb : 0.5 * D) + LOUD_S;
+  const again = Math.max(0.85 * D, soloS);
+  tr.scope?.after(again * 1000, () => {
+    const lv = tr.level;
+    const trim = b.trim;
+    if (!lv || !trim || !b.playing) return;
+    const li = ears.loudness(ib, LOUD_S);
+    if (!finite(li)) return;
+    const step = clamp(lv.ref - li, -REMATCH_MAX_DB, REMATCH_MAX_DB);
+    if (Math.abs(step) < 0.5) return;
+    const to = trim.gain.value * dB(step);
+    retrim(trim.gain, e.ctx.currentTime, lv.own, to, 1, Math.max(1, D - again));
+    rep.trimDb = (rep.trimDb ?? 0) + step;
+  });
   // After the blend (and an echo's tail), beyond the transition's own timers.
   const afterS = Math.max(D, tr.style === "echo" ? 14 * spb : 0) + 0.2 + LOUD_S;
   dj.deps.timers.after(afterS * 1000, () => {

@@ -72,6 +72,8 @@ export interface Transition {
   weak?: boolean;
   /** Why the style was chosen: "beat-matched", "no common beat: echo out" and the like. */
   reason?: string;
+  /** The outgoing level (LUFS) the incoming one was matched to, and the incoming trim's own gain. */
+  level?: { ref: number; own: number };
   /** What this transition measured, for the set's mix report. */
   report?: MixEntry;
 }
