@@ -174,7 +174,7 @@ export function listeningStudy(songs: DevSong[]): StudyFigures {
     }
   const good = (t: Trial) => Math.abs(t.errMs) <= GOOD_MS;
   const acc = matched.filter((t) => t.r >= MIN_R);
-  const byR = [0.3, 0.4, MOVE_R].map((th) => {
+  const byR = [0.3, 0.4, 0.5, MOVE_R].map((th) => {
     const a = matched.filter((t) => t.r >= th);
     return {
       th,

@@ -28,9 +28,10 @@ export const MIN_R = 0.21;
 /**
  * Correlation at or above which the lag heard is trusted to move the deck. Between
  * the two the grid's own placement stands: on real music a weaker peak was off by
- * more than 10 ms too often for a move to help.
+ * more than 10 ms too often for a move to help (nine in ten right at 0.5, 97 in a
+ * hundred at 0.6).
  */
-export const MOVE_R = 0.5;
+export const MOVE_R = 0.6;
 /** Beats over which the lag found is taken up by a rate change. */
 const TAKE_UP_BEATS = 2;
 /** The largest level change made at the crossing, dB. */
