@@ -36,6 +36,8 @@ export interface Faults {
   streamErrorIds: string[];
   /** Delay before the stream address redirects, in ms (the real API probes content nodes first). */
   redirectMs: number;
+  /** Artwork on the API's own host answers 503; its mirror on the content node still serves it. */
+  artDown: boolean;
 }
 
 export const NO_FAULTS: Faults = {
@@ -48,6 +50,7 @@ export const NO_FAULTS: Faults = {
   noCors: false,
   streamErrorIds: [],
   redirectMs: 0,
+  artDown: false,
 };
 
 export interface CatalogueServer {
@@ -484,7 +487,10 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       if (!seg) return;
       const a = seg[0];
       if (a === "v1") return apiRoute(req, res, seg.slice(1), url.searchParams, base);
-      if (a === "art" && seg.length === 4) return artwork(req, res, seg, CORS);
+      if (a === "art" && seg.length === 4) {
+        if (faults.artDown) return sendText(res, 503, "artwork host unavailable", CORS);
+        return artwork(req, res, seg, CORS);
+      }
       if (seg.length === 0) {
         const items = crate
           .filter((t) => !t.drop)

@@ -15,7 +15,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { chromiumPath, launchChromium } from "../e2e/harness";
+import { launchChromium } from "../e2e/harness";
 
 export type EngineName = "chromium" | "firefox" | "webkit";
 
@@ -51,7 +51,8 @@ const PULSEAUDIO = "/usr/bin/pulseaudio";
  */
 export function missing(name: EngineName, { audio = true }: { audio?: boolean } = {}): string | null {
   const need: Record<EngineName, [string, string][]> = {
-    chromium: [[chromiumPath(), "chromium"]],
+    // The browser tests always find one: the system's, or the one shipped in an npm package.
+    chromium: [],
     firefox: [[FIREFOX, "firefox-esr"]],
     webkit: [
       [WEBKIT_DRIVER, "webkit2gtk-driver (WebKitWebDriver)"],
