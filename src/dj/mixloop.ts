@@ -15,6 +15,8 @@ import type { DeckLike, DJTrack, DJView, EngineLike, QueueItem, Seed, Status, St
 export const LOOP_MS = 120;
 /** How long before the transition point the next track is loaded and cued. */
 export const PRELOAD_S = 35;
+/** Seconds into a song before its tail is read. */
+export const TAIL_AFTER_S = 5;
 
 export type LoopHost = Omit<CrateHost, "deps"> &
   Omit<TransHost, "deps"> &
@@ -97,7 +99,8 @@ export function timingOf(dj: Pick<LoopHost, "deps" | "engine" | "blendBars">, a:
   const tails = dj.deps.tails;
   let tail: TailInfo | null = null;
   if (tails && a.track) {
-    tails.request(a.track.id);
+    // Asked for once the song plays on, so the tail's download never holds up its start.
+    if (a.playing && a.t > TAIL_AFTER_S) tails.request(a.track.id);
     tail = tails.get(a.track.id) ?? null;
   }
   return timing(a, dj.blendBars, tail, !!earsOf(dj.engine));
