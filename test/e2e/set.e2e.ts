@@ -124,7 +124,7 @@ describe("a genre set in the browser", () => {
       timeout: 30_000,
       polling: 50,
     });
-    const done: { style: string; from: string; to: string }[] = [];
+    const done: { style: string; asked: string; from: string; to: string }[] = [];
     for (const style of STYLES) {
       const from = await page.evaluate((s) => {
         const { dj, seekBefore } = (globalThis as any).S;
@@ -148,7 +148,7 @@ describe("a genre set in the browser", () => {
       const got = await page.evaluate(() => (globalThis as any).S.dj.trans.style as string);
       await page.waitForFunction(() => !(globalThis as any).S.dj.trans, null, { timeout: 30_000, polling: 50 });
       const to = await page.evaluate(() => (globalThis as any).S.dj.A.track.id as string);
-      done.push({ style: got, from, to });
+      done.push({ style: got, asked: style, from, to });
     }
     // Let the last incoming track play on a moment, so a gap after the hand-over would show.
     await page.waitForTimeout(600);
@@ -162,7 +162,10 @@ describe("a genre set in the browser", () => {
       };
     });
 
-    expect(done.map((d) => d.style)).toEqual([...STYLES]);
+    // The style asked for, or an echo out where the DJ heard no beat to blend over and said so.
+    const echoed = r.logs.filter((l) => /no common beat: echo out|do not line up/.test(l.text)).length;
+    expect(done.filter((d) => d.style !== d.asked).every((d) => d.style === "echo")).toBe(true);
+    expect(done.filter((d) => d.style !== d.asked).length).toBeLessThanOrEqual(echoed);
     for (let i = 1; i < done.length; i++) expect(done[i].from).toBe(done[i - 1].to);
 
     // No song twice: neither the same id nor two uploads of one song.
