@@ -4,16 +4,14 @@
 // rendered songs and of the generated crate, the tempo accuracy and the first
 // beat's error, for the estimator before the metrical comb and after.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ensureCrate } from "../server/music/crate";
 import { MAX_BYTES } from "../src/analysis/analyzer";
 import { analyzeSamples } from "../src/analysis/estimate";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
+import { threadBench } from "./analysisThread";
 import { loadDevset } from "./devset";
 import { alignment, describe as describeScore, type Estimator, type Scored, score, stability } from "./tempoScore";
 
@@ -105,7 +103,7 @@ export default async function analysisBench(): Promise<void> {
       { b64, runs: RUNS },
     );
     console.log(
-      `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 8 ms):`,
+      `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 15 ms):`,
     );
     console.log(
       `  Node:     untagged ${ms(median(nodeEst))}; one pass ${median(nodePass).toFixed(3)} ms; ratio ${(median(nodeEst) / median(nodePass)).toFixed(1)}×`,
@@ -115,7 +113,8 @@ export default async function analysisBench(): Promise<void> {
     );
     if (sink === 0.5) console.log("");
 
-    // --- the whole frame on a full 1.4 MB head: wall time, and main-thread task time
+    // --- the whole frame on a full 1.4 MB head, on the page's thread and off it: wall
+    // time, main-thread task time, and the records of both paths over the crate
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
     const taskTime = async () => {
@@ -127,73 +126,6 @@ export default async function analysisBench(): Promise<void> {
       const { getDecoder } = await lab.import("/src/analysis/analyzer.ts");
       getDecoder();
     });
-    // A 320 kbit/s copy of the same recording: 1.4 MB of it is the 35 s head the
-    // frame is sized for. Served from its own loopback origin with CORS.
-    const dir = mkdtempSync(join(tmpdir(), "analysis-bench-"));
-    const wav = join(dir, "head.wav");
-    const mp3 = join(dir, "head320.mp3");
-    execFileSync("lame", ["--quiet", "--decode", big.file, wav]);
-    execFileSync("lame", ["--quiet", "-b", "320", "--cbr", wav, mp3]);
-    const body320 = readFileSync(mp3);
-    const server = createServer((_req, res) => {
-      res.writeHead(200, {
-        "Access-Control-Allow-Origin": "*",
-        "Content-Type": "audio/mpeg",
-        "Content-Length": String(body320.length),
-      });
-      res.end(body320);
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const base320 = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
-
-    const frameRuns = async (label: string, base: string | null) => {
-      const wall: number[] = [];
-      const main: number[] = [];
-      const idle: number[] = [];
-      const heads: number[] = [];
-      for (let i = 0; i < RUNS + 2; i++) {
-        const t0 = await taskTime();
-        await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
-        const t1 = await taskTime();
-        const r: { wall: number; guessed: boolean; head: number } = await page.evaluate(
-          async ({ id, tagBpm, base }) => {
-            const { createAnalyzer, getDecoder } = await lab.import("/src/analysis/analyzer.ts");
-            const { browserFetch, browserTimers } = await lab.import("/src/util/platform.ts");
-            const { settings } = await lab.import("/src/util/settings.ts");
-            const frame = createAnalyzer({
-              fetch: (url: string, init?: RequestInit) =>
-                browserFetch(base ? url.replace(settings.apiBase, base) : url, init),
-              timers: browserTimers,
-              makeDecoder: getDecoder,
-            });
-            const t = performance.now();
-            const info = await frame.analyzeTrack({ id, tagBpm, mood: "" });
-            return { wall: performance.now() - t, guessed: info.guessed, head: info.headSeconds ?? 0 };
-          },
-          { id: big.id, tagBpm: big.tagBpm, base },
-        );
-        const t2 = await taskTime();
-        if (r.guessed) throw new Error("the frame fell back to the guess in the bench");
-        if (i >= 2) {
-          heads.push(r.head);
-          wall.push(r.wall);
-          idle.push(t1 - t0);
-          main.push(t2 - t1);
-        }
-      }
-      const empty = median(idle);
-      console.log(
-        `frame (fetch, decode, estimate), ${(MAX_BYTES / 1e6).toFixed(1)} MB of a ${label} stream from a cross-origin loopback server, median of ${RUNS}:`,
-      );
-      console.log(
-        `  head decoded: median ${median(heads).toFixed(1)} s, ${Math.min(...heads).toFixed(1)} to ${Math.max(...heads).toFixed(1)} s (the head ends at the last whole frame within the byte cap)`,
-      );
-      console.log(`  whole: ${ms(median(wall))} (target ≤ 600 ms); worst ${ms(Math.max(...wall))}`);
-      console.log(
-        `  main-thread task time: ${ms(median(main) - empty)} (target ≤ 15 ms) = ${ms(median(main))} measured less ${ms(empty)} for an empty round trip`,
-      );
-    };
-
     /** Where the main thread's time goes: the stream read, the decoder's hand-over, the mono mix and the estimator. */
     const stageRuns = async (base: string | null) => {
       const stages: Record<string, number[]> = { read: [], decode: [], mono: [], estimate: [] };
@@ -248,16 +180,9 @@ export default async function analysisBench(): Promise<void> {
       );
     };
 
-    try {
-      await frameRuns("128 kbit/s", null);
-      await stageRuns(null);
-      await frameRuns("320 kbit/s", base320);
-      await stageRuns(base320);
-    } finally {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await threadBench(() => stack!.lab(), crate, RUNS);
+    console.log("page's thread, stage by stage:");
+    await stageRuns(null);
 
     // --- accuracy on real-format heads (320 kbit/s, 48 kHz, 1,400,000 bytes),
     // decoded by the page: the dev set of rendered songs and the crate, before
@@ -288,7 +213,7 @@ async function baselineEstimator(): Promise<Estimator | null> {
 /** The commit whose estimator is the baseline. */
 const BASELINE = "bf1a691";
 
-/** The crate's recordings as real-format heads with their grid truth, built into the cache once. */
+/** The crate's recordings as the heads the analysis reads with their grid truth, built into the cache once. */
 function crateHeads(crate: Awaited<ReturnType<typeof ensureCrate>>): string {
   const dir = join(process.cwd(), ".cache", "devset-crate");
   mkdirSync(dir, { recursive: true });
@@ -298,14 +223,10 @@ function crateHeads(crate: Awaited<ReturnType<typeof ensureCrate>>): string {
     seen.add(t.audio);
     const head = join(dir, `${t.audio}.mp3`);
     const truthFile = join(dir, `${t.audio}.json`);
-    if (existsSync(head) && existsSync(truthFile)) continue;
-    const wav = join(dir, "tmp.wav");
-    const mp3 = join(dir, "tmp.mp3");
-    execFileSync("lame", ["--quiet", "--decode", t.file, wav]);
-    execFileSync("lame", ["--quiet", "-b", "320", "--cbr", "--resample", "48", wav, mp3]);
-    writeFileSync(head, readFileSync(mp3).subarray(0, MAX_BYTES));
-    rmSync(wav, { force: true });
-    rmSync(mp3, { force: true });
+    // A head cut from an earlier build of the crate is cut again.
+    if (existsSync(head) && existsSync(truthFile) && statSync(head).mtimeMs >= statSync(t.file).mtimeMs) continue;
+    // The crate is served in the catalogue's own stream format, so its head is the file's first bytes.
+    writeFileSync(head, readFileSync(t.file).subarray(0, MAX_BYTES));
     const beat = 60 / t.truth.bpm;
     const beats: number[] = [];
     for (let b = t.truth.firstBeat; b < 40; b += beat) beats.push(b);

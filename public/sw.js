@@ -1,24 +1,18 @@
-// Offline worker: keeps the app shell (this origin's page, scripts, styles, fonts, icons) so
+// Offline worker: keeps the app shell (this origin's page, scripts, styles, fonts, icon) so
 // the page opens without a network. Catalogue answers and audio streams come from another
 // origin and are never touched; config.js is fetched from the network first.
-const CACHE = "rireraz-shell-v1";
-const CORE = [
-  "./",
-  "index.html",
-  "manifest.webmanifest",
-  "icons/icon-192.png",
-  "icons/icon-512.png",
-  "icons/maskable-512.png",
-  "icons/apple-touch-icon.png",
-  "config.js",
-];
+// The shell is what the page itself names (its script, style sheet, preloaded fonts and
+// icon), which the page has just fetched, so installing costs the network next to nothing.
+// Other fonts and the install icons are kept once the page or the system asks for them.
+const CACHE = "rireraz-shell-v2";
+const CORE = ["./", "index.html", "manifest.webmanifest", "icons/icon-192.png", "config.js"];
 
-// Same-origin files referenced by the page and its style sheets.
+// Same-origin files the page names in its elements (not the fonts its styles merely declare).
 function refsIn(text, base) {
   const out = [];
-  const re = /(?:src|href)="([^"]+)"|url\(([^)]+)\)/g;
+  const re = /(?:src|href)="([^"]+)"/g;
   for (let m = re.exec(text); m; m = re.exec(text)) {
-    const raw = (m[1] || m[2] || "").replace(/^['"]|['"]$/g, "");
+    const raw = m[1];
     try {
       const u = new URL(raw, base);
       if (u.origin === self.location.origin && !u.pathname.endsWith(".woff")) out.push(u.href);
@@ -38,9 +32,7 @@ async function precache() {
     refs.map(async (u) => {
       try {
         const res = await fetch(u);
-        if (!res.ok) return;
-        if (u.endsWith(".css")) for (const f of refsIn(await res.clone().text(), u)) await cache.add(f).catch(() => {});
-        await cache.put(u, res);
+        if (res.ok) await cache.put(u, res);
       } catch (_) {
         /* fetched again on first use */
       }

@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { crc32, deflateSync } from "node:zlib";
 import { PNG } from "pngjs";
 
 type RGB = [number, number, number];
@@ -71,7 +72,65 @@ export function drawIcon(size: number, maskable: boolean): Buffer {
       png.data[o + 2] = ca ? Math.round(cb / ca) : 0;
       png.data[o + 3] = Math.round((ca / (ss * ss)) * 255);
     }
-  return PNG.sync.write(png);
+  const full = PNG.sync.write(png);
+  const indexed = toIndexed(png.data, size, size);
+  return indexed.length < full.length ? indexed : full;
+}
+
+/**
+ * The same pixels as an indexed PNG (a palette of at most 256 colours with
+ * their alpha), several times smaller for a drawing of a few flat colours.
+ * Past 256 distinct colours the channels are rounded ever more coarsely, which
+ * only merges neighbouring edge shades.
+ */
+export function toIndexed(rgba: Uint8Array, width: number, height: number): Buffer {
+  let shift = 0;
+  let palette = new Map<number, number>();
+  const key = (o: number, s: number) => {
+    // The ends stay exact, so opaque stays opaque and clear stays clear.
+    const q = (v: number) => (v === 0 || v === 255 ? v : Math.min(254, ((v >> s) << s) + (s ? 1 << (s - 1) : 0)));
+    return ((q(rgba[o]) << 24) | (q(rgba[o + 1]) << 16) | (q(rgba[o + 2]) << 8) | q(rgba[o + 3])) >>> 0;
+  };
+  for (; shift < 8; shift++) {
+    palette = new Map();
+    for (let o = 0; o < rgba.length && palette.size <= 256; o += 4) {
+      const k = key(o, shift);
+      if (!palette.has(k)) palette.set(k, palette.size);
+    }
+    if (palette.size <= 256) break;
+  }
+  const rows = Buffer.alloc(height * (width + 1));
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) rows[y * (width + 1) + 1 + x] = palette.get(key((y * width + x) * 4, shift))!;
+  const colours = [...palette.keys()];
+  const plte = Buffer.alloc(colours.length * 3);
+  const trns = Buffer.alloc(colours.length);
+  colours.forEach((c, i) => {
+    plte[3 * i] = c >>> 24;
+    plte[3 * i + 1] = (c >>> 16) & 255;
+    plte[3 * i + 2] = (c >>> 8) & 255;
+    trns[i] = c & 255;
+  });
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 3, 0, 0, 0], 8);
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("PLTE", plte),
+    chunk("tRNS", trns),
+    chunk("IDAT", deflateSync(rows, { level: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -2,9 +2,18 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CatalogueServer, startCatalogue } from "./catalogue";
-import { configScript, isHashedAsset, pagePolicy, startStatic } from "./static";
+import {
+  acceptedEncodings,
+  configScript,
+  isHashedAsset,
+  pagePolicy,
+  startStatic,
+  styleElements,
+  styleHash,
+} from "./static";
 import { get as getRaw } from "./testRequest";
 
 async function get(origin: string, path: string, method = "GET") {
@@ -15,6 +24,7 @@ async function get(origin: string, path: string, method = "GET") {
 let base: string;
 let root: string;
 let site: { origin: string; close(): Promise<void> };
+const BIG_JS = `export const words = ${JSON.stringify("la ".repeat(2000))};\n`;
 const config = { apiBase: "http://127.0.0.1:9/v1", webBase: "http://127.0.0.1:9", demo: true, note: "</script><b>&" };
 
 beforeAll(async () => {
@@ -26,6 +36,11 @@ beforeAll(async () => {
   writeFileSync(join(root, "manifest.webmanifest"), "{}");
   writeFileSync(join(root, "assets", "index-AbCdEf12.js"), "export {}");
   writeFileSync(join(root, "assets", "index-AbCdEf12.css"), "body{}");
+  writeFileSync(join(root, "assets", "app-Zz9Yy8Xx.js"), BIG_JS);
+  writeFileSync(join(root, "assets", "app-Zz9Yy8Xx.js.gz"), gzipSync(BIG_JS));
+  writeFileSync(join(root, "assets", "app-Zz9Yy8Xx.js.br"), "brotli bytes");
+  writeFileSync(join(base, "outside.br"), "outside the root");
+  symlinkSync(join(base, "outside.br"), join(root, "manifest.webmanifest.br"));
   writeFileSync(join(root, "fonts", "f.woff2"), "wOF2");
   writeFileSync(join(root, "icon.png"), "png");
   mkdirSync(join(root, "icons"));
@@ -126,6 +141,83 @@ describe("page server headers", () => {
     [["index-AbCdEf12.js"], false],
   ])("takes %j as a hashed asset: %s", (seg, want) => {
     expect(isHashedAsset(seg)).toBe(want);
+  });
+});
+
+describe("compressed answers", () => {
+  const raw = (path: string, headers: Record<string, string>) => getRaw(site.origin, path, headers);
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate, br;q=0", "gzip"],
+    ["*", "br"],
+    ["br;q=0, *;q=0.1", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("Accept-Encoding %j is answered in %s", async (accept, encoding) => {
+    const res = await raw("/assets/app-Zz9Yy8Xx.js", accept ? { "Accept-Encoding": accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toBe("Accept-Encoding");
+    expect(res.headers["content-type"]).toMatch(/^text\/javascript/);
+    if (encoding === "br") expect(res.body).toBe("brotli bytes");
+    if (!encoding) expect(res.body).toBe(BIG_JS);
+  });
+
+  it("decodes to the file itself through a client that takes gzip", async () => {
+    const res = await fetch(`${site.origin}/assets/app-Zz9Yy8Xx.js`, { headers: { "Accept-Encoding": "gzip" } });
+    expect(res.headers.get("content-encoding")).toBe("gzip");
+    expect(await res.text()).toBe(BIG_JS);
+  });
+
+  it("answers a byte range from the file itself, never from a compressed variant", async () => {
+    const res = await raw("/assets/app-Zz9Yy8Xx.js", { "Accept-Encoding": "br", Range: "bytes=0-5" });
+    expect(res.status).toBe(206);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body).toBe(BIG_JS.slice(0, 6));
+  });
+
+  it("ignores a variant that leads outside the root", async () => {
+    const res = await raw("/manifest.webmanifest", { "Accept-Encoding": "br" });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body).toBe("{}");
+  });
+
+  it("answers 304 to a client whose copy is current, per representation", async () => {
+    for (const accept of ["br", "identity"]) {
+      const first = await raw("/assets/app-Zz9Yy8Xx.js", { "Accept-Encoding": accept });
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^".+"$/);
+      const again = await raw("/assets/app-Zz9Yy8Xx.js", { "Accept-Encoding": accept, "If-None-Match": etag });
+      expect(again.status).toBe(304);
+      expect(again.body).toBe("");
+      expect(again.headers.etag).toBe(etag);
+    }
+    const icon = await raw("/icon.png", {});
+    const stale = await raw("/icon.png", { "If-None-Match": '"other"' });
+    expect(stale.status).toBe(200);
+    expect((await raw("/icon.png", { "If-None-Match": `W/${icon.headers.etag}` })).status).toBe(304);
+  });
+
+  it("parses q-values", () => {
+    expect([...acceptedEncodings("gzip;q=0.5, br;q=1.0")].sort()).toEqual(["br", "gzip"]);
+    expect([...acceptedEncodings("x-gzip")]).toEqual(["gzip"]);
+    expect([...acceptedEncodings(undefined)]).toEqual([]);
+    expect([...acceptedEncodings("br;q=abc")]).toEqual([]);
+  });
+});
+
+describe("the page's own style element", () => {
+  it("is admitted by its hash, and only it", async () => {
+    const css = "body{color:red}";
+    writeFileSync(join(root, "index.html"), `<!doctype html><title>page</title><style>${css}</style>`);
+    const res = await get(site.origin, "/");
+    const policy = String(res.headers["content-security-policy"]);
+    expect(policy).toContain(`style-src 'self' ${styleHash(css)}`);
+    expect(styleHash(css)).toBe("'sha256-FcQqt3aNlV7AZnGV4zkQRVeCeJOxbMPnQSx258L803E='");
+    expect(policy).toContain("style-src-attr 'unsafe-inline'");
+    expect(styleElements("<style>a</style><p><style>b{}</style>")).toEqual(["a", "b{}"]);
+    writeFileSync(join(root, "index.html"), "<!doctype html><title>page</title>");
   });
 });
 

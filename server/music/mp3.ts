@@ -25,13 +25,14 @@ export interface Mp3Tags {
   comment?: string;
 }
 
-/** Encodes a stereo recording sampled at `rate` Hz to an MP3 file's bytes in `MP3_FORMAT`. */
+/** Encodes a stereo recording sampled at `rate` Hz to an MP3 file's bytes in `format` (default `MP3_FORMAT`). */
 export async function encodeMp3(
   input: { left: Float32Array; right: Float32Array; rate: number },
   tags: Mp3Tags = {},
+  format: { sampleRate: number; bitrate: number } = MP3_FORMAT,
 ): Promise<Uint8Array> {
   if (input.left.length !== input.right.length) throw new Error("encodeMp3: the channels differ in length");
-  const rate = MP3_FORMAT.sampleRate;
+  const rate = format.sampleRate;
   // Brought to the stream rate the way the catalogue's transcoder brings an upload to it.
   const left = resample(input.left, input.rate, rate);
   const right = resample(input.right, input.rate, rate);
@@ -42,7 +43,7 @@ export async function encodeMp3(
   const output = new Output({ format: new Mp3OutputFormat(), target: new BufferTarget() });
   // Without a creation time the muxer stamps the current date, and every build's bytes would differ.
   output.setMetadataTags({ ...tags, creationTime: null });
-  const source = new AudioSampleSource({ codec: "mp3", bitrate: MP3_FORMAT.bitrate, bitrateMode: "constant" });
+  const source = new AudioSampleSource({ codec: "mp3", bitrate: format.bitrate, bitrateMode: "constant" });
   output.addAudioTrack(source);
   await output.start();
   for (let at = 0; at < left.length; at += CHUNK) {

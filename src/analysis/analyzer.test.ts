@@ -13,8 +13,11 @@ import {
   mpegFrameLength,
   TIMEOUT_MS,
   toAnalysisRate,
+  type WorkerPort,
 } from "./analyzer";
 import { analyzeSamples } from "./estimate";
+import { resample } from "./resample";
+import { createWorkerSide, type FromWorker } from "./worker";
 
 const RATE = 22050;
 
@@ -561,5 +564,192 @@ describe("monoMix and toAnalysisRate", () => {
     const r = toAnalysisRate(new Float32Array([0, 1, 2, 3, 4]), 44_100);
     expect(Array.from(r.samples)).toEqual([0, 2]);
     expect(r.rate).toBe(22_050);
+  });
+});
+
+/**
+ * An analyzer whose worker is a worker side run in this process, the messages
+ * between them delivered later, as a port delivers them. The page's and the
+ * worker's stream requests are kept apart.
+ */
+function workerRig(respond: (signal?: AbortSignal) => Promise<Response> | Response) {
+  const time = new FakeTime();
+  const decoder = new FakeDecoder();
+  const page: Call[] = [];
+  const away: Call[] = [];
+  const state = {
+    supported: true,
+    line: clicks(120, 12, 48000),
+    hold: null as Promise<void> | null,
+    made: 0,
+  };
+  let toPage: (m: FromWorker) => void = () => {};
+  let lose: () => void = () => {};
+  const receive = createWorkerSide({
+    fetch: async (url, init) => {
+      away.push({ url, signal: init?.signal ?? undefined });
+      return respond(init?.signal ?? undefined);
+    },
+    post: (m) => setImmediate(() => toPage(m)),
+    canDecode: async () => state.supported,
+    decode: async () => {
+      if (state.hold) await state.hold;
+      return state.line;
+    },
+  });
+  const port: WorkerPort = {
+    post: (m) => setImmediate(() => receive(m)),
+    listen(onMessage, onLost) {
+      toPage = onMessage;
+      lose = onLost;
+    },
+  };
+  const a = createAnalyzer({
+    timers: time,
+    fetch: async (url, init) => {
+      page.push({ url, signal: init?.signal ?? undefined });
+      return respond(init?.signal ?? undefined);
+    },
+    makeDecoder: () => decoder,
+    makeWorker: () => {
+      state.made++;
+      return port;
+    },
+  });
+  return { a, time, decoder, page, away, state, lose: () => lose() };
+}
+
+/** A body that delivers `bytes` and then waits, failing when its request is aborted. */
+function hanging(bytes: Uint8Array, signal?: AbortSignal): Response {
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(bytes);
+        signal?.addEventListener("abort", () => c.error(signal.reason));
+      },
+    }),
+  );
+}
+
+describe("analyzeTrack in the analysis worker", () => {
+  const abortText = (() => {
+    const c = new AbortController();
+    c.abort();
+    return (c.signal.reason as Error).message;
+  })();
+  const head = mpegStream(50_000, false);
+
+  it("measures in the worker, with one stream request made there and none here, and keeps the record", async () => {
+    const { a, page, away, state } = workerRig(() => new Response(head.slice()));
+    const t = track({ tagBpm: 60 });
+    const info = await a.analyzeTrack(t);
+    expect(info).toEqual(analyzeSamples(resample(state.line, 48000, 22050), 22050, 60));
+    expect(info.bpm).toBe(120);
+    expect(away.map((c) => c.url)).toEqual([streamUrl(t.id)]);
+    expect(page).toEqual([]);
+    expect(await a.analyzeTrack({ ...t })).toBe(info);
+    expect(away).toHaveLength(1);
+    await a.analyzeTrack(track());
+    expect(state.made).toBe(1);
+  });
+
+  it("gives the first guess with the worker's failure text", async () => {
+    const { a } = workerRig(() => new Response("no", { status: 403 }));
+    const t = track({ tagBpm: 128, mood: "Upbeat" });
+    expect(await a.analyzeTrack(t)).toEqual({ ...quickGuess(t), error: "stream 403" });
+  });
+
+  it("passes the time limit on to the worker's stream request: the first guess with the cancel's text", async () => {
+    const { a, time, away } = workerRig((signal) => hanging(head.slice(0, 9600), signal));
+    const p = a.analyzeTrack(track());
+    await settle();
+    time.advance(TIMEOUT_MS);
+    const info = await p;
+    expect(info.error).toBe(abortText);
+    expect(info.guessed).toBe(true);
+    expect(away[0].signal?.aborted).toBe(true);
+    expect(time.pending).toBe(0);
+  });
+
+  it("lets the worker finish when the limit is reached after the head is in", async () => {
+    const { a, time, state } = workerRig(() => new Response(head.slice()));
+    let release!: () => void;
+    state.hold = new Promise((r) => {
+      release = r;
+    });
+    const p = a.analyzeTrack(track());
+    await settle();
+    time.advance(TIMEOUT_MS * 2);
+    await settle();
+    release();
+    const info = await p;
+    expect(info.guessed).toBe(false);
+    expect(info.error).toBeNull();
+  });
+
+  it("decodes here what the worker cannot, and has the worker measure the samples", async () => {
+    const { a, decoder, state, page } = workerRig(() => new Response(head.slice()));
+    state.supported = false;
+    const x = clicks(124, 12);
+    decoder.result = audio([x, x]);
+    const info = await a.analyzeTrack(track());
+    expect(decoder.received).toEqual([head.byteLength]);
+    expect(info).toEqual(analyzeSamples(x, RATE, null));
+    expect(page).toEqual([]);
+  });
+
+  it("gives the page decoder's text when neither can decode the head", async () => {
+    const { a, decoder, state } = workerRig(() => new Response(head.slice()));
+    state.supported = false;
+    decoder.result = () => Promise.reject(new DOMException("Unable to decode audio data", "EncodingError"));
+    const info = await a.analyzeTrack(track());
+    expect(info.error).toBe("Unable to decode audio data");
+    expect(info.guessed).toBe(true);
+  });
+
+  it("re-runs the jobs of a lost worker here, within their time limit, and keeps later analyses here", async () => {
+    let n = 0;
+    const { a, page, away, decoder, time, lose } = workerRig((signal) =>
+      ++n === 1 ? hanging(head.slice(0, 960), signal) : new Response(head.slice()),
+    );
+    const x = clicks(126, 12);
+    decoder.result = audio([x]);
+    const p = a.analyzeTrack(track());
+    await settle();
+    expect(away).toHaveLength(1);
+    lose();
+    const info = await p;
+    expect(info).toEqual(analyzeSamples(x, RATE, null));
+    expect(page).toHaveLength(1);
+    expect(time.pending).toBe(0);
+    await a.analyzeTrack(track());
+    expect(page).toHaveLength(2);
+    expect(away).toHaveLength(1);
+  });
+
+  it.each<[string, () => WorkerPort | null]>([
+    [
+      "cannot be made",
+      () => {
+        throw new Error("blocked by policy");
+      },
+    ],
+    ["is not there", () => null],
+  ])("analyses here when the worker %s", async (_, makeWorker) => {
+    const time = new FakeTime();
+    const decoder = new FakeDecoder();
+    let fetched = 0;
+    const a = createAnalyzer({
+      timers: time,
+      fetch: async () => {
+        fetched++;
+        return new Response(head.slice());
+      },
+      makeDecoder: () => decoder,
+      makeWorker,
+    });
+    const info = await a.analyzeTrack(track());
+    expect(info.guessed).toBe(false);
+    expect(fetched).toBe(1);
   });
 });

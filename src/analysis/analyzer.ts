@@ -1,21 +1,32 @@
 // Turns a catalogue track into its analysis record, once per track id.
 //
+// In a dedicated worker, when the page can start one (./worker.ts):
+//   streamUrl(id) ──► worker: GET the head, WebCodecs decode, resample, estimate ──► TrackInfo
+//   (where the worker's WebCodecs cannot decode the head, the page's decoder does,
+//    and the estimator still runs in the worker)
+//
+// On the page's thread otherwise, or when the worker is lost:
 //   streamUrl(id) ──GET, piece by piece, abort at the time limit──► bytes
 //   bytes ──cut at the last whole MPEG frame within MAX_BYTES──► head (the same whatever the piece sizes)
 //   bytes ──shared decoder (22,050 Hz)──► channels ──mono mix, halve rates above 30 kHz──► samples
 //   samples ──analyzeSamples──► measured TrackInfo, or the first guess
 //
-// An analysis never fails: where the stream, the decoder or the estimator lets
-// it down, the track's first guess stands in, with the failure's text. Every
-// request for an id shares the first request's analysis, finished or under way.
+// Both give the same record for the same head. An analysis never fails: where
+// the stream, the decoder or the estimator lets it down, the track's first
+// guess stands in, with the failure's text. Every request for an id shares the
+// first request's analysis, finished or under way.
 
 import { streamUrl, type Track } from "../catalogue/audius";
 import { quickGuess, type TrackInfo } from "../music/genres";
 import { browserFetch, browserTimers, type Fetch, type Timers } from "../util/platform";
 import { analyzeSamples } from "./estimate";
+import { failureText, readHead } from "./head";
+import { type OffThread, offThread, type WorkerPort, workerPort } from "./offThread";
 
-/** Bytes of the stream head to read: about 35 s at 320 kbit/s, 87.5 s at 128 kbit/s. */
-export const MAX_BYTES = 1_400_000;
+export { MAX_BYTES } from "./head";
+export { headEnd, mpegFrameLength } from "./mpeg";
+export type { WorkerPort } from "./offThread";
+
 /** Time limit of the stream request of one analysis. */
 export const TIMEOUT_MS = 15_000;
 /** The shared decoder's rate. */
@@ -41,6 +52,11 @@ export interface AnalyzerIO {
   timers: Pick<Timers, "after">;
   /** Makes the one decoding context; called once, on the first decode. */
   makeDecoder(): Decoder;
+  /**
+   * Starts the analysis worker, called once, on the first analysis; null (or no
+   * such function) keeps every analysis on this thread.
+   */
+  makeWorker?(): WorkerPort | null;
 }
 
 export type AnalysisTrack = Pick<Track, "id" | "tagBpm" | "mood">;
@@ -51,8 +67,14 @@ export interface AnalyzeOptions {
 }
 
 /** An offline context that only decodes: one channel at 22,050 Hz, never rendered. */
-function browserDecoder(): Decoder {
+export function browserDecoder(): Decoder {
   return new OfflineAudioContext(1, 1, DECODE_RATE);
+}
+
+/** The app's dedicated analysis worker, bundled with the app; null where the page has no workers. */
+export function analysisWorker(): WorkerPort | null {
+  if (typeof Worker === "undefined") return null;
+  return workerPort(new Worker(new URL("./analysis.worker.ts", import.meta.url), { type: "module", name: "analysis" }));
 }
 
 export interface Analyzer {
@@ -61,11 +83,6 @@ export interface Analyzer {
   analyzeTrack(track: AnalysisTrack, options?: AnalyzeOptions): Promise<TrackInfo>;
   fetchHead(id: string, signal?: AbortSignal): Promise<Uint8Array>;
   getDecoder(): Decoder;
-}
-
-function failureText(e: unknown): string {
-  const message = e !== null && typeof e === "object" ? (e as { message?: unknown }).message : undefined;
-  return typeof message === "string" && message !== "" ? message : String(e);
 }
 
 /**
@@ -79,7 +96,7 @@ export function monoMix(audio: DecodedAudio): Float32Array {
   if (audio.numberOfChannels < 2) return first;
   const second = audio.getChannelData(1);
   const len = Math.min(first.length, second.length);
-  for (let i = 0; i < len; i++) first[i] = 0.5 * (first[i] + second[i]);
+  for (let i = 0; i < len; i++) first[i] = 0.5 * (first[i]! + second[i]!);
   return len < first.length ? first.subarray(0, len) : first;
 }
 
@@ -90,70 +107,8 @@ export function monoMix(audio: DecodedAudio): Float32Array {
 export function toAnalysisRate(samples: Float32Array, rate: number): { samples: Float32Array; rate: number } {
   if (!(rate > DECIMATE_ABOVE)) return { samples, rate };
   const half = Math.floor(samples.length / 2);
-  for (let i = 0; i < half; i++) samples[i] = samples[2 * i];
+  for (let i = 0; i < half; i++) samples[i] = samples[2 * i]!;
   return { samples: samples.subarray(0, half), rate: rate / 2 };
-}
-
-/** Bytes of an MPEG audio frame from its 4-byte header at `i`, or 0 when there is none there. */
-export function mpegFrameLength(b: Uint8Array, i: number): number {
-  if (i + 4 > b.length || b[i] !== 0xff || (b[i + 1] & 0xe0) !== 0xe0) return 0;
-  const version = (b[i + 1] >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5
-  const layer = (b[i + 1] >> 1) & 3; // 3: I, 2: II, 1: III
-  const rateIndex = b[i + 2] >> 4;
-  const srIndex = (b[i + 2] >> 2) & 3;
-  const pad = (b[i + 2] >> 1) & 1;
-  if (version === 1 || layer === 0 || rateIndex === 0 || rateIndex === 15 || srIndex === 3) return 0;
-  const v1 = version === 3;
-  const table = v1
-    ? layer === 3
-      ? RATES_V1_L1
-      : layer === 2
-        ? RATES_V1_L2
-        : RATES_V1_L3
-    : layer === 3
-      ? RATES_V2_L1
-      : RATES_V2_L23;
-  const bitrate = table[rateIndex] * 1000;
-  const sampleRate = [44100, 48000, 32000][srIndex] / (v1 ? 1 : version === 2 ? 2 : 4);
-  if (layer === 3) return (Math.floor((12 * bitrate) / sampleRate) + pad) * 4;
-  const perFrame = layer === 1 && !v1 ? 72 : 144;
-  return Math.floor((perFrame * bitrate) / sampleRate) + pad;
-}
-
-const RATES_V1_L1 = [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448];
-const RATES_V1_L2 = [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384];
-const RATES_V1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
-const RATES_V2_L1 = [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256];
-const RATES_V2_L23 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
-
-/**
- * Where a head of at most `max` bytes ends: after the last whole MPEG frame
- * within `max`, walking the frames from the start (past an ID3v2 tag). Where
- * the bytes are not a chain of MPEG frames the head ends at `max` itself.
- */
-export function headEnd(b: Uint8Array, max: number): number {
-  let i = 0;
-  if (b.length >= 10 && b[0] === 0x49 && b[1] === 0x44 && b[2] === 0x33) {
-    const size = ((b[6] & 0x7f) << 21) | ((b[7] & 0x7f) << 14) | ((b[8] & 0x7f) << 7) | (b[9] & 0x7f);
-    i = 10 + size + (b[5] & 0x10 ? 10 : 0);
-  }
-  // The first frame may sit a little past the tag: look for it nearby.
-  const limit = Math.min(b.length, max, i + 4096);
-  while (i < limit && !(mpegFrameLength(b, i) > 0 && chained(b, i))) i++;
-  if (i >= limit) return max;
-  let end = i;
-  for (;;) {
-    const len = mpegFrameLength(b, end);
-    if (len === 0 || end + len > max) break;
-    end += len;
-  }
-  return end > i ? end : max;
-}
-
-/** A frame header that the next frame's header follows: a real frame, not a stray sync word. */
-function chained(b: Uint8Array, i: number): boolean {
-  const next = i + mpegFrameLength(b, i);
-  return next + 4 > b.length || mpegFrameLength(b, next) > 0;
 }
 
 export function createAnalyzer(io: AnalyzerIO): Analyzer {
@@ -165,47 +120,42 @@ export function createAnalyzer(io: AnalyzerIO): Analyzer {
     return decoder;
   }
 
-  async function fetchHead(id: string, signal?: AbortSignal): Promise<Uint8Array> {
-    const res = await io.fetch(streamUrl(id), { signal });
-    const body = res.body;
-    if (!res.ok || !body || typeof body.getReader !== "function") {
+  function fetchHead(id: string, signal?: AbortSignal): Promise<Uint8Array> {
+    return readHead(io.fetch, streamUrl(id), signal);
+  }
+
+  /** undefined until the first analysis asks for it; null when there is none or it was lost. */
+  let worker: OffThread | null | undefined;
+
+  function getWorker(): OffThread | null {
+    if (worker === undefined) {
       try {
-        body?.cancel?.().catch(() => undefined);
+        const port = io.makeWorker?.() ?? null;
+        worker = port
+          ? offThread(port, {
+              decode: decodeHere,
+              lost: () => {
+                worker = null;
+              },
+            })
+          : null;
       } catch {
-        /* nothing to release */
-      }
-      throw new Error(`stream ${res.status}`);
-    }
-    const reader = body.getReader();
-    const pieces: Uint8Array[] = [];
-    let total = 0;
-    try {
-      while (total < MAX_BYTES) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (value && value.byteLength > 0) {
-          pieces.push(value);
-          total += value.byteLength;
-        }
-      }
-    } finally {
-      // The rest of the stream is not wanted; a failing cancel changes nothing.
-      try {
-        reader.cancel().catch(() => undefined);
-      } catch {
-        /* already released or errored */
+        worker = null;
       }
     }
-    const head = new Uint8Array(total);
-    let at = 0;
-    for (const p of pieces) {
-      head.set(p, at);
-      at += p.byteLength;
-    }
-    // The network's piece sizes must not change the analysis: the head ends at a
-    // fixed place in the stream, the last frame boundary within MAX_BYTES.
-    // A copy, not a view: the decoder is handed the whole of the buffer.
-    return total >= MAX_BYTES ? head.slice(0, headEnd(head, MAX_BYTES)) : head;
+    return worker;
+  }
+
+  /** The page's decoder, for heads the worker cannot decode: mono samples at the analysis rate. */
+  async function decodeHere(head: ArrayBuffer): Promise<{ samples: Float32Array; rate: number }> {
+    const audio = await getDecoder().decodeAudioData(head);
+    return toAnalysisRate(monoMix(audio), audio.sampleRate);
+  }
+
+  async function measureHere(track: AnalysisTrack, signal: AbortSignal): Promise<TrackInfo | null> {
+    const head = await fetchHead(track.id, signal);
+    const { samples, rate } = await decodeHere(head.buffer as ArrayBuffer);
+    return analyzeSamples(samples, rate, track.tagBpm);
   }
 
   async function measure(track: AnalysisTrack, timeoutMs: number): Promise<TrackInfo> {
@@ -213,10 +163,12 @@ export function createAnalyzer(io: AnalyzerIO): Analyzer {
     try {
       const abort = new AbortController();
       stopTimer = io.timers.after(timeoutMs, () => abort.abort());
-      const head = await fetchHead(track.id, abort.signal);
-      const audio = await getDecoder().decodeAudioData(head.buffer as ArrayBuffer);
-      const { samples, rate } = toAnalysisRate(monoMix(audio), audio.sampleRate);
-      return analyzeSamples(samples, rate, track.tagBpm) ?? quickGuess(track);
+      const away = getWorker();
+      // A worker lost on the way leaves the analysis to this thread, within the same time limit.
+      const outcome = away ? await away.analyze(streamUrl(track.id), track.tagBpm, abort.signal) : "lost";
+      if (outcome !== "lost" && "error" in outcome) return { ...quickGuess(track), error: outcome.error };
+      const info = outcome === "lost" ? await measureHere(track, abort.signal) : outcome.info;
+      return info ?? quickGuess(track);
     } catch (e) {
       return { ...quickGuess(track), error: failureText(e) };
     } finally {
@@ -240,11 +192,12 @@ export function createAnalyzer(io: AnalyzerIO): Analyzer {
   return { cache, analyzeTrack, fetchHead, getDecoder };
 }
 
-/** The app's analyzer: the browser's fetch and timers, an offline context for decoding. */
+/** The app's analyzer: its worker, the browser's fetch and timers, an offline context for decoding. */
 export const analyzer: Analyzer = createAnalyzer({
   fetch: browserFetch,
   timers: browserTimers,
   makeDecoder: browserDecoder,
+  makeWorker: analysisWorker,
 });
 
 export const cache = analyzer.cache;

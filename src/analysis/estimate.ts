@@ -4,7 +4,9 @@
 //        └──────────────────────────────────► frame levels (RMS, 1024/512) ─┴─► log flux onset
 //   onset ──► local-mean removal ──► envelope ──► autocorrelation over 70–180 BPM lags
 //   ──► weighted best lag ──► parabolic refinement ──► (fine period search when no tag)
-//   ──► tag preference ──► comb phase ──► downbeat by low-band bar sums
+//   ──► tag preference ──► beat phase ──► downbeat by low-band bar sums
+//   beat phase: comb (with the eighth that follows, straight or swung) and
+//   harmonic change (chroma of the half beats before and after each beat)
 //
 // Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
 // every sum and running value is a double, cut to 32 bits only when stored.
@@ -46,6 +48,20 @@ const CAND_STEP = 1.01;
 /** Centre and spread (octaves) of the tempo preference that weighs the candidates. */
 const CAND_PREF = 125;
 const CAND_WIDTH = 0.6;
+/** Share of the comb at the following eighth (straight or swung) that counts for a beat. */
+const EIGHTH_SHARE = 0.5;
+/** Weight of the harmonic change against the comb in the beat phase, both scaled to 0..1. */
+const CHROMA_WEIGHT = 1;
+/**
+ * Chroma spectrum: one estimator frame taken at a quarter of the rate (256
+ * points), every second frame, pitch classes from 80 Hz to 3 kHz (or the
+ * quarter rate's limit).
+ */
+const CHROMA_DECIMATE = 4;
+const CHROMA_N = WINDOW / CHROMA_DECIMATE;
+const CHROMA_EVERY = 2;
+const CHROMA_LOW_HZ = 80;
+const CHROMA_HIGH_HZ = 3000;
 
 export interface EstimateOptions {
   /**
@@ -92,7 +108,7 @@ export function analyzeSamples(
   // Comb term of each frame: its envelope plus half its low-band share.
   const comb = new Float64Array(n);
   const combDen = M + COMB_GUARD;
-  for (let f = 0; f < n; f++) comb[f] = env[f] + (COMB_LOW_SHARE * lowLevel[f]) / combDen;
+  for (let f = 0; f < n; f++) comb[f] = env[f]! + (COMB_LOW_SHARE * lowLevel[f]!) / combDen;
 
   // Every tempo of the search range is tried against the envelope's metrical
   // structure; the best, weighed by the tempo preference, is refined finely.
@@ -116,7 +132,7 @@ export function analyzeSamples(
   const bpmSource: TrackInfo["bpmSource"] = tagged ? "tag" : "detected";
 
   const P = (60 * fps) / tempo;
-  const phase = beatPhase(comb, n, s0, P);
+  const phase = beatPhaseByHarmony(comb, chromaFrames(samples, rate, n), n, s0, P);
   const d = downbeat(lowLevel, n, s0, phase, P);
   // A frame's flux peaks when an onset reaches the middle of its window, so a
   // beat lies half a window after the start of the frame that marks it.
@@ -125,8 +141,8 @@ export function analyzeSamples(
   let levelSum = 0;
   let envSum = 0;
   for (let f = s0; f < n; f++) {
-    levelSum += level[f];
-    envSum += env[f];
+    levelSum += level[f]!;
+    envSum += env[f]!;
   }
   const count = n - s0;
   const loudness = 20 * Math.log10(levelSum / count + LOG_FLOOR);
@@ -141,7 +157,7 @@ export function analyzeSamples(
   for (let f = 0; f < n; f += step) {
     const end = Math.min(n, f + step);
     let top = 0;
-    for (let g = f; g < end; g++) if (level[g] > top) top = level[g];
+    for (let g = f; g < end; g++) if (level[g]! > top) top = level[g]!;
     peaks.push(top / M);
   }
 
@@ -193,7 +209,7 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
     let sx = 0;
     let sl = 0;
     for (const e = i + HOP; i < e; i++) {
-      const v = samples[i];
+      const v = samples[i]!;
       y = b * v + a * y;
       const w = Math.fround(y);
       sx += v * v;
@@ -205,25 +221,25 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
   const level = new Float32Array(n);
   const lowLevel = new Float32Array(n);
   for (let f = 0; f < n; f++) {
-    level[f] = Math.sqrt((sq[f] + sq[f + 1]) / WINDOW);
-    lowLevel[f] = Math.sqrt((lowSq[f] + lowSq[f + 1]) / WINDOW);
+    level[f] = Math.sqrt((sq[f]! + sq[f + 1]!) / WINDOW);
+    lowLevel[f] = Math.sqrt((lowSq[f]! + lowSq[f + 1]!) / WINDOW);
   }
 
   let M = 0;
-  for (let f = 0; f < n; f++) if (level[f] > M) M = level[f];
+  for (let f = 0; f < n; f++) if (level[f]! > M) M = level[f]!;
   if (!(M >= SILENCE_FLOOR)) return null;
 
   const startLevel = START_SHARE * M;
   let s0 = 0;
-  while (s0 < n && !(level[s0] > startLevel)) s0++;
+  while (s0 < n && !(level[s0]! > startLevel)) s0++;
 
   // Onset: positive log flux of the level, the low band weighted up.
   const onset = new Float32Array(n);
-  let prevLog = Math.log(LOG_FLOOR + level[0]);
-  let prevLowLog = Math.log(LOG_FLOOR + lowLevel[0]);
+  let prevLog = Math.log(LOG_FLOOR + level[0]!);
+  let prevLowLog = Math.log(LOG_FLOOR + lowLevel[0]!);
   for (let f = 1; f < n; f++) {
-    const lg = Math.log(LOG_FLOOR + level[f]);
-    const ll = Math.log(LOG_FLOOR + lowLevel[f]);
+    const lg = Math.log(LOG_FLOOR + level[f]!);
+    const ll = Math.log(LOG_FLOOR + lowLevel[f]!);
     const flux = lg - prevLog;
     const lowFlux = ll - prevLowLog;
     onset[f] = Math.max(flux, 0) + LOW_WEIGHT * Math.max(lowFlux, 0);
@@ -237,8 +253,8 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
     const lo = Math.max(f - MEAN_HALF, 0);
     const hi = Math.min(f + MEAN_HALF, n);
     let sum = 0;
-    for (let g = lo; g < hi; g++) sum += onset[g];
-    const d = onset[f] - sum / (hi - lo);
+    for (let g = lo; g < hi; g++) sum += onset[g]!;
+    const d = onset[f]! - sum / (hi - lo);
     env[f] = Math.max(d, 0);
   }
 
@@ -257,7 +273,7 @@ export function autocorrelation(env: Float32Array, s0: number, minLag: number, m
   const ac = new Float32Array(maxLag + 2);
   for (let lag = minLag; lag <= maxLag; lag++) {
     let sum = 0;
-    for (let f = s0; f + lag < n; f++) sum += env[f] * env[f + lag];
+    for (let f = s0; f + lag < n; f++) sum += env[f]! * env[f + lag]!;
     ac[lag] = sum;
   }
   return ac;
@@ -274,7 +290,7 @@ export function bestLag(ac: ArrayLike<number>, minLag: number, maxLag: number, f
   for (let lag = minLag; lag <= maxLag; lag++) {
     const tempo = (60 * fps) / lag;
     const o = Math.log2(tempo / TEMPO_PREF) / PREF_WIDTH;
-    const score = ac[lag] * Math.exp(-0.5 * o * o);
+    const score = ac[lag]! * Math.exp(-0.5 * o * o);
     if (score > bestScore) {
       bestScore = score;
       best = lag;
@@ -286,9 +302,9 @@ export function bestLag(ac: ArrayLike<number>, minLag: number, maxLag: number, f
 /** The best lag moved to the vertex of the parabola through it and its two neighbours. */
 export function refineLag(ac: ArrayLike<number>, best: number, minLag: number, maxLag: number): number {
   if (!(best > minLag && best < maxLag)) return best;
-  const y0 = ac[best - 1];
-  const y1 = ac[best];
-  const y2 = ac[best + 1];
+  const y0 = ac[best - 1]!;
+  const y1 = ac[best]!;
+  const y2 = ac[best + 1]!;
   const den = y0 - 2 * y1 + y2;
   return den !== 0 ? best + (0.5 * (y0 - y2)) / den : best;
 }
@@ -306,7 +322,7 @@ export function beatPhase(comb: ArrayLike<number>, n: number, s0: number, P: num
     for (let k = 0; ; k++) {
       const f = Math.floor(s0 + o + k * P + 0.5);
       if (f >= n) break;
-      sum += comb[f];
+      sum += comb[f]!;
     }
     if (sum > bestSum) {
       bestSum = sum;
@@ -322,10 +338,10 @@ export function downbeat(lowLevel: ArrayLike<number>, n: number, s0: number, pha
   for (let k = 0; ; k++) {
     const f = Math.floor(s0 + phase + k * P + 0.5);
     if (f >= n) break;
-    bars[k % BEATS_PER_BAR] += lowLevel[f];
+    bars[k % BEATS_PER_BAR]! += lowLevel[f]!;
   }
   let d = 0;
-  for (let i = 1; i < BEATS_PER_BAR; i++) if (bars[i] > bars[d]) d = i;
+  for (let i = 1; i < BEATS_PER_BAR; i++) if (bars[i]! > bars[d]!) d = i;
   return d;
 }
 
@@ -343,7 +359,7 @@ export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number
   const steps = Math.floor((FINE_SPAN * p0) / FINE_STEP + 0.5);
   const last = n - 1;
   const slope = new Float64Array(n);
-  for (let f = 0; f + 1 < n; f++) slope[f] = comb[f + 1] - comb[f];
+  for (let f = 0; f + 1 < n; f++) slope[f] = comb[f + 1]! - comb[f]!;
   let bestP = p0;
   let bestScore = -1;
   for (let i = -steps; i <= steps; i++) {
@@ -356,7 +372,7 @@ export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number
         if (t >= last) break;
         const f = Math.floor(t);
         const w = t - f;
-        sum += comb[f] + w * slope[f];
+        sum += comb[f]! + w * slope[f]!;
       }
       if (sum > score) score = sum;
     }
@@ -401,15 +417,15 @@ export function chooseTempo(env: ArrayLike<number>, n: number, s0: number, fps: 
   const maxLag = Math.ceil((4 * 60 * fps) / CAND_MIN) + 2;
   if (n - s0 <= maxLag) return null;
   let mean = 0;
-  for (let f = s0; f < n; f++) mean += env[f];
+  for (let f = s0; f < n; f++) mean += env[f]!;
   mean /= n - s0;
   const x = new Float64Array(n - s0);
-  for (let f = s0; f < n; f++) x[f - s0] = env[f] - mean;
+  for (let f = s0; f < n; f++) x[f - s0] = env[f]! - mean;
   const ac = new Float64Array(maxLag + 1);
   const m = x.length;
   for (let lag = 1; lag <= maxLag; lag++) {
     let sum = 0;
-    for (let i = 0; i + lag < m; i++) sum += x[i] * x[i + lag];
+    for (let i = 0; i + lag < m; i++) sum += x[i]! * x[i + lag]!;
     ac[lag] = sum / (m - lag);
   }
   const tempos: number[] = [];
@@ -423,18 +439,233 @@ export function chooseTempo(env: ArrayLike<number>, n: number, s0: number, fps: 
     v *= Math.exp(-0.5 * o * o);
     tempos.push(t);
     scores.push(v);
-    if (best < 0 || v > scores[best]) best = tempos.length - 1;
+    if (best < 0 || v > scores[best]!) best = tempos.length - 1;
   }
-  if (!(scores[best] > 0)) return null;
-  const top = tempos[best];
+  if (!(scores[best]! > 0)) return null;
+  const top = tempos[best]!;
   const related = (t: number) => [1, 2, 0.5].some((r) => Math.abs(t / (top * r) - 1) <= 0.04);
   let rival = 0;
-  for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]) && scores[i] > rival) rival = scores[i];
-  return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best], 0, 1) };
+  for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]!) && scores[i]! > rival) rival = scores[i]!;
+  return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best]!, 0, 1) };
 }
 
 function lerp(x: ArrayLike<number>, t: number): number {
   const f = Math.floor(t);
   const w = t - f;
-  return x[f] + w * (x[f + 1] - x[f]);
+  return x[f]! + w * (x[f + 1]! - x[f]!);
+}
+
+/**
+ * Comb sums of `comb` read at the nearest frames of the grid s0 + o + k·P, for
+ * each half-frame offset o below P.
+ */
+export function combSums(comb: ArrayLike<number>, n: number, s0: number, P: number): Float64Array {
+  const count = Math.ceil(P / PHASE_STEP);
+  const sums = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const o = i * PHASE_STEP;
+    let sum = 0;
+    for (let k = 0; ; k++) {
+      const f = Math.floor(s0 + o + k * P + 0.5);
+      if (f >= n) break;
+      sum += comb[f]!;
+    }
+    sums[i] = sum;
+  }
+  return sums;
+}
+
+/**
+ * Twelve pitch-class weights per frame (frame f at [12f, 12f + 12)), each
+ * frame scaled to unit length: the spectrum of the frame's 1024 samples
+ * averaged four at a time (a quarter of the rate, 256 points, Hann window),
+ * log-compressed and summed by nearest semitone. Every second frame is
+ * measured; the frame after it repeats it.
+ */
+export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
+  const N = CHROMA_N;
+  const D = CHROMA_DECIMATE;
+  const fft = realSpectrum(N);
+  const low = rate / D;
+  const win = new Float64Array(N);
+  for (let i = 0; i < N; i++) win[i] = (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N)) / D;
+  const cls = new Int8Array(N / 2).fill(-1);
+  for (let k = 1; k < N / 2; k++) {
+    const hz = (k * low) / N;
+    if (hz >= CHROMA_LOW_HZ && hz <= CHROMA_HIGH_HZ)
+      cls[k] = (((Math.round(12 * Math.log2(hz / 440)) + 9) % 12) + 12) % 12;
+  }
+  const buf = new Float64Array(N);
+  const power = new Float64Array(N / 2);
+  const out = new Float32Array(n * 12);
+  const frame = new Float64Array(12);
+  for (let f = 0; f < n; f += CHROMA_EVERY) {
+    for (let i = 0, j = f * HOP; i < N; i++, j += D) {
+      let sum = 0;
+      for (let d = 0; d < D; d++) sum += samples[j + d]!;
+      buf[i] = sum * win[i]!;
+    }
+    fft(buf, power);
+    frame.fill(0);
+    for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! += Math.log1p(100 * Math.sqrt(power[k]!));
+    let len = 0;
+    for (let c = 0; c < 12; c++) len += frame[c]! * frame[c]!;
+    len = Math.sqrt(len) + COMB_GUARD;
+    const end = Math.min(n, f + CHROMA_EVERY);
+    for (let g = f; g < end; g++) for (let c = 0; c < 12; c++) out[g * 12 + c] = frame[c]! / len;
+  }
+  return out;
+}
+
+/**
+ * How much the harmony changes at the beats of the grid starting at frame
+ * `t`: the sum, over its beats, of the cosine distance between the chroma of
+ * the half beat before and of the half beat after. Chords change on beats far
+ * more than between them, while off-beat notes weigh as much as beats in the
+ * onset envelope.
+ */
+export function harmonicChange(prefix: Float64Array, n: number, t: number, P: number): number {
+  const sumOver = (a: number, b: number, c: number) => prefix[b * 12 + c]! - prefix[a * 12 + c]!;
+  let total = 0;
+  for (let b = t; b + P / 2 < n; b += P) {
+    if (b - P / 2 < 0) continue;
+    const lo = Math.round(b - P / 2);
+    const mid = Math.round(b);
+    const hi = Math.round(b + P / 2);
+    let dot = 0;
+    let na = 0;
+    let nb = 0;
+    for (let c = 0; c < 12; c++) {
+      const x = sumOver(lo, mid, c);
+      const y = sumOver(mid, hi, c);
+      dot += x * y;
+      na += x * x;
+      nb += y * y;
+    }
+    total += 1 - dot / Math.sqrt(na * nb + COMB_GUARD);
+  }
+  return total;
+}
+
+/**
+ * The beat phase, in frames from `s0`, from two views of the head scaled to 0..1
+ * over the half-frame offsets below `P`: the comb, with half the comb at the
+ * following eighth (straight at half a beat or swung at two thirds, whichever
+ * is stronger), so a beat followed by its eighth wins over that eighth; and the
+ * harmonic change at the beats. On equal scores the smaller offset stays.
+ */
+export function beatPhaseByHarmony(
+  comb: ArrayLike<number>,
+  chroma: Float32Array,
+  n: number,
+  s0: number,
+  P: number,
+): number {
+  const sums = combSums(comb, n, s0, P);
+  const count = sums.length;
+  const at = (o: number) => sums[Math.round((o % P) / PHASE_STEP) % count]!;
+  const beat = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const o = i * PHASE_STEP;
+    beat[i] = sums[i]! + EIGHTH_SHARE * Math.max(at(o + P / 2), at(o + (2 * P) / 3));
+  }
+  const prefix = new Float64Array((n + 1) * 12);
+  for (let f = 0; f < n; f++)
+    for (let c = 0; c < 12; c++) prefix[(f + 1) * 12 + c] = prefix[f * 12 + c]! + chroma[f * 12 + c]!;
+  const change = new Float64Array(count);
+  for (let i = 0; i < count; i++) change[i] = harmonicChange(prefix, n, s0 + i * PHASE_STEP, P);
+  const b = unitRange(beat);
+  const h = unitRange(change);
+  let phase = 0;
+  let best = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < count; i++) {
+    const v = b[i]! + CHROMA_WEIGHT * h[i]!;
+    if (v > best) {
+      best = v;
+      phase = i * PHASE_STEP;
+    }
+  }
+  return phase;
+}
+
+/** The values moved and scaled onto 0..1; all zeros when they are all equal. */
+function unitRange(x: Float64Array): Float64Array {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (const v of x) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  const span = hi - lo;
+  const out = new Float64Array(x.length);
+  if (span > 0) for (let i = 0; i < x.length; i++) out[i] = (x[i]! - lo) / span;
+  return out;
+}
+
+/**
+ * A power spectrum of `N` real samples (N a power of two): an in-place radix-2
+ * transform of the N/2 complex points formed by pairs of samples, then split
+ * into the spectrum of the real input. Gives the power of bins 0 to N/2 − 1.
+ */
+export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) => void {
+  const M = N / 2;
+  const bits = Math.round(Math.log2(M));
+  const rev = new Uint32Array(M);
+  for (let i = 0; i < M; i++) {
+    let r = 0;
+    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+    rev[i] = r;
+  }
+  const cosM = new Float64Array(M / 2);
+  const sinM = new Float64Array(M / 2);
+  for (let i = 0; i < M / 2; i++) {
+    cosM[i] = Math.cos((2 * Math.PI * i) / M);
+    sinM[i] = -Math.sin((2 * Math.PI * i) / M);
+  }
+  const cosN = new Float64Array(M);
+  const sinN = new Float64Array(M);
+  for (let k = 0; k < M; k++) {
+    cosN[k] = Math.cos((2 * Math.PI * k) / N);
+    sinN[k] = -Math.sin((2 * Math.PI * k) / N);
+  }
+  const re = new Float64Array(M);
+  const im = new Float64Array(M);
+  return (x, power) => {
+    for (let i = 0; i < M; i++) {
+      re[rev[i]!] = x[2 * i]!;
+      im[rev[i]!] = x[2 * i + 1]!;
+    }
+    for (let size = 2; size <= M; size <<= 1) {
+      const h = size >> 1;
+      const step = M / size;
+      for (let j = 0; j < h; j++) {
+        const c = cosM[j * step]!;
+        const sn = sinM[j * step]!;
+        for (let a = j; a < M; a += size) {
+          const b = a + h;
+          const br = re[b]!;
+          const bi = im[b]!;
+          const tr = br * c - bi * sn;
+          const ti = br * sn + bi * c;
+          const ar = re[a]!;
+          const ai = im[a]!;
+          re[b] = ar - tr;
+          im[b] = ai - ti;
+          re[a] = ar + tr;
+          im[a] = ai + ti;
+        }
+      }
+    }
+    // X[k] = E[k] + W^k O[k], with E and O read from the packed transform Z.
+    for (let k = 0; k < M; k++) {
+      const j = k === 0 ? 0 : M - k;
+      const er = 0.5 * (re[k]! + re[j]!);
+      const ei = 0.5 * (im[k]! - im[j]!);
+      const or = 0.5 * (im[k]! + im[j]!);
+      const oi = -0.5 * (re[k]! - re[j]!);
+      const xr = er + cosN[k]! * or - sinN[k]! * oi;
+      const xi = ei + cosN[k]! * oi + sinN[k]! * or;
+      power[k] = xr * xr + xi * xi;
+    }
+  };
 }

@@ -48,12 +48,12 @@ export function tailProfile(x: Float32Array, rate: number): TailInfo | null {
   const hops = Math.floor(x.length / hop);
   if (hops < win) return null;
   const start = x.length - hops * hop;
-  for (let i = 0; i < start; i++) k(x[i]);
+  for (let i = 0; i < start; i++) k(x[i]!);
   const ms = new Float64Array(hops);
   for (let h = 0; h < hops; h++) {
     let s = 0;
     for (let i = start + h * hop; i < start + (h + 1) * hop; i++) {
-      const y = k(x[i]);
+      const y = k(x[i]!);
       s += y * y;
     }
     ms[h] = s / hop;
@@ -61,7 +61,7 @@ export function tailProfile(x: Float32Array, rate: number): TailInfo | null {
   const lufs: number[] = [];
   for (let h = win - 1; h < hops; h++) {
     let s = 0;
-    for (let j = h - win + 1; j <= h; j++) s += ms[j];
+    for (let j = h - win + 1; j <= h; j++) s += ms[j]!;
     lufs.push(lufsOf(s / win));
   }
   return { hopS: PROFILE_HOP_S, lufs };
@@ -74,7 +74,7 @@ export function tailProfile(x: Float32Array, rate: number): TailInfo | null {
 export function fullStrength(tail: TailInfo): number | null {
   const v = tail.lufs.filter((l) => Number.isFinite(l) && l > -70).sort((a, b) => a - b);
   if (!v.length) return null;
-  return v[Math.min(v.length - 1, Math.floor(0.9 * v.length))];
+  return v[Math.min(v.length - 1, Math.floor(0.9 * v.length))]!;
 }
 
 /**
@@ -87,7 +87,7 @@ export function fallAway(tail: TailInfo): number | null {
   if (full == null) return null;
   const n = tail.lufs.length;
   for (let i = n - 1; i >= 0; i--) {
-    if (tail.lufs[i] >= full - FALL_LU) {
+    if (tail.lufs[i]! >= full - FALL_LU) {
       const endOfWindow = (n - 1 - i) * tail.hopS;
       return i === n - 1 ? 0 : Math.max(0, endOfWindow + WINDOW_S / 2);
     }
@@ -98,7 +98,7 @@ export function fallAway(tail: TailInfo): number | null {
 /** Short-term loudness of the 3 s window that ends nearest `beforeEndS` seconds before the end, or null. */
 export function loudnessBeforeEnd(tail: TailInfo, beforeEndS: number): number | null {
   const i = tail.lufs.length - 1 - Math.round(beforeEndS / tail.hopS);
-  return i >= 0 && i < tail.lufs.length && Number.isFinite(tail.lufs[i]) ? tail.lufs[i] : null;
+  return i >= 0 && i < tail.lufs.length && Number.isFinite(tail.lufs[i]) ? tail.lufs[i]! : null;
 }
 
 export interface MixOutInput {

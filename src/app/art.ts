@@ -49,7 +49,7 @@ export function artCandidates(src: unknown, mirrors?: readonly unknown[] | null)
 /** The address to try after `failed`, or null when every candidate has failed. */
 export function nextArt(candidates: readonly string[], failed: string): string | null {
   const i = candidates.indexOf(failed);
-  return i >= 0 && i + 1 < candidates.length ? candidates[i + 1] : null;
+  return i >= 0 && i + 1 < candidates.length ? candidates[i + 1]! : null;
 }
 
 /** Per first address: the address that loaded, or null when none did. */
@@ -59,8 +59,8 @@ const swapped: ((first: string, loaded: string) => void)[] = [];
 /** What to show first for these candidates: the address known to load, null for the placeholder. */
 export function firstArt(candidates: readonly string[]): string | null {
   if (!candidates.length) return null;
-  const k = known.get(candidates[0]);
-  return k === undefined ? candidates[0] : k;
+  const k = known.get(candidates[0]!);
+  return k === undefined ? candidates[0]! : k;
 }
 
 function remember(first: string, loaded: string | null): void {
@@ -149,7 +149,7 @@ export function artFailed(img: ArtImage, failed: string, placeholder: (img: ArtI
     img.src = next;
     return;
   }
-  remember(cands[0], null);
+  remember(cands[0]!, null);
   delete img.dataset.art;
   placeholder(img);
 }
@@ -158,7 +158,7 @@ export function artFailed(img: ArtImage, failed: string, placeholder: (img: ArtI
 export function artLoaded(img: ArtImage, loaded: string): void {
   const cands = split(img.dataset.art);
   if (!cands.length || !cands.includes(loaded)) return;
-  const first = cands[0];
+  const first = cands[0]!;
   if (known.get(first) === loaded) return;
   remember(first, loaded);
   if (loaded !== first) for (const fn of swapped) fn(first, loaded);

@@ -8,10 +8,13 @@ import {
   historyText,
   keyText,
   LINE_SHOWN,
+  msToNextBeat,
   NAME_SHOWN_MAX,
+  NOTCH_DEG,
   nextMixText,
   queueCountText,
   queueHtml,
+  recordAngle,
   shownText,
   TEAL,
   tempoText,
@@ -147,7 +150,23 @@ describe("transition info", () => {
     [null, dj, "16-bar blends · Amapiano"],
     [null, { ...dj, genre: "polka", blendBars: 8 }, "8-bar blends · "],
   ])("%o reads %j", (trans, d, text) => {
-    expect(transText({ trans }, d, label)).toBe(text);
+    expect(transText({ trans, cur: 1, decks: [{ t: 0, dur: 0, playing: false }, playingDeck] }, d, label)).toBe(text);
+  });
+
+  const playingDeck = { t: 10, dur: 200, playing: true, track: track() };
+  it.each([
+    [{ step: "dig", what: "Afro house", seconds: 0 }, "Digging for Afro house · 0 s"],
+    [{ step: "load", what: "Slow one", seconds: 12.7 }, 'Loading "Slow one" · 12 s'],
+  ])("while a set starts, %o reads %j, paused or not", (starting, text) => {
+    const st = { trans: null, cur: 0, decks: [], starting };
+    expect(transText(st, dj, label)).toBe(text);
+    expect(transText(st, { ...dj, paused: true }, label)).toBe(text);
+  });
+
+  it("speaks of no set while nothing plays on the live deck", () => {
+    const empty = { t: 0, dur: 0, playing: false, track: null };
+    expect(transText({ trans: null, cur: 0, decks: [empty, playingDeck] }, dj, label)).toBe("Nothing playing");
+    expect(transText({ trans: null, cur: 0, decks: [] }, dj, label)).toBe("Nothing playing");
   });
 });
 
@@ -239,5 +258,37 @@ describe("waveform strip", () => {
     const bars = waveBars(deck({ dur: 0, t: 0.5 }), true, W, H);
     expect(bars[79].color).toBe(YELLOW);
     expect(bars[80].color).not.toBe(YELLOW);
+  });
+});
+
+describe("drawing on the beat", () => {
+  const deck = (over: Partial<AppDeckStatus> & { firstBeat?: number } = {}): AppDeckStatus => {
+    const { firstBeat, ...rest } = over;
+    return {
+      track: track(),
+      info: { bpm: 120, bpmSource: "tag", ...(firstBeat !== undefined ? { firstBeat } : {}) } as AppDeckStatus["info"],
+      t: 10.1,
+      dur: 180,
+      rate: 1,
+      playing: true,
+      ...rest,
+    };
+  };
+  it.each([
+    ["120 BPM, 0.1 s past a beat", deck(), 400],
+    ["on a beat: the next one", deck({ t: 10 }), 500],
+    ["first beat at 0.25 s", deck({ firstBeat: 0.25 }), 150],
+    ["played 25 % fast", deck({ rate: 1.25 }), 320],
+  ])("%s", (_name, d, ms) => expect(msToNextBeat(d)).toBeCloseTo(ms, 6));
+  it.each([
+    ["paused", deck({ playing: false })],
+    ["no tempo", deck({ info: null })],
+    ["a tempo of 0", deck({ info: { bpm: 0, bpmSource: "tag" } })],
+  ])("no beat to follow when %s", (_name, d) => expect(msToNextBeat(d)).toBeNull());
+  it("turns a record a notch per beat played, wrapping at a full turn", () => {
+    expect(recordAngle(deck({ t: 0 }))).toBe(0);
+    expect(recordAngle(deck({ t: 0.5 }))).toBe(NOTCH_DEG);
+    expect(recordAngle(deck({ t: 6 }))).toBe(0);
+    expect(recordAngle(deck({ t: 0.2, firstBeat: 0.25 }))).toBe(0);
   });
 });

@@ -8,6 +8,8 @@ import { artHtml, safeUrl, setArt } from "./art";
 import type { AppDeckStatus, AppDJ, AppInfo, AppQueueItem, AppStatus, AppTrack, Who } from "./types";
 
 export const LOG_CAP = 120;
+/** The DJ's tick, ms: the booth hears from it about this often. */
+const TICK_MS = 130;
 /** The longest title or artist shown on a deck card or queue row; laying out more holds the page. */
 export const NAME_SHOWN_MAX = 200;
 const shownName = (s: string) => capText(String(s ?? ""), NAME_SHOWN_MAX);
@@ -110,17 +112,25 @@ export function faderKeyValue(key: string, value: number): number | null {
   if (key === "Home") return 0;
   if (key === "End") return 1000;
   if (!(key in step)) return null;
-  return Math.max(0, Math.min(1000, (Number.isFinite(value) ? value : 0) + step[key]));
+  return Math.max(0, Math.min(1000, (Number.isFinite(value) ? value : 0) + step[key]!));
 }
 
-/** The transition info under the meter. */
+/** What the start of a set is doing and for how long: "Digging for House · 3 s", "Loading "Song" · 1 s". */
+export function startingText(s: NonNullable<AppStatus["starting"]>): string {
+  const doing = s.step === "dig" ? `Digging for ${s.what}` : `Loading "${s.what}"`;
+  return `${doing} · ${Math.max(0, Math.floor(s.seconds))} s`;
+}
+
+/** The transition info under the meter; it speaks of the set only once a track plays. */
 export function transText(
-  st: Pick<AppStatus, "trans">,
+  st: Pick<AppStatus, "trans" | "cur" | "decks" | "starting">,
   dj: Pick<AppDJ, "paused" | "manual" | "blendBars" | "genre">,
   genreLabel: (k: string) => string,
 ): string {
   if (st.trans)
     return `${STYLE_NAMES[st.trans.style as Style] ?? STYLE_NAMES.echo} ${round((st.trans.progress ?? 0) * 100)}%`;
+  if (st.starting) return startingText(st.starting);
+  if (!st.decks[st.cur]?.track) return "Nothing playing";
   if (dj.paused) return "Paused";
   if (dj.manual) return "You have the fader";
   return `${dj.blendBars}-bar blends · ${genreLabel(dj.genre)}`;
@@ -162,22 +172,33 @@ export interface Bar {
   color: string;
 }
 
+/** The value of bar i of a strip: its live peak, filled in from the analysed head where that is known. */
+function barValue(d: AppDeckStatus, i: number, dur: number): number {
+  let v = d.peaks?.[i] ?? 0;
+  const head = d.info;
+  const at = (i / BARS) * dur;
+  if (head?.peaks && head.headSeconds && at < head.headSeconds) {
+    v = Math.max(v, head.peaks[Math.floor((at / head.headSeconds) * head.peaks.length)] ?? 0);
+  }
+  return v;
+}
+
+const barHeight = (v: number, H: number) => Math.max(2, v * (H - 4));
+const restColor = (v: number) => (v > 0 ? `rgba(${INK}, 0.35)` : `rgba(${INK}, 0.12)`);
+/** How many bars count as played at position fraction `pos`: those with i / BARS below it. */
+const playedBars = (pos: number) => Math.max(0, Math.min(BARS, Math.ceil(pos * BARS)));
+
 /** The bars of one waveform strip: live peaks, filled in from the analysed head where that is known. */
 export function waveBars(d: AppDeckStatus, active: boolean, W: number, H: number): Bar[] {
   const bw = W / BARS;
   const dur = d.dur || 1;
   const pos = d.t / dur;
-  const head = d.info?.peaks && d.info.headSeconds ? d.info : null;
   const out: Bar[] = [];
   for (let i = 0; i < BARS; i++) {
-    let v = d.peaks?.[i] ?? 0;
-    const at = (i / BARS) * dur;
-    if (head?.peaks && head.headSeconds && at < head.headSeconds) {
-      v = Math.max(v, head.peaks[Math.floor((at / head.headSeconds) * head.peaks.length)] ?? 0);
-    }
-    const h = Math.max(2, v * (H - 4));
+    const v = barValue(d, i, dur);
+    const h = barHeight(v, H);
     const played = i / BARS < pos;
-    const color = played ? (active ? YELLOW : TEAL) : v > 0 ? `rgba(${INK}, 0.35)` : `rgba(${INK}, 0.12)`;
+    const color = played ? (active ? YELLOW : TEAL) : restColor(v);
     out.push({ x: i * bw, y: (H - h) / 2, w: Math.max(1, bw - 1), h, color });
   }
   return out;
@@ -202,6 +223,109 @@ export function draw(c: CanvasRenderingContext2D, d: AppDeckStatus | undefined, 
   c.fillRect((d.t / (d.dur || 1)) * W - 1, 0, 2, H);
 }
 
+/**
+ * One deck's strip, drawn as `draw` draws it but without redrawing what stands still: the bars
+ * live in two offscreen images, one in the played colour and one in the unplayed, each bar drawn
+ * again only when its value changes (a new track, a live peak rising under the play-head). A
+ * frame copies onto the surface only the columns that changed or that the play-head crossed.
+ */
+export class WaveStrip {
+  private track: unknown = undefined;
+  private info: unknown = undefined;
+  private dur = -1;
+  private active = false;
+  private empty = false;
+  private readonly vals = new Float64Array(BARS);
+  private shownPlayed = 0;
+  private shownHead = 0;
+
+  constructor(
+    private readonly c: CanvasRenderingContext2D,
+    private readonly played: CanvasRenderingContext2D,
+    private readonly rest: CanvasRenderingContext2D,
+  ) {}
+
+  /** Brings the surface up to date with the deck; true when anything was drawn. */
+  update(d: AppDeckStatus | undefined, active: boolean): boolean {
+    const c = this.c;
+    const W = c.canvas.width;
+    const H = c.canvas.height;
+    if (!d?.track) {
+      if (this.empty) return false;
+      draw(c, d, active);
+      this.empty = true;
+      this.track = undefined;
+      return true;
+    }
+    const bw = W / BARS;
+    const dur = d.dur || 1;
+    const pos = d.t / dur;
+    const whole = this.empty || d.track !== this.track || d.info !== this.info || dur !== this.dur;
+    const recolour = whole || active !== this.active;
+    this.empty = false;
+    this.track = d.track;
+    this.info = d.info;
+    this.dur = dur;
+    this.active = active;
+    let lo = Number.POSITIVE_INFINITY;
+    let hi = Number.NEGATIVE_INFINITY;
+    if (whole) {
+      this.vals.fill(-1);
+      this.played.clearRect(0, 0, W, H);
+      this.rest.clearRect(0, 0, W, H);
+    }
+    const playedFill = active ? YELLOW : TEAL;
+    this.played.fillStyle = playedFill;
+    for (let i = 0; i < BARS; i++) {
+      const v = barValue(d, i, dur);
+      if (v === this.vals[i] && !recolour) continue;
+      const x = i * bw;
+      const w = Math.max(1, bw - 1);
+      const h = barHeight(v, H);
+      const y = (H - h) / 2;
+      this.played.clearRect(x, 0, bw, H);
+      this.played.fillRect(x, y, w, h);
+      if (v !== this.vals[i]) {
+        this.rest.clearRect(x, 0, bw, H);
+        this.rest.fillStyle = restColor(v);
+        this.rest.fillRect(x, y, w, h);
+      }
+      this.vals[i] = v;
+      lo = Math.min(lo, x);
+      hi = Math.max(hi, x + bw);
+    }
+    const nPlayed = playedBars(pos);
+    const head = pos * W - 1;
+    if (nPlayed !== this.shownPlayed) {
+      lo = Math.min(lo, Math.min(nPlayed, this.shownPlayed) * bw);
+      hi = Math.max(hi, Math.max(nPlayed, this.shownPlayed) * bw);
+    }
+    // The play-head is antialiased across its neighbours: a margin of two pixels takes them along.
+    if (whole || head !== this.shownHead) {
+      lo = Math.min(lo, head - 2, this.shownHead - 2);
+      hi = Math.max(hi, head + 4, this.shownHead + 4);
+    }
+    if (whole) {
+      lo = 0;
+      hi = W;
+    }
+    this.shownPlayed = nPlayed;
+    this.shownHead = head;
+    const x0 = Math.max(0, Math.floor(lo));
+    const x1 = Math.min(W, Math.ceil(hi));
+    if (x1 <= x0) return false;
+    c.clearRect(x0, 0, x1 - x0, H);
+    const split = Math.max(x0, Math.min(x1, nPlayed * bw));
+    if (split > x0) c.drawImage(this.played.canvas, x0, 0, split - x0, H, x0, 0, split - x0, H);
+    if (x1 > split) c.drawImage(this.rest.canvas, split, 0, x1 - split, H, split, 0, x1 - split, H);
+    if (head + 2 > x0 && head < x1) {
+      c.fillStyle = `rgb(${INK})`;
+      c.fillRect(head, 0, 2, H);
+    }
+    return true;
+  }
+}
+
 interface DeckEls {
   card: HTMLElement;
   title: HTMLAnchorElement;
@@ -210,7 +334,52 @@ interface DeckEls {
   key: HTMLElement | null;
   time: HTMLElement | null;
   img: HTMLImageElement;
-  ctx: CanvasRenderingContext2D | null;
+  vinyl: HTMLElement | null;
+  strip: WaveStrip | null;
+  /** Whether the card is inside the window; a card out of sight is not drawn. */
+  seen: boolean;
+  /** The record's turn last shown, degrees. */
+  angle: number;
+}
+
+/**
+ * The booth draws on the beat of the live deck: one frame per beat carries the meter, the strips
+ * and the records, so the screen pulses with the music at two or so frames a second. Frames come
+ * no closer than FRAME_MIN_MS, and without a beat to follow (paused, no tempo) every FRAME_MAX_MS.
+ */
+export const FRAME_MIN_MS = 250;
+export const FRAME_MAX_MS = 500;
+/** How far a playing record turns on each beat, degrees. */
+export const NOTCH_DEG = 30;
+
+type BeatInfo = AppInfo & { firstBeat?: number | null };
+
+/** Milliseconds of wall time until the deck's next beat; null when it is not playing or has no tempo. */
+export function msToNextBeat(d: AppDeckStatus | undefined): number | null {
+  const bpm = d?.info?.bpm;
+  if (!d?.playing || !bpm || !(bpm > 0) || !Number.isFinite(d.t)) return null;
+  const first = Number((d.info as BeatInfo).firstBeat) || 0;
+  const beat = 60 / bpm;
+  const phase = (d.t - first) / beat;
+  const left = Math.ceil(phase + 1e-6) - phase;
+  return ((left * beat) / (d.rate || 1)) * 1000;
+}
+
+/** Where a playing record stands: a notch per beat played, so it steps round with the music. */
+export function recordAngle(d: AppDeckStatus): number {
+  const bpm = d.info?.bpm && d.info.bpm > 0 ? d.info.bpm : 120;
+  const first = Number((d.info as BeatInfo | null | undefined)?.firstBeat) || 0;
+  const beats = Math.round(((d.t - first) * bpm) / 60);
+  return (((beats * NOTCH_DEG) % 360) + 360) % 360;
+}
+
+/** What a text element shows, written only when it changes (a write lays the page out again). */
+function setText(el: HTMLElement | null | undefined, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function setStyle(el: HTMLElement, prop: "width" | "left" | "transform", value: string): void {
+  if (el.style[prop] !== value) el.style[prop] = value;
 }
 
 export interface BoothHost {
@@ -245,6 +414,15 @@ export class Booth {
   private opt: (id: string) => HTMLElement | null;
   private playState = "";
   private askedAt = Number.NEGATIVE_INFINITY;
+  private readonly root: Document;
+  private readonly win: (Window & typeof globalThis) | null;
+  /** The status the next frame draws, taken at the latest tick. */
+  private pending: AppStatus | null = null;
+  private frameReq = 0;
+  private beatTimer = 0;
+  private lastFrame = Number.NEGATIVE_INFINITY;
+  private meterSeen = true;
+  private readonly still: MediaQueryList | null;
   /** What played in this set, oldest first, with the time each came in. */
   played: PlayedEntry[] = [];
 
@@ -253,9 +431,20 @@ export class Booth {
     root: Document = document,
   ) {
     const q = <T extends HTMLElement>(id: string) => root.getElementById(id) as T;
+    this.root = root;
+    this.win = root.defaultView as (Window & typeof globalThis) | null;
+    const surface = (like: HTMLCanvasElement) => {
+      const c = root.createElement("canvas");
+      c.width = like.width;
+      c.height = like.height;
+      return c.getContext("2d");
+    };
     this.decks = [0, 1].map((i) => {
       const card = q(`deck${i}`);
       const canvas = card.querySelector("canvas") as HTMLCanvasElement;
+      const ctx = canvas.getContext("2d");
+      const played = ctx && surface(canvas);
+      const rest = ctx && surface(canvas);
       return {
         card,
         title: card.querySelector(".deck-title") as HTMLAnchorElement,
@@ -264,9 +453,31 @@ export class Booth {
         key: card.querySelector<HTMLElement>(".deck-key"),
         time: card.querySelector<HTMLElement>(".deck-time"),
         img: card.querySelector(".label-art") as HTMLImageElement,
-        ctx: canvas.getContext("2d"),
+        vinyl: card.querySelector<HTMLElement>(".vinyl"),
+        strip: ctx && played && rest ? new WaveStrip(ctx, played, rest) : null,
+        seen: true,
+        angle: 0,
       };
     });
+    this.still = this.win?.matchMedia?.("(prefers-reduced-motion: reduce)") ?? null;
+    // A hidden page draws nothing; coming back, the next tick draws it whole.
+    root.addEventListener("visibilitychange", () => {
+      if (root.visibilityState === "hidden") this.cancelFrame();
+    });
+    // What is scrolled out of the window is not drawn until it comes back.
+    const IO = this.win?.IntersectionObserver;
+    if (IO) {
+      const io = new IO((entries) => {
+        for (const e of entries) {
+          const deck = this.decks.find((d) => d.card === e.target);
+          if (deck) deck.seen = e.isIntersecting;
+          else this.meterSeen = e.isIntersecting;
+        }
+      });
+      for (const d of this.decks) io.observe(d.card);
+      const meter = root.getElementById("meter");
+      if (meter) io.observe(meter);
+    }
     this.log = q("log");
     this.chat = q("chatPanel");
     this.qList = q("qList");
@@ -434,29 +645,95 @@ export class Booth {
     if (label && t) label.textContent = `${t.title} · ${t.artist}`;
   }
 
+  /**
+   * Every tick (about every 120 ms): the level is smoothed at the tick's pace, and the next frame
+   * is set on the live deck's next beat when that falls before the following tick. Nothing is
+   * drawn while the booth is out of sight or the page hidden.
+   */
   renderTick(): void {
     const dj = this.h.dj;
-    if (!dj.engine || !this.h.boothVisible()) return;
+    if (!dj.engine || !this.h.boothVisible() || this.root.visibilityState === "hidden") {
+      this.cancelFrame();
+      return;
+    }
     const st = dj.status();
+    this.lvl = 0.8 * this.lvl + 0.2 * Math.min(1, 3.2 * (st.level || 0));
+    this.pending = st;
+    const win = this.win;
+    if (!win?.requestAnimationFrame) {
+      this.drawFrame();
+      return;
+    }
+    if (this.frameReq || this.beatTimer) return;
+    const since = win.performance.now() - this.lastFrame;
+    const beat = msToNextBeat(st.decks[st.cur]);
+    if (beat !== null && beat < TICK_MS) {
+      this.beatTimer = win.setTimeout(
+        () => {
+          this.beatTimer = 0;
+          this.requestFrame();
+        },
+        Math.max(beat, FRAME_MIN_MS - since),
+      );
+    } else if (since >= (beat === null ? FRAME_MAX_MS : 2 * FRAME_MAX_MS)) this.requestFrame();
+  }
+
+  private requestFrame(): void {
+    const win = this.win;
+    if (!win || this.frameReq) return;
+    this.frameReq = win.requestAnimationFrame((t) => {
+      this.frameReq = 0;
+      this.lastFrame = t;
+      if (this.root.visibilityState !== "hidden" && this.h.boothVisible()) this.drawFrame();
+    });
+  }
+
+  private cancelFrame(): void {
+    if (this.frameReq) this.win?.cancelAnimationFrame(this.frameReq);
+    if (this.beatTimer) this.win?.clearTimeout(this.beatTimer);
+    this.frameReq = 0;
+    this.beatTimer = 0;
+  }
+
+  /** One frame of the booth: decks, strips, records, meter, fader and the transition info. */
+  drawFrame(): void {
+    const st = this.pending;
+    const dj = this.h.dj;
+    if (!st) return;
+    const turn = !this.still?.matches;
     this.decks.forEach((el, i) => {
       const d = st.decks[i];
       const has = !!d?.track;
       el.card.classList.toggle("spinning", !!d?.playing);
       el.card.classList.toggle("live", i === st.cur && has);
       el.card.classList.toggle("incoming", i !== st.cur && has);
-      if (el.ctx) draw(el.ctx, d, i === st.cur);
-      if (el.time) el.time.textContent = deckTimeText(d);
-      el.bpm.textContent = tempoText(d?.info, d?.rate);
+      setText(el.time, deckTimeText(d));
+      setText(el.bpm, tempoText(d?.info, d?.rate));
+      if (!el.seen) return;
+      el.strip?.update(d, i === st.cur);
+      // The record steps round on the beat and stops where it stood when the deck pauses.
+      if (turn && d?.playing && el.vinyl) {
+        const angle = recordAngle(d);
+        if (angle !== el.angle) {
+          el.angle = angle;
+          setStyle(el.vinyl, "transform", `rotate(${angle}deg)`);
+        }
+      }
     });
-    const next = this.opt("nextMix");
-    if (next) next.textContent = nextMixText(st);
+    setText(this.opt("nextMix"), nextMixText(st));
     const mixNow = this.opt("mixNowBtn") as HTMLButtonElement | null;
-    if (mixNow) mixNow.disabled = !!st.trans || !dj.running;
-    this.lvl = 0.8 * this.lvl + 0.2 * Math.min(1, 3.2 * (st.level || 0));
-    this.meterBar.style.width = `${round1(this.lvl * 100)}%`;
-    this.meterTarget.style.left = `${round1(st.energy * 100)}%`;
-    if (!dj.manual) this.fader.value = String(faderValue(st.decks));
-    this.transInfo.textContent = transText(st, dj, this.h.genreLabel);
+    const off = !!st.trans || !dj.running;
+    if (mixNow && mixNow.disabled !== off) mixNow.disabled = off;
+    if (this.meterSeen) {
+      // A scale of the full-length bar, not a width: the compositor moves it without laying out the page.
+      setStyle(this.meterBar, "transform", `scaleX(${round1(this.lvl * 100) / 100})`);
+      setStyle(this.meterTarget, "left", `${round1(st.energy * 100)}%`);
+    }
+    if (!dj.manual) {
+      const v = String(faderValue(st.decks));
+      if (this.fader.value !== v) this.fader.value = v;
+    }
+    setText(this.transInfo, transText(st, dj, this.h.genreLabel));
   }
 
   /** Mode button: flips manual mode and puts the fader at the current deck's end. */

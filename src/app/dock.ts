@@ -62,7 +62,7 @@ const PLAY_LEAD = /^(?:(?:please|abeg|oya|dj)\s+)?(?:play|put on|spin)\s+(.+?)[.
 export function titleCandidate(text: string, genre: string | undefined): string | null {
   const m = PLAY_LEAD.exec(trimWs(text));
   if (!m || !genre || !Object.hasOwn(GENRES, genre)) return null;
-  const asked = trimWs(m[1]);
+  const asked = trimWs(m[1]!);
   let rest = ` ${titleForm(asked)} `;
   for (const alias of GENRES[genre as GenreKey].aliases) rest = rest.split(` ${titleForm(alias)} `).join(" ");
   return rest.trim() ? asked : null;

@@ -167,7 +167,7 @@ export function resultsHtml(
     );
   });
   for (const i of shownPlaylists(playlists, playable)) {
-    const p = playlists[i];
+    const p = playlists[i]!;
     rows.push(rowHtml("playlist", i, p.art, p.artMirrors, p.name, playlistSub(p, playable?.(p.id)), "Mix it"));
   }
   if (!rows.length) return noteHtml(`Nothing on Audius for "${q}". Try an artist name or a genre below.`);
@@ -328,7 +328,7 @@ async function quiet(p: Promise<unknown>): Promise<void> {
 export function tilesHtml(genres: Record<string, { label: string }>): string {
   return Object.entries(genres)
     .map(([k, g], i) => {
-      const [c1, c2] = TILE_COLOURS[i % TILE_COLOURS.length];
+      const [c1, c2] = TILE_COLOURS[i % TILE_COLOURS.length]!;
       return (
         `<button type="button" class="tile" data-genre="${escapeHtml(k)}" style="--c1:${c1};--c2:${c2}">` +
         `<span class="tile-label">${escapeHtml(g.label)}</span>` +

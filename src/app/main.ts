@@ -179,7 +179,7 @@ function selectTab(i: number): void {
   tabs.forEach((t, j) => {
     t.setAttribute("aria-selected", String(i === j));
     t.tabIndex = i === j ? 0 : -1;
-    panels[j].hidden = i !== j;
+    panels[j]!.hidden = i !== j;
   });
 }
 tabs.forEach((tab, i) => {
@@ -189,7 +189,7 @@ tabs.forEach((tab, i) => {
     if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
     const j = (i + (e.key === "ArrowRight" ? 1 : tabs.length - 1)) % tabs.length;
     selectTab(j);
-    tabs[j].focus();
+    tabs[j]!.focus();
   });
 });
 $("newSetBtn").addEventListener("click", () => setView(false, true));

@@ -90,7 +90,7 @@ export function cueSheet(audioName: string, startMs: number, stopMs: number, pla
   const ext = audioName.split(".").pop() ?? "";
   const inside = played.filter((p) => p.at < stopMs);
   let first = 0;
-  for (let i = 0; i < inside.length; i++) if (inside[i].at <= startMs) first = i;
+  for (let i = 0; i < inside.length; i++) if (inside[i]!.at <= startMs) first = i;
   const tracks = inside.slice(first);
   const lines = [
     'PERFORMER "DJ Zarvo"',
@@ -277,7 +277,7 @@ function readId(b: Uint8Array, p: number): Vint | null {
   const len = Math.clz32(first) - 23;
   if (len > 4 || p + len > b.length) return null;
   let value = 0;
-  for (let i = 0; i < len; i++) value = value * 256 + b[p + i];
+  for (let i = 0; i < len; i++) value = value * 256 + b[p + i]!;
   return { len, value, unknown: false };
 }
 
@@ -289,7 +289,7 @@ function readSize(b: Uint8Array, p: number): Vint | null {
   let value = first & (0xff >> len);
   let ones = value === 0xff >> len;
   for (let i = 1; i < len; i++) {
-    value = value * 256 + b[p + i];
+    value = value * 256 + b[p + i]!;
     if (b[p + i] !== 0xff) ones = false;
   }
   return { len, value, unknown: ones };
@@ -331,7 +331,7 @@ export function webmWithDuration(head: Uint8Array, durationMs: number): Uint8Arr
       if (cid.value === DURATION_ID) return null;
       if (cid.value === TIMECODE_SCALE_ID) {
         let v = 0;
-        for (let i = 0; i < csize.value; i++) v = v * 256 + head[cbody + i];
+        for (let i = 0; i < csize.value; i++) v = v * 256 + head[cbody + i]!;
         if (v > 0) scale = v;
       }
       q = cbody + csize.value;

@@ -36,6 +36,7 @@ export type AppStatus = Pick<Status, "cur" | "energy" | "level"> & {
   trans?: { style: string; progress?: number | null } | null;
   nextMixIn?: number | null;
   nextStyle?: string | null;
+  starting?: { step: string; what: string; seconds: number } | null;
 };
 export type AppEngine = Pick<EngineLike, "webaudio" | "recDest" | "duckFor" | "resume"> &
   Partial<Pick<EngineLike, "volume" | "setVolume">>;

@@ -9,6 +9,7 @@ import { Deck } from "../audio/deck";
 import { Engine } from "../audio/engine";
 import * as audius from "../catalogue/audius";
 import { DJ } from "../dj/dj";
+import { afterStreamFed } from "../dj/mixloop";
 import type { DJDeps, DJListener, MediaControlsLike } from "../dj/types";
 import { native } from "../phone/native";
 import { browserSynth } from "../phone/synth";
@@ -58,7 +59,14 @@ export function browserDJDeps(given: Partial<DJDeps> = {}): DJDeps {
   };
 }
 
-/** A DJ wired to the page's engine, catalogue, analyser, model and voice. */
+/**
+ * A DJ wired to the page's engine, catalogue, analyser, model and voice. Its
+ * analyses wait while the live stream is short of data, so a head fetched for
+ * analysis never takes the link from the track that plays.
+ */
 export function createDJ(onEvent?: DJListener, given: Partial<DJDeps> = {}): DJ {
-  return new DJ(onEvent, browserDJDeps(given));
+  const deps = browserDJDeps(given);
+  const analyze = deps.analyze;
+  const dj: DJ = new DJ(onEvent, { ...deps, analyze: (t) => afterStreamFed(dj, analyze, t) });
+  return dj;
 }

@@ -271,6 +271,19 @@ export class Deck {
     setParam(this.trim!.gain, this.trimFor(), now);
   }
 
+  /**
+   * Takes a newer analysis of the track that is loaded (a measurement that
+   * replaces the first guess it started on). The trim glides to the measured
+   * loudness, so a playing track changes level without a step.
+   */
+  takeInfo(info: TrackInfo, rampS = 1): void {
+    if (!this.track) return;
+    this.info = info;
+    if (!this.trim) return;
+    const now = this.engine.ctx.currentTime;
+    rampParam(this.trim.gain, now, [[now + Math.max(0.01, rampS), this.trimFor()]]);
+  }
+
   /** The gain that brings the track's head to −14 dBFS, kept within 0.5 and 1.8. */
   trimFor(): number {
     const loudness = this.info?.loudness;
@@ -284,7 +297,7 @@ export class Deck {
     const buf = this.meterBuf;
     this.meter.getFloatTimeDomainData(buf);
     let s = 0;
-    for (let i = 0; i < buf.length; i++) s += buf[i] * buf[i];
+    for (let i = 0; i < buf.length; i++) s += buf[i]! * buf[i]!;
     return Math.sqrt(s / buf.length);
   }
 

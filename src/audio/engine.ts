@@ -167,7 +167,7 @@ export class Engine {
     const buf = this.levelBuf;
     this.analyser.getFloatTimeDomainData(buf);
     let s = 0;
-    for (let i = 0; i < buf.length; i++) s += buf[i] * buf[i];
+    for (let i = 0; i < buf.length; i++) s += buf[i]! * buf[i]!;
     return Math.sqrt(s / buf.length);
   }
 

@@ -32,14 +32,14 @@ class Ring {
     this.v = new Float32Array(size);
   }
   push(x: Float32Array): void {
-    for (let i = 0; i < x.length; i++) this.v[(this.n + i) % this.v.length] = x[i];
+    for (let i = 0; i < x.length; i++) this.v[(this.n + i) % this.v.length] = x[i]!;
     this.n += x.length;
   }
   /** The last `count` values, oldest first, or null when fewer were kept. */
   last(count: number): Float32Array | null {
     if (count > this.n || count > this.v.length || count <= 0) return null;
     const out = new Float32Array(count);
-    for (let i = 0; i < count; i++) out[i] = this.v[(this.n - count + i) % this.v.length];
+    for (let i = 0; i < count; i++) out[i] = this.v[(this.n - count + i) % this.v.length]!;
     return out;
   }
 }
@@ -121,7 +121,7 @@ export class Listener {
     const x = this.ms[i]?.last(Math.round(seconds / this.hopS));
     if (!x) return null;
     let s = 0;
-    for (let k = 0; k < x.length; k++) s += x[k];
+    for (let k = 0; k < x.length; k++) s += x[k]!;
     return lufsOf(s / x.length);
   }
 }

@@ -27,8 +27,8 @@ class ListenProcessor extends AudioWorkletProcessor {
       this.env.push([]);
       this.ms.push([]);
       const m = new HopMeter(sampleRate, (e, s) => {
-        this.env[i].push(e);
-        this.ms[i].push(s);
+        this.env[i]!.push(e);
+        this.ms[i]!.push(s);
       });
       // The master only counts for loudness and clipping.
       m.envelope = i < 2;
@@ -36,8 +36,8 @@ class ListenProcessor extends AudioWorkletProcessor {
     }
     this.port.onmessage = (e: MessageEvent) => {
       const on = !!(e.data as { active?: boolean })?.active;
-      this.meters[0].envelope = on;
-      this.meters[1].envelope = on;
+      this.meters[0]!.envelope = on;
+      this.meters[1]!.envelope = on;
     };
   }
   process(inputs: Float32Array[][]): boolean {
@@ -45,16 +45,16 @@ class ListenProcessor extends AudioWorkletProcessor {
     for (let i = 0; i < INPUTS; i++) {
       const ch = inputs[i];
       const left = ch?.[0] ?? new Float32Array(len);
-      this.meters[i].feed(left, ch?.[1] ?? null);
+      this.meters[i]!.feed(left, ch?.[1] ?? null);
       if (i === 2 && ch?.[0])
-        for (const c of ch) for (let k = 0; k < c.length; k++) if (c[k] >= 1 || c[k] <= -1) this.clips++;
+        for (const c of ch) for (let k = 0; k < c.length; k++) if (c[k]! >= 1 || c[k]! <= -1) this.clips++;
     }
     const ready = Math.min(...this.env.map((e) => e.length));
     if (ready >= BATCH) {
       const msg = {
         // The frame just after the last completed hop of this batch.
-        end: currentFrame + len - this.meters[0].pending,
-        hopFrames: this.meters[0].hop,
+        end: currentFrame + len - this.meters[0]!.pending,
+        hopFrames: this.meters[0]!.hop,
         env: this.env.map((e) => Float32Array.from(e.splice(0, ready))),
         ms: this.ms.map((e) => Float32Array.from(e.splice(0, ready))),
         clips: this.clips,

@@ -46,13 +46,13 @@ export class FFT {
   run(re: Float64Array, im: Float64Array): void {
     const n = this.n;
     for (let i = 0; i < n; i++) {
-      const j = this.rev[i];
+      const j = this.rev[i]!;
       if (j > i) {
-        let t = re[i];
-        re[i] = re[j];
+        let t = re[i]!;
+        re[i] = re[j]!;
         re[j] = t;
-        t = im[i];
-        im[i] = im[j];
+        t = im[i]!;
+        im[i] = im[j]!;
         im[j] = t;
       }
     }
@@ -61,16 +61,16 @@ export class FFT {
       const step = n / size;
       for (let s = 0; s < n; s += size) {
         for (let k = 0; k < half; k++) {
-          const wr = this.cos[k * step];
-          const wi = this.sin[k * step];
+          const wr = this.cos[k * step]!;
+          const wi = this.sin[k * step]!;
           const a = s + k;
           const b = a + half;
-          const tr = re[b] * wr - im[b] * wi;
-          const ti = re[b] * wi + im[b] * wr;
-          re[b] = re[a] - tr;
-          im[b] = im[a] - ti;
-          re[a] += tr;
-          im[a] += ti;
+          const tr = re[b]! * wr - im[b]! * wi;
+          const ti = re[b]! * wi + im[b]! * wr;
+          re[b] = re[a]! - tr;
+          im[b] = im[a]! - ti;
+          re[a]! += tr;
+          im[a]! += ti;
         }
       }
     }
@@ -172,7 +172,7 @@ export class HopMeter {
       const f = (k * fs) / N;
       const band = f < BAND_EDGES[0] ? 0 : f < BAND_EDGES[1] ? 1 : 2;
       this.bandOf[k] = band;
-      this.bandSize[band]++;
+      this.bandSize[band]!++;
     }
     this.kl = kFilter(fs);
     this.kr = kFilter(fs);
@@ -180,8 +180,8 @@ export class HopMeter {
   /** Feeds one block: `left` and, for a stereo deck, `right`. */
   feed(left: Float32Array, right?: Float32Array | null): void {
     for (let i = 0; i < left.length; i++) {
-      const l = left[i];
-      const r = right ? right[i] : l;
+      const l = left[i]!;
+      const r = right ? right[i]! : l;
       const wl = this.kl(l);
       this.ms += wl * wl;
       if (right) {
@@ -201,20 +201,20 @@ export class HopMeter {
   private flux(): number {
     const { re, im, ring, win, prev, bandOf, n } = this;
     for (let i = 0; i < n; i++) {
-      re[i] = ring[(this.ringAt + i) % n] * win[i];
+      re[i] = ring[(this.ringAt + i) % n]! * win[i]!;
       im[i] = 0;
     }
     this.fft.run(re, im);
     const sums = [0, 0, 0];
     for (let k = 1; k < n / 2; k++) {
       // Log-compressed magnitude, so a quiet band's onsets count beside a loud one's.
-      const m = Math.log1p(100 * Math.sqrt(re[k] * re[k] + im[k] * im[k]));
-      const d = m - prev[k];
-      if (d > 0) sums[bandOf[k]] += d;
+      const m = Math.log1p(100 * Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!));
+      const d = m - prev[k]!;
+      if (d > 0) sums[bandOf[k]!]! += d;
       prev[k] = m;
     }
     let env = 0;
-    for (let b = 0; b < 3; b++) if (this.bandSize[b]) env += sums[b] / this.bandSize[b];
+    for (let b = 0; b < 3; b++) if (this.bandSize[b]) env += sums[b]! / this.bandSize[b]!;
     return env;
   }
 }
@@ -250,34 +250,34 @@ export function bestLag(out: ArrayLike<number>, inc: ArrayLike<number>, centre: 
   const len = i1 - i0;
   if (len < 16) return null;
   let mo = 0;
-  for (let i = i0; i < i1; i++) mo += out[i];
+  for (let i = i0; i < i1; i++) mo += out[i]!;
   mo /= len;
   let so = 0;
-  for (let i = i0; i < i1; i++) so += (out[i] - mo) ** 2;
+  for (let i = i0; i < i1; i++) so += (out[i]! - mo) ** 2;
   if (!(so > 0)) return null;
   const rs: number[] = [];
   for (let k = lo; k <= hi; k++) {
     let mi = 0;
-    for (let i = i0; i < i1; i++) mi += inc[i + k];
+    for (let i = i0; i < i1; i++) mi += inc[i + k]!;
     mi /= len;
     let sxy = 0;
     let si = 0;
     for (let i = i0; i < i1; i++) {
-      const d = inc[i + k] - mi;
-      sxy += (out[i] - mo) * d;
+      const d = inc[i + k]! - mi;
+      sxy += (out[i]! - mo) * d;
       si += d * d;
     }
     rs.push(si > 0 ? sxy / Math.sqrt(so * si) : 0);
   }
   let best = 0;
-  for (let j = 1; j < rs.length; j++) if (rs[j] > rs[best]) best = j;
+  for (let j = 1; j < rs.length; j++) if (rs[j]! > rs[best]!) best = j;
   let frac = 0;
   if (best > 0 && best < rs.length - 1) {
-    const y0 = rs[best - 1];
-    const y1 = rs[best];
-    const y2 = rs[best + 1];
+    const y0 = rs[best - 1]!;
+    const y1 = rs[best]!;
+    const y2 = rs[best + 1]!;
     const den = y0 - 2 * y1 + y2;
     if (den < 0) frac = Math.max(-0.5, Math.min(0.5, (0.5 * (y0 - y2)) / den));
   }
-  return { lag: lo + best + frac, r: rs[best] };
+  return { lag: lo + best + frac, r: rs[best]! };
 }

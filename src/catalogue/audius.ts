@@ -176,7 +176,7 @@ export function resetCatalogue(): void {
 /** Lets the first waiters through as far as the gate allows, and sets a timer for when it allows more. */
 function pump(): void {
   const now = io.clock.now();
-  while (gate.starts.length && now - gate.starts[0] >= 1000) gate.starts.shift();
+  while (gate.starts.length && now - gate.starts[0]! >= 1000) gate.starts.shift();
   while (
     gate.waiting.length &&
     gate.active < MAX_ACTIVE &&
@@ -188,7 +188,7 @@ function pump(): void {
     gate.waiting.shift()!();
   }
   if (!gate.waiting.length || gate.timer || gate.active >= MAX_ACTIVE) return;
-  const at = Math.max(gate.holdUntil, gate.starts.length >= MAX_PER_SECOND ? gate.starts[0] + 1000 : now);
+  const at = Math.max(gate.holdUntil, gate.starts.length >= MAX_PER_SECOND ? gate.starts[0]! + 1000 : now);
   gate.timer = io.timers.after(Math.max(1, at - now), () => {
     gate.timer = null;
     pump();
@@ -383,8 +383,8 @@ function gated(v: unknown): boolean {
 function trimEnds(s: string): string {
   let a = 0;
   let b = s.length;
-  while (a < b && isWhite(s[a])) a++;
-  while (b > a && isWhite(s[b - 1])) b--;
+  while (a < b && isWhite(s[a]!)) a++;
+  while (b > a && isWhite(s[b - 1]!)) b--;
   return s.slice(a, b);
 }
 
@@ -468,7 +468,7 @@ const HEX = /^[0-9a-fA-F]{8}$/;
 /** Drops trailing white space from what has been kept so far (the white space "directly before" a removed part). */
 function dropTrailingWs(s: string): string {
   let b = s.length;
-  while (b > 0 && isWhite(s[b - 1])) b--;
+  while (b > 0 && isWhite(s[b - 1]!)) b--;
   return s.slice(0, b);
 }
 
@@ -497,16 +497,16 @@ function removeWebCredits(s: string): string {
   nextClose[n] = n;
   nextTld[n] = n;
   for (let i = n - 1; i >= 0; i--) {
-    nextClose[i] = s[i] === ")" || s[i] === "]" ? i : nextClose[i + 1];
-    nextTld[i] = s[i] === "." && WEB_CREDIT_TLD.test(s.slice(i, i + 4)) ? i : nextTld[i + 1];
+    nextClose[i] = s[i] === ")" || s[i] === "]" ? i : nextClose[i + 1]!;
+    nextTld[i] = s[i] === "." && WEB_CREDIT_TLD.test(s.slice(i, i + 4)) ? i : nextTld[i + 1]!;
   }
   let out = "";
   let last = 0;
   for (let i = 0; i < n; i++) {
     if (s[i] !== "(" && s[i] !== "[") continue;
-    const j = nextClose[i + 1];
+    const j = nextClose[i + 1]!;
     if (j >= n) break; // no closing bracket anywhere after: nothing further can match
-    if (nextTld[i + 1] < j) {
+    if (nextTld[i + 1]! < j) {
       out = dropTrailingWs(out + s.slice(last, i));
       last = j + 1;
       i = j;
@@ -521,11 +521,11 @@ function removeUploadHash(s: string): string {
   if (!HEX.test(s.slice(n - 8))) return s;
   let i = n - 8;
   const afterDash = i;
-  while (i > 0 && isWhite(s[i - 1])) i--;
+  while (i > 0 && isWhite(s[i - 1]!)) i--;
   if (i === afterDash || i === 0 || s[i - 1] !== "-") return s;
   i--;
   const dash = i;
-  while (i > 0 && isWhite(s[i - 1])) i--;
+  while (i > 0 && isWhite(s[i - 1]!)) i--;
   if (i === dash) return s;
   return s.slice(0, i);
 }
@@ -540,7 +540,7 @@ export function cleanTitle(title: string | null | undefined): string {
   s = removeUploadHash(s);
   s = s.replace(WS_RUN2, " ");
   let b = s.length;
-  while (b > 0 && (s[b - 1] === "-" || isWhite(s[b - 1]))) b--;
+  while (b > 0 && (s[b - 1] === "-" || isWhite(s[b - 1]!))) b--;
   s = trimEnds(s.slice(0, b));
   return s || "Untitled";
 }
@@ -553,13 +553,13 @@ function blankBrackets(s: string): string {
   nextParen[n] = -1;
   nextSquare[n] = -1;
   for (let i = n - 1; i >= 0; i--) {
-    nextParen[i] = s[i] === ")" ? i : nextParen[i + 1];
-    nextSquare[i] = s[i] === "]" ? i : nextSquare[i + 1];
+    nextParen[i] = s[i] === ")" ? i : nextParen[i + 1]!;
+    nextSquare[i] = s[i] === "]" ? i : nextSquare[i + 1]!;
   }
   let out = "";
   for (let i = 0; i < n; i++) {
     const c = s[i];
-    const close = c === "(" ? nextParen[i + 1] : c === "[" ? nextSquare[i + 1] : -1;
+    const close = c === "(" ? nextParen[i + 1]! : c === "[" ? nextSquare[i + 1]! : -1;
     if (close >= 0) {
       out += " ";
       i = close;
@@ -644,7 +644,7 @@ export async function findSong(request: string): Promise<Track | null> {
     .toLowerCase()
     .split(WS_SPLIT)
     .filter((w) => w);
-  let best = list[0];
+  let best = list[0]!;
   let bestScore = songScore(words, best);
   for (const t of list.slice(1)) {
     const s = songScore(words, t);

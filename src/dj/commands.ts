@@ -62,7 +62,7 @@ export const NONE_FOUND = "I could not find any of those on Audius. Check the sp
 /** A style's name inside a sentence: "echo out", but "EQ blend". */
 function styleInSentence(s: Style): string {
   const n = STYLE_NAMES[s];
-  return /^[A-Z][a-z]/.test(n) ? n[0].toLowerCase() + n.slice(1) : n;
+  return /^[A-Z][a-z]/.test(n) ? n[0]!.toLowerCase() + n.slice(1) : n;
 }
 
 /** The DJ's fields and operations that commands work on. */
@@ -191,7 +191,7 @@ async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
       if (typeof key !== "string" || !Object.hasOwn(MOODS, key)) return;
       const m = MOODS[key as MoodKey];
       dj.genreMix = [...m.genres];
-      dj.genre = m.genres[0];
+      dj.genre = m.genres[0]!;
       dj.energy = m.energy;
       sayForced(dj, `${dj.persona.line("ack")} ${m.label} mode.`);
       await dj.rethink(true);
@@ -200,7 +200,7 @@ async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
     case "surprise": {
       const keys = shuffle(Object.keys(GENRES), dj.deps.random).slice(0, 3);
       dj.genreMix = keys;
-      dj.genre = keys[0];
+      dj.genre = keys[0]!;
       sayForced(dj, `Trust me on this one. ${dj.genreLabel()}.`);
       await dj.rethink(true);
       return;
@@ -404,7 +404,7 @@ async function shoutout(dj: CommandHost, name: string, birthday: boolean): Promi
       got = null;
     }
     // The model's line is kept only when it really names the person.
-    const first = trimWs(name).split(WS_RE)[0].toLowerCase();
+    const first = trimWs(name).split(WS_RE)[0]!.toLowerCase();
     if (got?.toLowerCase().includes(first)) line = got;
   }
   sayForced(dj, line);
@@ -443,7 +443,7 @@ export async function mixThese(dj: CommandHost, songs: readonly string[]): Promi
   ];
   const b = dj.B;
   if (b?.track && !dj.trans) b.stop();
-  dj.genre = genreFromAudius(ordered[0].genre);
+  dj.genre = genreFromAudius(ordered[0]!.genre);
   dj.emit("queue");
   sayForced(dj, dj.persona.line("set", { n: ordered.length }));
   dj.nextStyle = "filter";

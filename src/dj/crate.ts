@@ -119,16 +119,42 @@ async function refill(dj: CrateHost): Promise<void> {
     // Tagged with the genre in force when the answer lands, not when it was asked.
     jobs.push(() => catalogue.searchTracks(artist, { limit: 20 }).then((l) => tag(l, dj.genre)));
   }
-  const results = await Promise.all(
+  // Each list joins the crate as it lands, so a set can start on the first one that answers.
+  await Promise.all(
     jobs.map((job) => {
+      let p: Promise<DJTrack[]>;
       try {
-        return job().catch(() => [] as DJTrack[]);
+        p = job().catch(() => [] as DJTrack[]);
       } catch {
-        return Promise.resolve([] as DJTrack[]);
+        p = Promise.resolve([] as DJTrack[]);
       }
+      return p.then((list) => {
+        addToCrate(dj, list);
+        if (list.length) grown(dj);
+      });
     }),
   );
-  addToCrate(dj, results.flat());
+}
+
+const growthWatchers = new WeakMap<object, Set<() => void>>();
+
+/** Calls `fn` whenever a list of a refill has joined the crate; returns the call that stops it. */
+export function onCrateGrowth(dj: object, fn: () => void): () => void {
+  let set = growthWatchers.get(dj);
+  if (!set) growthWatchers.set(dj, (set = new Set()));
+  const own = () => fn();
+  set.add(own);
+  return () => set.delete(own);
+}
+
+function grown(dj: object): void {
+  for (const fn of [...(growthWatchers.get(dj) ?? [])]) {
+    try {
+      fn();
+    } catch {
+      /* a watcher's failure is its own */
+    }
+  }
 }
 
 /** De-duplicates and filters `results` into the crate; the first copy of a song decides for all its copies. */
@@ -199,12 +225,12 @@ export function pickNext(dj: CrateHost, ref: Ref | null): DJTrack | null {
   });
   if (!cands.length) return null;
   const r = ref ?? deckRef(dj.A);
-  let best = cands[0];
+  let best = cands[0]!;
   let bestScore = score(dj, best, r);
   for (let i = 1; i < cands.length; i++) {
-    const s = score(dj, cands[i], r);
+    const s = score(dj, cands[i]!, r);
     if (s > bestScore) {
-      best = cands[i];
+      best = cands[i]!;
       bestScore = s;
     }
   }
@@ -268,12 +294,12 @@ export async function orderForFlow(dj: Pick<CrateHost, "deps">, tracks: DJTrack[
     t._info = infos[i];
   });
   if (tracks.length <= 2) return [...tracks];
-  const out = [tracks[0]];
+  const out = [tracks[0]!];
   // Ranked afresh from the track appended last at every step; the sort is stable,
   // so equal costs keep the rank of the step before.
   let left = tracks.slice(1);
   while (left.length) {
-    const p = out[out.length - 1];
+    const p = out[out.length - 1]!;
     left = left
       .map((t, i) => ({ t, i, c: flowCost(p, t) }))
       .sort((x, y) => x.c - y.c || x.i - y.i)
@@ -287,7 +313,7 @@ type EditHost = Pick<CrateHost, "queue" | "played" | "trans" | "B" | "emit">;
 
 export function onQueueEdit(dj: EditHost): void {
   const b = dj.B;
-  if (b?.track && !dj.trans && (!dj.queue.length || dj.queue[0].track.id !== b.track.id)) b.stop();
+  if (b?.track && !dj.trans && (!dj.queue.length || dj.queue[0]!.track.id !== b.track.id)) b.stop();
   dj.emit("queue");
 }
 
@@ -295,8 +321,8 @@ export function moveQueue(dj: EditHost, i: number, dir: number): void {
   const j = i + dir;
   if (!dj.queue[i] || j < 0 || j >= dj.queue.length) return;
   const q = dj.queue;
-  [q[i], q[j]] = [q[j], q[i]];
-  q[j].pinned = true;
+  [q[i], q[j]] = [q[j]!, q[i]!];
+  q[j]!.pinned = true;
   onQueueEdit(dj);
 }
 

@@ -64,6 +64,7 @@ export class DJ implements DJCore {
     fader: { x: Number.NaN, pending: null },
     seekLag: null,
     mixReport: [],
+    starting: null,
   };
 
   constructor(onEvent: DJListener | undefined, deps: DJDeps) {

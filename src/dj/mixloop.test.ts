@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GENRE_KEYS } from "../music/genres";
 import { info, makeTestDJ, sequence, type TestDJ, track } from "../testing/dj";
-import { nextMixIn, timing } from "./mixloop";
+import { afterStreamFed, FEED_WAIT_MS, nextMixIn, timing } from "./mixloop";
 import type { DJTrack } from "./types";
 
 function many(n: number, prefix: string, over: Partial<DJTrack> = {}): DJTrack[] {
@@ -201,6 +201,75 @@ describe("start", () => {
     expect(t.deck(1).track).toBe(x);
   });
 
+  it("starts on the first list that answers; the others join the crate as they come", async () => {
+    const t = makeTestDJ();
+    t.catalogue.answerAll(many(3, "early"));
+    t.catalogue.hold = true;
+    const started = t.dj.start({ type: "genre", genre: "afrobeats" });
+    await t.flush();
+    expect(t.dj.status().starting).toEqual({ step: "dig", what: "Afrobeats", seconds: 0 });
+    t.time.advance(2400);
+    expect(t.dj.status().starting?.seconds).toBe(2);
+    const asked = t.catalogue.calls.length;
+    expect(asked).toBeGreaterThan(1);
+    // Every request went out at once; one answer is enough to start.
+    t.catalogue.releaseOne(() => true);
+    expect(await started).toBe(true);
+    expect(t.dj.A?.track?.id).toMatch(/^early/);
+    expect(t.dj.status().starting).toBeUndefined();
+    expect(t.dj.fetching).not.toBeNull();
+    await t.flush();
+    // The queue waits for the whole crate.
+    expect(t.dj.queue).toEqual([]);
+    t.catalogue.answerAll(many(20, "late"));
+    t.catalogue.hold = false;
+    t.catalogue.releaseAll();
+    await t.flush();
+    expect(t.dj.fetching).toBeNull();
+    expect(t.dj.queue.map((e) => e.track.id)).toContainEqual(expect.stringMatching(/^late/));
+  });
+
+  it("says what it is bringing in while the first track loads, and nothing once it plays", async () => {
+    const t = makeTestDJ();
+    const x = track({ id: "slow", title: "Slow one" });
+    const gate = t.deck(0).holdLoad();
+    const started = t.dj.start({ type: "track", track: x });
+    await t.flush();
+    expect(t.dj.status().starting).toEqual({ step: "load", what: "Slow one", seconds: 0 });
+    t.time.advance(3100);
+    expect(t.dj.status().starting?.seconds).toBe(3);
+    gate(true);
+    await started;
+    expect(t.dj.status().starting).toBeUndefined();
+  });
+
+  it("a playlist's first track plays while the rest are still being analysed for the order", async () => {
+    const t = makeTestDJ();
+    const ts = [track({ id: "p1" }), track({ id: "p2" }), track({ id: "p3" })];
+    t.analyzer.hold = true;
+    const started = t.dj.start({ type: "playlist", tracks: ts, name: "Held" });
+    await t.flush();
+    expect(t.dj.A?.track?.id).toBe("p1");
+    expect(t.deck(0).el.paused).toBe(false);
+    expect(t.dj.queue).toEqual([]);
+    t.analyzer.releaseAll();
+    expect(await started).toBe(true);
+    expect(t.dj.queue.map((e) => e.track.id).sort()).toEqual(["p2", "p3"]);
+  });
+
+  it("a newer start keeps its own queue when an older playlist's ordering lands late", async () => {
+    const t = makeTestDJ();
+    t.analyzer.hold = true;
+    const older = t.dj.start({ type: "list", tracks: [track({ id: "o1" }), track({ id: "o2" })] });
+    await t.flush();
+    const x = track({ id: "new" });
+    const newer = t.dj.start({ type: "track", track: x });
+    t.analyzer.releaseAll();
+    await Promise.all([older, newer]);
+    await t.flush();
+    expect(t.dj.queue.some((e) => e.track.id === "o2")).toBe(false);
+  });
+
   it("starts a fill after the first track", async () => {
     const t = makeTestDJ();
     seeded(t);
@@ -211,20 +280,81 @@ describe("start", () => {
 });
 
 describe("playFirst", () => {
-  it("cues the music start, fades in, sets the echo, plays, and opens the set", async () => {
+  it("plays at once on the first guess, fades in and opens the set, the analysis running beside it", async () => {
+    const t = makeTestDJ({ engine: true });
+    const x = track({ id: "f", tagBpm: 118 });
+    t.analyzer.infos.f = info({ bpm: 124, audioStart: 1.2, loudness: -8 });
+    t.analyzer.hold = true;
+    await t.dj.playFirst(x);
+    const a = t.deck(0);
+    expect(a.el.paused).toBe(false);
+    expect(a.info).toMatchObject({ bpm: 118, guessed: true });
+    expect(a.fader!.gain.valueAt(0.3)).toBeCloseTo(0.5, 9);
+    expect(a.fader!.gain.valueAt(0.6)).toBe(1);
+    expect(t.engine.echoTimes).toEqual([118]);
+    expect(t.dj.history).toEqual([x]);
+    expect(t.persona.spoken).toEqual([{ text: `[open] [intro] ${x.title}`, force: true }]);
+    expect(t.analyzer.calls).toEqual(["f"]);
+
+    t.analyzer.releaseAll();
+    await t.flush();
+    // The measurement replaces the guess: tempo, echo, and a skip over the silent lead-in.
+    expect(a.info).toBe(t.analyzer.infos.f);
+    expect(x._info).toBe(t.analyzer.infos.f);
+    expect(t.engine.echoTimes).toEqual([118, 124]);
+    expect(a.el.seeks).toEqual([0, 1.15]);
+    expect(t.events.at(-1)?.type).toBe("deck");
+  });
+
+  it("starts on the measurement when it lands while the player is still loading", async () => {
     const t = makeTestDJ({ engine: true });
     const x = track({ id: "f" });
     t.analyzer.infos.f = info({ bpm: 124, audioStart: 1.2 });
+    const gate = t.deck(0).holdLoad();
+    const done = t.dj.playFirst(x);
+    await t.flush();
+    gate(true);
+    await done;
+    await t.flush();
+    expect(t.deck(0).el.seeks).toEqual([1.15]);
+    expect(t.engine.echoTimes).toEqual([124]);
+    expect(t.deck(0).info).toBe(t.analyzer.infos.f);
+    expect(t.analyzer.calls).toEqual(["f"]);
+  });
+
+  it("leaves the lead-in alone once the player is past it, and a deck that moved on keeps its own analysis", async () => {
+    const t = makeTestDJ({ engine: true });
+    const x = track({ id: "f" });
+    t.analyzer.infos.f = info({ audioStart: 1.2 });
+    t.analyzer.hold = true;
     await t.dj.playFirst(x);
     const a = t.deck(0);
-    expect(a.el.seeks).toEqual([1.15]);
-    expect(a.el.paused).toBe(false);
-    expect(a.fader!.gain.valueAt(0.3)).toBeCloseTo(0.5, 9);
-    expect(a.fader!.gain.valueAt(0.6)).toBe(1);
-    expect(t.engine.echoTimes).toEqual([124]);
-    expect(t.dj.history).toEqual([x]);
-    expect(t.persona.spoken).toEqual([{ text: `[open] [intro] ${x.title}`, force: true }]);
-    expect(t.events.at(-1)?.type).toBe("deck");
+    a.el.currentTime = 5;
+    t.analyzer.releaseAll();
+    await t.flush();
+    expect(a.el.seeks).toEqual([0, 5]);
+    expect(a.info).toBe(t.analyzer.infos.f);
+
+    const y = track({ id: "g" });
+    await t.dj.playFirst(y);
+    const other = track({ id: "other" });
+    a.track = other;
+    a.info = info({ bpm: 99 });
+    t.analyzer.releaseAll();
+    await t.flush();
+    expect(a.info.bpm).toBe(99);
+    expect(y._info).toBe(t.analyzer.infos.g ?? y._info);
+  });
+
+  it("a track that comes measured (a playlist's) plays on its measurement and is not analysed again", async () => {
+    const t = makeTestDJ({ engine: true });
+    const m = info({ bpm: 126, audioStart: 2 });
+    const x = track({ id: "m", _info: m });
+    await t.dj.playFirst(x);
+    await t.flush();
+    expect(t.deck(0).info).toBe(m);
+    expect(t.deck(0).el.seeks).toEqual([1.95]);
+    expect(t.analyzer.calls).toEqual([]);
   });
 
   it("goes to the next best candidate when the load fails", async () => {
@@ -254,6 +384,52 @@ describe("playFirst", () => {
     expect(t.logs("sys")).toEqual(["Tap play to start audio: play() needs a gesture"]);
     expect(t.persona.spoken).toHaveLength(1);
     expect(t.dj.history).toHaveLength(1);
+  });
+});
+
+describe("analyses wait for the live stream", () => {
+  function hungry() {
+    const t = makeTestDJ({ engine: true });
+    const a = playing(t, { pos: 3 });
+    a.el.readyState = 2;
+    const ran: string[] = [];
+    const analyze = (x: { id: string }) => {
+      ran.push(x.id);
+      return Promise.resolve(info());
+    };
+    return { t, a, ran, analyze };
+  }
+
+  it("runs at once when the live deck has its data, or nothing plays", async () => {
+    const { t, a, ran, analyze } = hungry();
+    a.el.readyState = 4;
+    void afterStreamFed(t.dj, analyze, track({ id: "fed" }));
+    a.track = null;
+    a.el.readyState = 1;
+    void afterStreamFed(t.dj, analyze, track({ id: "idle" }));
+    expect(ran).toEqual(["fed", "idle"]);
+  });
+
+  it("holds while the playing stream is short of data, and goes once it has enough", async () => {
+    const { t, a, ran, analyze } = hungry();
+    const done = afterStreamFed(t.dj, analyze, track({ id: "x" }));
+    t.time.advance(1000);
+    expect(ran).toEqual([]);
+    a.el.readyState = 4;
+    t.time.advance(250);
+    expect(ran).toEqual(["x"]);
+    await expect(done).resolves.toMatchObject({ bpm: 120 });
+  });
+
+  it("holds while the first track is brought in, and never longer than the limit", () => {
+    const { t, a, ran, analyze } = hungry();
+    a.el.paused = true;
+    t.dj.state.starting = { step: "load", what: "x", since: 0 };
+    void afterStreamFed(t.dj, analyze, track({ id: "y" }));
+    t.time.advance(FEED_WAIT_MS - 250);
+    expect(ran).toEqual([]);
+    t.time.advance(250);
+    expect(ran).toEqual(["y"]);
   });
 });
 

@@ -4,13 +4,42 @@
 // and cues the next track and begins the transition at the right point.
 
 import { mixOutPoint, type TailInfo } from "../analysis/tail";
-import { GENRE_KEYS, GENRES, type GenreProfile, genreFromAudius, MOODS, type MoodProfile } from "../music/genres";
+import {
+  GENRE_KEYS,
+  GENRES,
+  type GenreProfile,
+  genreFromAudius,
+  MOODS,
+  type MoodProfile,
+  quickGuess,
+} from "../music/genres";
+import type { Track, TrackInfo } from "../music/track";
 import { shuffle } from "../util";
-import { type CrateHost, fillQueue, genreLabel, markPlayed, orderForFlow, pickNext, refillPool } from "./crate";
+import {
+  type CrateHost,
+  fillQueue,
+  genreLabel,
+  markPlayed,
+  onCrateGrowth,
+  orderForFlow,
+  pickNext,
+  refillPool,
+} from "./crate";
 import { earsOf, PREROLL_BEATS } from "./listening";
 import { secondsPerBeat } from "./sync";
 import { beginTransition, runTransition, type TransHost } from "./transitions";
-import type { DeckLike, DJTrack, DJView, EngineLike, QueueItem, Seed, Status, Style } from "./types";
+import type {
+  DeckLike,
+  DJTrack,
+  DJView,
+  EngineLike,
+  QueueItem,
+  Seed,
+  StartingStatus,
+  StartStep,
+  Status,
+  Style,
+} from "./types";
 
 export const LOOP_MS = 120;
 /** How long before the transition point the next track is loaded and cued. */
@@ -20,7 +49,7 @@ export const TAIL_AFTER_S = 5;
 
 export type LoopHost = Omit<CrateHost, "deps"> &
   Omit<TransHost, "deps"> &
-  DJView<"deps" | "engine" | "running" | "paused" | "manual" | "_dry" | "fallback">;
+  DJView<"deps" | "state" | "engine" | "running" | "paused" | "manual" | "_dry" | "fallback">;
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -170,7 +199,28 @@ export function status(dj: LoopHost): Status {
     // Present only when there is something to show, so a snapshot without them stays as it was.
     ...optional("nextMixIn", nextMixIn(dj)),
     ...optional("nextStyle", dj.nextStyle),
+    ...optional("starting", startingStatus(dj)),
   };
+}
+
+/** What the start of a set is busy with, and for how many whole seconds it has been at it. */
+export function startingStatus(dj: Pick<LoopHost, "state" | "deps">): StartingStatus | null {
+  const s = dj.state.starting;
+  if (!s) return null;
+  const seconds = Math.max(0, Math.floor((dj.deps.clock.now() - s.since) / 1000));
+  return { step: s.step, what: s.what, seconds };
+}
+
+function startStep(dj: Pick<LoopHost, "state" | "deps" | "emit">, step: StartStep["step"], what: string): StartStep {
+  const s: StartStep = { step, what, since: dj.deps.clock.now() };
+  dj.state.starting = s;
+  dj.emit("deck");
+  return s;
+}
+
+/** Ends the start step `s`, unless a newer start has taken over meanwhile. */
+function endStep(dj: Pick<LoopHost, "state">, s: StartStep): void {
+  if (dj.state.starting === s) dj.state.starting = null;
 }
 
 function optional<K extends string, V>(k: K, v: V | null | undefined): Partial<Record<K, V>> {
@@ -195,13 +245,19 @@ export async function mixNow(dj: LoopHost): Promise<void> {
 
 const SURPRISE_FAVOURITES = ["afrobeats", "amapiano", "afrohouse", "dancehall", "hiphop"];
 
+/** Each DJ's count of starts, so a start whose waits outlast a newer start leaves that one's queue alone. */
+const startCount = new WeakMap<object, number>();
+
 export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
+  const mine = (startCount.get(dj) ?? 0) + 1;
+  startCount.set(dj, mine);
   ensureEngine(dj);
   dj.running = true;
   dj.paused = false;
   dj.queue = [];
   dj.pool = [];
   let first: DJTrack | null = null;
+  let ordering: Promise<DJTrack[]> | null = null;
   switch (seed.type) {
     case "genre": {
       const g = (GENRES as Record<string, GenreProfile>)[seed.genre ?? ""];
@@ -216,7 +272,7 @@ export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
       const m = (MOODS as Record<string, MoodProfile>)[seed.mood ?? ""];
       if (m) {
         dj.genreMix = [...m.genres];
-        dj.genre = m.genres[0];
+        dj.genre = m.genres[0]!;
         dj.energy = m.energy;
       }
       break;
@@ -224,7 +280,7 @@ export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
     case "surprise": {
       const list = shuffle([...SURPRISE_FAVOURITES, ...GENRE_KEYS], dj.deps.random);
       dj.genreMix = list.slice(0, 3);
-      dj.genre = dj.genreMix[0];
+      dj.genre = dj.genreMix[0]!;
       dj.energy = 0.7;
       break;
     }
@@ -248,57 +304,178 @@ export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
           : `Playing ${seed.name ?? ""}. I will keep the blends smooth.`,
         { force: true },
       );
-      const ordered = await orderForFlow(dj, tracks);
-      first = ordered[0];
-      dj.queue = ordered.slice(1).map((track) => ({ track, pinned: true }));
+      // The ordering keeps the first given track first, so it can play while the rest are analysed and ordered.
+      first = tracks[0]!;
+      ordering = orderForFlow(dj, tracks);
       dj.genre = genreFromAudius(first.genre);
       break;
     }
   }
   dj.emit("queue");
   if (!first) {
-    dj.log("sys", `Digging for ${genreLabel(dj)}...`);
-    await refillPool(dj);
-    first = pickNext(dj, null);
+    const label = genreLabel(dj);
+    dj.log("sys", `Digging for ${label}...`);
+    const step = startStep(dj, "dig", label);
+    first = await firstFromDig(dj);
+    endStep(dj, step);
     if (!first) {
+      dj.emit("deck");
       dj.say("Audius did not give me playable tracks for that. Try another genre or search.", { force: true });
       return false;
     }
   }
   if (dj.A?.track) await transitionTo(dj, { track: first }, { style: "echo", now: true });
   else await playFirst(dj, first);
-  detach(dj, fillQueue(dj));
+  if (ordering) {
+    const opener = first;
+    const ordered = await ordering;
+    if (startCount.get(dj) !== mine) return true;
+    dj.queue = ordered.filter((t) => t !== opener).map((track) => ({ track, pinned: true }));
+    dj.emit("queue");
+  }
+  // The queue is chosen from the whole crate: a dig still landing is waited for first.
+  const dig = dj.fetching;
+  detach(dj, dig ? dig.then(() => fillQueue(dj)) : fillQueue(dj));
   return true;
 }
 
+/**
+ * Digs the crate and picks the first track as soon as one list has answered
+ * with a candidate; the other lists join the crate as they come in. Null when
+ * the whole dig gave nothing.
+ */
+export function firstFromDig(dj: LoopHost): Promise<DJTrack | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (t: DJTrack | null) => {
+      if (done) return;
+      done = true;
+      stop();
+      resolve(t);
+    };
+    const stop = onCrateGrowth(dj, () => {
+      const t = pickNext(dj, null);
+      if (t) finish(t);
+    });
+    refillPool(dj).then(
+      () => finish(pickNext(dj, null)),
+      () => finish(pickNext(dj, null)),
+    );
+  });
+}
+
+/**
+ * Brings `track` in on deck A. Sound comes first: the first track of a set has
+ * nothing to match at its start, so it plays from its stream on the first
+ * guess as soon as the player can, and its analysis runs beside it (it is
+ * needed for the first transition, minutes away). The measurement replaces the
+ * guess on the deck when it lands: at the start when it came in time, else
+ * while the track plays.
+ */
 export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
-  const info = await dj.deps.analyze(track);
-  track._info = info;
   const d = dj.A;
   if (!d) return;
-  const ok = await d.load(track, info);
-  if (!ok) {
-    dj.log("sys", `Could not load "${track.title}". Trying another.`);
-    dj.played.add(track.id);
-    const next = pickNext(dj, null);
-    if (next) await playFirst(dj, next);
-    return;
-  }
+  const step = startStep(dj, "load", track.title);
+  const known = track._info && !track._info.guessed ? track._info : null;
+  let measured = known;
+  const measuring = known ? null : dj.deps.analyze(track);
+  measuring?.then(
+    (m) => {
+      measured = m;
+    },
+    () => {},
+  );
+  let info = known ?? track._info ?? quickGuess(track);
   try {
-    d.el.currentTime = Math.max(0, (info.audioStart ?? 0) - 0.05);
-  } catch {
-    /* a refused seek starts from where the player stands */
-  }
-  d.setGain(1, 0, 0.6);
-  dj.engine?.setEchoTime(info.bpm);
-  try {
-    await d.el.play();
-  } catch (e) {
-    dj.log("sys", "Tap play to start audio: " + errText(e));
+    const ok = await d.load(track, info);
+    if (!ok) {
+      dj.log("sys", `Could not load "${track.title}". Trying another.`);
+      dj.played.add(track.id);
+      const next = pickNext(dj, null);
+      endStep(dj, step);
+      if (next) await playFirst(dj, next);
+      else dj.emit("deck");
+      return;
+    }
+    if (measured && measured !== info) {
+      info = measured;
+      track._info = info;
+      if (d.takeInfo) d.takeInfo(info, 0.01);
+      else d.info = info;
+    }
+    try {
+      d.el.currentTime = Math.max(0, (info.audioStart ?? 0) - 0.05);
+    } catch {
+      /* a refused seek starts from where the player stands */
+    }
+    d.setGain(1, 0, 0.6);
+    dj.engine?.setEchoTime(info.bpm);
+    try {
+      await d.el.play();
+    } catch (e) {
+      dj.log("sys", "Tap play to start audio: " + errText(e));
+    }
+  } finally {
+    endStep(dj, step);
   }
   markPlayed(dj, track);
   dj.say(`${dj.persona.line("open")} ${dj.persona.line("intro", track)}`, { force: true });
   dj.emit("deck");
+  if (measuring && info !== measured) detach(dj, measureLive(dj, d, track, measuring));
+}
+
+/** The analysis of a track that already plays on `d`; applied only while the deck still holds it. */
+async function measureLive(dj: LoopHost, d: DeckLike, track: DJTrack, measuring: Promise<TrackInfo>): Promise<void> {
+  const info = await measuring;
+  track._info = info;
+  if (d.track !== track) return;
+  if (d.takeInfo) d.takeInfo(info);
+  else d.info = info;
+  dj.engine?.setEchoTime(info.bpm);
+  // The guess knew nothing of a silent lead-in; while the player is still in it, skip to the music.
+  const musicAt = Math.max(0, (info.audioStart ?? 0) - 0.05);
+  if (d.t < musicAt && !dj.trans) {
+    try {
+      d.el.currentTime = musicAt;
+    } catch {
+      /* a refused seek plays the lead-in */
+    }
+  }
+  dj.emit("deck");
+}
+
+/** Longest an analysis waits for the live stream to be fed, ms; after that it goes ahead. */
+export const FEED_WAIT_MS = 8000;
+const FEED_POLL_MS = 250;
+
+/** True while the live deck's stream needs the link to itself: it is being brought in or plays short of data. */
+export function streamHungry(dj: Pick<LoopHost, "A" | "state">): boolean {
+  const a = dj.A;
+  if (!a?.track) return false;
+  const bringing = dj.state.starting?.step === "load";
+  return (bringing || a.playing) && a.el.readyState < 4;
+}
+
+/**
+ * Runs `analyze` once the live stream is fed: an analysis fetches a long head
+ * of another stream, and on a slow link that would take the bandwidth the
+ * playing track needs. With the stream fed (or nothing playing) it runs at
+ * once; otherwise it waits, at most FEED_WAIT_MS.
+ */
+export function afterStreamFed(
+  dj: Pick<LoopHost, "A" | "state" | "deps">,
+  analyze: (t: Track) => Promise<TrackInfo>,
+  track: Track,
+): Promise<TrackInfo> {
+  if (!streamHungry(dj)) return analyze(track);
+  return new Promise((resolve) => {
+    const until = dj.deps.clock.now() + FEED_WAIT_MS;
+    const stop = dj.deps.timers.every(FEED_POLL_MS, () => {
+      if (streamHungry(dj) && dj.deps.clock.now() < until) return;
+      stop();
+      resolve(analyze(track));
+    });
+  });
 }
 
 /** Loads the queue head into deck B and cues it on its first bar line. */

@@ -7,7 +7,7 @@ import type { MixEntry } from "./types";
 
 const med = (v: number[]): number => {
   const s = [...v].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 const ok = (v: number | null | undefined): v is number => v != null && Number.isFinite(v);
 const ms = (v: number) => `${Math.round(Math.abs(v))} ms`;

@@ -89,7 +89,7 @@ export async function beginTransition(
   const e = dj.engine;
   const a = dj.A;
   const b = dj.B;
-  const q = dj.queue[0];
+  const q = dj.queue[0]!;
   if (!e || !a || !b?.track) return;
   const inTrack = b.track;
   const ii = b.info ?? q.info ?? quickGuess(inTrack);
@@ -570,7 +570,7 @@ export function fallback(dj: TransHost): void {
   e.decks = old.map((d) => dj.deps.createDeck(e, d.name));
   old.forEach((d, i) => {
     if (d.track && d.playing) {
-      const nd = e.decks[i];
+      const nd = e.decks[i]!;
       const pos = d.t;
       const settle = () => {
         try {

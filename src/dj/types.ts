@@ -126,6 +126,23 @@ export interface Status {
   nextMixIn?: number | null;
   /** The style asked for the next transition, or null when the DJ will choose. */
   nextStyle?: Style | null;
+  /** What the start of a set is busy with and for how many whole seconds; absent once a track plays. */
+  starting?: StartingStatus | null;
+}
+
+/** The step a set's start is at: digging the crate, or bringing the first track in. */
+export interface StartStep {
+  step: "dig" | "load";
+  /** The genres being dug for, or the title of the track being brought in. */
+  what: string;
+  /** Monotonic clock at the start of the step, ms. */
+  since: number;
+}
+
+export interface StartingStatus {
+  step: StartStep["step"];
+  what: string;
+  seconds: number;
 }
 
 export interface LogEvent {
@@ -202,6 +219,8 @@ export interface DeckLike {
   /** The level trim ahead of the EQ (graph mode). */
   readonly trim?: GainLike | null;
   load(track: DJTrack, info: TrackInfo): Promise<boolean>;
+  /** Takes a newer analysis of the loaded track; its trim glides to the new loudness over `rampS` seconds. */
+  takeInfo?(info: TrackInfo, rampS?: number): void;
   resetEq(): void;
   level(): number;
   setGain(v: number, at?: number, ramp?: number): void;
@@ -335,6 +354,8 @@ export interface DJState {
   seekLag: number | null;
   /** What each transition of the set measured, oldest first. */
   mixReport: MixEntry[];
+  /** The start of a set under way, until its first track plays. */
+  starting: StartStep | null;
 }
 
 /** How one intent of a request went: carried out (or passed over as not applicable), or failed. */

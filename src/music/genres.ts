@@ -439,7 +439,7 @@ function occursAlone(t: string, alias: string): boolean {
 /** The wheel code of a catalogue key name, or null when unknown. */
 export function camelot(key: string | null | undefined): string | null {
   if (typeof key !== "string" || !key) return null;
-  return Object.hasOwn(CAM, key) ? CAM[key] : null;
+  return Object.hasOwn(CAM, key) ? CAM[key]! : null;
 }
 
 /** Harmonic distance of two key names on the wheel, 0 to 7; 1.5 when either is unknown. */
@@ -471,7 +471,7 @@ export function quickGuess(track: Pick<Track, "tagBpm" | "mood">): TrackInfo {
   const bpm = hasTag ? tag : GUESS_BPM;
   const mood = track.mood;
   const moodEnergy =
-    typeof mood === "string" && Object.hasOwn(MOOD_ENERGY, mood) ? MOOD_ENERGY[mood] : DEFAULT_MOOD_ENERGY;
+    typeof mood === "string" && Object.hasOwn(MOOD_ENERGY, mood) ? MOOD_ENERGY[mood]! : DEFAULT_MOOD_ENERGY;
   return {
     bpm,
     detectedBpm: null,

@@ -131,6 +131,17 @@ export class FakeDeck implements DeckLike {
     if (Number.isFinite(d) && d > 0) return d;
     return this.track?.duration ?? 0;
   }
+  private loadGate: ((ok: boolean) => void) | null = null;
+  private holding = false;
+  /** The next load waits for the returned call's answer, like a player still buffering. */
+  holdLoad(): (ok: boolean) => void {
+    this.holding = true;
+    return (ok) => {
+      this.holding = false;
+      this.loadGate?.(ok);
+      this.loadGate = null;
+    };
+  }
   load(track: DJTrack, info: TrackInfo): Promise<boolean> {
     this.track = track;
     this.info = info;
@@ -139,6 +150,7 @@ export class FakeDeck implements DeckLike {
     this.el.ended = false;
     this.loads.push(track.id);
     this.resetEq();
+    if (this.holding) return new Promise((ok) => (this.loadGate = (v) => ok(v && !this.failing.has(track.id))));
     return Promise.resolve(!this.failing.has(track.id));
   }
   resetEq(): void {
@@ -250,6 +262,7 @@ export class FakeEngine implements EngineLike {
 }
 
 interface Held {
+  q: string;
   release(): void;
 }
 
@@ -269,7 +282,7 @@ export class FakeCatalogue implements CatalogueLike {
     const run = (ok: (v: T) => void, bad: (e: Error) => void) =>
       this.failing.has(q) ? bad(new Error("Audius 500")) : ok(value());
     if (!this.hold) return new Promise(run);
-    return new Promise((ok, bad) => this.held.push({ release: () => run(ok, bad) }));
+    return new Promise((ok, bad) => this.held.push({ q, release: () => run(ok, bad) }));
   }
   searchTracks(query: string, opts?: SearchOpts): Promise<Track[]> {
     this.calls.push({ op: "search", q: query, opts });
@@ -287,6 +300,13 @@ export class FakeCatalogue implements CatalogueLike {
     const h = this.held;
     this.held = [];
     for (const x of h) x.release();
+  }
+  /** Releases the first held answer whose request `match` picks; the others stay held. */
+  releaseOne(match: (r: { q: string }) => boolean): void {
+    const i = this.held.findIndex(match);
+    if (i < 0) throw new Error("no held answer matches");
+    const [x] = this.held.splice(i, 1);
+    x.release();
   }
   /** Every answer of every request gives `tracks`. */
   answerAll(tracks: Track[]): void {

@@ -35,7 +35,7 @@ export const MODELS: readonly ModelEntry[] = [
   { name: "gemini-flash-latest", thinking: { thinkingLevel: "minimal" } },
   { name: "gemini-3-flash-preview", thinking: { thinkingLevel: "minimal" } },
 ];
-export const DEFAULT_MODEL = MODELS[0].name;
+export const DEFAULT_MODEL = MODELS[0]!.name;
 
 /**
  * Room for the reply: a spoken line or a handful of intents needs well under 400

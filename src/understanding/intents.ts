@@ -352,8 +352,8 @@ const ROWS_AFTER_MOODS: Row[] = [
 function trimEnds(s: string): string {
   let a = 0;
   let b = s.length;
-  while (a < b && isWhite(s[a])) a++;
-  while (b > a && isWhite(s[b - 1])) b--;
+  while (a < b && isWhite(s[a]!)) a++;
+  while (b > a && isWhite(s[b - 1]!)) b--;
   return s.slice(a, b);
 }
 
@@ -420,17 +420,17 @@ function dropTrailingMarks(s: string): string {
 /** The song text of the first song-request form found, or null when none is found. */
 function songText(req: string): string | null {
   let m = SONG_A.exec(req);
-  if (m) return trimEnds(m[1]).replace(SONG_A_TAIL, "");
+  if (m) return trimEnds(m[1]!).replace(SONG_A_TAIL, "");
   const b = leadThenShortest(req, PLAY_LEAD, SONG_B_TAIL);
   if (b !== null) return b;
   m = SONG_C.exec(req);
-  return m ? m[1] : null;
+  return m ? m[1]! : null;
 }
 
 function setRequest(req: string, work: string): string[] | null {
   const a = SET_A.exec(req);
   if (a) {
-    const songs = splitList(a[1]);
+    const songs = splitList(a[1]!);
     if (songs.length >= 2) return songs;
   }
   if (THEN_WORD.test(work) && /^(?:play|mix) /.test(work) && matchGenre(work) === null) {
@@ -446,7 +446,7 @@ function setRequest(req: string, work: string): string[] | null {
 
 function shoutouts(req: string, list: Intent[]): void {
   const s = SHOUTOUT.exec(req);
-  if (s) add(list, { type: "shoutout", name: trimEnds(s[1].replace(NAME_FILLER, "")) });
+  if (s) add(list, { type: "shoutout", name: trimEnds(s[1]!.replace(NAME_FILLER, "")) });
   const name = leadThenShortest(req, BIRTHDAY_ITS_LEAD, BIRTHDAY_ITS_TAIL) ?? BIRTHDAY_HAPPY.exec(req)?.[1];
   if (name !== undefined) add(list, { type: "shoutout", name: trimEnds(name), birthday: true });
 }
@@ -512,7 +512,7 @@ export function parseIntents(raw: string | null | undefined): Intent[] {
   if (list.length === 0) {
     const m = BARE_PLAY.exec(req);
     if (m) {
-      const query = trimEnds(dropTrailingMarks(m[1]));
+      const query = trimEnds(dropTrailingMarks(m[1]!));
       if (query) add(list, { type: "queue", query, now: true });
     }
   }

@@ -9,7 +9,7 @@ export function clamp(v: number, lo: number, hi: number): number {
 
 /** One element of `list`, chosen uniformly; undefined for an empty list. */
 export function rand<T>(list: readonly T[], random: Random = Math.random): T {
-  return list[Math.floor(random() * list.length)];
+  return list[Math.floor(random() * list.length)]!;
 }
 
 /** In-place Fisher–Yates shuffle; returns the same array. */
@@ -17,8 +17,8 @@ export function shuffle<T>(list: T[], random: Random = Math.random): T[] {
   for (let i = list.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
     const t = list[i];
-    list[i] = list[j];
-    list[j] = t;
+    list[i] = list[j]!;
+    list[j] = t!;
   }
   return list;
 }
@@ -47,7 +47,7 @@ const ENTITIES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;
 
 /** Escapes the five markup characters so outside text shows as text. */
 export function escapeHtml(s: unknown): string {
-  return String(s ?? "").replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  return String(s ?? "").replace(/[&<>"']/g, (c) => ENTITIES[c]!);
 }
 
 /**
@@ -70,8 +70,8 @@ export function trimWs(s: string): string {
   // badly over long runs of white space inside the text.
   let a = 0;
   let b = s.length;
-  while (a < b && WS_RE.test(s[a])) a++;
-  while (b > a && WS_RE.test(s[b - 1])) b--;
+  while (a < b && WS_RE.test(s[a]!)) a++;
+  while (b > a && WS_RE.test(s[b - 1]!)) b--;
   return s.slice(a, b);
 }
 
@@ -99,7 +99,7 @@ export function capText(s: string, max: number): string {
   if (code >= 0xd800 && code <= 0xdbff) cut--;
   const floor = Math.ceil(cut * 0.7);
   let end = cut;
-  while (end >= floor && !WS_RE.test(s[end])) end--;
+  while (end >= floor && !WS_RE.test(s[end]!)) end--;
   if (end < floor) end = cut;
   return `${trimWs(s.slice(0, end))}…`;
 }

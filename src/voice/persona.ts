@@ -176,7 +176,7 @@ export function clean(s: unknown): string {
     } else if (c === "[") {
       if (bracket !== -1 && bracket <= i) bracket = text.indexOf("]", i + 1);
       if (bracket !== -1) end = bracket + 1;
-    } else if (NOISE_FIRST.includes(lower[i])) {
+    } else if (NOISE_FIRST.includes(lower[i]!)) {
       if (lower.startsWith("prod", i)) end = n;
       else {
         const w = NOISE_WORDS.find((x) => lower.startsWith(x, i));
@@ -199,7 +199,7 @@ function stripArtist(title: string, artist: string): string {
   if (!artist || title.length <= artist.length) return title;
   if (title.slice(0, artist.length).toLowerCase() !== artist.toLowerCase()) return title;
   const m = AFTER_SEPARATOR.exec(title.slice(artist.length));
-  return m ? m[1] : title;
+  return m ? m[1]! : title;
 }
 
 function asText(v: unknown): string {
@@ -240,7 +240,7 @@ export function chooseVoice<V extends VoiceLike>(voices: readonly V[] | null | u
     const hit = english.find((v) => prefs.some((p) => text(v.lang).includes(p) || text(v.name).includes(p)));
     if (hit) return hit;
   }
-  return english[0] ?? voices[0];
+  return english[0] ?? voices[0]!;
 }
 
 export const RATE_LIMIT_MS = 25000;

@@ -163,24 +163,45 @@ describe("analysis through the real fetch and decoder", () => {
   });
 });
 
-describe("analysis fallbacks in the browser", () => {
-  /** Analyses `kind` from the junk server through a fresh frame that uses the real fetch, timers and decoder. */
-  async function analyzeJunk(kind: string, timeout?: number): Promise<Info> {
+describe.each([
+  ["on the page's thread", false],
+  ["in the analysis worker", true],
+])("analysis fallbacks in the browser, %s", (_where, away) => {
+  /**
+   * Analyses through a fresh frame on the real fetch, timers and decoder (and worker),
+   * its streams taken from `base` (the junk server unless told otherwise).
+   */
+  async function analyzeVia(t: Wanted, base: string | null, timeout?: number): Promise<Info> {
     return page.evaluate(
-      async ({ kind, base, timeout }) => {
-        const { createAnalyzer, getDecoder } = await lab.import("/src/analysis/analyzer.ts");
+      async ({ t, base, timeout, away }) => {
+        const { createAnalyzer, getDecoder, analysisWorker } = await lab.import("/src/analysis/analyzer.ts");
         const { settings } = await lab.import("/src/util/settings.ts");
         const { browserTimers } = await lab.import("/src/util/platform.ts");
         const frame = createAnalyzer({
-          fetch: (url: string, init?: RequestInit) => fetch(url.replace(settings.apiBase, base), init),
+          fetch: (url: string, init?: RequestInit) => fetch(base ? url.replace(settings.apiBase, base) : url, init),
           timers: browserTimers,
           makeDecoder: getDecoder,
+          makeWorker: away
+            ? () => {
+                // The worker fetches for itself: it gets addresses on the junk server.
+                const port = analysisWorker();
+                return port && base
+                  ? {
+                      ...port,
+                      post: (m: any, tr?: Transferable[]) =>
+                        port.post(m.url ? { ...m, url: m.url.replace(settings.apiBase, base) } : m, tr),
+                    }
+                  : port;
+              }
+            : undefined,
         });
-        return frame.analyzeTrack({ id: kind, tagBpm: 124, mood: "Upbeat" }, timeout ? { timeout } : {});
+        return frame.analyzeTrack(t, timeout ? { timeout } : {});
       },
-      { kind, base: junkBase, timeout },
+      { t, base, timeout, away },
     );
   }
+  const analyzeJunk = (kind: string, timeout?: number) =>
+    analyzeVia({ id: kind, tagBpm: 124, mood: "Upbeat" }, junkBase, timeout);
 
   const guess = { bpm: 124, detectedBpm: null, bpmSource: "tag", guessed: true, energy: 0.71, firstBeat: 0 };
 
@@ -213,10 +234,7 @@ describe("analysis fallbacks in the browser", () => {
   });
 
   it("an unknown id gives the first guess with the stream status", async () => {
-    const info = await page.evaluate(async () => {
-      const { analyzeTrack } = await lab.import("/src/analysis/analyzer.ts");
-      return analyzeTrack({ id: "no-such-track", tagBpm: null, mood: "" });
-    });
+    const info = await analyzeVia({ id: "no-such-track", tagBpm: null, mood: "" }, null);
     expect(info).toMatchObject({ bpm: 112, bpmSource: "guess", guessed: true, error: "stream 404" });
   });
 
@@ -224,10 +242,7 @@ describe("analysis fallbacks in the browser", () => {
     const b = crate.filter((t) => t.tagBpm !== null).at(-1)!;
     const cut = await analyzeJunk("drop");
     stack.catalogue.setFaults({ noCors: true });
-    const blocked = await page.evaluate(
-      async (t) => (await lab.import("/src/analysis/analyzer.ts")).analyzeTrack(t),
-      wanted(b),
-    );
+    const blocked = await analyzeVia(wanted(b), null);
     stack.catalogue.setFaults({ noCors: false });
     for (const [info, tagBpm] of [
       [cut, 124],
@@ -238,5 +253,196 @@ describe("analysis fallbacks in the browser", () => {
       expect(info.error).toBeTruthy();
     }
     expect(blocked.error).toBe("Failed to fetch");
+  });
+});
+
+/** A stereo groove at 44.1 kHz: a kick on the beat, a hat off it, a different tone on each side. */
+function groove(seconds: number, bpm = 122): { left: Float32Array; right: Float32Array; rate: number } {
+  const rate = 44100;
+  const n = seconds * rate;
+  const left = new Float32Array(n);
+  const right = new Float32Array(n);
+  const beat = 60 / bpm;
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    const b = t % beat;
+    const kick = 0.6 * Math.exp(-b * 18) * Math.sin(2 * Math.PI * (55 + 100 * Math.exp(-b * 40)) * b);
+    const h = (t + beat / 2) % beat;
+    const hat = 0.08 * Math.exp(-h * 90) * Math.sin(i * 2.7);
+    left[i] = kick + hat + 0.1 * Math.sin(2 * Math.PI * 330 * t);
+    right[i] = kick - hat + 0.1 * Math.sin(2 * Math.PI * 495 * t);
+  }
+  return { left, right, rate };
+}
+
+const FORMATS = [
+  { sampleRate: 48_000, bitrate: 320_000 },
+  { sampleRate: 44_100, bitrate: 128_000 },
+  { sampleRate: 32_000, bitrate: 128_000 },
+  { sampleRate: 22_050, bitrate: 64_000 },
+];
+
+describe("analysis in the worker", () => {
+  it.each(FORMATS)(
+    "decodes a whole $sampleRate Hz, $bitrate bit/s stream with WebCodecs sample for sample as decodeAudioData does, and resamples it as the browser does",
+    async (format) => {
+      const { encodeMp3 } = await import("../../server/music/mp3");
+      const mp3 = Buffer.from(await encodeMp3(groove(12), {}, format)).toString("base64");
+      const r = await page.evaluate(
+        async ({ mp3 }) => {
+          const { splitFrames } = await lab.import("/src/analysis/mpeg.ts");
+          const { decodeMono, canDecode } = await lab.import("/src/analysis/decode.ts");
+          const { resample } = await lab.import("/src/analysis/resample.ts");
+          const { monoMix } = await lab.import("/src/analysis/analyzer.ts");
+          const bin = atob(mp3);
+          const head = new Uint8Array(bin.length);
+          for (let i = 0; i < bin.length; i++) head[i] = bin.charCodeAt(i);
+          const split = splitFrames(head);
+          const rate = split.header.sampleRate;
+          const native = monoMix(await new OfflineAudioContext(1, 1, rate).decodeAudioData(head.slice().buffer));
+          const at22k = monoMix(await new OfflineAudioContext(1, 1, 22050).decodeAudioData(head.slice().buffer));
+          const four = await decodeMono(head, split, 4);
+          const one = await decodeMono(head, split, 1);
+          const worst = (a: Float32Array, b: Float32Array) => {
+            let w = a.length === b.length ? 0 : Number.POSITIVE_INFINITY;
+            for (let i = 0; i < Math.min(a.length, b.length); i++) w = Math.max(w, Math.abs(a[i] - b[i]));
+            return w;
+          };
+          const resampled = resample(four, rate, 22050);
+          let off = 0;
+          for (let i = 0; i < resampled.length; i++) if (Math.abs(resampled[i] - at22k[i]) > 1e-6) off++;
+          return {
+            supported: await canDecode(split),
+            rate,
+            delay: split.encoderDelay,
+            lengths: [native.length, four.length, one.length, resampled.length, at22k.length],
+            fourVsNative: worst(four, native),
+            oneVsNative: worst(one, native),
+            resampledVs22k: worst(resampled, at22k),
+            offShare: off / resampled.length,
+          };
+        },
+        { mp3 },
+      );
+      expect(r.supported).toBe(true);
+      expect(r.rate).toBe(format.sampleRate);
+      expect(r.delay).toBeGreaterThan(0);
+      expect(r.lengths[1]).toBe(r.lengths[0]);
+      expect(r.lengths[3]).toBe(r.lengths[4]);
+      expect(r.fourVsNative).toBe(0);
+      expect(r.oneVsNative).toBe(0);
+      // The browser's own resampler, to rounding. At 32 kHz its running position
+      // lands a hair short of some whole-sample positions (one output in 441), where
+      // it takes the neighbouring kernel: those few differ by a little more.
+      expect(r.offShare).toBeLessThan(0.005);
+      expect(r.resampledVs22k).toBeLessThan(format.sampleRate === 32_000 ? 2e-4 : 1e-6);
+    },
+  );
+
+  it("measures demo tracks as the page's own thread does, the stream read in the worker", async () => {
+    const chosen = [
+      pick((t) => t.tagBpm === null && t.truth.musicStart === 0),
+      pick((t) => t.tagBpm === null && t.truth.musicStart > 1),
+      pick((t) => t.tagBpm !== null && t.tagBpm * 1.5 < t.truth.bpm),
+      pick((t) => t.tagBpm === t.truth.bpm && t.truth.firstDownbeat > t.truth.firstBeat),
+    ];
+    const before = stack.catalogue.requests.length;
+    const out = await page.evaluate(async (tracks) => {
+      const { createAnalyzer, browserDecoder, analysisWorker } = await lab.import("/src/analysis/analyzer.ts");
+      const { browserTimers } = await lab.import("/src/util/platform.ts");
+      let pageFetches = 0;
+      const io = {
+        fetch: (url: string, init?: RequestInit) => {
+          pageFetches++;
+          return fetch(url, init);
+        },
+        timers: browserTimers,
+        makeDecoder: browserDecoder,
+      };
+      const here = createAnalyzer(io);
+      const hereInfos: Info[] = [];
+      for (const t of tracks) hereInfos.push(await here.analyzeTrack(t));
+      const fetchedHere = pageFetches;
+      const away = createAnalyzer({ ...io, makeWorker: analysisWorker });
+      const awayInfos: Info[] = await Promise.all(tracks.map((t: Wanted) => away.analyzeTrack(t)));
+      return { hereInfos, awayInfos, fetchedHere, fetchedAway: pageFetches - fetchedHere };
+    }, chosen.map(wanted));
+    expect(out.fetchedHere).toBe(chosen.length);
+    expect(out.fetchedAway).toBe(0);
+    expect(stack.catalogue.requests.slice(before).filter((r) => r.path.endsWith("/stream"))).toHaveLength(
+      2 * chosen.length,
+    );
+    expect(page.workers().some((w) => w.url().includes("analysis.worker"))).toBe(true);
+    out.awayInfos.forEach((away, i) => {
+      const here = out.hereInfos[i];
+      expect(away.guessed, chosen[i].audio).toBe(false);
+      expect(away.bpm).toBe(here.bpm);
+      expect(Math.abs(away.firstBeat - here.firstBeat)).toBeLessThan(0.001);
+      const { peaks: a, ...restAway } = away;
+      const { peaks: b, ...restHere } = here;
+      expect(restAway).toEqual(restHere);
+      expect(a!.length).toBe(b!.length);
+      expect(Math.max(...a!.map((v, k) => Math.abs(v - b![k])))).toBeLessThan(1e-5);
+    });
+  });
+
+  it("hands the head to the page's decoder where WebCodecs declines MP3, and still estimates in the worker", async () => {
+    const t = pick((x) => x.tagBpm !== null && x.truth.musicStart > 1);
+    const out = await page.evaluate(async (t) => {
+      const { createAnalyzer, browserDecoder } = await lab.import("/src/analysis/analyzer.ts");
+      const { workerPort } = await lab.import("/src/analysis/offThread.ts");
+      const { browserTimers } = await lab.import("/src/util/platform.ts");
+      const { analyzeSamples } = await lab.import("/src/analysis/estimate.ts");
+      let pageFetches = 0;
+      let decodes = 0;
+      const decoder = browserDecoder();
+      const frame = createAnalyzer({
+        fetch: (url: string, init?: RequestInit) => {
+          pageFetches++;
+          return fetch(url, init);
+        },
+        timers: browserTimers,
+        makeDecoder: () => ({
+          decodeAudioData: (b: ArrayBuffer) => {
+            decodes++;
+            return decoder.decodeAudioData(b);
+          },
+        }),
+        makeWorker: () => workerPort(new Worker("/test/e2e/lab/no-webcodecs.worker.ts", { type: "module" })),
+      });
+      const info: Info = await frame.analyzeTrack(t);
+      // The same head decoded and measured here, for comparison.
+      const { fetchHead, monoMix } = await lab.import("/src/analysis/analyzer.ts");
+      const audio = await decoder.decodeAudioData((await fetchHead(t.id)).buffer);
+      const here = analyzeSamples(monoMix(audio), audio.sampleRate, t.tagBpm);
+      return { info, here, pageFetches, decodes };
+    }, wanted(t));
+    expect(out.pageFetches).toBe(0);
+    expect(out.decodes).toBe(1);
+    expect(out.info.guessed).toBe(false);
+    expect(out.info).toEqual(out.here);
+  });
+});
+
+describe("the built app", () => {
+  it("analyses in its bundled worker, which the page's own policy admits", async () => {
+    const t = pick((x) => x.tagBpm === null && x.truth.musicStart === 0);
+    const app = await stack.app("/");
+    try {
+      await app.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
+      const worker = app.waitForEvent("worker");
+      const info: Info = await app.evaluate(
+        (t) => (globalThis as unknown as { __dj: { analyzeTrack(t: Wanted): Promise<Info> } }).__dj.analyzeTrack(t),
+        wanted(t),
+      );
+      expect((await worker).url()).toMatch(new RegExp(`^${stack.appOrigin}/assets/analysis\\.worker-[\\w-]{8}\\.js$`));
+      expect(info.guessed).toBe(false);
+      expect(info.error).toBeNull();
+      const policy = await app.evaluate(() => fetch("/").then((r) => r.headers.get("content-security-policy")));
+      expect(policy).toContain("worker-src 'self'");
+      expect(stack.consoleLines.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });

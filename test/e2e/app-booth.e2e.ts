@@ -1,7 +1,7 @@
 // What a listener expects on screen, in real Chromium against the demo catalogue: replies seen at
 // phone size, transport and volume by role and name, time, key and tempo on the decks, the next
 // mix with "Mix now", the home view's way back, the set's history, keyboard use, and a recording
-// with its cue sheet. Screenshots at both sizes go to test-results and docs/.
+// with its cue sheet. Screenshots at both sizes go to test-results (and to docs/ with UPDATE_DOCS=1).
 import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -35,7 +35,8 @@ async function say(text: string): Promise<void> {
 async function shot(name: string): Promise<void> {
   const path = join(SHOTS, name);
   await page.screenshot({ path });
-  copyFileSync(path, join(DOCS, name));
+  // The committed copies in docs/ are refreshed on request, so a test run leaves the tree as it was.
+  if (process.env.UPDATE_DOCS === "1") copyFileSync(path, join(DOCS, name));
 }
 /** Whether the element's box lies inside the window and above the dock. */
 const seenAboveDock = (sel: string) =>
@@ -125,7 +126,8 @@ describe("a set at phone size", () => {
     const logSeen = await seenAboveDock("#log li.dj:last-child");
     if (!logSeen) {
       await expect.poll(() => page.locator("#toast").textContent()).toBe(reply);
-      expect(await seenAboveDock("#toast.show")).toBe(true);
+      // The toast fades in: wait for its first frame rather than read it the instant it is shown.
+      await expect.poll(() => seenAboveDock("#toast.show")).toBe(true);
     }
   });
 

@@ -45,7 +45,7 @@ describe("a set from a genre tile", () => {
     await expect.poll(() => page.locator("#transInfo").textContent()).toBe("16-bar blends · Amapiano");
     // The level bar and energy marker follow the engine.
     await expect
-      .poll(() => page.locator("#meterBar").evaluate((e) => parseFloat((e as HTMLElement).style.width)))
+      .poll(() => page.locator("#meterBar").evaluate((e) => e.getBoundingClientRect().width))
       .toBeGreaterThan(0);
     expect(await page.locator("#meterTarget").evaluate((e) => (e as HTMLElement).style.left)).toBe("60%");
   });

@@ -1,0 +1,474 @@
+// What a set costs the battery: CPU of the whole browser, measured from the
+// operating system, for the states a listener spends hours in, against the
+// floor of one stream played through Web Audio on an empty page.
+//
+//   Chromium (fresh per state, 390×844) ─┬─► /proc/<pid>/stat of its process tree ──► % of one core
+//                                        ├─► DevTools Performance.getMetrics ───────► main-thread task time
+//                                        └─► page counters: animation frames, canvas draws, running animations
+//
+// States: the floor, home with nothing playing, the booth with a set playing,
+// the booth during a blend, the booth with reduced motion asked for, and the
+// booth while the page is hidden (headless keeps a page visible, so the page is
+// told it is hidden through its own visibility handling, and must draw nothing).
+// Then main-thread task time with the DevTools CPU throttle at 4× (a mid-range
+// phone), for the booth steady and during a blend.
+//
+// `npm run bench -- cpu [--window S] [--runs N] [--before DIR] [--states a,b]`: 40 s windows,
+// three runs by default; `--before` measures a second build (a dist folder)
+// side by side in the same run, so the two are compared under the same load.
+
+import { readdirSync, readFileSync } from "node:fs";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { startStatic } from "../server/static";
+import setup from "../test/e2e/global-setup";
+import { launchChromium, ROOT, type Stack, startStack } from "../test/e2e/harness";
+
+const PHONE = { width: 390, height: 844 };
+const GOALS: Record<string, { floor?: number; core?: number }> = {
+  "home idle": { core: 1 },
+  "booth steady": { floor: 1.5 },
+  "booth blend": { floor: 2.5 },
+  hidden: { floor: 1.2 },
+};
+const TICK_HZ = 100;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function arg(argv: string[], name: string, dflt: string): string {
+  const i = argv.indexOf(name);
+  return i >= 0 && argv[i + 1] ? argv[i + 1] : dflt;
+}
+
+// ---------- the process tree, from /proc ----------
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  /** utime + stime, clock ticks. */
+  cpu: number;
+  kind: string;
+}
+
+function readProcs(): Map<number, Proc> {
+  const out = new Map<number, Proc>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name may hold spaces and brackets: the fields start after the last ")".
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const cmd = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+      const sub = /--utility-sub-type=([\w.]+)/.exec(cmd)?.[1];
+      const kind = !type ? "browser" : type === "utility" && sub?.includes("audio") ? "audio" : type;
+      out.set(Number(name), { pid: Number(name), ppid: Number(f[1]), cpu: Number(f[11]) + Number(f[12]), kind });
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  return out;
+}
+
+/** Every process below this one that was not there in `before`. */
+function treeOf(procs: Map<number, Proc>, before: Set<number>): Proc[] {
+  const kids = new Map<number, Proc[]>();
+  for (const p of procs.values()) kids.set(p.ppid, [...(kids.get(p.ppid) ?? []), p]);
+  const out: Proc[] = [];
+  const walk = (pid: number) => {
+    for (const k of kids.get(pid) ?? []) {
+      if (!before.has(k.pid)) out.push(k);
+      walk(k.pid);
+    }
+  };
+  walk(process.pid);
+  return out;
+}
+
+// ---------- one measured window ----------
+
+interface Counters {
+  frames: number;
+  draws: number;
+  animations: number;
+}
+
+interface Reading {
+  /** CPU of the browser's process tree, % of one core. */
+  cpu: number;
+  byKind: Record<string, number>;
+  /** The renderers' busier threads, % of one core. */
+  threads: Record<string, number>;
+  /** Main-thread task time, % of the window. */
+  main: number;
+  counters: Counters;
+  layouts: number;
+}
+
+// Counts what the page draws: animation-frame callbacks run, 2D canvas draw calls, running animations.
+const COUNTERS = () => {
+  const g = globalThis as unknown as { __cpuBench: { frames: number; draws: number } };
+  g.__cpuBench = { frames: 0, draws: 0 };
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) =>
+    raf((t) => {
+      g.__cpuBench.frames++;
+      cb(t);
+    });
+  const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const m of ["fillRect", "clearRect", "drawImage", "putImageData", "fill", "stroke"]) {
+    const orig = proto[m];
+    proto[m] = function (this: unknown, ...a: unknown[]) {
+      g.__cpuBench.draws++;
+      return orig.apply(this, a);
+    };
+  }
+};
+
+async function counters(page: Page): Promise<Counters> {
+  return page.evaluate(() => {
+    const c = (globalThis as unknown as { __cpuBench?: { frames: number; draws: number } }).__cpuBench;
+    const animations = document.getAnimations().filter((a) => a.playState === "running").length;
+    return { frames: c?.frames ?? 0, draws: c?.draws ?? 0, animations };
+  });
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+/** CPU ticks of each thread of the renderers, by thread name. */
+function rendererThreads(procs: Proc[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const p of procs) {
+    if (p.kind !== "renderer") continue;
+    try {
+      for (const tid of readdirSync(`/proc/${p.pid}/task`)) {
+        const stat = readFileSync(`/proc/${p.pid}/task/${tid}/stat`, "utf8");
+        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, "");
+        const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        out.set(name, (out.get(name) ?? 0) + Number(f[11]) + Number(f[12]));
+      }
+    } catch {
+      /* the process ended meanwhile */
+    }
+  }
+  return out;
+}
+
+async function measure(page: Page, cdp: CDPSession, before: Set<number>, windowS: number): Promise<Reading> {
+  const p0 = readProcs();
+  const th0 = rendererThreads(treeOf(p0, before));
+  const m0 = await metrics(cdp);
+  const c0 = await counters(page);
+  const t0 = performance.now();
+  await sleep(windowS * 1000);
+  const p1 = readProcs();
+  const th1 = rendererThreads(treeOf(p1, before));
+  const m1 = await metrics(cdp);
+  const c1 = await counters(page);
+  const wall = (performance.now() - t0) / 1000;
+  const byKind: Record<string, number> = {};
+  let total = 0;
+  for (const p of treeOf(p1, before)) {
+    const ticks = p.cpu - (p0.get(p.pid)?.cpu ?? 0);
+    const pct = (100 * ticks) / TICK_HZ / wall;
+    byKind[p.kind] = (byKind[p.kind] ?? 0) + pct;
+    total += pct;
+  }
+  const threads: Record<string, number> = {};
+  for (const [name, ticks] of th1) {
+    const pct = (100 * (ticks - (th0.get(name) ?? 0))) / TICK_HZ / wall;
+    if (pct >= 0.2) threads[name] = pct;
+  }
+  return {
+    cpu: total,
+    byKind,
+    threads,
+    main: (100 * (m1.TaskDuration - m0.TaskDuration)) / wall,
+    counters: { frames: c1.frames - c0.frames, draws: c1.draws - c0.draws, animations: c1.animations },
+    layouts: m1.LayoutCount - m0.LayoutCount,
+  };
+}
+
+// ---------- the states ----------
+
+interface Ctx {
+  stack: Stack;
+  windowS: number;
+  origin: string;
+}
+
+interface Opened {
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  before: Set<number>;
+}
+
+async function open(url: string, opts: { reducedMotion?: boolean; throttle?: number } = {}): Promise<Opened> {
+  const before = new Set(readProcs().keys());
+  const browser = await launchChromium();
+  const page = await browser.newPage({ viewport: PHONE, reducedMotion: opts.reducedMotion ? "reduce" : undefined });
+  await page.addInitScript(COUNTERS);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  if (opts.throttle) await cdp.send("Emulation.setCPUThrottlingRate", { rate: opts.throttle });
+  await page.goto(url);
+  return { browser, page, cdp, before };
+}
+
+const djDo = <T>(page: Page, body: string): Promise<T> =>
+  page.evaluate(`(() => { const dj = globalThis.__dj; ${body} })()`);
+
+async function until(page: Page, body: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await djDo<boolean>(page, body)) return;
+    await sleep(100);
+  }
+  throw new Error(`timed out: ${body}`);
+}
+
+/** Opens the app, starts a set from a genre tile and waits until it plays. */
+async function startSet(c: Ctx, opts: { reducedMotion?: boolean; throttle?: number } = {}): Promise<Opened> {
+  const o = await open(`${c.origin}/`, opts);
+  await o.page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100, timeout: 60_000 });
+  await djDo(o.page, "dj.persona.talk = 0; return true;");
+  await o.page.locator(".tile", { hasText: "Amapiano" }).click();
+  await until(o.page, "return !!dj.A?.playing && dj.A.t > 1 && dj.status().level > 0;", 60_000);
+  return o;
+}
+
+/** Moves the current deck up to its next blend and waits until the blend runs. */
+async function toBlend(o: Opened): Promise<number> {
+  const point = `const a = dj.A; const bpm = a.info?.bpm > 0 ? a.info.bpm : 120;
+    const blend = (dj.blendBars * 4 * 60) / bpm / (a.el.playbackRate || 1);
+    const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);`;
+  await djDo(o.page, `${point} a.el.currentTime = point - 36; return true;`);
+  await until(o.page, "return !!dj.B?.track && dj.B.el.readyState >= 2 && !dj._loadingB;", 60_000);
+  await djDo(o.page, `${point} a.el.currentTime = point - 0.5; return true;`);
+  await until(o.page, "return !!dj.trans;", 30_000);
+  // The blend's length in seconds, so the window stays inside it.
+  return djDo<number>(
+    o.page,
+    "const a = dj.A; const bpm = a.info?.bpm > 0 ? a.info.bpm : 120; return (dj.blendBars * 4 * 60) / bpm / (a.el.playbackRate || 1);",
+  );
+}
+
+const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
+  async floor(c) {
+    const o = await open(`${c.stack.labOrigin}/test/e2e/lab.html`);
+    try {
+      const api = c.stack.catalogue.apiBase;
+      const r = await fetch(`${api}/tracks/trending?app_name=RIreraz`);
+      const id = ((await r.json()) as { data: { id: string }[] }).data[0].id;
+      await o.page.evaluate(
+        async (src) => {
+          const ctx = new AudioContext({ latencyHint: "playback" });
+          const el = new Audio();
+          el.crossOrigin = "anonymous";
+          el.loop = true;
+          el.src = src;
+          ctx.createMediaElementSource(el).connect(ctx.destination);
+          await el.play();
+        },
+        `${api}/tracks/${encodeURIComponent(id)}/stream?app_name=RIreraz`,
+      );
+      await sleep(3000);
+      return await measure(o.page, o.cdp, o.before, c.windowS);
+    } finally {
+      await o.browser.close();
+    }
+  },
+  async "home idle"(c) {
+    const o = await open(`${c.origin}/`);
+    try {
+      await o.page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
+      await sleep(3000);
+      return await measure(o.page, o.cdp, o.before, c.windowS);
+    } finally {
+      await o.browser.close();
+    }
+  },
+  async "booth steady"(c) {
+    const o = await startSet(c);
+    try {
+      await sleep(3000);
+      return await measure(o.page, o.cdp, o.before, c.windowS);
+    } finally {
+      await o.browser.close();
+    }
+  },
+  async "booth blend"(c) {
+    const o = await startSet(c);
+    try {
+      const blendS = await toBlend(o);
+      return await measure(o.page, o.cdp, o.before, Math.min(c.windowS, blendS - 1));
+    } finally {
+      await o.browser.close();
+    }
+  },
+  async "reduced motion"(c) {
+    const o = await startSet(c, { reducedMotion: true });
+    try {
+      await sleep(3000);
+      return await measure(o.page, o.cdp, o.before, c.windowS);
+    } finally {
+      await o.browser.close();
+    }
+  },
+  async hidden(c) {
+    const o = await startSet(c);
+    try {
+      // A string, so the page gets the code as written (no helper names from the transform).
+      await o.page.evaluate(`(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      })()`);
+      await sleep(3000);
+      const r = await measure(o.page, o.cdp, o.before, c.windowS);
+      const still = await djDo<boolean>(o.page, "return !!dj.A?.playing && dj.status().level > 0;");
+      if (!still) console.log("  !! the set stopped while hidden");
+      return r;
+    } finally {
+      await o.browser.close();
+    }
+  },
+  async "booth steady 4×"(c) {
+    const o = await startSet(c, { throttle: 4 });
+    try {
+      await sleep(3000);
+      return await measure(o.page, o.cdp, o.before, c.windowS);
+    } finally {
+      await o.browser.close();
+    }
+  },
+  async "booth blend 4×"(c) {
+    const o = await startSet(c, { throttle: 4 });
+    try {
+      const blendS = await toBlend(o);
+      return await measure(o.page, o.cdp, o.before, Math.min(c.windowS, blendS - 1));
+    } finally {
+      await o.browser.close();
+    }
+  },
+};
+
+// ---------- the report ----------
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : Number.NaN;
+};
+const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : "—");
+const f2 = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : "—");
+
+export default async function cpuReport(argv: string[] = process.argv.slice(2)): Promise<void> {
+  const windowS = Number(arg(argv, "--window", "40"));
+  const runs = Number(arg(argv, "--runs", "3"));
+  const beforeDir = arg(argv, "--before", "");
+  const only = arg(argv, "--states", "")
+    .split(",")
+    .map((x) => x.trim())
+    .filter(Boolean);
+  await setup();
+  const stack = await startStack();
+  await stack.browser.close();
+  const builds: { name: string; origin: string }[] = [{ name: "this build", origin: stack.appOrigin }];
+  let closeBefore: (() => Promise<void>) | null = null;
+  if (beforeDir) {
+    const config = {
+      apiBase: stack.catalogue.apiBase,
+      webBase: stack.catalogue.webBase,
+      demo: true,
+      contentOrigins: [stack.catalogue.contentOrigin],
+    };
+    const s = await startStatic({
+      root: beforeDir.startsWith("/") ? beforeDir : `${ROOT}${beforeDir}`,
+      port: 0,
+      config,
+    });
+    closeBefore = s.close;
+    builds.unshift({ name: "before", origin: s.origin });
+  }
+  const rows = new Map<string, Reading[]>();
+  const add = (k: string, r: Reading) => rows.set(k, [...(rows.get(k) ?? []), r]);
+  try {
+    console.log(`CPU of the browser's process tree, % of one core; ${windowS} s windows, ${runs} runs, 390×844`);
+    for (let run = 0; run < runs; run++) {
+      add("floor", await STATES.floor({ stack, windowS, origin: "" }));
+      for (const [state, fn] of Object.entries(STATES)) {
+        if (state === "floor" || (only.length && !only.includes(state))) continue;
+        for (const b of builds) {
+          const key = `${b.name}|${state}`;
+          try {
+            const r = await fn({ stack, windowS, origin: b.origin });
+            add(key, r);
+            console.log(`  run ${run + 1} ${b.name.padEnd(10)} ${state.padEnd(16)} ${f1(r.cpu)} %`);
+          } catch (e) {
+            console.log(`  run ${run + 1} ${b.name} ${state}: ${(e as Error).message}`);
+          }
+        }
+      }
+    }
+    const floor = median((rows.get("floor") ?? []).map((r) => r.cpu));
+    console.log(`\nfloor (one stream through a media element and an AudioContext): ${f1(floor)} % of a core\n`);
+    console.log(
+      "build      | state            | CPU %  (runs)            | × floor | main thread % | frames | draws | anim | layouts | by process (median)",
+    );
+    for (const [key, rs] of rows) {
+      if (key === "floor") continue;
+      const [build, state] = key.split("|");
+      const cpu = median(rs.map((r) => r.cpu));
+      const kinds = [...new Set(rs.flatMap((r) => Object.keys(r.byKind)))]
+        .map((k) => `${k} ${f1(median(rs.map((r) => r.byKind[k] ?? 0)))}`)
+        .join(", ");
+      const goal = GOALS[state];
+      const verdict = !goal
+        ? ""
+        : goal.core != null
+          ? cpu <= goal.core
+            ? "  ✓ goal"
+            : `  ✗ goal ≤ ${goal.core} %`
+          : cpu / floor <= (goal.floor ?? 0)
+            ? "  ✓ goal"
+            : `  ✗ goal ≤ ${goal.floor}×`;
+      const last = rs[rs.length - 1];
+      // The DevTools throttle slows the page by keeping its main thread busy: only its task time means anything.
+      if (state.endsWith("4×")) {
+        console.log(
+          `${build.padEnd(10)} | ${state.padEnd(16)} | ${"(throttled: main thread only)".padEnd(24)} |         | ${f2(median(rs.map((r) => r.main))).padStart(12)}  |`,
+        );
+        continue;
+      }
+      console.log(
+        `${build.padEnd(10)} | ${state.padEnd(16)} | ${f1(cpu).padStart(5)} (${rs.map((r) => f1(r.cpu)).join(", ")})`.padEnd(
+          58,
+        ) +
+          ` | ${f2(cpu / floor).padStart(6)}  | ${f2(median(rs.map((r) => r.main))).padStart(12)}  | ${String(last.counters.frames).padStart(6)} | ${String(last.counters.draws).padStart(5)} | ${String(last.counters.animations).padStart(4)} | ${String(last.layouts).padStart(7)} | ${kinds}${verdict}`,
+      );
+    }
+    console.log("\nrenderer threads, last run (% of a core):");
+    for (const [key, rs] of rows) {
+      const t = rs[rs.length - 1].threads;
+      const list = Object.entries(t)
+        .sort((a, b) => b[1] - a[1])
+        .map(([n, v]) => `${n} ${f1(v)}`)
+        .join(", ");
+      console.log(`  ${key.replace("|", " | ").padEnd(28)} ${list}`);
+    }
+    for (const b of builds) {
+      const h = rows.get(`${b.name}|hidden`)?.at(-1);
+      if (!h) continue;
+      const drawn = h.counters.frames + h.counters.draws + h.counters.animations + h.layouts;
+      console.log(
+        `${b.name}: while hidden ${drawn === 0 ? "nothing was drawn" : `the page still drew (${h.counters.frames} frames, ${h.counters.draws} draws, ${h.counters.animations} running animations, ${h.layouts} layouts)`}`,
+      );
+    }
+  } finally {
+    await closeBefore?.();
+    await stack.close();
+  }
+}
