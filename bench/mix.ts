@@ -19,7 +19,10 @@
 
 import type { Page } from "playwright-core";
 import { type CrateTrack, ensureCrate } from "../server/music/crate";
+import type { MixEntry } from "../src/dj/types";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
+import { loadDevset } from "./devset";
+import { listeningStudy, printStudy } from "./listenStudy";
 import { Blocks, beatOffsetMs, type DeckPos, type Grid, median, multiple, percentile, slope } from "./mixMath";
 
 const STYLES = ["blend", "filter", "echo", "blend", "filter", "echo", "blend", "filter", "blend", "echo"] as const;
@@ -93,6 +96,9 @@ async function waitPage(page: Page, fn: string, timeoutMs: number, blocks: { b: 
 
 export default async function mixReport(argv: string[] = process.argv.slice(2)): Promise<number> {
   const bars = Number(arg(argv, "--bars", "8"));
+  const turns = STYLES.slice(0, Number(arg(argv, "--turns", String(STYLES.length))));
+  // Before: the fixed transition point, no listening, the head's level trim only.
+  const legacy = argv.includes("--before");
   const genre = arg(argv, "--genre", "afrohouse");
   const crate: CrateTrack[] = await ensureCrate();
   const truth = new Map<string, Grid>(crate.map((c) => [c.id, c.truth]));
@@ -113,9 +119,10 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     // Functions handed to the page may carry the transform's name helper.
     await page.evaluate("globalThis.__name = globalThis.__name || ((f) => f)");
     await page.evaluate(
-      async ([bars, genre]) => {
+      async ([bars, genre, legacy]) => {
         const { createDJ } = await lab.import("/src/app/wiring.ts");
-        const dj = createDJ();
+        const dj = createDJ(undefined, legacy ? { tails: null } : {});
+        if (legacy) Object.defineProperty(dj.ensureEngine(), "listener", { get: () => null, set: () => {} });
         dj.persona.talk = 0;
         dj.blendBars = bars;
         const started = dj.start({ type: "genre", genre });
@@ -174,18 +181,19 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         (globalThis as any).M = { dj, tapL, tapR, samples, trans };
         await started;
       },
-      [bars, genre] as const,
+      [bars, genre, legacy] as const,
     );
     await waitPage(page, "!!globalThis.M.dj.A?.playing && globalThis.M.dj.A.t > 0.5", 30_000, blocks);
 
+    // The DJ's own transition point (from the song's tail where it has it), as the booth's countdown reads it.
     const seek = (which: "preload" | "transition", lead: number) =>
       page.evaluate(
         ([which, lead]) => {
           const dj = (globalThis as any).M.dj;
           const a = dj.A;
-          const bpm = a.info?.bpm > 0 ? a.info.bpm : 120;
-          const blend = (dj.blendBars * 4 * 60) / bpm / (a.el.playbackRate || 1);
-          const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);
+          const left = dj.status().nextMixIn;
+          if (left == null) return;
+          const point = a.el.currentTime + left * (a.el.playbackRate || 1);
           const target = (which === "preload" ? point - 35 : point) - (lead as number);
           if (a.el.currentTime < target) a.el.currentTime = target;
         },
@@ -194,7 +202,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
 
     const t0 = Date.now();
     let turn = 0;
-    for (const style of STYLES) {
+    for (const style of turns) {
       // A genre's songs run out within ten transitions: ask for a neighbour when the queue runs short.
       const short = await page.evaluate(() => {
         const dj = (globalThis as any).M.dj;
@@ -239,10 +247,10 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     }
     await drain(page, blocks);
     const wall = (Date.now() - t0) / 1000;
-    const { samples, trans } = (await page.evaluate(() => {
+    const { samples, trans, report } = (await page.evaluate(() => {
       const M = (globalThis as any).M;
-      return { samples: M.samples, trans: M.trans };
-    })) as { samples: Sample[]; trans: TransRec[] };
+      return { samples: M.samples, trans: M.trans, report: M.dj.state.mixReport };
+    })) as { samples: Sample[]; trans: TransRec[]; report: MixEntry[] };
 
     const B = blocks.b;
     if (!B) throw new Error("nothing captured at the master");
@@ -255,13 +263,18 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       const ga = truth.get(r.from);
       const gb = truth.get(r.to);
       const offs: number[] = [];
+      const signed: number[] = [];
       const sx: number[] = [];
       const sy: number[] = [];
       let beatsA = 0;
       for (const s of samples) {
         if (s.ctx < r.startCtx || s.ctx > r.endCtx || !s.a || !s.b || !ga || !gb) continue;
         if (s.a.id !== r.from || s.b.id !== r.to || !s.a.playing || !s.b.playing) continue;
-        if (s.a.g > OPEN && s.b.g > OPEN) offs.push(Math.abs(beatOffsetMs(ga, s.a, gb, s.b)));
+        if (s.a.g > OPEN && s.b.g > OPEN) {
+          const o = beatOffsetMs(ga, s.a, gb, s.b);
+          offs.push(Math.abs(o));
+          signed.push(o);
+        }
         if (s.ctx - r.startCtx >= SETTLE_S) {
           const m = multiple(ga, s.a, gb, s.b);
           sx.push(s.ctx);
@@ -309,6 +322,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         f1(D),
         String(offs.length),
         f1(median(offs)),
+        f1(median(signed)),
         f1(offs.length ? Math.max(...offs) : Number.NaN),
         r.style === "echo" ? "—" : f2(drift),
         `${f1(pre)} ${preSec}`,
@@ -328,6 +342,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       "D s",
       "n",
       "off med ms",
+      "signed",
       "off max ms",
       "tempo err %",
       "pre LUFS",
@@ -347,6 +362,13 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     );
     console.log(line(head));
     for (const r of rows) console.log(line(r));
+    console.log("\nwhat the DJ heard (its own mix report)");
+    for (const [i, m] of report.entries())
+      console.log(
+        `  ${i + 1}  ${m.style.padEnd(6)} ${(m.reason || "—").padEnd(32)} listen r ${f2(m.r)} lag ${f1(m.lagMs)} ms · ` +
+          `level ${f1(m.trimDb)} dB · in the blend ${f1(m.offsetMs)} ms (r ${f2(m.offsetR)}) · ` +
+          `master ${f1(m.before)} → ${f1(m.after)} LUFS · clips ${m.clips ?? "—"}`,
+      );
     const totalClips = B.clips.reduce((s, v) => s + v, 0);
     const peak = Math.max(...B.peak);
     const capturedS = (B.ms.length * B.blockLen) / B.fs;
@@ -364,10 +386,14 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       `  clipping: ${totalClips} samples at |x| ≥ 1.0 over ${capturedS.toFixed(0)} s captured (${clipTotal} around transitions), peak ${peak.toFixed(3)} (target 0)`,
     );
     const fails: string[] = [];
-    if (trans.length < STYLES.length) fails.push(`only ${trans.length} transitions`);
+    if (trans.length < turns.length) fails.push(`only ${trans.length} transitions`);
     if (totalClips > 0) fails.push("clipping");
     if (steps.some((s) => s > 2)) fails.push("loudness step over 2 LU");
     console.log(fails.length ? `  targets missed: ${fails.join("; ")}` : "  every target held");
+    if (!argv.includes("--no-study")) {
+      const songs = await loadDevset(() => stack.lab());
+      if (songs) printStudy(listeningStudy(songs));
+    }
     return fails.length ? 1 : 0;
   } finally {
     await stack.close();

@@ -269,6 +269,7 @@ const recording = new Recording({
   wall: () => browserClock.wall(),
   timers: browserTimers,
   played: () => booth.played,
+  mixReport: () => dj.state.mixReport,
   showTime: (t) => {
     const el = $("recTime");
     el.hidden = t === null;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { MixEntry } from "../dj/types";
 import { FakeTime } from "../testing/time";
 import {
   chooseType,
@@ -127,7 +128,13 @@ class FakeRecorder implements RecorderLike {
 }
 
 function setup(
-  over: { webaudio?: boolean; engine?: boolean; types?: string[]; native?: string | false | "fail" } = {},
+  over: {
+    webaudio?: boolean;
+    engine?: boolean;
+    types?: string[];
+    native?: string | false | "fail";
+    mixes?: MixEntry[];
+  } = {},
 ) {
   const time = new FakeTime();
   time.wallBase = Date.UTC(2026, 5, 1, 22, 30);
@@ -175,6 +182,7 @@ function setup(
       { title: "One", artist: "Ayo", at: Date.UTC(2026, 5, 1, 22, 29) },
       { title: 'Two "Live"', artist: "Bisi", at: Date.UTC(2026, 5, 1, 22, 30, 45) },
     ],
+    mixReport: () => over.mixes ?? [],
     showTime: (t) => times.push(t),
     toast: (t) => toasts.push(t),
     log: (_w, t) => lines.push(t),
@@ -268,6 +276,39 @@ describe("record button", () => {
     expect(s.times).toHaveLength(n);
     s.r.tap();
     expect(s.made).toHaveLength(2);
+  });
+
+  it("saves the mix report of the transitions it recorded beside the file, and sums it up", async () => {
+    const at = Date.UTC(2026, 5, 1, 22, 30, 30);
+    const entry: MixEntry = {
+      at,
+      from: "One",
+      to: "Two",
+      style: "blend",
+      reason: "beat-matched",
+      synced: true,
+      r: 0.5,
+      lagMs: 3,
+      offsetMs: 2,
+      offsetR: 0.6,
+      driftPct: 0,
+      before: -9,
+      after: -9.5,
+      trimDb: 0.4,
+      clips: 0,
+    };
+    // One transition before the recording began is left out.
+    const s = setup({ mixes: [{ ...entry, at: at - 3_600_000 }, entry] });
+    s.r.tap();
+    s.time.advance(61_000);
+    s.r.tap();
+    await flush();
+    expect(s.downloads).toEqual([
+      "rireraz-mix-2026-06-01-22-31.webm",
+      "rireraz-mix-2026-06-01-22-31.cue",
+      "rireraz-mix-2026-06-01-22-31-report.txt",
+    ]);
+    expect(s.lines.at(-1)).toMatch(/^Mix report: 1 transition, 1 beat-matched blend/);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // Mix recording: the record button records the engine's recording tap (the master output,
 // music and effects) and saves the file as a download, or through the phone shell.
+import { mixSheet, mixSummary } from "../dj/report";
+import type { MixEntry } from "../dj/types";
 import { round1 } from "../util/index";
 import type { Timers } from "../util/platform";
 import { clockText } from "./booth";
@@ -44,6 +46,11 @@ export function stampOf(ms: number): string {
 
 export function fileName(type: string, ms: number): string {
   return `rireraz-mix-${stampOf(ms)}.${extFor(type)}`;
+}
+
+/** The mix report's name: the recording's name with "-report.txt" for its extension. */
+export function reportName(audioName: string): string {
+  return audioName.replace(/\.[^.]+$/, "-report.txt");
 }
 
 /** The cue sheet's name: the recording's name with the extension "cue". */
@@ -130,6 +137,8 @@ export interface RecordingHost {
   timers: Timers;
   /** What played in this set, with the time each track came in. */
   played?(): readonly CueTrack[];
+  /** What each transition of the set measured. */
+  mixReport?(): readonly MixEntry[];
   /** Shows the time recorded so far beside the button, or clears it (null). */
   showTime?(text: string | null): void;
   download(url: string, name: string): void;
@@ -209,24 +218,32 @@ export class Recording {
       type: "application/x-cue",
     });
     const cueUrl = this.h.objectUrl.create(cue);
+    // The transitions heard while recording, measured: kept beside the file and summed up in the log.
+    const mixes = (this.h.mixReport?.() ?? []).filter((e) => e.at >= this.startedAt && e.at <= stopAt);
+    const report = mixes.length ? new Blob([mixSheet(mixes)], { type: "text/plain" }) : null;
+    const reportUrl = report ? this.h.objectUrl.create(report) : null;
     if (this.h.native.isNative) {
       this.h.native.saveBlob(blob, name).then(
         (addr) => {
           this.h.toast(addr ? "Mix saved to Documents/RIreraz." : "Could not save the mix.");
           if (addr) void this.h.native.saveBlob(cue, cueName(name)).catch(() => {});
+          if (addr && report) void this.h.native.saveBlob(report, reportName(name)).catch(() => {});
         },
         () => this.h.toast("Could not save the mix."),
       );
     } else {
       this.h.download(url, name);
       this.h.download(cueUrl, cueName(name));
+      if (reportUrl) this.h.download(reportUrl, reportName(name));
     }
     this.h.timers.after(URL_LIFETIME_MS, () => {
       this.h.objectUrl.revoke(url);
       this.h.objectUrl.revoke(cueUrl);
+      if (reportUrl) this.h.objectUrl.revoke(reportUrl);
     });
     this.h.showRecording(false);
     this.h.log("sys", savedLine(blob.size, this.h.dj.history));
+    if (mixes.length) this.h.log("sys", mixSummary(mixes));
   }
 }
 

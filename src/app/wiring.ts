@@ -3,7 +3,8 @@
 // synthesiser and the phone shell's voice, and the system media controls. The
 // DJ itself only knows the narrow shapes in dj/types.ts.
 
-import { analyzeTrack } from "../analysis/analyzer";
+import { analyzeTrack, getDecoder } from "../analysis/analyzer";
+import { createTailReader } from "../analysis/tail";
 import { Deck } from "../audio/deck";
 import { Engine } from "../audio/engine";
 import * as audius from "../catalogue/audius";
@@ -13,7 +14,7 @@ import type { DJDeps, DJListener, MediaControlsLike } from "../dj/types";
 import { native } from "../phone/native";
 import { browserSynth } from "../phone/synth";
 import { gemini, geminiBanter } from "../understanding/gemini";
-import { browserClock, browserRandom, browserTimers } from "../util/platform";
+import { browserClock, browserFetch, browserRandom, browserTimers } from "../util/platform";
 import { Persona } from "../voice/persona";
 import { resolvedArt } from "./art";
 
@@ -47,6 +48,7 @@ export function browserDJDeps(given: Partial<DJDeps> = {}): DJDeps {
     random,
     catalogue: audius,
     analyze: (t) => analyzeTrack(t),
+    tails: createTailReader({ fetch: browserFetch, decoder: getDecoder, streamUrl: audius.streamUrl, timers }),
     createEngine: () => new Engine(),
     createDeck: (e, name) => new Deck(e as unknown as Engine, name),
     media: browserMedia,

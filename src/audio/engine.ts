@@ -16,6 +16,7 @@ import { clamp } from "../util";
 import { Deck, HAVE_FUTURE_DATA } from "./deck";
 import { type AudioDeps, browserAudioDeps } from "./deps";
 import * as fx from "./effects";
+import { Listener } from "./listen";
 import { approachParam, isFiniteNumber, schedule } from "./params";
 
 const SILENT_LEVEL = 0.0001;
@@ -69,6 +70,8 @@ export class Engine {
   /** The master volume last asked for; absent until the first `setVolume`. */
   volume?: number;
   onFallback: (() => void) | null = null;
+  /** What the DJ hears of each deck ahead of its fader; null until its processor runs, and for good where none can. */
+  listener: Listener | null = null;
   _graphOk = false;
   _lastT?: number;
   _silentHits = 0;
@@ -123,6 +126,10 @@ export class Engine {
     this.guard.connect(this.recDest);
 
     this.decks = [new Deck(this, "A"), new Deck(this, "B")];
+    const ears = new Listener(ctx, [...this.decks.map((d) => d.hp!), this.guard]);
+    ears.start().then((ok) => {
+      if (ok) this.listener = ears;
+    });
   }
 
   /** Asks a standing clock to run; the pending request, or nothing when it runs already. */

@@ -18,6 +18,7 @@ import {
   NONE_FOUND,
   NOT_UNDERSTOOD,
 } from "./commands";
+import type { MixEntry } from "./types";
 
 // ---------------------------------------------------------------------------
 // A small stand-in DJ: decks with recorded parameters, an audio clock moved by
@@ -171,6 +172,7 @@ function makeDJ(opts: Opts = {}) {
   const songs = opts.songs ?? {};
   const infos = new Map<string, CmdInfo>();
   const dj = {
+    state: { mixReport: [] as MixEntry[] },
     engine,
     persona,
     cur: 0,
@@ -436,6 +438,46 @@ describe("simple commands", () => {
     load(f.decks[0], track("x", { title: "Calm (Official Video)", artist: "Ayo" }), info(bpm), true);
     await handle(f.host, [{ type: "whatsplaying" }]);
     expect(saidTexts(f)).toEqual([`This is Calm (Official Video) by Ayo, ${shown} BPM, streaming on Audius.`]);
+  });
+
+  it("how was the mix: the set's report as a short summary, or that there is none yet", async () => {
+    const f = makeDJ();
+    await handle(f.host, [{ type: "mixreport" }]);
+    expect(f.logs.at(-1)?.text).toBe("No transitions yet in this set, so there is no mix to report.");
+    const entry = { at: 0, from: "A", to: "B", style: "blend" as const, reason: "beat-matched", synced: true };
+    f.host.state.mixReport.push(
+      {
+        ...entry,
+        r: 0.6,
+        lagMs: 4,
+        offsetMs: 3,
+        offsetR: 0.5,
+        driftPct: 0,
+        before: -9,
+        after: -9.8,
+        trimDb: 1,
+        clips: 0,
+      },
+      {
+        ...entry,
+        style: "echo",
+        reason: "no common beat: echo out",
+        synced: false,
+        r: null,
+        lagMs: null,
+        offsetMs: null,
+        offsetR: null,
+        driftPct: null,
+        before: -9,
+        after: -8,
+        trimDb: null,
+        clips: 0,
+      },
+    );
+    await handle(f.host, [{ type: "mixreport" }]);
+    expect(f.logs.at(-1)?.text).toBe(
+      "Mix report: 2 transitions, 1 beat-matched blend (beats 3 ms apart at the median, 3 ms at worst), 1 echo out (no common beat: echo out), level steps 0.9 LU at the median, 1.0 LU at worst, no clipping.",
+    );
   });
 
   it("what's playing with nothing on the current deck", async () => {

@@ -9,6 +9,7 @@
 import { approachParam, reschedule, schedule } from "../audio/params";
 import { GENRES, type GenreKey, genreFromAudius, MOODS, type MoodKey } from "../music/genres";
 import { clamp, rand, round, shuffle, trimWs, WS_RE } from "../util";
+import { mixSummary } from "./report";
 import { secondsPerBeat } from "./sync";
 import {
   type CommandOutcome,
@@ -94,6 +95,7 @@ export type CommandHost = DJView<
   | "prepareNext"
   | "beginTransition"
   | "orderForFlow"
+  | "state"
   | "start",
   "random" | "timers" | "catalogue" | "analyze" | "banter"
 >;
@@ -280,6 +282,9 @@ async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
       sayForced(dj, `This is ${t.title} by ${t.artist}, ${round(bpm)} BPM, streaming on Audius.`);
       return;
     }
+    case "mixreport":
+      dj.log("sys", mixSummary(dj.state.mixReport));
+      return;
     case "talk": {
       const level = it.level;
       if (level !== 0 && level !== 1 && level !== 2) return;

@@ -63,6 +63,7 @@ export class DJ implements DJCore {
     dryTicks: 0,
     fader: { x: Number.NaN, pending: null },
     seekLag: null,
+    mixReport: [],
     starting: null,
   };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GENRE_KEYS } from "../music/genres";
 import { info, makeTestDJ, sequence, type TestDJ, track } from "../testing/dj";
-import { afterStreamFed, FEED_WAIT_MS, timing } from "./mixloop";
+import { afterStreamFed, FEED_WAIT_MS, nextMixIn, timing } from "./mixloop";
 import type { DJTrack } from "./types";
 
 function many(n: number, prefix: string, over: Partial<DJTrack> = {}): DJTrack[] {
@@ -447,6 +447,57 @@ describe("timing", () => {
     expect(r.beat).toBeCloseTo(beat, 9);
     expect(r.blend).toBeCloseTo(blend, 9);
     expect(r.point).toBeCloseTo(point, 9);
+  });
+});
+
+describe("timing from the song's tail", () => {
+  /** A tail whose loudness drops by 20 LU `fallBefore` s before the end. */
+  const tail = (fallBefore: number) => ({
+    hopS: 0.5,
+    lufs: Array.from({ length: 85 }, (_, i) => ((84 - i) * 0.5 < fallBefore - 1.5 ? -30 : -10)),
+  });
+
+  it.each([
+    // fall before end, listening: begin point, mix-out line
+    // 4-bar blends (8 s): the 16-bar line at 160.5 would waste more than 8 bars, the 8-bar one at 176.5 does not.
+    [15, false, 175.5, 176.5],
+    [15, true, 167.5, 176.5],
+    [30, false, 159.5, 160.5],
+  ])(
+    "falling away %s s before the end of a 200 s track (listening %s) begins at %s for the line at %s",
+    (fall, listens, point, line) => {
+      const t = makeTestDJ();
+      const a = playing(t, { dur: 200, bpm: 120 });
+      a.info = { ...a.info!, firstBeat: 0.5 };
+      const r = timing(a, 4, tail(fall), listens);
+      expect(r.mixOut).toBeCloseTo(line, 9);
+      expect(r.point).toBeCloseTo(point, 9);
+    },
+  );
+
+  it("keeps the fixed rule without a tail, a run-in earlier where the DJ listens", () => {
+    const t = makeTestDJ();
+    const a = playing(t, { dur: 200, bpm: 120 });
+    expect(timing(a, 16, null, false)).toMatchObject({ point: 161, mixOut: null });
+    expect(timing(a, 16, null, true).point).toBeCloseTo(161 - 8, 9);
+  });
+
+  it("asks for the live track's tail once and uses it when it has come", () => {
+    const t = makeTestDJ();
+    const a = playing(t, { dur: 200, bpm: 120, pos: 10 });
+    a.info = { ...a.info!, firstBeat: 0.5 };
+    const asked: string[] = [];
+    let got: ReturnType<typeof tail> | undefined;
+    t.dj.deps.tails = { request: (id) => asked.push(id), get: () => got };
+    t.dj.blendBars = 4;
+    t.dj.running = true;
+    t.dj.queue = [{ track: track({ id: "next" }) }];
+    t.dj.tick();
+    expect(asked).toEqual([a.track!.id]);
+    expect(nextMixIn(t.dj)).toBeCloseTo(200 - 7 - 8 - 10, 6);
+    got = tail(15);
+    // Blends of 8 s, the line at 176.5 s, begun two beats ahead.
+    expect(nextMixIn(t.dj)).toBeCloseTo(175.5 - 10, 6);
   });
 });
 

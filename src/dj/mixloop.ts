@@ -3,6 +3,7 @@
 // waveform strips, feeds the silent-graph test, drives a transition, preloads
 // and cues the next track and begins the transition at the right point.
 
+import { mixOutPoint, type TailInfo } from "../analysis/tail";
 import {
   GENRE_KEYS,
   GENRES,
@@ -24,6 +25,7 @@ import {
   pickNext,
   refillPool,
 } from "./crate";
+import { earsOf, PREROLL_BEATS } from "./listening";
 import { secondsPerBeat } from "./sync";
 import { beginTransition, runTransition, type TransHost } from "./transitions";
 import type {
@@ -42,6 +44,8 @@ import type {
 export const LOOP_MS = 120;
 /** How long before the transition point the next track is loaded and cued. */
 export const PRELOAD_S = 35;
+/** Seconds into a song before its tail is read. */
+export const TAIL_AFTER_S = 5;
 
 export type LoopHost = Omit<CrateHost, "deps"> &
   Omit<TransHost, "deps"> &
@@ -84,13 +88,51 @@ export function loop(dj: LoopHost): () => void {
   });
 }
 
-/** Timing of the current deck: beat length, real-time blend length and transition point, in seconds. */
-export function timing(d: DeckLike, blendBars: number): { beat: number; blend: number; point: number } {
+/**
+ * Timing of the current deck: beat length, real-time blend length and
+ * transition point, in seconds. With the song's tail the blend starts on the
+ * phrase line before its energy falls away (`mixOut`); without it the fixed
+ * rule holds: the larger of 45 % of the song and 7 s plus a blend before its
+ * end. Where the DJ listens first, the transition begins a run-in earlier.
+ */
+export function timing(
+  d: DeckLike,
+  blendBars: number,
+  tail: TailInfo | null = null,
+  listens = false,
+): { beat: number; blend: number; point: number; mixOut: number | null } {
   const bpm = d.info?.bpm && d.info.bpm > 0 ? d.info.bpm : 120;
   const beat = secondsPerBeat(bpm);
   const blend = (blendBars * 4 * beat) / (d.el.playbackRate || 1);
-  const point = Math.max(0.45 * d.dur, d.dur - 7 - blend);
-  return { beat, blend, point };
+  const rule = Math.max(0.45 * d.dur, d.dur - 7 - blend);
+  const out =
+    tail && d.info && d.dur > 0
+      ? mixOutPoint({
+          dur: d.dur,
+          bpm,
+          firstBeat: d.info.firstBeat ?? 0,
+          blendS: blendBars * 4 * beat,
+          tail,
+          earliest: 0.45 * d.dur,
+        })
+      : null;
+  // The transition begins two beats ahead of the run-in, so its phrase line is the mix-out line.
+  const point = out
+    ? out.at - (listens ? PREROLL_BEATS + 2 : 2) * beat
+    : Math.max(0.45 * d.dur - (listens ? PREROLL_BEATS * beat : 0), rule - (listens ? PREROLL_BEATS * beat : 0));
+  return { beat, blend, point, mixOut: out ? out.at : null };
+}
+
+/** The current deck's timing with its tail (asked for on first sight) and the listener's state. */
+export function timingOf(dj: Pick<LoopHost, "deps" | "engine" | "blendBars">, a: DeckLike) {
+  const tails = dj.deps.tails;
+  let tail: TailInfo | null = null;
+  if (tails && a.track) {
+    // Asked for once the song plays on, so the tail's download never holds up its start.
+    if (a.playing && a.t > TAIL_AFTER_S) tails.request(a.track.id);
+    tail = tails.get(a.track.id) ?? null;
+  }
+  return timing(a, dj.blendBars, tail, !!earsOf(dj.engine));
 }
 
 export function tick(dj: LoopHost): void {
@@ -117,7 +159,7 @@ export function tick(dj: LoopHost): void {
   }
   const dur = a.dur;
   if (!dur) return;
-  const { point } = timing(a, dj.blendBars);
+  const { point } = timingOf(dj, a);
   const t = a.t;
   if (t > point - PRELOAD_S && dj.queue.length && !b?.track && !dj._loadingB) detach(dj, prepareNext(dj));
   if (t > 0.6 * dur) {
@@ -190,7 +232,7 @@ export function nextMixIn(dj: LoopHost): number | null {
   const a = dj.A;
   if (!dj.engine || !dj.running || dj.trans || dj.paused || dj.manual || !a?.track || !(a.dur > 0)) return null;
   if (!dj.queue.length && !dj.B?.track) return null;
-  const { point } = timing(a, dj.blendBars);
+  const { point } = timingOf(dj, a);
   return Math.max(0, (point - a.t) / (a.el.playbackRate || 1));
 }
 

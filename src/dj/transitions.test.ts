@@ -95,7 +95,7 @@ describe("beginTransition", () => {
     [120, 1, 124, 120 / 124, true, '"Incoming" · 120→124 BPM, beat-matched'],
     [120, 1, 60, 1, false, '"Incoming" · 120→60 BPM ·'],
     [120, 1, 250, 0.96, true, '"Incoming" · 120→250 BPM, beat-matched'],
-    [100, 1, 140, 1, false, '"Incoming" · 100→140 BPM ·'],
+    [100, 1, 140, 1, false, '"Incoming" · 100→140 BPM, no common beat: echo out · 2 bars'],
     [120, 1.03, 124, (120 * 1.03) / 124, true, "beat-matched"],
     [120.2, 1, 120.7, 120.2 / 120.7, true, "120→121 BPM, beat-matched"],
     [120, 1, 120.5, 120 / 120.5, true, "beat-matched"],

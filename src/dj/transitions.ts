@@ -6,11 +6,13 @@
 import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
+import { earsOf, followBlend, newEntry, PREROLL_BEATS, planListening } from "./listening";
 import { Scope } from "./scope";
 import {
   easedRate,
   equalPower,
   LOCK_TOLERANCE_S,
+  MATCH,
   matchRate,
   middle,
   phaseOffset,
@@ -105,19 +107,43 @@ export async function beginTransition(
   // With nothing on the outgoing deck the incoming track sets the grid.
   const oi = a.info ?? (a.track ? quickGuess(a.track) : ii);
   const now = !!opts.now;
-  const style = opts.style ?? chooseStyle(dj, oi, ii);
+  const chosen = opts.style ?? chooseStyle(dj, oi, ii);
   const heard = oi.bpm * (a.el.playbackRate || 1);
   const rate = matchRate(heard, ii.bpm);
   // Tempos compared as heard: an outgoing deck still easing back from its own match can
   // land exactly on the incoming tempo, a perfect match at rate 1 that still wants the lock.
   const synced = rate !== 1 || Math.abs(heard - ii.bpm) < 0.6;
+  // Two beats that no metrical level matches are never laid over each other.
+  const common = synced || [1, 2, 0.5].some((f) => Math.abs(1 - heard / (ii.bpm * f)) <= MATCH);
+  const style: Style = common ? chosen : "echo";
+  const reason = synced
+    ? "beat-matched"
+    : common
+      ? ""
+      : chosen === "echo"
+        ? "no common beat"
+        : "no common beat: echo out";
   const spb = secondsPerBeat(heard);
   const ph = a.track ? a.beatPhase() : 0;
-  const line = phraseLine(ph, now ? 4 : 8);
+  // Listening needs the incoming deck running silently for a phrase before the line.
+  const ears = !now && !!earsOf(e);
+  const line = phraseLine(ph + (ears ? PREROLL_BEATS : 0), now ? 4 : 8);
   const wait = (line - ph) * spb;
   const beats = style === "echo" || now ? 8 : dj.blendBars * 4;
   const scope = new Scope(dj.deps.timers);
-  const tr: Transition = { style, rate, synced, beats, spb, startedAt: null, progress: 0, _lastNudge: null, scope };
+  const tr: Transition = {
+    style,
+    rate,
+    synced,
+    beats,
+    spb,
+    startedAt: null,
+    progress: 0,
+    _lastNudge: null,
+    scope,
+    reason,
+  };
+  tr.report = newEntry(a.track?.title ?? "", inTrack.title, tr);
   dj.trans = tr;
   dj.queue.shift();
   dj.emit("queue");
@@ -125,7 +151,7 @@ export async function beginTransition(
   dj.log(
     "sys",
     `${STYLE_NAMES[style]} into "${inTrack.title}" · ${round(oi.bpm)}→${round(ii.bpm)} BPM` +
-      `${synced ? ", beat-matched" : ""} · ${beats / 4} bars`,
+      `${reason ? `, ${reason}` : ""} · ${beats / 4} bars`,
   );
   const { random } = dj.deps;
   const D = beats * spb;
@@ -143,15 +169,62 @@ export async function beginTransition(
     scope.after(Math.max(0, wait - Math.min(6, wait)) * 1000, () => dj.engine?.riser(len));
   }
   if (ii.energy > 0.72 && random() < 0.3) scope.after((wait + 0.55 * D) * 1000, () => dj.engine?.airHorn());
-  scope.after(Math.max(0, wait - START_LEAD_S) * 1000, () => {
-    startIncoming(dj, tr, b, inTrack).catch(errLog(dj));
-  });
+  const cue = b.cueAt ?? 0;
+  const preS = ears ? Math.max(0, Math.min(PREROLL_BEATS * spb, wait - START_LEAD_S)) : 0;
+  if (preS > 0) {
+    const begun = dj.deps.clock.now();
+    // At the line the incoming deck stands where it would after a full run-in: a phrase into its music.
+    const from = cue + (PREROLL_BEATS * spb - preS) * rate;
+    scope.after(Math.max(0, wait - preS - START_LEAD_S) * 1000, () => {
+      startIncoming(dj, tr, b, inTrack, from, false)
+        .then(() => {
+          if (dj.trans === tr && b.playing) planListening(dj, tr, a, b, wait - (dj.deps.clock.now() - begun) / 1000);
+        })
+        .catch(errLog(dj));
+    });
+    scope.after(wait * 1000, () => openFaders(dj, tr, a, b, inTrack));
+  } else {
+    scope.after(Math.max(0, wait - START_LEAD_S) * 1000, () => {
+      startIncoming(dj, tr, b, inTrack, cue, true).catch(errLog(dj));
+    });
+  }
 }
 
-async function startIncoming(dj: TransHost, tr: Transition, b: DeckLike, track: DJTrack): Promise<void> {
+/** The line of a listened transition: the faders move now, by an echo out where the beats did not line up. */
+function openFaders(dj: TransHost, tr: Transition, a: DeckLike, b: DeckLike, track: DJTrack): void {
   if (dj.trans !== tr) return;
+  // Listening took the start's offset up already; the seek lag is not learnt from it.
+  tr.aligned = false;
+  if (tr.weak && tr.style !== "echo") {
+    tr.style = "echo";
+    tr.beats = 8;
+    tr.reason = "beats do not line up: echo out";
+    dj.log("sys", `Echo out instead: the beats of "${track.title}" do not line up`);
+  }
+  if (tr.report) {
+    tr.report.style = tr.style;
+    tr.report.reason = tr.reason ?? tr.report.reason;
+  }
+  tr.startedAt = dj.deps.clock.now();
+  automate(dj);
+  followBlend(dj, tr, a, b);
+  dj.markPlayed(track);
+  dj.emit("deck");
+}
+
+async function startIncoming(
+  dj: TransHost,
+  tr: Transition,
+  b: DeckLike,
+  track: DJTrack,
+  from: number,
+  open: boolean,
+): Promise<void> {
+  if (dj.trans !== tr) return;
+  // A run-in is silent: the fader stays shut until the line.
+  if (!open) b.setGain(0, 0, 0.005);
   try {
-    b.el.currentTime = b.cueAt ?? 0;
+    b.el.currentTime = from;
   } catch {
     /* a refused seek starts from where the player stands */
   }
@@ -163,8 +236,13 @@ async function startIncoming(dj: TransHost, tr: Transition, b: DeckLike, track: 
   if (dj.trans !== tr) return;
   const a = dj.A;
   if (tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) tr.aligned = true;
+  if (!open) {
+    dj.emit("deck");
+    return;
+  }
   tr.startedAt = dj.deps.clock.now();
   automate(dj);
+  if (a) followBlend(dj, tr, a, b);
   dj.markPlayed(track);
   dj.emit("deck");
 }
@@ -452,7 +530,9 @@ const BAR_BEATS = 4;
 export function lockPhase(tr: Transition, a: DeckLike, b: DeckLike, now: number): void {
   if (!b.info || !(b.info.bpm > 0)) return;
   const offsets = (tr._offsets ??= []);
-  offsets.push({ at: now, beats: phaseDiff(a, b) });
+  // The offset is read against the one listening heard the two sounds aligned at, if any.
+  const d = phaseDiff(a, b) - (tr.bias ?? 0);
+  offsets.push({ at: now, beats: d - Math.floor(d + 0.5) });
   if (offsets.length > LOCK_READINGS) offsets.shift();
   const barS = BAR_BEATS * tr.spb;
   // The rate set at the begin was set while the deck stood; the first correction may

@@ -2,6 +2,7 @@
 // it reaches the catalogue, the analyser, the audio engine, the persona and the
 // system media controls. The real classes satisfy these; tests pass fakes.
 
+import type { TailInfo } from "../analysis/tail";
 import type { ParamLike } from "../audio/params";
 import type { Track, TrackInfo } from "../music/track";
 import type { Intent } from "../understanding/intents";
@@ -66,6 +67,45 @@ export interface Transition {
   _rateAt?: number | null;
   /** The phase lock's offsets (incoming beats) read since that change, with their times. */
   _offsets?: { at: number; beats: number }[];
+  /**
+   * The grid offset (beats) the phase lock holds: where listening found the
+   * incoming sound aligned, as the two grids read it. Absent: the grids' own 0.
+   */
+  bias?: number;
+  /** Listening found no beat the two decks share: the line brings an echo out instead of a blend. */
+  weak?: boolean;
+  /** Why the style was chosen: "beat-matched", "no common beat: echo out" and the like. */
+  reason?: string;
+  /** The outgoing level (LUFS) the incoming one was matched to, and the incoming trim's own gain. */
+  level?: { ref: number; own: number };
+  /** What this transition measured, for the set's mix report. */
+  report?: MixEntry;
+}
+
+/** What one transition of the set measured, as the mix report keeps it. */
+export interface MixEntry {
+  /** Wall-clock time (ms) at which the faders began to move. */
+  at: number;
+  from: string;
+  to: string;
+  style: Style;
+  reason: string;
+  synced: boolean;
+  /** Listening before the fader opened: the correlation at the best lag, and the lag corrected (ms, + incoming was late). */
+  r: number | null;
+  lagMs: number | null;
+  /** Beat offset heard halfway through the blend, ms, and its correlation. */
+  offsetMs: number | null;
+  offsetR: number | null;
+  /** Tempo drift between the check before and the one halfway through, % of the outgoing beat. */
+  driftPct: number | null;
+  /** Master short-term loudness (3 s) before the blend and after it, LUFS. */
+  before: number | null;
+  after: number | null;
+  /** The incoming level change made at the crossing, dB. */
+  trimDb: number | null;
+  /** Samples at full scale at the master across the transition. */
+  clips: number | null;
 }
 
 export interface DeckStatus {
@@ -180,6 +220,8 @@ export interface DeckLike {
   readonly mid: FilterLike | null;
   readonly high: FilterLike | null;
   readonly hp: FilterLike | null;
+  /** The level trim ahead of the EQ (graph mode). */
+  readonly trim?: GainLike | null;
   load(track: DJTrack, info: TrackInfo): Promise<boolean>;
   /** Takes a newer analysis of the loaded track; its trim glides to the new loudness over `rampS` seconds. */
   takeInfo?(info: TrackInfo, rampS?: number): void;
@@ -190,6 +232,24 @@ export interface DeckLike {
   stop(): void;
 }
 
+/** What the DJ hears of the decks ahead of their faders (inputs 0 and 1) and of the master (input 2). */
+export interface ListenerLike {
+  readonly ready: boolean;
+  setActive(on: boolean): void;
+  /** The latest `seconds` of the envelopes of inputs `i` and `j`, hop by hop on one clock. */
+  envelopes(i: number, j: number, seconds: number): { a: Float32Array; b: Float32Array; hopS: number } | null;
+  /** Short-term loudness (LUFS) of input `i` over the latest `seconds`. */
+  loudness(i: number, seconds?: number): number | null;
+  /** Samples at full scale at the master so far. */
+  readonly clips: number;
+}
+
+/** The tails of the streams: asked for once per id, read in the background. */
+export interface TailsLike {
+  get(id: string): TailInfo | null | undefined;
+  request(id: string): void;
+}
+
 /** The mixer engine, as the DJ sees it. */
 export interface EngineLike {
   readonly ctx: { readonly currentTime: number };
@@ -197,6 +257,8 @@ export interface EngineLike {
   decks: DeckLike[];
   volume?: number;
   onFallback?: (() => void) | null;
+  /** The DJ's ears; absent or null where the browser cannot run them. */
+  readonly listener?: ListenerLike | null;
   readonly fb: GainLike | null;
   /** The recording tap (graph mode). */
   readonly recDest?: { readonly stream: MediaStream } | null;
@@ -267,6 +329,8 @@ export interface DJDeps {
   persona: PersonaLike;
   media: MediaControlsLike | null;
   banter: BanterLike | null;
+  /** The streams' tails, for mix-out points; absent: the fixed rule. */
+  tails?: TailsLike | null;
   /** Where the mix loop's tagged warning goes. */
   warn(tag: string, err: unknown): void;
 }
@@ -292,6 +356,8 @@ export interface DJState {
   fader: { x: number; pending: DeckLike | null };
   /** How long a playing player stands still when it is moved, seconds; learnt from every aligned start. */
   seekLag: number | null;
+  /** What each transition of the set measured, oldest first. */
+  mixReport: MixEntry[];
   /** The start of a set under way, until its first track plays. */
   starting: StartStep | null;
 }

@@ -214,6 +214,10 @@ describe("parseIntents", () => {
       ["what\u2019s playing?", [{ type: "whatsplaying" }]],
       ["what is this", [{ type: "whatsplaying" }]],
       ["who sang this", [{ type: "whatsplaying" }]],
+      ["how was the mix?", [{ type: "mixreport" }]],
+      ["How's the mix", [{ type: "mixreport" }]],
+      ["dj, how was your mixing", [{ type: "mixreport" }]],
+      ["mix report please", [{ type: "mixreport" }]],
       ["shut up", [{ type: "talk", level: 0 }]],
       ["mic on", [{ type: "talk", level: 2 }]],
       ["hype us up", [E(0.18), { type: "talk", level: 2 }]],
@@ -365,6 +369,7 @@ function validIntent(i: Intent): boolean {
     case "horn":
     case "riser":
     case "whatsplaying":
+    case "mixreport":
       return has();
     case "genre":
       return has("genre") && GENRE_KEYS.includes(r.genre as never);

@@ -29,6 +29,7 @@ export type Intent =
   | { type: "riser" }
   | { type: "shoutout"; name: string; birthday?: boolean }
   | { type: "whatsplaying" }
+  | { type: "mixreport" }
   | { type: "talk"; level: 0 | 1 | 2 };
 
 export type IntentType = Intent["type"];
@@ -307,6 +308,13 @@ const ROWS_AFTER_MOODS: Row[] = [
     re: words(["air horn", "airhorn", "horn", "blow horn", "blow the horn", "siren", "bomb"]),
   },
   { intent: { type: "riser" }, re: words(["riser", "build up", "buildup", "build it up"]) },
+  {
+    intent: { type: "mixreport" },
+    re: words(
+      ["mix report", "how did the mix go", "how did the mixing go", "rate the mix", "rate your mix"],
+      ["how(?:'s| is| was|s) (?:the|your|my|this|that) mix(?:ing)?"],
+    ),
+  },
   {
     intent: { type: "whatsplaying" },
     re: words(

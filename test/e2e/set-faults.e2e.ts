@@ -30,8 +30,10 @@ beforeAll(async () => {
     dj.blendBars = 4;
     const seekBefore = (which: "preload" | "transition", lead: number) => {
       const a = dj.A;
-      const blend = (dj.blendBars * 4 * 60) / a.info.bpm / (a.el.playbackRate || 1);
-      const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);
+      // The DJ's own transition point, as the booth's countdown reads it.
+      const left = dj.status().nextMixIn;
+      if (left == null) return false;
+      const point = a.el.currentTime + left * (a.el.playbackRate || 1);
       const target = (which === "preload" ? point - 35 : point) - lead;
       if (a.el.currentTime < target) a.el.currentTime = target;
     };

@@ -74,9 +74,10 @@ beforeAll(async () => {
     /** Seeks the current deck to `t` s before the given point of its timing. */
     const seekBefore = (which: "preload" | "transition", lead: number) => {
       const a = dj.A;
-      const bpm = a.info.bpm;
-      const blend = (dj.blendBars * 4 * 60) / bpm / (a.el.playbackRate || 1);
-      const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);
+      // The DJ's own transition point, as the booth's countdown reads it.
+      const left = dj.status().nextMixIn;
+      if (left == null) return false;
+      const point = a.el.currentTime + left * (a.el.playbackRate || 1);
       const target = (which === "preload" ? point - 35 : point) - lead;
       if (a.el.currentTime < target) {
         a.el.currentTime = target;
@@ -123,7 +124,7 @@ describe("a genre set in the browser", () => {
       timeout: 30_000,
       polling: 50,
     });
-    const done: { style: string; from: string; to: string }[] = [];
+    const done: { style: string; asked: string; from: string; to: string }[] = [];
     for (const style of STYLES) {
       const from = await page.evaluate((s) => {
         const { dj, seekBefore } = (globalThis as any).S;
@@ -147,7 +148,7 @@ describe("a genre set in the browser", () => {
       const got = await page.evaluate(() => (globalThis as any).S.dj.trans.style as string);
       await page.waitForFunction(() => !(globalThis as any).S.dj.trans, null, { timeout: 30_000, polling: 50 });
       const to = await page.evaluate(() => (globalThis as any).S.dj.A.track.id as string);
-      done.push({ style: got, from, to });
+      done.push({ style: got, asked: style, from, to });
     }
     // Let the last incoming track play on a moment, so a gap after the hand-over would show.
     await page.waitForTimeout(600);
@@ -161,7 +162,10 @@ describe("a genre set in the browser", () => {
       };
     });
 
-    expect(done.map((d) => d.style)).toEqual([...STYLES]);
+    // The style asked for, or an echo out where the DJ heard no beat to blend over and said so.
+    const echoed = r.logs.filter((l) => /no common beat: echo out|do not line up/.test(l.text)).length;
+    expect(done.filter((d) => d.style !== d.asked).every((d) => d.style === "echo")).toBe(true);
+    expect(done.filter((d) => d.style !== d.asked).length).toBeLessThanOrEqual(echoed);
     for (let i = 1; i < done.length; i++) expect(done[i].from).toBe(done[i - 1].to);
 
     // No song twice: neither the same id nor two uploads of one song.

@@ -151,9 +151,10 @@ const seekBefore = (page: Page, which: "preload" | "transition", lead: number) =
       const dj = (globalThis as any).__dj;
       const a = dj.A;
       if (!a?.track || dj.trans) return false;
-      const bpm = a.info?.bpm > 0 ? a.info.bpm : 120;
-      const blend = (dj.blendBars * 4 * 60) / bpm / (a.el.playbackRate || 1);
-      const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);
+      // The DJ's own transition point, as the booth's countdown reads it.
+      const left = dj.status().nextMixIn;
+      if (left == null) return false;
+      const point = a.el.currentTime + left * (a.el.playbackRate || 1);
       const target = (which === "preload" ? point - 35 : point) - (lead as number);
       if (a.el.currentTime >= target) return false;
       a.el.currentTime = target;

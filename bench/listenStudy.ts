@@ -1,0 +1,235 @@
+// The listening check on real music, offline: the development set's decoded
+// heads, their onset envelopes worked out by the same code the listening
+// worklet runs, and pairs of songs laid over each other with a known offset
+// on their true beats. Per trial: the lag the check finds within ±¼ beat of
+// where the grid puts it, over 8 beats, and its correlation.
+//
+// Tempo-matched pairs (within 8 %) are time-scaled onto the outgoing song's
+// beats; mismatched pairs (5 % to 15 % apart, no metrical level within 8 %)
+// run at their own tempo, and the check should turn them down.
+
+import { bestLag, envelopeOf } from "../src/audio/listenDsp";
+import { LISTEN_BEATS, MIN_R, MOVE_R, SEARCH_BEATS } from "../src/dj/listening";
+import type { DevSong } from "./devset";
+import { median, percentile } from "./mixMath";
+
+/** Song length analysed, s: the heads are 35 s. */
+const USABLE_S = 34;
+const GOOD_MS = 10;
+
+interface Prepared {
+  name: string;
+  bpm: number;
+  beats: number[];
+  env: Float32Array;
+  hopS: number;
+  lead: number;
+}
+
+/**
+ * Where the song's onsets sit against its written beats, s: the peak of its
+ * envelope averaged over all its beats (±60 ms), refined between hops. A
+ * rendered instrument sounds a little after its note, and some files' beat
+ * maps run a constant distance from their sound; the ear aligns sounds.
+ */
+export function onsetLead(env: Float32Array, hopS: number, beats: number[]): number {
+  const w = Math.round(0.06 / hopS);
+  const prof = new Float64Array(2 * w + 1);
+  for (const b of beats) {
+    const c = Math.round(b / hopS);
+    if (c - w < 0 || c + w >= env.length) continue;
+    for (let j = -w; j <= w; j++) prof[j + w] += env[c + j];
+  }
+  let best = 1;
+  for (let j = 1; j < prof.length - 1; j++) if (prof[j] > prof[best]) best = j;
+  const [y0, y1, y2] = [prof[best - 1], prof[best], prof[best + 1]];
+  const den = y0 - 2 * y1 + y2;
+  const frac = den < 0 ? (0.5 * (y0 - y2)) / den : 0;
+  return (best - w + frac) * hopS;
+}
+
+function prepare(s: DevSong): Prepared {
+  const { env, hopS } = envelopeOf(s.samples, s.rate);
+  const lead = onsetLead(env, hopS, s.truth.beats);
+  return { name: s.name, bpm: s.truth.bpm, beats: s.truth.beats.map((b) => b + lead), env, hopS, lead };
+}
+
+/** Fractional beat number at time t (linear between the listed beats). */
+function beatAt(beats: number[], t: number): number {
+  let lo = 0;
+  let hi = beats.length - 1;
+  if (t <= beats[0]) return (t - beats[0]) / (beats[1] - beats[0]);
+  if (t >= beats[hi]) return hi + (t - beats[hi]) / (beats[hi] - beats[hi - 1]);
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (beats[mid] <= t) lo = mid;
+    else hi = mid;
+  }
+  return lo + (t - beats[lo]) / (beats[lo + 1] - beats[lo]);
+}
+
+/** Time of fractional beat number u. */
+function timeAt(beats: number[], u: number): number {
+  const n = beats.length;
+  if (u <= 0) return beats[0] + u * (beats[1] - beats[0]);
+  if (u >= n - 1) return beats[n - 1] + (u - n + 1) * (beats[n - 1] - beats[n - 2]);
+  const i = Math.floor(u);
+  return beats[i] + (u - i) * (beats[i + 1] - beats[i]);
+}
+
+function sample(env: Float32Array, hopS: number, t: number): number {
+  const x = t / hopS;
+  const i = Math.floor(x);
+  if (i < 0 || i + 1 >= env.length) return 0;
+  return env[i] + (x - i) * (env[i + 1] - env[i]);
+}
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+interface Trial {
+  errMs: number;
+  r: number;
+}
+
+/**
+ * One trial: the outgoing song from its beat `k`, the incoming from its beat
+ * `m`, late by `lateBeats` of the outgoing beat. `matched` lays the incoming
+ * beats onto the outgoing ones; otherwise it runs at its own tempo.
+ */
+function trial(o: Prepared, i: Prepared, k: number, m: number, lateBeats: number, matched: boolean): Trial | null {
+  const spb = 60 / o.bpm;
+  const search = SEARCH_BEATS * spb;
+  const from = o.beats[k] - search;
+  const to = timeAt(o.beats, k + LISTEN_BEATS) + search;
+  if (from < 0 || to > USABLE_S) return null;
+  const n = Math.round((to - from) / o.hopS);
+  const out = new Float32Array(n);
+  const inc = new Float32Array(n);
+  const h0 = Math.round(from / o.hopS);
+  for (let h = 0; h < n; h++) {
+    const t = (h0 + h) * o.hopS;
+    out[h] = o.env[h0 + h] ?? 0;
+    const ti = matched
+      ? timeAt(i.beats, m + (beatAt(o.beats, t) - k) - lateBeats)
+      : i.beats[m] + (t - o.beats[k]) - lateBeats * spb;
+    if (ti < 0 || ti > USABLE_S) return null;
+    inc[h] = sample(i.env, i.hopS, ti);
+  }
+  const got = bestLag(out, inc, 0, search / o.hopS);
+  if (!got) return null;
+  return { errMs: (got.lag * o.hopS - lateBeats * spb) * 1000, r: got.r };
+}
+
+function ratioOf(a: number, b: number): { matched: boolean; apart: number } {
+  let best = Number.POSITIVE_INFINITY;
+  for (const f of [1, 2, 0.5]) best = Math.min(best, Math.abs(1 - a / (b * f)));
+  return { matched: best <= 0.08, apart: Math.abs(1 - a / b) };
+}
+
+export interface StudyFigures {
+  pairs: number;
+  trials: number;
+  within: number;
+  medianErrMs: number;
+  accepted: number;
+  precision: number;
+  mismatchedPairs: number;
+  mismatchedTrials: number;
+  rejected: number;
+  /** Each song's onsets against its written beats, ms: 10th and 90th percentile. */
+  leadP10: number;
+  leadP90: number;
+  /** Acceptance and precision at stricter thresholds. */
+  byR: { th: number; accepted: number; precision: number }[];
+}
+
+export function listeningStudy(songs: DevSong[]): StudyFigures {
+  const prepared = songs.filter((s) => s.truth.meter === "4/4" && s.truth.beats.length > 40).map(prepare);
+  const rand = rng(19);
+  const matched: Trial[] = [];
+  const mismatched: Trial[] = [];
+  let pairs = 0;
+  let mpairs = 0;
+  for (const o of prepared)
+    for (const i of prepared) {
+      if (o === i) continue;
+      const { matched: ok, apart } = ratioOf(o.bpm, i.bpm);
+      const list =
+        ok && Math.abs(1 - o.bpm / i.bpm) <= 0.08 ? matched : !ok && apart >= 0.05 && apart <= 0.15 ? mismatched : null;
+      if (!list) continue;
+      if (list === matched) pairs++;
+      else mpairs++;
+      for (const k of [8, 16, 24, 32, 40])
+        for (const m of [8, 16, 24]) {
+          const late = (rand() - 0.5) * 0.4;
+          const t = trial(o, i, k, m, late, list === matched);
+          if (t) list.push(t);
+        }
+    }
+  const good = (t: Trial) => Math.abs(t.errMs) <= GOOD_MS;
+  const acc = matched.filter((t) => t.r >= MIN_R);
+  const byR = [0.3, 0.4, 0.5, MOVE_R].map((th) => {
+    const a = matched.filter((t) => t.r >= th);
+    return {
+      th,
+      accepted: a.length / Math.max(1, matched.length),
+      precision: a.filter(good).length / Math.max(1, a.length),
+    };
+  });
+  return {
+    pairs,
+    trials: matched.length,
+    within: matched.filter(good).length / Math.max(1, matched.length),
+    medianErrMs: median(matched.map((t) => Math.abs(t.errMs))),
+    accepted: acc.length / Math.max(1, matched.length),
+    precision: acc.filter(good).length / Math.max(1, acc.length),
+    mismatchedPairs: mpairs,
+    mismatchedTrials: mismatched.length,
+    rejected: mismatched.filter((t) => t.r < MIN_R).length / Math.max(1, mismatched.length),
+    byR,
+    leadP10: percentile(
+      prepared.map((p) => p.lead * 1000),
+      10,
+    ),
+    leadP90: percentile(
+      prepared.map((p) => p.lead * 1000),
+      90,
+    ),
+  };
+}
+
+export function printStudy(f: StudyFigures): void {
+  const pc = (v: number) => `${(100 * v).toFixed(0)} %`;
+  console.log("\nlistening check on the real-music development set (8 beats, ±¼ beat, r ≥ 0.21)");
+  console.log(
+    `  onsets against the written beats: ${f.leadP10.toFixed(1)} to ${f.leadP90.toFixed(1)} ms (10th to 90th percentile); the truth is the sound`,
+  );
+  console.log(
+    `  ${f.pairs} tempo-matched pairs, ${f.trials} trials: ${pc(f.within)} within ±${GOOD_MS} ms, median error ${f.medianErrMs.toFixed(1)} ms`,
+  );
+  console.log(
+    `  accepted ${pc(f.accepted)} of the trials; precision of accepted corrections ${pc(f.precision)} (goal ≥ 95 %)`,
+  );
+  for (const b of f.byR) console.log(`    at r ≥ ${b.th}: accepted ${pc(b.accepted)}, precision ${pc(b.precision)}`);
+  console.log(
+    `  ${f.mismatchedPairs} pairs 5–15 % apart, ${f.mismatchedTrials} trials: ${pc(f.rejected)} rejected (goal ≥ 97 %)`,
+  );
+}
+
+if (process.argv[1] && /listenStudy\.ts$/.test(process.argv[1])) {
+  const { startLab } = await import("../test/e2e/harness");
+  const { loadDevset } = await import("./devset");
+  const lab = await startLab();
+  try {
+    const songs = await loadDevset(() => lab.lab());
+    if (songs) printStudy(listeningStudy(songs));
+  } finally {
+    await lab.close();
+  }
+}

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { bestLag, envelopeOf, FFT, HopMeter, lufsOf } from "./listenDsp";
+
+/** A seeded noise source, so the fixtures are the same on every run. */
+function noise(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32 - 0.5;
+  };
+}
+
+/** Clicks of decaying noise every `period` s from `first`, in `seconds` of audio at `fs`. */
+function clicks(fs: number, seconds: number, period: number, first = 0, seed = 1): Float32Array {
+  const x = new Float32Array(Math.round(fs * seconds));
+  const rnd = noise(seed);
+  for (let t = first; t < seconds; t += period) {
+    const i0 = Math.round(t * fs);
+    for (let i = 0; i < 0.03 * fs && i0 + i < x.length; i++) x[i0 + i] += rnd() * Math.exp(-i / (0.006 * fs));
+  }
+  return x;
+}
+
+describe("FFT", () => {
+  it("puts a sine on its bin", () => {
+    const n = 64;
+    const re = new Float64Array(n);
+    const im = new Float64Array(n);
+    for (let i = 0; i < n; i++) re[i] = Math.cos((2 * Math.PI * 5 * i) / n);
+    new FFT(n).run(re, im);
+    const mag = Array.from(re, (r, k) => Math.hypot(r, im[k]));
+    expect(mag[5]).toBeCloseTo(n / 2, 6);
+    expect(mag[59]).toBeCloseTo(n / 2, 6);
+    expect(Math.max(...mag.filter((_, k) => k !== 5 && k !== 59))).toBeLessThan(1e-9);
+  });
+});
+
+describe("HopMeter", () => {
+  it("reads a full-scale 997 Hz sine in one channel at −3.01 LUFS", () => {
+    const fs = 48000;
+    const x = new Float32Array(fs * 2);
+    for (let i = 0; i < x.length; i++) x[i] = Math.sin((2 * Math.PI * 997 * i) / fs);
+    const ms: number[] = [];
+    new HopMeter(fs, (_e, m) => ms.push(m)).feed(x);
+    const settled = ms.slice(100);
+    expect(lufsOf(settled.reduce((s, v) => s + v, 0) / settled.length)).toBeCloseTo(-3.01, 1);
+  });
+
+  it("peaks on each click, one hop behind at most", () => {
+    const fs = 22050;
+    const { env, hopS } = envelopeOf(clicks(fs, 4, 0.5, 0.25), fs);
+    for (let k = 1; k < 7; k++) {
+      const at = 0.25 + k * 0.5;
+      const from = Math.round((at - 0.1) / hopS);
+      let best = from;
+      for (let i = from; i < from + Math.round(0.2 / hopS); i++) if (env[i] > env[best]) best = i;
+      expect(Math.abs(best * hopS - at)).toBeLessThanOrEqual(hopS * 1.5 + 1e-9);
+    }
+  });
+});
+
+describe("bestLag", () => {
+  const fs = 22050;
+  const out = envelopeOf(clicks(fs, 6, 0.5, 0.1, 3), fs);
+  it.each([0, 0.012, -0.02, 0.05])("finds an incoming sound %s s late", (late) => {
+    const inc = envelopeOf(clicks(fs, 6, 0.5, 0.1 + late, 7), fs);
+    const got = bestLag(out.env, inc.env, 0, 0.125 / out.hopS);
+    expect(got).not.toBeNull();
+    expect(Math.abs(got!.lag * out.hopS - late)).toBeLessThan(0.004);
+    expect(got!.r).toBeGreaterThan(0.5);
+  });
+
+  it("is weak between a beat and a different tempo", () => {
+    const inc = envelopeOf(clicks(fs, 6, 0.5 * 1.1, 0.1, 7), fs);
+    const got = bestLag(out.env, inc.env, 0, 0.125 / out.hopS);
+    expect(got!.r).toBeLessThan(0.21);
+  });
+
+  it("gives nothing for a flat outgoing envelope or too short a stretch", () => {
+    expect(bestLag(new Float32Array(400), out.env, 0, 10)).toBeNull();
+    expect(bestLag(out.env.subarray(0, 20), out.env.subarray(0, 20), 0, 10)).toBeNull();
+  });
+});

@@ -1,0 +1,283 @@
+// What the DJ hears of a deck before its fader: an onset envelope (the sum of
+// three bands' spectral flux, one value every ~5 ms) and the K-weighted mean
+// square of the same hops, for short-term loudness. Pure arithmetic on sample
+// blocks, shared by the listening worklet, the tests and the benchmarks.
+//
+// The envelope sums low, mid and high bands so that an off-beat bass line or
+// hi-hats cannot carry the correlation alone; a low band on its own locks on
+// the off-beat of real music far too often.
+
+export const HOP_S = 0.005;
+/** The transform spans about 21 ms: 1024 points at 44.1 and 48 kHz, 512 at 22.05 and 24 kHz. */
+export const FFT_S = 0.0213;
+
+/** Points of the transform at sample rate `fs`: the power of two nearest 21 ms. */
+export function fftSizeOf(fs: number): number {
+  return 2 ** Math.max(6, Math.round(Math.log2(fs * FFT_S)));
+}
+/** Band edges in Hz: low below the first, mid up to the second, high above. */
+export const BAND_EDGES = [200, 2500] as const;
+
+/** Samples per hop at sample rate `fs`. */
+export function hopOf(fs: number): number {
+  return Math.max(1, Math.round(fs * HOP_S));
+}
+
+/** An in-place radix-2 FFT of a fixed power-of-two size. */
+export class FFT {
+  private readonly rev: Uint32Array;
+  private readonly cos: Float64Array;
+  private readonly sin: Float64Array;
+  constructor(readonly n: number) {
+    const bits = Math.round(Math.log2(n));
+    this.rev = new Uint32Array(n);
+    for (let i = 0; i < n; i++) {
+      let r = 0;
+      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+      this.rev[i] = r;
+    }
+    this.cos = new Float64Array(n / 2);
+    this.sin = new Float64Array(n / 2);
+    for (let i = 0; i < n / 2; i++) {
+      this.cos[i] = Math.cos((2 * Math.PI * i) / n);
+      this.sin[i] = -Math.sin((2 * Math.PI * i) / n);
+    }
+  }
+  run(re: Float64Array, im: Float64Array): void {
+    const n = this.n;
+    for (let i = 0; i < n; i++) {
+      const j = this.rev[i]!;
+      if (j > i) {
+        let t = re[i]!;
+        re[i] = re[j]!;
+        re[j] = t;
+        t = im[i]!;
+        im[i] = im[j]!;
+        im[j] = t;
+      }
+    }
+    for (let size = 2; size <= n; size <<= 1) {
+      const half = size >> 1;
+      const step = n / size;
+      for (let s = 0; s < n; s += size) {
+        for (let k = 0; k < half; k++) {
+          const wr = this.cos[k * step]!;
+          const wi = this.sin[k * step]!;
+          const a = s + k;
+          const b = a + half;
+          const tr = re[b]! * wr - im[b]! * wi;
+          const ti = re[b]! * wi + im[b]! * wr;
+          re[b] = re[a]! - tr;
+          im[b] = im[a]! - ti;
+          re[a]! += tr;
+          im[a]! += ti;
+        }
+      }
+    }
+  }
+}
+
+/** One second-order section (direct form I). */
+class Section {
+  private x1 = 0;
+  private x2 = 0;
+  private y1 = 0;
+  private y2 = 0;
+  constructor(
+    private readonly b0: number,
+    private readonly b1: number,
+    private readonly b2: number,
+    private readonly a1: number,
+    private readonly a2: number,
+  ) {}
+  run(x: number): number {
+    const y = this.b0 * x + this.b1 * this.x1 + this.b2 * this.x2 - this.a1 * this.y1 - this.a2 * this.y2;
+    this.x2 = this.x1;
+    this.x1 = x;
+    this.y2 = this.y1;
+    this.y1 = y;
+    return y;
+  }
+}
+
+/** The K-weighting of the broadcast loudness measure at sample rate `fs`: a +4 dB high shelf, then a 38 Hz high-pass. */
+export function kFilter(fs: number): (x: number) => number {
+  let K = Math.tan((Math.PI * 1681.974450955533) / fs);
+  const Q1 = 0.7071752369554196;
+  const Vh = 10 ** (3.999843853973347 / 20);
+  const Vb = Vh ** 0.4996667741545416;
+  let a0 = 1 + K / Q1 + K * K;
+  const shelf = new Section(
+    (Vh + (Vb * K) / Q1 + K * K) / a0,
+    (2 * (K * K - Vh)) / a0,
+    (Vh - (Vb * K) / Q1 + K * K) / a0,
+    (2 * (K * K - 1)) / a0,
+    (1 - K / Q1 + K * K) / a0,
+  );
+  K = Math.tan((Math.PI * 38.13547087602444) / fs);
+  const Q2 = 0.5003270373238773;
+  a0 = 1 + K / Q2 + K * K;
+  const hp = new Section(1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0);
+  return (x) => hp.run(shelf.run(x));
+}
+
+/** Loudness (LUFS) of a K-weighted mean square summed over the channels; −∞ for silence. */
+export function lufsOf(meanSquare: number): number {
+  return meanSquare > 0 ? -0.691 + 10 * Math.log10(meanSquare) : Number.NEGATIVE_INFINITY;
+}
+
+/**
+ * Cuts one deck's signal into hops and gives, per hop, the onset envelope
+ * value and the K-weighted mean square (summed over up to two channels).
+ * Fed blocks of any length; `emit` is called once per completed hop.
+ */
+export class HopMeter {
+  readonly hop: number;
+  private readonly n: number;
+  private readonly fft: FFT;
+  private readonly ring: Float64Array;
+  private ringAt = 0;
+  private readonly win: Float64Array;
+  private readonly re: Float64Array;
+  private readonly im: Float64Array;
+  private readonly prev: Float64Array;
+  private readonly bandOf: Uint8Array;
+  private readonly bandSize = [0, 0, 0];
+  private readonly kl: (x: number) => number;
+  private readonly kr: (x: number) => number;
+  private inHop = 0;
+  private ms = 0;
+  /** Samples fed since the last completed hop. */
+  get pending(): number {
+    return this.inHop;
+  }
+  /** When false only the loudness is kept and the envelope reads 0 (no transform is run). */
+  envelope = true;
+  constructor(
+    readonly fs: number,
+    private readonly emit: (env: number, ms: number) => void,
+  ) {
+    this.hop = hopOf(fs);
+    const N = fftSizeOf(fs);
+    this.n = N;
+    this.fft = new FFT(N);
+    this.ring = new Float64Array(N);
+    this.win = new Float64Array(N);
+    this.re = new Float64Array(N);
+    this.im = new Float64Array(N);
+    this.prev = new Float64Array(N / 2);
+    for (let i = 0; i < N; i++) this.win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
+    this.bandOf = new Uint8Array(N / 2);
+    for (let k = 1; k < N / 2; k++) {
+      const f = (k * fs) / N;
+      const band = f < BAND_EDGES[0] ? 0 : f < BAND_EDGES[1] ? 1 : 2;
+      this.bandOf[k] = band;
+      this.bandSize[band]!++;
+    }
+    this.kl = kFilter(fs);
+    this.kr = kFilter(fs);
+  }
+  /** Feeds one block: `left` and, for a stereo deck, `right`. */
+  feed(left: Float32Array, right?: Float32Array | null): void {
+    for (let i = 0; i < left.length; i++) {
+      const l = left[i]!;
+      const r = right ? right[i]! : l;
+      const wl = this.kl(l);
+      this.ms += wl * wl;
+      if (right) {
+        const wr = this.kr(r);
+        this.ms += wr * wr;
+      }
+      this.ring[this.ringAt] = right ? 0.5 * (l + r) : l;
+      this.ringAt = (this.ringAt + 1) % this.n;
+      if (++this.inHop === this.hop) {
+        const env = this.envelope ? this.flux() : 0;
+        this.emit(env, this.ms / this.hop);
+        this.inHop = 0;
+        this.ms = 0;
+      }
+    }
+  }
+  private flux(): number {
+    const { re, im, ring, win, prev, bandOf, n } = this;
+    for (let i = 0; i < n; i++) {
+      re[i] = ring[(this.ringAt + i) % n]! * win[i]!;
+      im[i] = 0;
+    }
+    this.fft.run(re, im);
+    const sums = [0, 0, 0];
+    for (let k = 1; k < n / 2; k++) {
+      // Log-compressed magnitude, so a quiet band's onsets count beside a loud one's.
+      const m = Math.log1p(100 * Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!));
+      const d = m - prev[k]!;
+      if (d > 0) sums[bandOf[k]!]! += d;
+      prev[k] = m;
+    }
+    let env = 0;
+    for (let b = 0; b < 3; b++) if (this.bandSize[b]) env += sums[b]! / this.bandSize[b]!;
+    return env;
+  }
+}
+
+/** The whole envelope of a mono signal at its rate, one value per hop (for offline use). */
+export function envelopeOf(x: Float32Array, fs: number): { env: Float32Array; hopS: number } {
+  const out: number[] = [];
+  const m = new HopMeter(fs, (e) => out.push(e));
+  m.feed(x);
+  return { env: Float32Array.from(out), hopS: m.hop / fs };
+}
+
+export interface Lag {
+  /** Hops the incoming envelope trails the outgoing one (positive: the incoming sound is late), with its fraction. */
+  lag: number;
+  /** Pearson correlation at the best lag. */
+  r: number;
+}
+
+/**
+ * The lag within ±`maxLag` hops of `centre` at which `inc` best matches `out`
+ * (Pearson r), refined between hops by a parabola through the neighbours.
+ * Both envelopes cover the same stretch of one clock; the comparison runs over
+ * the hops both hold at every lag searched.
+ */
+export function bestLag(out: ArrayLike<number>, inc: ArrayLike<number>, centre: number, maxLag: number): Lag | null {
+  const n = Math.min(out.length, inc.length);
+  const lo = Math.round(centre) - Math.ceil(maxLag);
+  const hi = Math.round(centre) + Math.ceil(maxLag);
+  // Outgoing hops i with i + lag inside the incoming envelope for every lag.
+  const i0 = Math.max(0, -lo);
+  const i1 = Math.min(n, n - hi);
+  const len = i1 - i0;
+  if (len < 16) return null;
+  let mo = 0;
+  for (let i = i0; i < i1; i++) mo += out[i]!;
+  mo /= len;
+  let so = 0;
+  for (let i = i0; i < i1; i++) so += (out[i]! - mo) ** 2;
+  if (!(so > 0)) return null;
+  const rs: number[] = [];
+  for (let k = lo; k <= hi; k++) {
+    let mi = 0;
+    for (let i = i0; i < i1; i++) mi += inc[i + k]!;
+    mi /= len;
+    let sxy = 0;
+    let si = 0;
+    for (let i = i0; i < i1; i++) {
+      const d = inc[i + k]! - mi;
+      sxy += (out[i]! - mo) * d;
+      si += d * d;
+    }
+    rs.push(si > 0 ? sxy / Math.sqrt(so * si) : 0);
+  }
+  let best = 0;
+  for (let j = 1; j < rs.length; j++) if (rs[j]! > rs[best]!) best = j;
+  let frac = 0;
+  if (best > 0 && best < rs.length - 1) {
+    const y0 = rs[best - 1]!;
+    const y1 = rs[best]!;
+    const y2 = rs[best + 1]!;
+    const den = y0 - 2 * y1 + y2;
+    if (den < 0) frac = Math.max(-0.5, Math.min(0.5, (0.5 * (y0 - y2)) / den));
+  }
+  return { lag: lo + best + frac, r: rs[best]! };
+}

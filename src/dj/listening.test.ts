@@ -1,0 +1,158 @@
+import { describe, expect, it } from "vitest";
+import { FakeParam } from "../testing/param";
+import { FakeTime } from "../testing/time";
+import { dB } from "../util";
+import { followBlend, hear, MIN_R, MOVE_R, newEntry, planListening } from "./listening";
+import { Scope } from "./scope";
+import type { DeckLike, DJState, ListenerLike, MixEntry, Transition } from "./types";
+
+const SPB = 0.5;
+
+/** Ears that hear a click every beat on both decks, the incoming `lateS` behind, mixed with `noise` of the outgoing's pattern. */
+function ears(opts: { lateS?: number; blur?: boolean; lufs?: [number, number, number] } = {}): ListenerLike {
+  const hopS = 0.005;
+  const make = (shift: number, n: number, seed: number) => {
+    const x = new Float32Array(n);
+    let s = seed;
+    for (let i = 0; i < n; i++) {
+      const t = i * hopS - shift;
+      const ph = ((t % SPB) + SPB) % SPB;
+      s = (s * 1664525 + 1013904223) >>> 0;
+      x[i] = opts.blur ? s / 2 ** 32 : Math.exp(-ph / 0.01);
+    }
+    return x;
+  };
+  const lufs = opts.lufs ?? [-10, -16, -12];
+  return {
+    ready: true,
+    clips: 0,
+    setActive() {},
+    envelopes(_i, _j, seconds) {
+      const n = Math.round(seconds / hopS);
+      return { a: make(0, n, 7), b: make(opts.lateS ?? 0, n, 11), hopS };
+    },
+    loudness: (i) => lufs[i],
+  };
+}
+
+function setup(listener: ListenerLike) {
+  const time = new FakeTime();
+  // The audio clock runs with the timers.
+  const audio = {
+    get now() {
+      return time.now() / 1000;
+    },
+  };
+  const deck = (t0: number): DeckLike =>
+    ({
+      name: "x",
+      el: { playbackRate: 1 },
+      playing: true,
+      info: { bpm: 120, firstBeat: 0 },
+      trim: { gain: new FakeParam(1, () => audio.now) },
+      beatPhase() {
+        return (time.now() / 1000 - t0) / SPB;
+      },
+    }) as unknown as DeckLike;
+  const a = deck(0);
+  const b = deck(0);
+  const tr: Transition = {
+    style: "blend",
+    rate: 1,
+    synced: true,
+    beats: 32,
+    spb: SPB,
+    startedAt: null,
+    progress: 0,
+    _lastNudge: null,
+    scope: new Scope(time),
+    reason: "beat-matched",
+  };
+  tr.report = newEntry("Out", "In", tr);
+  const logs: string[] = [];
+  const dj = {
+    engine: {
+      webaudio: true,
+      listener,
+      decks: [a, b],
+      ctx: {
+        get currentTime() {
+          return audio.now;
+        },
+      },
+    } as never,
+    trans: tr as Transition | null,
+    A: a,
+    B: b,
+    log: (_w: string, t: string) => logs.push(t),
+    state: { mixReport: [] as MixEntry[] } as DJState,
+    deps: { clock: time, timers: time },
+  };
+  return { dj, tr, a, b, time, logs };
+}
+
+describe("hear", () => {
+  it.each([0, 0.02, -0.03])("finds an incoming beat %s s late", (late) => {
+    const got = hear(ears({ lateS: late }), 0, 1, SPB)!;
+    expect(got.lagS).toBeCloseTo(late, 2);
+    expect(got.r).toBeGreaterThan(MOVE_R);
+  });
+});
+
+describe("planListening", () => {
+  it("takes a lag it trusts up by a rate change over two beats, then notes the grids' offset for the lock", () => {
+    const { dj, tr, b, time } = setup(ears({ lateS: 0.02 }));
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(13 * SPB * 1000 + 1);
+    expect(b.el.playbackRate).toBeCloseTo(1 + 0.02 / (2 * SPB), 6);
+    expect(tr.report!.lagMs).toBeCloseTo(20, 0);
+    time.advance(2.5 * SPB * 1000);
+    expect(b.el.playbackRate).toBe(1);
+    expect(tr.bias).toBeDefined();
+    expect(tr.weak).toBeFalsy();
+  });
+
+  it("marks a pair whose beats do not line up as weak and leaves the deck alone", () => {
+    const { dj, tr, b, time } = setup(ears({ blur: true }));
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(16 * SPB * 1000);
+    expect(tr.report!.r!).toBeLessThan(MIN_R);
+    expect(tr.weak).toBe(true);
+    expect(b.el.playbackRate).toBe(1);
+  });
+
+  it("matches the incoming level to the outgoing one by short-term loudness just before the line", () => {
+    const { dj, tr, b, time } = setup(ears({ lufs: [-9, -13, -11] }));
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(16 * SPB * 1000);
+    expect(tr.report!.trimDb).toBe(4);
+    const g = b.trim!.gain as unknown as FakeParam;
+    expect(g.valueAt(8)).toBeCloseTo(dB(4), 6);
+    // Back to the song's own level once the blend is over.
+    expect(g.valueAt(1000)).toBeCloseTo(1, 6);
+  });
+
+  it("matches the incoming level again once it plays alone, then eases it back to its own", () => {
+    // At the line the incoming intro read −13 against −9; alone later it reads −14.
+    const { dj, tr, a, b, time } = setup(ears({ lufs: [-9, -13, -11] }));
+    planListening(dj, tr, a, b, 16 * SPB);
+    time.advance(16 * SPB * 1000);
+    (dj.engine as unknown as { listener: ListenerLike }).listener = ears({ lufs: [-9, -14, -11] });
+    followBlend(dj, tr, a, b);
+    time.advance(0.85 * 32 * SPB * 1000 + 1);
+    expect(tr.report!.trimDb).toBeCloseTo(4 + 5, 6);
+    const g = b.trim!.gain as unknown as FakeParam;
+    expect(g.valueAt(8 + 0.85 * 16 + 1.5)).toBeCloseTo(dB(9), 6);
+    expect(g.valueAt(10_000)).toBeCloseTo(1, 6);
+  });
+
+  it("keeps the master's level before and after, for the report", () => {
+    const { dj, tr, a, b, time } = setup(ears({ lufs: [-9, -9, -11] }));
+    followBlend(dj, tr, a, b);
+    expect(dj.state.mixReport).toHaveLength(1);
+    expect(tr.report!.before).toBe(-11);
+    time.advance(60_000);
+    expect(tr.report!.after).toBe(-11);
+    expect(tr.report!.clips).toBe(0);
+  });
+});

@@ -1,0 +1,222 @@
+// Listening before the fader opens. The incoming deck runs silently for 16
+// beats before the phrase line; over 8 of them the DJ compares what the two
+// decks sound like (onset envelopes tapped ahead of the faders, on one sample
+// clock), moves the incoming deck by the lag it hears while it is still
+// silent, and matches its level to the outgoing one by short-term loudness.
+// Where the beats do not line up it mixes by an echo out instead of laying
+// two beats over each other. Each transition's figures go to the mix report.
+//
+//   line − 16 beats   incoming starts, fader shut, bass cut
+//   line − 3 beats    listen (the 8 beats before), then run 2 beats a little fast or slow
+//   line − 1 beat     back to the matched rate; half a beat on, the grids' offset is noted for the lock
+//   line − 0.25 s     level match (3 s of each deck)
+//   line              faders move
+//   line + D / 2      listen again: the offset heard in the blend
+
+import { bestLag } from "../audio/listenDsp";
+import { clamp, dB } from "../util";
+import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
+
+/** Beats the incoming deck runs silently before the blend. */
+export const PREROLL_BEATS = 16;
+/** Beats compared. */
+export const LISTEN_BEATS = 8;
+/** Around the grid's placement the lag is searched this far, in beats: the grid is trusted that far. */
+export const SEARCH_BEATS = 0.25;
+/** Correlation at the best lag below which the two decks share no beat: no blend, an echo out. */
+export const MIN_R = 0.21;
+/**
+ * Correlation at or above which the lag heard is trusted to move the deck. Between
+ * the two the grid's own placement stands: on real music a weaker peak was off by
+ * more than 10 ms too often for a move to help (nine in ten right at 0.5, 97 in a
+ * hundred at 0.6).
+ */
+export const MOVE_R = 0.6;
+/** Beats over which the lag found is taken up by a rate change. */
+const TAKE_UP_BEATS = 2;
+/** The largest level change made at the crossing, dB. */
+export const MATCH_MAX_DB = 12;
+/** After the blend the incoming level returns to the song's own this much later, and at this pace. */
+const EASE_DELAY_S = 4;
+const EASE_DB_PER_S = 0.3;
+/** The largest second level change, once the incoming song plays alone, dB. */
+const REMATCH_MAX_DB = 6;
+/** Short-term loudness window, s. */
+export const LOUD_S = 3;
+
+export type ListenHost = DJView<"engine" | "trans" | "A" | "B" | "log" | "state", "clock" | "timers">;
+
+/** The listener, when the graph runs and its processor has loaded. */
+export function earsOf(e: EngineLike | null): ListenerLike | null {
+  return e?.webaudio && e.listener?.ready ? e.listener : null;
+}
+
+/** The lag (s, positive when the incoming sound is late) and its correlation over the latest 8 beats. */
+export function hear(ears: ListenerLike, out: number, inc: number, spb: number): { lagS: number; r: number } | null {
+  const search = SEARCH_BEATS * spb;
+  const env = ears.envelopes(out, inc, LISTEN_BEATS * spb + 2 * search);
+  if (!env) return null;
+  const found = bestLag(env.a, env.b, 0, search / env.hopS);
+  return found ? { lagS: found.lag * env.hopS, r: found.r } : null;
+}
+
+function phaseDiffOf(a: DeckLike, b: DeckLike): number {
+  if (!a.info || !b.info) return 0;
+  const ratio = (b.info.bpm * (b.el.playbackRate || 1)) / (a.info.bpm * (a.el.playbackRate || 1));
+  const mult = Math.abs(ratio - 2) < 0.1 ? 2 : Math.abs(ratio - 0.5) < 0.05 ? 0.5 : 1;
+  const diff = a.beatPhase() * mult - b.beatPhase();
+  return diff - Math.floor(diff + 0.5);
+}
+
+const finite = (v: number | null | undefined): v is number => v != null && Number.isFinite(v) && v > -70;
+
+/**
+ * Schedules the listening of transition `tr` on its timers, `wait` seconds
+ * before its line. Beats that do not line up mark the transition `weak`.
+ */
+export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLike, wait: number): void {
+  const e = dj.engine;
+  const ears = earsOf(e);
+  const scope = tr.scope;
+  if (!e || !ears || !scope) return;
+  const spb = tr.spb;
+  const ia = e.decks.indexOf(a);
+  const ib = e.decks.indexOf(b);
+  if (ia < 0 || ib < 0) return;
+  const live = () => dj.trans === tr && b.playing && a.playing;
+  ears.setActive(true);
+  // Late in the run-in, clear of the player's start-up and its first move onto the beat.
+  const listenAt = wait - 3 * spb;
+  if (tr.synced && listenAt > 0) {
+    scope.after(listenAt * 1000, () => {
+      if (!live()) return;
+      const got = hear(ears, ia, ib, spb);
+      const rep = tr.report;
+      if (!got) return;
+      if (rep) {
+        rep.r = got.r;
+        rep.lagMs = got.lagS * 1000;
+      }
+      if (got.r < MIN_R) {
+        tr.weak = true;
+        return;
+      }
+      if (got.r < MOVE_R) return;
+      const T = TAKE_UP_BEATS * spb;
+      b.el.playbackRate = tr.rate * (1 + clamp(got.lagS / T, -0.08, 0.08));
+      scope.after((T * 1000) | 0, () => {
+        if (dj.trans !== tr) return;
+        b.el.playbackRate = tr.rate;
+        scope.after((0.5 * spb * 1000) | 0, () => {
+          if (dj.trans !== tr) return;
+          tr.bias = phaseDiffOf(a, b);
+        });
+      });
+    });
+  }
+  const levelAt = wait - 0.25;
+  if (levelAt >= LOUD_S) {
+    scope.after(levelAt * 1000, () => {
+      if (!live()) return;
+      const lo = ears.loudness(ia, LOUD_S);
+      const li = ears.loudness(ib, LOUD_S);
+      if (!finite(lo) || !finite(li) || !b.trim) return;
+      const step = clamp(lo - li, -MATCH_MAX_DB, MATCH_MAX_DB);
+      const g = b.trim.gain;
+      const own = g.value;
+      tr.level = { ref: lo, own };
+      const D = (tr.weak ? 8 : tr.beats) * spb;
+      retrim(g, e.ctx.currentTime, own, own * dB(step), 0.2, 0.25 + D);
+      if (tr.report) tr.report.trimDb = step;
+    });
+  }
+}
+
+/**
+ * Moves the trim to `to` over `rampS`, holds it until `endS` from now, then
+ * eases it back to the song's own level `own`. Matched at every crossing, a
+ * set would creep up or down song by song: once the blend is over, each song
+ * returns to its own level, 0.3 dB a second at most.
+ */
+function retrim(g: GainLike["gain"], now: number, own: number, to: number, rampS: number, endS: number): void {
+  g.cancelScheduledValues(now);
+  g.setValueAtTime(g.value, now);
+  g.linearRampToValueAtTime(to, now + rampS);
+  const easeAt = now + Math.max(rampS, endS) + EASE_DELAY_S;
+  g.setValueAtTime(to, easeAt);
+  const db = Math.abs(20 * Math.log10(to / own));
+  g.linearRampToValueAtTime(own, easeAt + Math.max(1, db / EASE_DB_PER_S));
+}
+
+/** At the line: the master's level before, and the listening halfway through and after the blend. */
+export function followBlend(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLike): void {
+  const e = dj.engine;
+  const ears = earsOf(e);
+  const rep = tr.report;
+  if (!e || !rep) return;
+  rep.at = dj.deps.clock.wall();
+  dj.state.mixReport.push(rep);
+  if (!ears) return;
+  rep.before = ears.loudness(2, LOUD_S);
+  const clips0 = ears.clips;
+  const spb = tr.spb;
+  const D = tr.beats * spb;
+  const ia = e.decks.indexOf(a);
+  const ib = e.decks.indexOf(b);
+  const half = 0.5 * D - 0.05 * spb;
+  if (tr.synced && tr.style !== "echo" && half >= LISTEN_BEATS * spb) {
+    tr.scope?.after(half * 1000, () => {
+      if (dj.trans !== tr || !a.playing || !b.playing) return;
+      const got = hear(ears, ia, ib, spb);
+      if (!got) return;
+      rep.offsetMs = got.lagS * 1000;
+      rep.offsetR = got.r;
+      rep.driftPct = ((got.lagS * 1000) / (half * 1000)) * 100;
+    });
+  }
+  // Once the incoming song plays alone at full fader, its level is matched again to
+  // the outgoing one's before the blend: an intro heard at the line can be sparser
+  // than the song it leads into.
+  const soloS = (tr.style === "echo" ? 2 * spb : 0.5 * D) + LOUD_S;
+  const again = Math.max(0.85 * D, soloS);
+  tr.scope?.after(again * 1000, () => {
+    const lv = tr.level;
+    const trim = b.trim;
+    if (!lv || !trim || !b.playing) return;
+    const li = ears.loudness(ib, LOUD_S);
+    if (!finite(li)) return;
+    const step = clamp(lv.ref - li, -REMATCH_MAX_DB, REMATCH_MAX_DB);
+    if (Math.abs(step) < 0.5) return;
+    const to = trim.gain.value * dB(step);
+    retrim(trim.gain, e.ctx.currentTime, lv.own, to, 1, Math.max(1, D - again));
+    rep.trimDb = (rep.trimDb ?? 0) + step;
+  });
+  // After the blend (and an echo's tail), beyond the transition's own timers.
+  const afterS = Math.max(D, tr.style === "echo" ? 14 * spb : 0) + 0.2 + LOUD_S;
+  dj.deps.timers.after(afterS * 1000, () => {
+    rep.after = ears.loudness(2, LOUD_S);
+    rep.clips = ears.clips - clips0;
+    if (!dj.trans) ears.setActive(false);
+  });
+}
+
+/** The report entry a transition starts with. */
+export function newEntry(from: string, to: string, tr: Transition): MixEntry {
+  return {
+    at: 0,
+    from,
+    to,
+    style: tr.style,
+    reason: tr.reason ?? "",
+    synced: tr.synced,
+    r: null,
+    lagMs: null,
+    offsetMs: null,
+    offsetR: null,
+    driftPct: null,
+    before: null,
+    after: null,
+    trimDb: null,
+    clips: null,
+  };
+}
