@@ -584,6 +584,7 @@ export class Booth {
     else if (act === "skip") run(dj.handle([{ type: "skip" }]));
     else if (act === "back") run(dj.handle([{ type: "runback" }]));
     else if (act === "mixnow") run(dj.mixNow());
+    else if (act === "extend") run(dj.handle([{ type: "extend" }]));
   }
 
   onVolume(value: number): void {
@@ -724,6 +725,8 @@ export class Booth {
     const mixNow = this.opt("mixNowBtn") as HTMLButtonElement | null;
     const off = !!st.trans || !dj.running;
     if (mixNow && mixNow.disabled !== off) mixNow.disabled = off;
+    const extendBtn = this.opt("extendBtn") as HTMLButtonElement | null;
+    if (extendBtn && extendBtn.disabled !== off) extendBtn.disabled = off;
     if (this.meterSeen) {
       // A scale of the full-length bar, not a width: the compositor moves it without laying out the page.
       setStyle(this.meterBar, "transform", `scaleX(${round1(this.lvl * 100) / 100})`);

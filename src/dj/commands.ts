@@ -89,6 +89,7 @@ export type CommandHost = DJView<
   | "genreLabel"
   | "vol"
   | "pause"
+  | "extend"
   | "rethink"
   | "forceNext"
   | "transitionTo"
@@ -282,6 +283,12 @@ async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
       sayForced(dj, `This is ${t.title} by ${t.artist}, ${round(bpm)} BPM, streaming on Audius.`);
       return;
     }
+    case "extend":
+      dj.log(
+        "dj",
+        dj.extend() ? "Riding this one eight more bars." : "No more road on this one. The mix comes before it ends.",
+      );
+      return;
     case "mixreport":
       dj.log("sys", mixSummary(dj.state.mixReport));
       return;

@@ -65,6 +65,7 @@ export class DJ implements DJCore {
     seekLag: null,
     mixReport: [],
     starting: null,
+    hold: null,
   };
 
   constructor(onEvent: DJListener | undefined, deps: DJDeps) {
@@ -225,6 +226,9 @@ export class DJ implements DJCore {
   }
   mixNow(): Promise<void> {
     return mix.mixNow(this);
+  }
+  extend(): boolean {
+    return mix.extend(this);
   }
   transitionTo(item: QueueItem, opts?: { style?: Style; now?: boolean }): Promise<void> {
     return mix.transitionTo(this, item, opts);

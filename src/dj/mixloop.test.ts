@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GENRE_KEYS } from "../music/genres";
 import { info, makeTestDJ, sequence, type TestDJ, track } from "../testing/dj";
-import { afterStreamFed, FEED_WAIT_MS, nextMixIn, timing } from "./mixloop";
+import { afterStreamFed, extend, FEED_WAIT_MS, nextMixIn, timing } from "./mixloop";
 import type { DJTrack } from "./types";
 
 function many(n: number, prefix: string, over: Partial<DJTrack> = {}): DJTrack[] {
@@ -498,6 +498,35 @@ describe("timing from the song's tail", () => {
     got = tail(15);
     // Blends of 8 s, the line at 176.5 s, begun two beats ahead.
     expect(nextMixIn(t.dj)).toBeCloseTo(175.5 - 10, 6);
+  });
+});
+
+describe("extend", () => {
+  it("moves the next mix on as far as a whole blend still fits, then says there is no room", () => {
+    const t = makeTestDJ();
+    playing(t, { pos: 10 });
+    t.dj.blendBars = 4;
+    t.dj.queue = [{ track: track({ id: "next" }) }];
+    // Blends of 8 s at 120 BPM: the mix at 185 s; the latest start leaves the blend, a beat
+    // ahead and a second of the song: 200 - 8 - 1 - 1 = 190 s.
+    expect(nextMixIn(t.dj)).toBeCloseTo(175, 6);
+    expect(extend(t.dj)).toBe(true);
+    expect(nextMixIn(t.dj)).toBeCloseTo(180, 6);
+    expect(extend(t.dj)).toBe(false);
+    expect(nextMixIn(t.dj)).toBeCloseTo(180, 6);
+  });
+
+  it("holds for the track it was asked on only, and never during a transition", () => {
+    const t = makeTestDJ();
+    const a = playing(t, { pos: 10 });
+    t.dj.blendBars = 4;
+    t.dj.queue = [{ track: track({ id: "next" }) }];
+    expect(t.dj.extend()).toBe(true);
+    expect(nextMixIn(t.dj)).toBeCloseTo(180, 6);
+    a.track = track({ id: "another", duration: 200 });
+    expect(nextMixIn(t.dj)).toBeCloseTo(175, 6);
+    t.dj.trans = { style: "blend" } as never;
+    expect(t.dj.extend()).toBe(false);
   });
 });
 

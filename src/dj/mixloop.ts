@@ -123,8 +123,38 @@ export function timing(
   return { beat, blend, point, mixOut: out ? out.at : null };
 }
 
-/** The current deck's timing with its tail (asked for on first sight) and the listener's state. */
-export function timingOf(dj: Pick<LoopHost, "deps" | "engine" | "blendBars">, a: DeckLike) {
+/** How far one "extend" moves the next mix: eight bars of the live track. */
+export const EXTEND_BARS = 8;
+
+/** The latest a transition may begin on a deck: its run-in and blend still end a second before the song does. */
+export function latestPoint(d: DeckLike, t: { beat: number; blend: number }, listens: boolean): number {
+  return d.dur - t.blend - (listens ? PREROLL_BEATS + 2 : 2) * t.beat - 1;
+}
+
+/** The current deck's timing with its tail (asked for on first sight), the listener's state and any "extend". */
+export function timingOf(dj: Pick<LoopHost, "deps" | "engine" | "blendBars" | "state">, a: DeckLike) {
+  const t = baseTiming(dj, a);
+  const held = dj.state.hold;
+  if (!held || held.id !== a.track?.id) return t;
+  return { ...t, point: Math.max(t.point, Math.min(t.point + held.s, latestPoint(a, t, !!earsOf(dj.engine)))) };
+}
+
+/**
+ * The listener's "extend": the next mix comes eight bars later, as far as the live track has
+ * room for a whole blend before it ends. False when there is no set to hold, a transition is
+ * under way, or the mix already sits as late as the track allows.
+ */
+export function extend(dj: LoopHost): boolean {
+  const a = dj.A;
+  if (!dj.running || dj.trans || !a?.track || !(a.dur > 0)) return false;
+  const t = timingOf(dj, a);
+  if (t.point >= latestPoint(a, t, !!earsOf(dj.engine)) - 0.5) return false;
+  const before = dj.state.hold?.id === a.track.id ? dj.state.hold.s : 0;
+  dj.state.hold = { id: a.track.id, s: before + EXTEND_BARS * 4 * t.beat };
+  return true;
+}
+
+function baseTiming(dj: Pick<LoopHost, "deps" | "engine" | "blendBars">, a: DeckLike) {
   const tails = dj.deps.tails;
   let tail: TailInfo | null = null;
   if (tails && a.track) {

@@ -360,6 +360,8 @@ export interface DJState {
   mixReport: MixEntry[];
   /** The start of a set under way, until its first track plays. */
   starting: StartStep | null;
+  /** The listener's "extend": how far the live track's next mix is moved on, seconds. */
+  hold: { id: string; s: number } | null;
 }
 
 /** How one intent of a request went: carried out (or passed over as not applicable), or failed. */
@@ -429,6 +431,8 @@ export interface DJCore {
   pause(on: boolean): void;
   /** Starts the next transition now, when one can start. */
   mixNow(): Promise<void>;
+  /** Moves the next mix eight bars later where the live track has room; false where it has none. */
+  extend(): boolean;
   beginTransition(opts?: { style?: Style | null; now?: boolean }): Promise<void>;
   fallback(): void;
   handle(intents: readonly Intent[] | null | undefined, text?: string): Promise<CommandOutcome>;

@@ -218,6 +218,9 @@ describe("parseIntents", () => {
       ["How's the mix", [{ type: "mixreport" }]],
       ["dj, how was your mixing", [{ type: "mixreport" }]],
       ["mix report please", [{ type: "mixreport" }]],
+      ["extend the mix", [{ type: "extend" }]],
+      ["let it ride, dj", [{ type: "extend" }]],
+      ["keep this one going", [{ type: "extend" }]],
       ["shut up", [{ type: "talk", level: 0 }]],
       ["mic on", [{ type: "talk", level: 2 }]],
       ["hype us up", [E(0.18), { type: "talk", level: 2 }]],
@@ -370,6 +373,7 @@ function validIntent(i: Intent): boolean {
     case "riser":
     case "whatsplaying":
     case "mixreport":
+    case "extend":
       return has();
     case "genre":
       return has("genre") && GENRE_KEYS.includes(r.genre as never);

@@ -30,6 +30,7 @@ export type Intent =
   | { type: "shoutout"; name: string; birthday?: boolean }
   | { type: "whatsplaying" }
   | { type: "mixreport" }
+  | { type: "extend" }
   | { type: "talk"; level: 0 | 1 | 2 };
 
 export type IntentType = Intent["type"];
@@ -314,6 +315,21 @@ const ROWS_AFTER_MOODS: Row[] = [
       ["mix report", "how did the mix go", "how did the mixing go", "rate the mix", "rate your mix"],
       ["how(?:'s| is| was|s) (?:the|your|my|this|that) mix(?:ing)?"],
     ),
+  },
+  {
+    intent: { type: "extend" },
+    re: words([
+      "extend",
+      "extend it",
+      "extend this",
+      "extend the mix",
+      "hold the mix",
+      "hold the blend",
+      "let it ride",
+      "ride this one",
+      "keep this one going",
+      "keep this going",
+    ]),
   },
   {
     intent: { type: "whatsplaying" },

@@ -179,6 +179,14 @@ describe("a set at phone size", () => {
     await expect.poll(() => page.locator("#nextMix").textContent(), { timeout: 10_000 }).toMatch(/^mix in \d+:\d\d/);
     await say("echo out");
     await expect.poll(() => page.locator("#nextMix").textContent()).toMatch(/^mix in \d+:\d\d · Echo out$/);
+    // Extend holds the mix as long as the track still has room for a whole blend, and says so.
+    const before = await dj<number>("dj.status().nextMixIn");
+    await page.getByRole("button", { name: "Extend" }).click();
+    await expect
+      .poll(() => page.locator("#log li.dj").last().textContent())
+      .toMatch(/(Riding this one eight more bars\.|No more road on this one\. The mix comes before it ends\.)$/);
+    if ((await page.locator("#log li.dj").last().textContent())?.includes("Riding"))
+      expect(await dj<number>("dj.status().nextMixIn")).toBeGreaterThan(before);
     await shot("booth-390x844.png");
     await page.setViewportSize(DESKTOP);
     await page.waitForTimeout(200);
