@@ -9,6 +9,7 @@
 import { approachParam, reschedule, schedule } from "../audio/params";
 import { GENRES, type GenreKey, genreFromAudius, MOODS, type MoodKey } from "../music/genres";
 import { clamp, rand, round, shuffle, trimWs, WS_RE } from "../util";
+import { NOTHING_READY_TEXT } from "./nonstop";
 import { secondsPerBeat } from "./sync";
 import {
   type CommandOutcome,
@@ -90,6 +91,7 @@ export type CommandHost = DJView<
   | "pause"
   | "rethink"
   | "forceNext"
+  | "state"
   | "transitionTo"
   | "prepareNext"
   | "beginTransition"
@@ -157,11 +159,16 @@ export async function handle(
 async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
   const engine = dj.engine;
   switch (it.type) {
-    case "skip":
-      sayForced(dj, dj.persona.line("skip"));
+    case "skip": {
       dj.nextStyle = "echo";
-      await dj.forceNext();
+      // A blend is promised only when something is there to come in; otherwise the answer says so.
+      const coming = !!dj.trans || !!dj.B?.track || (dj.queue.length > 0 && dj.state.catalogue.up);
+      if (coming) sayForced(dj, dj.persona.line("skip"));
+      const started = await dj.forceNext();
+      if (!started) sayForced(dj, NOTHING_READY_TEXT);
+      else if (!coming) sayForced(dj, dj.persona.line("skip"));
       return;
+    }
     case "runback":
       return runback(dj);
     case "pause":
