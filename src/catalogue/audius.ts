@@ -288,25 +288,33 @@ function within<T>(ms: number, work: (signal: AbortSignal | undefined) => Promis
   });
 }
 
+/** Attempts of a probe, and the wait between them: one lost answer is not an outage. */
+const PING_ATTEMPTS = 2;
+const PING_RETRY_MS = 300;
+
 /**
- * Whether the catalogue answers at all: one uncached request, one attempt,
+ * Whether the catalogue answers at all: an uncached request, tried twice, each
  * within the request timeout. Any answer with a success status counts.
  */
 export async function ping(): Promise<boolean> {
   const url = requestUrl("/tracks/trending", { limit: 1 });
-  try {
-    await turn();
-  } catch {
-    // Too many requests already wait: the catalogue is busy, not gone.
-    return true;
+  for (let attempt = 1; attempt <= PING_ATTEMPTS; attempt++) {
+    try {
+      await turn();
+    } catch {
+      // Too many requests already wait: the catalogue is busy, not gone.
+      return true;
+    }
+    try {
+      if (await within(REQUEST_TIMEOUT_MS, async (signal) => (await io.fetch(url, { signal })).ok)) return true;
+    } catch {
+      /* tried again below */
+    } finally {
+      leave();
+    }
+    if (attempt < PING_ATTEMPTS) await wait(PING_RETRY_MS);
   }
-  try {
-    return await within(REQUEST_TIMEOUT_MS, async (signal) => (await io.fetch(url, { signal })).ok);
-  } catch {
-    return false;
-  } finally {
-    leave();
-  }
+  return false;
 }
 
 // Lists kept on the device, by request address: a request already under way is shared.

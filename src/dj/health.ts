@@ -39,9 +39,9 @@ export function catalogueDown(dj: HealthHost): void {
 /** The catalogue answered: when it had been down, say so and fill the queue at once. */
 export function catalogueUp(dj: HealthHost): void {
   const h = dj.state.catalogue;
-  dj.state.refillRetry.at = 0;
   if (h.up) return;
   h.up = true;
+  dj.state.refillRetry.at = 0;
   h.probeMs = PROBE_FIRST_MS;
   dj.state.haltRetry.at = 0;
   dj.log("sys", BACK_TEXT);

@@ -30,7 +30,7 @@ export const NOTHING_HALT =
   "None of these tracks will play right now. I will keep trying; tap Retry or pick another genre.";
 
 export type NonstopHost = CrateHost &
-  DJView<"engine" | "cur" | "vol" | "paused" | "playFirst" | "ensureEngine", "warn">;
+  DJView<"engine" | "cur" | "vol" | "paused" | "playFirst" | "ensureEngine" | "prepareNext" | "_loadingB", "warn">;
 
 /** The next deck holds the queue head with data at its cue: a mix can start at once. */
 export function nextReady(dj: Pick<NonstopHost, "B" | "queue">, level = 2): boolean {
@@ -103,7 +103,13 @@ export function watchStill(dj: NonstopHost, a: DeckLike): boolean {
     s.since = now;
     return false;
   }
-  if (now - s.since < STILL_MS || !nextReady(dj, 3)) return false;
+  if (now - s.since < STILL_MS) return false;
+  if (!nextReady(dj, 3)) {
+    // Nothing on the next deck yet: load it now rather than at the preload point, and cut once it is there.
+    if (!dj.B?.track && dj.queue.length && !dj._loadingB && dj.state.catalogue.up)
+      dj.prepareNext().catch((err) => dj.deps.warn("tick", err));
+    return false;
+  }
   cutToNext(dj);
   return true;
 }
