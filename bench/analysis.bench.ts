@@ -1,10 +1,10 @@
 // Track analysis: the estimator's cost on a 35 s head against one plain pass over
 // the same samples; the whole frame (fetch, decode, estimate) and its main-thread
-// share in Chromium on loopback; and, over the generated crate against its truth,
-// the tempo accuracy, the beat and music-start errors, and the fine period search
-// before and after for untagged heads.
+// share in Chromium on loopback; and, on real-format heads of the dev set of
+// rendered songs and of the generated crate, the tempo accuracy and the first
+// beat's error, for the estimator before the metrical comb and after.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,6 +14,8 @@ import { ensureCrate } from "../server/music/crate";
 import { MAX_BYTES } from "../src/analysis/analyzer";
 import { analyzeSamples } from "../src/analysis/estimate";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
+import { loadDevset } from "./devset";
+import { alignment, describe as describeScore, type Estimator, type Scored, score, stability } from "./tempoScore";
 
 const RUNS = 21;
 const HEAD_S = 35;
@@ -23,34 +25,13 @@ const median = (xs: number[]) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-const worst = (xs: number[]) => xs.reduce((a, b) => Math.max(a, Math.abs(b)), 0);
-const pct = (k: number, n: number) => `${((100 * k) / n).toFixed(1)} % (${k}/${n})`;
 const ms = (v: number) => `${v.toFixed(1)} ms`;
-
-/** Signed distance from `t` to the nearest line of the grid `origin + k·period`. */
-function offGrid(t: number, origin: number, period: number): number {
-  const d = (t - origin) / period;
-  return (d - Math.round(d)) * period;
-}
-
-const acc1 = (v: number, truth: number) => Math.abs(v - truth) <= 0.04 * truth;
-const acc2 = (v: number, truth: number) => acc1(v, truth) || acc1(v, 2 * truth) || acc1(v, truth / 2);
 
 /** One sum of squares over the samples: the least work any estimator must do. */
 function onePass(x: Float32Array): number {
   let s = 0;
   for (let i = 0; i < x.length; i++) s += x[i] * x[i];
   return s;
-}
-
-interface Measured {
-  bpm: number;
-  detectedBpm: number | null;
-  firstBeat: number;
-  audioStart: number;
-  headSeconds: number | null;
-  guessed: boolean;
-  error: string | null;
 }
 
 export default async function analysisBench(): Promise<void> {
@@ -205,7 +186,7 @@ export default async function analysisBench(): Promise<void> {
         `frame (fetch, decode, estimate), ${(MAX_BYTES / 1e6).toFixed(1)} MB of a ${label} stream from a cross-origin loopback server, median of ${RUNS}:`,
       );
       console.log(
-        `  head decoded: median ${median(heads).toFixed(1)} s, ${Math.min(...heads).toFixed(1)} to ${Math.max(...heads).toFixed(1)} s (the last piece read goes in whole)`,
+        `  head decoded: median ${median(heads).toFixed(1)} s, ${Math.min(...heads).toFixed(1)} to ${Math.max(...heads).toFixed(1)} s (the head ends at the last whole frame within the byte cap)`,
       );
       console.log(`  whole: ${ms(median(wall))} (target ≤ 600 ms); worst ${ms(Math.max(...wall))}`);
       console.log(
@@ -278,101 +259,114 @@ export default async function analysisBench(): Promise<void> {
       rmSync(dir, { recursive: true, force: true });
     }
 
-    // --- accuracy over the crate
-    type Row = { app: Measured; plain: Measured | null; coarse: Measured | null };
-    const rows: Row[] = await page.evaluate(
-      async (tracks) => {
-        const { analyzeTrack, fetchHead, getDecoder, monoMix, toAnalysisRate } =
-          await lab.import("/src/analysis/analyzer.ts");
-        const { analyzeSamples } = await lab.import("/src/analysis/estimate.ts");
-        const one = async (t: { id: string; tagBpm: number | null }) => {
-          const app = await analyzeTrack({ id: t.id, tagBpm: t.tagBpm, mood: "" });
-          const audio = await getDecoder().decodeAudioData((await fetchHead(t.id)).buffer);
-          const { samples, rate } = toAnalysisRate(monoMix(audio), audio.sampleRate);
-          return {
-            app,
-            plain: analyzeSamples(samples, rate, null),
-            coarse: analyzeSamples(samples, rate, null, { fineSearch: false }),
-          };
-        };
-        const out: Row[] = [];
-        for (let i = 0; i < tracks.length; i += 6) out.push(...(await Promise.all(tracks.slice(i, i + 6).map(one))));
-        return out;
-      },
-      crate.map((t) => ({ id: `${t.id}`, tagBpm: t.tagBpm })),
-    );
-
-    const n = crate.length;
-    let finalA1 = 0;
-    let finalA2 = 0;
-    let detA1 = 0;
-    let detA2 = 0;
-    let plainA1 = 0;
-    let plainA2 = 0;
-    let guessed = 0;
-    const beatErr: number[] = [];
-    const startErr: number[] = [];
-    let downbeats = 0;
-    const mend = {
-      before: { first: [] as number[], drift: [] as number[] },
-      after: { first: [] as number[], drift: [] as number[] },
-    };
-    const misses: string[] = [];
-    crate.forEach((t, i) => {
-      const { app, plain, coarse } = rows[i];
-      const truth = t.truth;
-      const beat = 60 / truth.bpm;
-      if (app.guessed) guessed++;
-      if (acc1(app.bpm, truth.bpm)) finalA1++;
-      if (acc2(app.bpm, truth.bpm)) finalA2++;
-      else misses.push(`${t.audio} tag ${t.tagBpm} → ${app.bpm}`);
-      if (app.detectedBpm !== null && acc1(app.detectedBpm, truth.bpm)) detA1++;
-      if (app.detectedBpm !== null && acc2(app.detectedBpm, truth.bpm)) detA2++;
-      if (plain?.detectedBpm != null && acc1(plain.detectedBpm, truth.bpm)) plainA1++;
-      if (plain?.detectedBpm != null && acc2(plain.detectedBpm, truth.bpm)) plainA2++;
-      if (!app.guessed) {
-        beatErr.push(1000 * offGrid(app.firstBeat, truth.firstBeat, beat));
-        startErr.push(1000 * (app.audioStart - truth.musicStart));
-        if (Math.abs(offGrid(app.firstBeat, truth.firstDownbeat, 4 * beat)) <= 0.1) downbeats++;
-      }
-      for (const [which, m] of [
-        ["before", coarse],
-        ["after", plain],
-      ] as const) {
-        if (!m || !acc2(m.bpm, truth.bpm)) continue;
-        const first = offGrid(m.firstBeat, truth.firstBeat, beat);
-        // the last true beat inside the head, and where the measured grid puts it
-        const head = m.headSeconds ?? 0;
-        const k = Math.floor((head - 0.5 - truth.firstBeat) / beat);
-        const last = truth.firstBeat + k * beat;
-        const P = 60 / m.bpm;
-        const line = m.firstBeat + Math.round((last - m.firstBeat) / P) * P;
-        const lateErr = offGrid(line, truth.firstBeat, beat);
-        mend[which].first.push(1000 * first);
-        mend[which].drift.push(1000 * (lateErr - first));
-      }
-    });
-    const abs = (xs: number[]) => xs.map(Math.abs);
-    console.log(`crate: ${n} playable entries (the crate's own tags; ${guessed} fell back to the guess):`);
-    console.log(`  final bpm:              Acc1 ${pct(finalA1, n)}, Acc2 ${pct(finalA2, n)} (target Acc2 ≥ 97 %)`);
-    console.log(`  detectedBpm (as run):   Acc1 ${pct(detA1, n)}, Acc2 ${pct(detA2, n)}`);
-    console.log(`  detectedBpm, untagged:  Acc1 ${pct(plainA1, n)}, Acc2 ${pct(plainA2, n)}`);
-    if (misses.length) console.log(`  final bpm misses: ${misses.join("; ")}`);
-    console.log(
-      `  first-beat error mod one beat: median ${ms(median(beatErr))} signed, ${ms(median(abs(beatErr)))} absolute; worst ${ms(worst(beatErr))}`,
-    );
-    console.log(`  downbeat on beat one of a bar (±100 ms): ${pct(downbeats, beatErr.length)}`);
-    console.log(
-      `  music-start error: median ${ms(median(startErr))} signed, ${ms(median(abs(startErr)))} absolute; worst ${ms(worst(startErr))}`,
-    );
-    console.log("untagged analysis, coarse lag refinement (before) and fine period search (after):");
-    for (const which of ["before", "after"] as const) {
-      const m = mend[which];
-      console.log(
-        `  ${which}: ${m.first.length} heads at the right tempo family; first-beat error median ${ms(median(abs(m.first)))}, worst ${ms(worst(m.first))}; drift by the end of the head median ${ms(median(abs(m.drift)))}, worst ${ms(worst(m.drift))}`,
-      );
-    }
+    // --- accuracy on real-format heads (320 kbit/s, 48 kHz, 1,400,000 bytes),
+    // decoded by the page: the dev set of rendered songs and the crate, before
+    // (the estimator as it was, taken from git) and after, in this one run
+    await accuracy(crate, () => stack!.lab());
   } finally {
     await stack?.close();
+  }
+}
+
+/** The estimator as it stood before the metrical comb, read from git into the cache. */
+async function baselineEstimator(): Promise<Estimator | null> {
+  const dir = join(process.cwd(), ".cache", "baseline");
+  const file = join(dir, "estimate.ts");
+  try {
+    const src = execFileSync("git", ["show", `${BASELINE}:src/analysis/estimate.ts`], { encoding: "utf8" })
+      .replace('"../music/genres"', JSON.stringify(join(process.cwd(), "src/music/genres.ts")))
+      .replace('"../util"', JSON.stringify(join(process.cwd(), "src/util/index.ts")));
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, src);
+    const mod = await import(file);
+    return (x, rate, tag) => mod.analyzeSamples(x, rate, tag);
+  } catch (e) {
+    console.log(`baseline estimator unavailable (${(e as Error).message.split("\n")[0]}), before skipped`);
+    return null;
+  }
+}
+/** The commit whose estimator is the baseline. */
+const BASELINE = "bf1a691";
+
+/** The crate's recordings as real-format heads with their grid truth, built into the cache once. */
+function crateHeads(crate: Awaited<ReturnType<typeof ensureCrate>>): string {
+  const dir = join(process.cwd(), ".cache", "devset-crate");
+  mkdirSync(dir, { recursive: true });
+  const seen = new Set<string>();
+  for (const t of crate) {
+    if (seen.has(t.audio)) continue;
+    seen.add(t.audio);
+    const head = join(dir, `${t.audio}.mp3`);
+    const truthFile = join(dir, `${t.audio}.json`);
+    if (existsSync(head) && existsSync(truthFile)) continue;
+    const wav = join(dir, "tmp.wav");
+    const mp3 = join(dir, "tmp.mp3");
+    execFileSync("lame", ["--quiet", "--decode", t.file, wav]);
+    execFileSync("lame", ["--quiet", "-b", "320", "--cbr", "--resample", "48", wav, mp3]);
+    writeFileSync(head, readFileSync(mp3).subarray(0, MAX_BYTES));
+    rmSync(wav, { force: true });
+    rmSync(mp3, { force: true });
+    const beat = 60 / t.truth.bpm;
+    const beats: number[] = [];
+    for (let b = t.truth.firstBeat; b < 40; b += beat) beats.push(b);
+    writeFileSync(
+      truthFile,
+      JSON.stringify({ source: t.file, bpm: t.truth.bpm, beats, musicStart: t.truth.musicStart, meter: "4/4" }),
+    );
+  }
+  return dir;
+}
+
+async function accuracy(
+  crate: Awaited<ReturnType<typeof ensureCrate>>,
+  openPage: () => Promise<import("playwright-core").Page>,
+) {
+  const before = await baselineEstimator();
+  const after: Estimator = (x, rate, tag) => analyzeSamples(x, rate, tag);
+  const tags = new Map(crate.map((t) => [t.audio, t.tagBpm]));
+  const sets: [string, Scored[] | null][] = [];
+  for (const [label, dir] of [
+    ["dev set (rendered MIDI songs)", undefined],
+    ["crate", crateHeads(crate)],
+  ] as const) {
+    const songs = await loadDevset(openPage, dir);
+    sets.push([
+      label,
+      songs?.map((s) => ({
+        name: s.name,
+        samples: s.samples,
+        rate: s.rate,
+        beats: s.truth.beats,
+        bpm: s.truth.bpm,
+        tag: tags.get(s.name) ?? null,
+      })) ?? null,
+    ]);
+  }
+  console.log(
+    "accuracy on real-format heads: Acc1 within 4 %, Acc2 also at ×2 or ×½; first beat to the nearest true beat",
+  );
+  for (const [label, set] of sets) {
+    if (!set) continue;
+    const al = alignment(set).sort((a, b) => a - b);
+    console.log(
+      `  ${label}: the onset envelope read at the true beats peaks ${al[al.length >> 1].toFixed(0)} ms from them at the median, ${al.filter((v) => Math.abs(v) <= 25).length} of ${al.length} within 25 ms`,
+    );
+    for (const tagged of label === "crate" ? [false, true] : [false]) {
+      const kind = tagged ? "tagged" : "untagged";
+      if (before) console.log(`  ${describeScore(`${label}, ${kind}, before`, score(set, before, tagged))}`);
+      const s = score(set, after, tagged);
+      console.log(`  ${describeScore(`${label}, ${kind}, after `, s)}`);
+      if (s.misses.length) console.log(`    after, missed: ${s.misses.join("; ")}`);
+    }
+    for (const [which, est] of [
+      ["before", before],
+      ["after ", after],
+    ] as const) {
+      if (!est) continue;
+      const st = stability(set, est);
+      console.log(
+        `  ${label}, ${which}: steady as the head is cut to 20, 25 and 30 s (tempo within 1 %, first beat within 30 ms) ${(100 * st.share).toFixed(0)} %`,
+      );
+    }
   }
 }

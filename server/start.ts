@@ -111,7 +111,8 @@ async function main(): Promise<void> {
     closers.push(cat.close);
     const catPort = new URL(cat.origin).port;
     const catOrigin = `http://${shown}:${catPort}`;
-    config = { ...config, apiBase: `${catOrigin}/v1`, webBase: catOrigin, demo: true };
+    const contentOrigin = `http://${shown}:${new URL(cat.contentOrigin).port}`;
+    config = { ...config, apiBase: `${catOrigin}/v1`, webBase: catOrigin, demo: true, contentOrigins: [contentOrigin] };
   }
 
   const page = await startStatic({ root: join(ROOT, "dist"), host: opts.host, port: opts.port, config });

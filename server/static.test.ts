@@ -153,6 +153,12 @@ describe("pagePolicy", () => {
     expect(d.get("img-src")).toContain("https://api.audius.co");
   });
 
+  it("adds the demo's content node, where streams redirect, and drops entries that are no address", () => {
+    const d = directives(pagePolicy({ ...config, contentOrigins: ["http://127.0.0.1:10/x", "no url", 7] }));
+    for (const k of ["img-src", "media-src", "connect-src"]) expect(d.get(k)).toContain("http://127.0.0.1:10");
+    expect(d.get("media-src")).not.toContain("no");
+  });
+
   it("falls back to the built-in service addresses for missing or broken ones", () => {
     const d = directives(pagePolicy({ apiBase: 42, webBase: "not a url", demo: true }));
     expect(d.get("connect-src")).toEqual([

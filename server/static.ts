@@ -51,6 +51,15 @@ export function pagePolicy(config: Record<string, unknown>): string {
     originOf(config.apiBase, DEFAULT_SETTINGS.apiBase),
     originOf(config.webBase, DEFAULT_SETTINGS.webBase),
   ];
+  // The demo's content node, where its streams redirect and its artwork is mirrored.
+  if (Array.isArray(config.contentOrigins))
+    for (const o of config.contentOrigins) {
+      try {
+        if (typeof o === "string") catalogue.push(new URL(o).origin);
+      } catch {
+        // not an address: left out of the policy
+      }
+    }
   if (config.demo !== true) catalogue.push("https:");
   const gemini = originOf(config.geminiBase, DEFAULT_SETTINGS.geminiBase);
   const list = (...xs: string[]) => [...new Set(xs)].join(" ");

@@ -11,8 +11,25 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CrateTrack, crateInfo, ensureCrate } from "./crate";
+import { type CrateTrack, crateInfo, ensureCrate, failureLine } from "./crate";
 import { PLAN } from "./plan";
+
+/** The ID3v2 tag's end, the first MPEG frame's header, and the tag word inside that frame. */
+function streamShape(mp3: Buffer) {
+  expect(mp3.subarray(0, 3).toString("latin1")).toBe("ID3");
+  // The tag's size is a 28-bit number in four 7-bit bytes, after a 10-byte header.
+  const tagEnd = 10 + ((mp3[6] << 21) | (mp3[7] << 14) | (mp3[8] << 7) | mp3[9]);
+  const h = mp3.readUInt32BE(tagEnd);
+  expect(h >>> 21).toBe(0x7ff);
+  const version = [2.5, 0, 2, 1][(h >>> 19) & 3];
+  const layer = 4 - ((h >>> 17) & 3);
+  const MPEG1_L3_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+  const kbps = MPEG1_L3_KBPS[(h >>> 12) & 15];
+  const hz = [44_100, 48_000, 32_000][(h >>> 10) & 3];
+  // In an MPEG-1 stereo frame the Xing/Info word follows 32 bytes of side information.
+  const info = mp3.subarray(tagEnd + 36, tagEnd + 40).toString("latin1");
+  return { tagEnd, first: { version, layer, kbps, hz }, info };
+}
 
 // A crate of two recordings in a scratch folder: enough to see generation, reuse and the lock.
 let dir: string;
@@ -32,12 +49,14 @@ describe("ensureCrate", () => {
     expect(files).toEqual(names.flatMap((n) => [`${n}.json`, `${n}.mp3`]).sort());
     for (const n of names) {
       const mp3 = readFileSync(join(dir, `${n}.mp3`));
-      // An MPEG audio frame header, 128 kbit/s: about 16 kB per second of the recording.
-      expect(mp3[0]).toBe(0xff);
-      expect(mp3[1] & 0xe0).toBe(0xe0);
       const truth = JSON.parse(readFileSync(join(dir, `${n}.json`), "utf8")).truth;
-      expect(mp3.length / truth.duration).toBeGreaterThan(15000);
-      expect(mp3.length / truth.duration).toBeLessThan(17000);
+      const { tagEnd, first, info } = streamShape(mp3);
+      expect(tagEnd).toBeGreaterThan(10);
+      expect(first).toEqual({ version: 1, layer: 3, kbps: 320, hz: 48_000 });
+      expect(info).toBe("Info");
+      // 320 kbit/s: 40 kB per second of the recording.
+      expect(mp3.length / truth.duration).toBeGreaterThan(39_500);
+      expect(mp3.length / truth.duration).toBeLessThan(40_500);
     }
   });
 
@@ -80,4 +99,34 @@ describe("ensureCrate", () => {
     expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
     expect(existsSync(join(dir, `${names[0]}.json`))).toBe(true);
   }, 120_000);
+});
+
+describe("failureLine", () => {
+  it.each([
+    [
+      "names a cause shared by many recordings once, with how many",
+      [
+        { name: "01-a", error: "Error: no encoder" },
+        { name: "02-b", error: "Error: no encoder" },
+        { name: "03-c", error: "Error: no encoder" },
+      ],
+      "The demo crate could not be generated: 3 recordings (01-a, ...): Error: no encoder",
+    ],
+    [
+      "says what to do about a package that is not installed",
+      [{ name: "a generator process", error: "Error [ERR_MODULE_NOT_FOUND]: Cannot find package 'mediabunny'" }],
+      "The demo crate could not be generated: a generator process: Error [ERR_MODULE_NOT_FOUND]: Cannot find package 'mediabunny' (run npm install)",
+    ],
+    [
+      "keeps different causes apart",
+      [
+        { name: "01-a", error: "Error: ENOSPC: no space left on device" },
+        { name: "02-b", error: "exited with code 1" },
+      ],
+      "The demo crate could not be generated: 01-a: Error: ENOSPC: no space left on device (free some disk space: the demo crate takes about 420 MB); 02-b: exited with code 1",
+    ],
+  ])("%s", (_what, failures, line) => {
+    expect(failureLine(failures)).toBe(line);
+    expect(line).not.toContain("\n");
+  });
 });

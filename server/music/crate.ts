@@ -55,7 +55,7 @@ let current: { tracks: CrateTrack[]; playlists: CratePlaylist[] } | null = null;
 function sourceStamp(): string {
   const h = createHash("sha1");
   h.update(GENERATOR_VERSION);
-  for (const f of ["synth.ts", "worker.ts", "rng.ts"]) h.update(readFileSync(join(HERE, f)));
+  for (const f of ["synth.ts", "worker.ts", "mp3.ts", "resample.ts", "rng.ts"]) h.update(readFileSync(join(HERE, f)));
   return h.digest("hex");
 }
 
@@ -144,13 +144,18 @@ async function generate(indices: number[], dir: string, stamps: string[]): Promi
   // CRATE_JOBS caps the processes (for a shared machine); one per core by default.
   const jobs = Number(process.env.CRATE_JOBS) > 0 ? Math.floor(Number(process.env.CRATE_JOBS)) : cpus().length;
   const count = Math.max(1, Math.min(todo.length, jobs));
-  const failures: string[] = [];
+  const failures: { name: string; error: string }[] = [];
   const runOne = (): Promise<void> =>
     new Promise((done) => {
       const child: ChildProcess = fork(join(HERE, "worker.ts"), [], {
         execArgv: ["--import", loader],
         env: { ...process.env, CRATE_WORKER: "1" },
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
+        // Its error output is kept and reported once with the others, not printed per process.
+        stdio: ["ignore", "inherit", "pipe", "ipc"],
+      });
+      let stderr = "";
+      child.stderr?.on("data", (d) => {
+        stderr = (stderr + String(d)).slice(-4000);
       });
       const next = () => {
         const index = todo.shift();
@@ -158,16 +163,46 @@ async function generate(indices: number[], dir: string, stamps: string[]): Promi
         else child.send({ index, dir, stamp: stamps[index] });
       };
       child.on("message", (m: { ready?: boolean; ok?: boolean; error?: string; index?: number }) => {
-        if (m.ok === false) failures.push(`${PLAN[m.index ?? 0].name}: ${m.error}`);
+        if (m.ok === false) failures.push({ name: PLAN[m.index ?? 0].name, error: String(m.error) });
         next();
       });
       child.on("exit", (code) => {
-        if (code !== 0) failures.push(`generator process exited ${code}`);
+        if (code !== 0)
+          failures.push({ name: "a generator process", error: firstError(stderr) ?? `exited with code ${code}` });
         done();
       });
     });
   await Promise.all(Array.from({ length: count }, runOne));
-  if (failures.length) throw new Error(`crate generation failed: ${failures.join("; ")}`);
+  if (failures.length) throw new Error(failureLine(failures));
+}
+
+/** The line naming the error in a process's error output (a stack trace's first line). */
+function firstError(text: string): string | null {
+  const lines = text.split("\n").map((l) => l.trim());
+  return lines.find((l) => /^(\w*Error|Error)\b/.test(l)) ?? lines.find((l) => l) ?? null;
+}
+
+/** What to do about a failure, for the causes a newcomer can meet. */
+function remedy(error: string): string {
+  if (/Cannot find (package|module)|ERR_MODULE_NOT_FOUND/.test(error)) return " (run npm install)";
+  if (/ENOSPC/.test(error)) return " (free some disk space: the demo crate takes about 420 MB)";
+  if (/EACCES|EPERM|EROFS/.test(error)) return ` (make ${CRATE_DIR} writable)`;
+  return "";
+}
+
+/**
+ * One line for every failure of a generation run: a cause shared by many recordings
+ * (a missing package, a full disk) is named once, with how many it stopped.
+ */
+export function failureLine(failures: { name: string; error: string }[]): string {
+  const byError = new Map<string, string[]>();
+  for (const f of failures) byError.set(f.error, [...(byError.get(f.error) ?? []), f.name]);
+  const parts = [...byError].map(([error, names]) =>
+    names.length === 1
+      ? `${names[0]}: ${error}${remedy(error)}`
+      : `${names.length} recordings (${names[0]}, ...): ${error}${remedy(error)}`,
+  );
+  return `The demo crate could not be generated: ${parts.join("; ")}`;
 }
 
 export interface CrateOptions {

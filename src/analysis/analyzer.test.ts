@@ -7,8 +7,10 @@ import {
   createAnalyzer,
   type DecodedAudio,
   type Decoder,
+  headEnd,
   MAX_BYTES,
   monoMix,
+  mpegFrameLength,
   TIMEOUT_MS,
   toAnalysisRate,
 } from "./analyzer";
@@ -129,13 +131,57 @@ const settle = async (rounds = 20) => {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 };
 
+/**
+ * A chain of MPEG-1 Layer III frame headers (320 kbit/s) after a 10-byte ID3v2
+ * tag, `bytes` long; every frame's body is filler. 48 kHz frames are 960 bytes
+ * each; 44.1 kHz frames 1044 or, padded, 1045.
+ */
+function mpegStream(bytes: number, at44k = true): Uint8Array {
+  const b = new Uint8Array(bytes).fill(0x55);
+  b.set([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0]);
+  for (let i = 10, k = 0; i + 4 <= bytes; k++) {
+    const pad = at44k && k % 2 === 1 ? 1 : 0;
+    b.set([0xff, 0xfb, (14 << 4) | ((at44k ? 0 : 1) << 2) | (pad << 1), 0x44], i);
+    i += mpegFrameLength(b, i);
+  }
+  return b;
+}
+
+describe("headEnd", () => {
+  it.each([
+    ["48 kHz frames", false, 10 + Math.floor((MAX_BYTES - 10) / 960) * 960],
+    ["44.1 kHz frames with padding", true, null],
+  ])("ends after the last whole frame within the limit: %s", (_, at44k, want) => {
+    const b = mpegStream(MAX_BYTES + 5000, at44k);
+    const end = headEnd(b, MAX_BYTES);
+    if (want !== null) expect(end).toBe(want);
+    expect(end).toBeLessThanOrEqual(MAX_BYTES);
+    expect(mpegFrameLength(b, end)).toBeGreaterThan(0);
+    expect(end + mpegFrameLength(b, end)).toBeGreaterThan(MAX_BYTES);
+  });
+
+  it.each([
+    [960, 0xfb, 14, 1],
+    [1044, 0xfb, 14, 0],
+    [417, 0xfb, 9, 0],
+    [0, 0xfb, 15, 0],
+    [0, 0xe9, 14, 0],
+  ])("reads a frame of %i bytes from header byte %i, bitrate index %i, rate index %i", (len, b1, rateIndex, sr) => {
+    expect(mpegFrameLength(new Uint8Array([0xff, b1, (rateIndex << 4) | (sr << 2), 0]), 0)).toBe(len);
+  });
+
+  it("cuts bytes that are no MPEG stream at the limit itself", () => {
+    expect(headEnd(new Uint8Array(2000).fill(7), 1500)).toBe(1500);
+  });
+});
+
 let nextId = 0;
 function track(over: Partial<AnalysisTrack> = {}): AnalysisTrack {
   return { id: `t${++nextId}`, tagBpm: null, mood: "", ...over };
 }
 
 describe("fetchHead", () => {
-  it("reads piece by piece and cancels the rest once MAX_BYTES are in, keeping the last piece whole", async () => {
+  it("reads piece by piece, cancels the rest once MAX_BYTES are in, and cuts non-MPEG bytes at MAX_BYTES", async () => {
     let cancelled = false;
     let sent = 0;
     const { a, calls } = rig(() => {
@@ -150,12 +196,38 @@ describe("fetchHead", () => {
       return new Response(stream);
     });
     const head = await a.fetchHead("abc/1");
-    expect(head.byteLength).toBe(Math.ceil(MAX_BYTES / 65536) * 65536);
-    expect(head.byteLength).toBeGreaterThanOrEqual(MAX_BYTES);
+    expect(head.byteLength).toBe(MAX_BYTES);
     expect(head[0]).toBe(0);
-    expect(head[head.byteLength - 1]).toBe(Math.ceil(MAX_BYTES / 65536) - 1);
+    expect(head[head.byteLength - 1]).toBe(Math.floor((MAX_BYTES - 1) / 65536));
     expect(cancelled).toBe(true);
     expect(calls.map((c) => c.url)).toEqual([streamUrl("abc/1")]);
+  });
+
+  it.each([
+    ["pieces of 64 KiB", 65536],
+    ["pieces of 1000 bytes", 1000],
+    ["pieces of 333,333 bytes", 333_333],
+    ["one piece", 3 * MAX_BYTES],
+  ])("cuts an MP3 stream at the same frame boundary whatever the network's piece sizes: %s", async (_, piece) => {
+    const mp3 = mpegStream(1_500_000);
+    const { a } = rig(() => {
+      let at = 0;
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          pull(c) {
+            if (at >= mp3.length) return c.close();
+            c.enqueue(mp3.slice(at, at + piece));
+            at += piece;
+          },
+        }),
+      );
+    });
+    const head = await a.fetchHead("x");
+    // 10-byte tag plus whole 1044- and 1045-byte frames (320 kbit/s at 44.1 kHz)
+    expect(head.byteLength).toBe(headEnd(mp3, MAX_BYTES));
+    expect(head.byteLength).toBeLessThanOrEqual(MAX_BYTES);
+    expect(head.byteLength).toBeGreaterThan(MAX_BYTES - 1045);
+    expect(mpegFrameLength(mp3, head.byteLength)).toBeGreaterThan(0);
   });
 
   it("reads a stream shorter than MAX_BYTES to its end, pieces joined in order", async () => {
@@ -407,8 +479,8 @@ describe("analyzeTrack time limit", () => {
 });
 
 describe("analyzeTrack decoding", () => {
-  it("hands the decoder exactly the bytes received and measures what it decodes", async () => {
-    const { a, decoder } = rig(() => body(MAX_BYTES + 5, 100_000));
+  it("hands the decoder exactly the cut head, not the whole last piece, and measures what it decodes", async () => {
+    const { a, decoder } = rig(() => body(MAX_BYTES + 50_000, 65_536));
     const x = clicks(124, 15);
     decoder.result = audio([x]);
     const t = track();

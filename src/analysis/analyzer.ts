@@ -1,6 +1,7 @@
 // Turns a catalogue track into its analysis record, once per track id.
 //
-//   streamUrl(id) ──GET, piece by piece, cut at MAX_BYTES, abort at the time limit──► bytes
+//   streamUrl(id) ──GET, piece by piece, abort at the time limit──► bytes
+//   bytes ──cut at the last whole MPEG frame within MAX_BYTES──► head (the same whatever the piece sizes)
 //   bytes ──shared decoder (22,050 Hz)──► channels ──mono mix, halve rates above 30 kHz──► samples
 //   samples ──analyzeSamples──► measured TrackInfo, or the first guess
 //
@@ -93,6 +94,68 @@ export function toAnalysisRate(samples: Float32Array, rate: number): { samples: 
   return { samples: samples.subarray(0, half), rate: rate / 2 };
 }
 
+/** Bytes of an MPEG audio frame from its 4-byte header at `i`, or 0 when there is none there. */
+export function mpegFrameLength(b: Uint8Array, i: number): number {
+  if (i + 4 > b.length || b[i] !== 0xff || (b[i + 1] & 0xe0) !== 0xe0) return 0;
+  const version = (b[i + 1] >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5
+  const layer = (b[i + 1] >> 1) & 3; // 3: I, 2: II, 1: III
+  const rateIndex = b[i + 2] >> 4;
+  const srIndex = (b[i + 2] >> 2) & 3;
+  const pad = (b[i + 2] >> 1) & 1;
+  if (version === 1 || layer === 0 || rateIndex === 0 || rateIndex === 15 || srIndex === 3) return 0;
+  const v1 = version === 3;
+  const table = v1
+    ? layer === 3
+      ? RATES_V1_L1
+      : layer === 2
+        ? RATES_V1_L2
+        : RATES_V1_L3
+    : layer === 3
+      ? RATES_V2_L1
+      : RATES_V2_L23;
+  const bitrate = table[rateIndex] * 1000;
+  const sampleRate = [44100, 48000, 32000][srIndex] / (v1 ? 1 : version === 2 ? 2 : 4);
+  if (layer === 3) return (Math.floor((12 * bitrate) / sampleRate) + pad) * 4;
+  const perFrame = layer === 1 && !v1 ? 72 : 144;
+  return Math.floor((perFrame * bitrate) / sampleRate) + pad;
+}
+
+const RATES_V1_L1 = [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448];
+const RATES_V1_L2 = [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384];
+const RATES_V1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const RATES_V2_L1 = [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256];
+const RATES_V2_L23 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+
+/**
+ * Where a head of at most `max` bytes ends: after the last whole MPEG frame
+ * within `max`, walking the frames from the start (past an ID3v2 tag). Where
+ * the bytes are not a chain of MPEG frames the head ends at `max` itself.
+ */
+export function headEnd(b: Uint8Array, max: number): number {
+  let i = 0;
+  if (b.length >= 10 && b[0] === 0x49 && b[1] === 0x44 && b[2] === 0x33) {
+    const size = ((b[6] & 0x7f) << 21) | ((b[7] & 0x7f) << 14) | ((b[8] & 0x7f) << 7) | (b[9] & 0x7f);
+    i = 10 + size + (b[5] & 0x10 ? 10 : 0);
+  }
+  // The first frame may sit a little past the tag: look for it nearby.
+  const limit = Math.min(b.length, max, i + 4096);
+  while (i < limit && !(mpegFrameLength(b, i) > 0 && chained(b, i))) i++;
+  if (i >= limit) return max;
+  let end = i;
+  for (;;) {
+    const len = mpegFrameLength(b, end);
+    if (len === 0 || end + len > max) break;
+    end += len;
+  }
+  return end > i ? end : max;
+}
+
+/** A frame header that the next frame's header follows: a real frame, not a stray sync word. */
+function chained(b: Uint8Array, i: number): boolean {
+  const next = i + mpegFrameLength(b, i);
+  return next + 4 > b.length || mpegFrameLength(b, next) > 0;
+}
+
 export function createAnalyzer(io: AnalyzerIO): Analyzer {
   const cache = new Map<string, Promise<TrackInfo> | TrackInfo>();
   let decoder: Decoder | null = null;
@@ -139,7 +202,10 @@ export function createAnalyzer(io: AnalyzerIO): Analyzer {
       head.set(p, at);
       at += p.byteLength;
     }
-    return head;
+    // The network's piece sizes must not change the analysis: the head ends at a
+    // fixed place in the stream, the last frame boundary within MAX_BYTES.
+    // A copy, not a view: the decoder is handed the whole of the buffer.
+    return total >= MAX_BYTES ? head.slice(0, headEnd(head, MAX_BYTES)) : head;
   }
 
   async function measure(track: AnalysisTrack, timeoutMs: number): Promise<TrackInfo> {

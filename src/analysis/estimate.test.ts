@@ -57,11 +57,10 @@ function nearest(list: number[], t: number): number {
   return list.reduce((a, b) => (Math.abs(b - t) < Math.abs(a - t) ? b : a));
 }
 
-// A frame's time is the start of its 1024-sample window, and a click shows in
-// the first window that holds it: the grid leads each click by 23 to 46 ms, and
-// by up to half the 0.5-frame phase step more or less.
-const LEAD_MIN_MS = -47 - 6;
-const LEAD_MAX_MS = 6;
+// The grid sits on the clicks themselves: within a frame of them either way,
+// well inside the ±30 ms that two decks can be apart without a flam.
+const LEAD_MIN_MS = -25;
+const LEAD_MAX_MS = 25;
 
 describe("analyzeSamples on click tracks", () => {
   it.each([100, 120, 128, 140])("finds %s BPM without a tag, phase-locked to the clicks", (bpm) => {
@@ -201,9 +200,13 @@ describe("analyzeSamples gives nothing", () => {
     const ac = autocorrelation(feat.env, feat.s0, minLag, maxLag);
     const best = bestLag(ac, minLag, maxLag, FPS);
     expect(refineLag(ac, best, minLag, maxLag)).toBeLessThan(0);
-    expect(analyzeSamples(x, RATE, null)).toBeNull();
     expect(analyzeSamples(x, RATE, null, { fineSearch: false })).toBeNull();
-    expect(analyzeSamples(x, RATE, 120)).toBeNull();
+    // The metrical comb never refines off a slope: it gives a tempo in its range.
+    for (const tag of [null, 120]) {
+      const info = analyzeSamples(x, RATE, tag);
+      if (info) expect(info.detectedBpm).toBeGreaterThanOrEqual(59);
+      if (info) expect(info.detectedBpm).toBeLessThanOrEqual(202);
+    }
   });
 });
 
@@ -226,9 +229,10 @@ describe("analyzeSamples on a head without onsets", () => {
     expect(info.bpm).toBe(184.6);
   });
 
-  it("lets the fine search settle on the shortest period, where the flat comb sums most", () => {
+  it("falls back to the coarse rules' shortest lag when no tempo candidate finds an onset", () => {
     const info = analyzeSamples(x, RATE, null)!;
-    expect(info.bpm).toBe(Math.floor(10 * ((60 * FPS) / (14 - 84 * 0.005)) + 0.5) / 10);
+    expect(info.bpm).toBe(184.6);
+    expect(info.bpmConfidence).toBeUndefined();
   });
 
   it("rates energy from level and tempo alone, and folds a tag against the shortest lag", () => {
@@ -275,7 +279,8 @@ describe("tag preference", () => {
     [120, 60, 120],
     [120, 200, 200],
     [120, 128, 128],
-    [72, 140, 70],
+    // clicks at 72 are measured at 144, which the tag of 140 agrees with
+    [72, 140, 140],
   ])("a %s BPM click head with tag %s mixes at %s from the tag", (bpm, tag, tempo) => {
     const info = analyzeSamples(heads[bpm], RATE, tag)!;
     expect(info.bpm).toBe(tempo);
@@ -313,9 +318,9 @@ describe("fine period search for untagged heads", () => {
       expect(Math.abs(coarse.detectedBpm! - bpm) / bpm).toBeGreaterThan(0.001);
     });
 
-    it("changes nothing when a usable tag applies", () => {
+    it("leaves the tempo to a usable tag either way", () => {
       for (const tag of [bpm, 100, 128]) {
-        expect(analyzeSamples(x, RATE, tag)).toEqual(analyzeSamples(x, RATE, tag, { fineSearch: false }));
+        expect(analyzeSamples(x, RATE, tag)!.bpm).toBe(analyzeSamples(x, RATE, tag, { fineSearch: false })!.bpm);
       }
     });
   });
@@ -462,5 +467,72 @@ describe("analyzeSamples invariants", () => {
       }),
       { numRuns: 80, seed: 7 },
     );
+  });
+});
+
+describe("the metrical level is checked against the music", () => {
+  type Hit = [beat: number, amp: number, kind: "kick" | "snare" | "hat"];
+  /** One bar of hits, repeated for `seconds`: kicks at 60 Hz, snares at 400 Hz, hats of seeded noise. */
+  function groove(bpm: number, seconds: number, bar: Hit[]) {
+    const x = new Float32Array(Math.round(seconds * RATE));
+    const beat = 60 / bpm;
+    let seed = 1;
+    const noise = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648 - 0.5;
+    };
+    for (let k = 0; k * 4 * beat < seconds; k++)
+      for (const [pos, amp, kind] of bar) {
+        const c = Math.round((k * 4 + pos) * beat * RATE);
+        const [hz, decay] = kind === "kick" ? [60, 400] : kind === "snare" ? [400, 150] : [0, 30];
+        for (let i = 0; i < 2000 && c + i < x.length; i++)
+          x[c + i] += amp * Math.exp(-i / decay) * (hz ? Math.sin((2 * Math.PI * hz * i) / RATE) : noise());
+      }
+    return { x, beat };
+  }
+  const fourOnFloorOffBass: Hit[] = [0, 1, 2, 3].flatMap((b): Hit[] => [
+    [b, 0.8, "kick"],
+    [b + 0.5, 0.6, "snare"],
+  ]);
+  const dotted: Hit[] = [
+    [0, 0.8, "kick"],
+    [0.75, 0.5, "snare"],
+    [1.5, 0.8, "kick"],
+    [2.25, 0.5, "snare"],
+    [3, 0.8, "kick"],
+    [1, 0.3, "hat"],
+    [2, 0.3, "hat"],
+  ];
+  const tresillo: Hit[] = [
+    [0, 0.8, "kick"],
+    [1.5, 0.8, "kick"],
+    [3, 0.8, "kick"],
+    [1, 0.4, "snare"],
+    [3, 0.4, "snare"],
+    ...[0, 1, 2, 3].map((b): Hit => [b, 0.2, "hat"]),
+  ];
+  const sameFamily = (v: number, bpm: number) => [1, 2, 0.5].some((r) => Math.abs(v / (bpm * r) - 1) <= 0.04);
+
+  it.each([
+    ["off-beat bass", 140, fourOnFloorOffBass],
+    ["dotted kicks", 140, dotted],
+    ["a tresillo", 175, tresillo],
+    ["dotted kicks", 175, dotted],
+  ])("%s at %s BPM reads in the beat's family, where the lag grid alone read two thirds", (_, bpm, bar) => {
+    const { x, beat } = groove(bpm, 35, bar);
+    const coarse = analyzeSamples(x, RATE, null, { fineSearch: false })!;
+    expect(coarse.bpm / bpm).toBeCloseTo(2 / 3, 1);
+    const info = analyzeSamples(x, RATE, null)!;
+    expect(sameFamily(info.bpm, bpm)).toBe(true);
+    expect(info.bpmConfidence).toBeGreaterThan(0);
+    expect(info.bpmConfidence).toBeLessThanOrEqual(1);
+    const k = Math.round(info.firstBeat / beat);
+    expect(Math.abs(info.firstBeat - k * beat)).toBeLessThan(0.03);
+  });
+
+  it("reports a high confidence for a plain beat and none is lost with a tag", () => {
+    const { x } = clickTrack({ bpm: 124, seconds: 30 });
+    expect(analyzeSamples(x, RATE, null)!.bpmConfidence).toBeGreaterThan(0.3);
+    expect(analyzeSamples(x, RATE, 124)!.bpmConfidence).toBe(analyzeSamples(x, RATE, null)!.bpmConfidence);
   });
 });

@@ -37,6 +37,15 @@ const STRIP_SIZE = 120;
 /** The fine period search spans ±3 % of the refined lag in steps of 0.005 frame. */
 const FINE_SPAN = 0.03;
 const FINE_STEP = 0.005;
+/** Samples from the start of a frame to the beat that its onset marks. */
+const BEAT_LAG = WINDOW / 2;
+/** The tempo candidates: 60 to 200 BPM, a step of 1 % between neighbours. */
+const CAND_MIN = 60;
+const CAND_MAX = 200;
+const CAND_STEP = 1.01;
+/** Centre and spread (octaves) of the tempo preference that weighs the candidates. */
+const CAND_PREF = 125;
+const CAND_WIDTH = 0.6;
 
 export interface EstimateOptions {
   /**
@@ -79,29 +88,28 @@ export function analyzeSamples(
   const { n, s0, M, level, lowLevel, env } = feat;
 
   const fps = rate / HOP;
-  const { minLag, maxLag } = lagRange(rate);
-  const ac = autocorrelation(env, s0, minLag, maxLag);
-  const best = bestLag(ac, minLag, maxLag, fps);
-  let refined = refineLag(ac, best, minLag, maxLag);
-
-  // A refinement that ran off a slope of the autocorrelation can give an
-  // infinite, negative or vanishing tempo: such a head has no usable tempo.
-  if (!usableTempo((60 * fps) / refined)) return null;
 
   // Comb term of each frame: its envelope plus half its low-band share.
   const comb = new Float64Array(n);
   const combDen = M + COMB_GUARD;
   for (let f = 0; f < n; f++) comb[f] = env[f] + (COMB_LOW_SHARE * lowLevel[f]) / combDen;
 
-  const tagged = usableTag(tag);
-  // The 43 frames-per-second lag grid leaves the refined lag about half a
-  // percent off; without a tag to lean on, search the period finely with the
-  // same comb that places the beats. Only near the lag range: a refinement
-  // that ran far off it is not worth a search.
-  if (!tagged && options.fineSearch !== false && refined >= minLag - 1 && refined <= maxLag + 1) {
-    refined = finePeriod(comb, n, s0, refined);
+  // Every tempo of the search range is tried against the envelope's metrical
+  // structure; the best, weighed by the tempo preference, is refined finely.
+  const choice = options.fineSearch === false ? null : chooseTempo(env, n, s0, fps);
+  let refined: number;
+  if (choice) {
+    refined = finePeriod(comb, n, s0, choice.period);
+  } else {
+    const { minLag, maxLag } = lagRange(rate);
+    const ac = autocorrelation(env, s0, minLag, maxLag);
+    refined = refineLag(ac, bestLag(ac, minLag, maxLag, fps), minLag, maxLag);
   }
+  // A refinement that ran off a slope of the autocorrelation can give an
+  // infinite, negative or vanishing tempo: such a head has no usable tempo.
+  if (!usableTempo((60 * fps) / refined)) return null;
 
+  const tagged = usableTag(tag);
   const detected = (60 * fps) / refined;
   const tempo = tagged ? foldTag(detected, tag) : detected;
   if (!usableTempo(tempo)) return null;
@@ -110,7 +118,9 @@ export function analyzeSamples(
   const P = (60 * fps) / tempo;
   const phase = beatPhase(comb, n, s0, P);
   const d = downbeat(lowLevel, n, s0, phase, P);
-  const firstBeat = ((s0 + phase + d * P) * HOP) / rate;
+  // A frame's flux peaks when an onset reaches the middle of its window, so a
+  // beat lies half a window after the start of the frame that marks it.
+  const firstBeat = ((s0 + phase + d * P) * HOP + BEAT_LAG) / rate;
 
   let levelSum = 0;
   let envSum = 0;
@@ -139,6 +149,7 @@ export function analyzeSamples(
     bpm: round1(tempo),
     detectedBpm: round1(detected),
     bpmSource,
+    ...(choice ? { bpmConfidence: round2(choice.confidence) } : {}),
     firstBeat,
     audioStart: (s0 * HOP) / rate,
     energy: round2(energy),
@@ -355,4 +366,75 @@ export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number
     }
   }
   return bestP;
+}
+
+export interface TempoChoice {
+  /** Beat period in frames. */
+  period: number;
+  /** 0 to 1: how far the best candidate stands above its best rival of another metrical family. */
+  confidence: number;
+}
+
+/**
+ * How each lag periodicity of the envelope votes for a beat period: the beat
+ * itself, its half (the off-beats), two beats and the bar of four count for
+ * it; three beats, which only a beat at 3/2 or 2/3 of it would fill, counts
+ * against it.
+ */
+const METRE_TERMS: readonly (readonly [number, number])[] = [
+  [1, 1],
+  [0.5, 0.5],
+  [2, 1],
+  [4, 1],
+  [3, -0.5],
+];
+
+/**
+ * The tempo, from 60 to 200 BPM, whose metrical comb over the envelope's
+ * autocorrelation, weighed by the tempo preference, scores highest, with its
+ * confidence; null for a head without onsets. The comb reads the beat, its
+ * half, two beats and the bar together, so the level that the whole bar
+ * structure supports wins over one at 3/2 or 4/3 of it that shares only some
+ * of its periodicities.
+ */
+export function chooseTempo(env: ArrayLike<number>, n: number, s0: number, fps: number): TempoChoice | null {
+  const maxLag = Math.ceil((4 * 60 * fps) / CAND_MIN) + 2;
+  if (n - s0 <= maxLag) return null;
+  let mean = 0;
+  for (let f = s0; f < n; f++) mean += env[f];
+  mean /= n - s0;
+  const x = new Float64Array(n - s0);
+  for (let f = s0; f < n; f++) x[f - s0] = env[f] - mean;
+  const ac = new Float64Array(maxLag + 1);
+  const m = x.length;
+  for (let lag = 1; lag <= maxLag; lag++) {
+    let sum = 0;
+    for (let i = 0; i + lag < m; i++) sum += x[i] * x[i + lag];
+    ac[lag] = sum / (m - lag);
+  }
+  const tempos: number[] = [];
+  const scores: number[] = [];
+  let best = -1;
+  for (let t = CAND_MIN; t <= CAND_MAX; t *= CAND_STEP) {
+    const L = (60 * fps) / t;
+    let v = 0;
+    for (const [k, w] of METRE_TERMS) v += w * lerp(ac, k * L);
+    const o = Math.log2(t / CAND_PREF) / CAND_WIDTH;
+    v *= Math.exp(-0.5 * o * o);
+    tempos.push(t);
+    scores.push(v);
+    if (best < 0 || v > scores[best]) best = tempos.length - 1;
+  }
+  if (!(scores[best] > 0)) return null;
+  const top = tempos[best];
+  const related = (t: number) => [1, 2, 0.5].some((r) => Math.abs(t / (top * r) - 1) <= 0.04);
+  let rival = 0;
+  for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]) && scores[i] > rival) rival = scores[i];
+  return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best], 0, 1) };
+}
+
+function lerp(x: ArrayLike<number>, t: number): number {
+  const f = Math.floor(t);
+  const w = t - f;
+  return x[f] + w * (x[f + 1] - x[f]);
 }

@@ -39,6 +39,11 @@ export interface TrackInfo {
   /** Tempo as measured, before any tag preference; null for a guess. */
   detectedBpm: number | null;
   bpmSource: "detected" | "tag" | "guess";
+  /**
+   * How clearly the measured tempo stood out from its rivals at other metrical
+   * levels, 0 (a toss-up) to 1 (unrivalled), two decimals; absent for a guess.
+   */
+  bpmConfidence?: number;
   /** Seconds from the start of the track to the first downbeat. */
   firstBeat: number;
   /** Seconds where the music starts after a silent intro. */

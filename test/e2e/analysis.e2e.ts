@@ -37,10 +37,10 @@ function offGrid(t: number, origin: number, period: number): number {
   return (d - Math.round(d)) * period;
 }
 
-/** Serves streams that are not music: random bytes, an error page sent with 200, an empty body, a cut head, a stall. */
+/** Serves streams that are not music: random bytes, an error page sent with 200, an empty body, a cut head, a dropped connection, a stall. */
 function startJunk(mp3: Buffer): Promise<Server> {
   const server = createServer((req, res) => {
-    const kind = (req.url ?? "").split("/")[3];
+    const [kind, size] = ((req.url ?? "").split("/")[3] ?? "").split("-");
     const cors = { "Access-Control-Allow-Origin": "*" };
     if (kind === "random") {
       res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg" });
@@ -54,10 +54,26 @@ function startJunk(mp3: Buffer): Promise<Server> {
       res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg", "Content-Length": "0" });
       res.end();
     } else if (kind === "cut") {
-      // Ends cleanly, but in the middle of a frame.
-      const head = mp3.subarray(0, 123_457);
+      // Ends cleanly, but in the middle of a frame: about 7.5 s of a 320 kbit/s stream.
+      const head = mp3.subarray(0, 300_001);
       res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg", "Content-Length": String(head.length) });
       res.end(head);
+    } else if (kind === "pieces") {
+      // The whole stream, in pieces of the size the address names, each sent on its own.
+      res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg" });
+      let at = 0;
+      const next = () => {
+        if (at >= mp3.length || res.destroyed) return res.end();
+        const n = Number(size) || 65536;
+        res.write(mp3.subarray(at, at + n));
+        at += n;
+        setTimeout(next, 1);
+      };
+      next();
+    } else if (kind === "drop") {
+      // The connection drops part-way through the head, in the middle of a frame.
+      res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg", "Content-Length": String(mp3.length) });
+      res.write(mp3.subarray(0, 600_001), () => setTimeout(() => res.destroy(), 50));
     } else if (kind === "slow") {
       res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg" });
       res.write(mp3.subarray(0, 20_000));
@@ -117,8 +133,9 @@ describe("analysis through the real fetch and decoder", () => {
       expect(info.guessed, t.audio).toBe(false);
       expect(info.error).toBeNull();
       expect(info.bpmSource).toBe(t.tagBpm === null ? "detected" : "tag");
-      // A 128 kbit/s head of 1.4 MB holds 87 s or a little more (the last piece goes in whole).
-      expect(info.headSeconds).toBeGreaterThan(85);
+      // The demo streams are 320 kbit/s like the catalogue's: a head of 1.4 MB, cut on a frame
+      // boundary, holds about 35 s.
+      expect(info.headSeconds).toBeGreaterThan(34.5);
       expect(info.headSeconds).toBeLessThanOrEqual(truth.duration + 0.1);
       expect(Math.abs(info.audioStart - truth.musicStart), t.audio).toBeLessThanOrEqual(0.06);
       expect(info.peaks!.length).toBeGreaterThanOrEqual(120);
@@ -173,6 +190,12 @@ describe("analysis fallbacks in the browser", () => {
     expect(info.error).toMatch(/decode/i);
   });
 
+  it("gives the same analysis of one stream whatever the sizes of the pieces it arrives in", async () => {
+    const infos = await Promise.all(["pieces-4096", "pieces-65536", "pieces-300007"].map((id) => analyzeJunk(id)));
+    expect(infos[0].guessed).toBe(false);
+    for (const info of infos.slice(1)) expect(info).toEqual(infos[0]);
+  });
+
   it("a head that ends in the middle of a frame is still measured", async () => {
     const info = await analyzeJunk("cut");
     expect(info.guessed).toBe(false);
@@ -198,24 +221,20 @@ describe("analysis fallbacks in the browser", () => {
   });
 
   it("a stream whose connection drops part-way, or that is sent without CORS, gives the client's text", async () => {
-    const [a, b] = crate.filter((t) => t.tagBpm !== null).slice(-2);
-    stack.catalogue.setFaults({ cutRate: 1 });
-    const cut = await page.evaluate(
-      async (t) => (await lab.import("/src/analysis/analyzer.ts")).analyzeTrack(t),
-      wanted(a),
-    );
-    stack.catalogue.setFaults({ cutRate: 0, noCors: true });
+    const b = crate.filter((t) => t.tagBpm !== null).at(-1)!;
+    const cut = await analyzeJunk("drop");
+    stack.catalogue.setFaults({ noCors: true });
     const blocked = await page.evaluate(
       async (t) => (await lab.import("/src/analysis/analyzer.ts")).analyzeTrack(t),
       wanted(b),
     );
     stack.catalogue.setFaults({ noCors: false });
-    for (const [info, t] of [
-      [cut, a],
-      [blocked, b],
+    for (const [info, tagBpm] of [
+      [cut, 124],
+      [blocked, b.tagBpm],
     ] as const) {
       expect(info.guessed).toBe(true);
-      expect(info.bpm).toBe(t.tagBpm);
+      expect(info.bpm).toBe(tagBpm);
       expect(info.error).toBeTruthy();
     }
     expect(blocked.error).toBe("Failed to fetch");

@@ -95,8 +95,8 @@ describe("the catalogue client in the browser", () => {
     const p = await stack.lab();
     try {
       await p.evaluate(async () => {
-        const { DJ } = await lab.import("/src/dj/dj.ts");
-        const dj = new DJ();
+        const { createDJ } = await lab.import("/src/app/wiring.ts");
+        const dj = createDJ();
         dj.persona.talk = 0;
         (globalThis as any).dj = dj;
         await dj.start({ type: "genre", genre: "amapiano" });

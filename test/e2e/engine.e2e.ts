@@ -115,8 +115,8 @@ describe("a deck in graph mode", () => {
         const { streamUrl } = await lab.import("/src/catalogue/audius.ts");
         const out: { id: string; db: number }[] = [];
         for (const id of ids) {
-          // A head long enough to hold the window is enough to decode.
-          const res = await fetch(streamUrl(id), { headers: { Range: "bytes=0-899999" } });
+          // A head long enough to hold the window is enough to decode: 52 s at 320 kbit/s.
+          const res = await fetch(streamUrl(id), { headers: { Range: "bytes=0-2099999" } });
           const ab = await res.arrayBuffer();
           const buf: AudioBuffer = await g.eng.ctx.decodeAudioData(ab);
           const a = Math.floor(from * buf.sampleRate);
@@ -135,7 +135,8 @@ describe("a deck in graph mode", () => {
       { ids: candidates.map((t) => t.id), from: FROM, to: TO },
     );
     // Inside the range the trim corrects exactly (about −19.1 to −8 dBFS).
-    const usable = measured.filter((m) => m.db > -19 && m.db < -8.2).sort((a, b) => a.db - b.db);
+    // The loudest demo heads decode close to −8 dBFS, the end of that range.
+    const usable = measured.filter((m) => m.db > -19 && m.db < -8.1).sort((a, b) => a.db - b.db);
     const quiet = usable[0];
     const loud = usable[usable.length - 1];
     expect(loud.db - quiet.db).toBeGreaterThan(4);

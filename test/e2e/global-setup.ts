@@ -1,8 +1,10 @@
-// Once per browser-test run: build the page and make sure the generated demo crate exists.
+// Once per browser-test run: build the page, make sure the generated demo crate exists,
+// and find the browser (unpacking the npm one here, before test files race to do it).
 // The build goes to a folder of its own and is swapped in whole, so a run that is
 // serving dist/ meanwhile never sees it half-written.
 import { execFileSync } from "node:child_process";
 import { existsSync, renameSync, rmSync } from "node:fs";
+import { findChromium } from "./harness";
 
 export default async function setup(): Promise<void> {
   const tmp = `.cache/dist-build-${process.pid}`;
@@ -13,4 +15,6 @@ export default async function setup(): Promise<void> {
   rmSync(old, { recursive: true, force: true });
   const crate = await import("../../server/music/crate");
   await crate.ensureCrate();
+  const browser = await findChromium();
+  console.log(`Browser tests run on ${browser.path} (${browser.source}).`);
 }

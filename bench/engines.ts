@@ -1,0 +1,94 @@
+// Transitions in every engine present: a set from the House tile runs through N transitions
+// (blend, filter, echo, ...) of the built app on the demo catalogue, each brought on by
+// moving the current deck near its transition point. Per transition: the largest position
+// step of either deck against what its rate predicts (smoothed over 7 readings, and raw),
+// the reading jitter, and the beat offset between the decks while both faders are open
+// against the generated tracks' true grids; then tap to sound and the platform probes.
+//
+// `npx tsx bench/engines.ts [-- --engines chromium,firefox,webkit --transitions 4]`
+// Needs the build in dist/ and the demo crate (`npm run test:engines` makes both).
+
+import { type Stack, startStack } from "../test/e2e/harness";
+import { type EngineName, launch, missing, presenceLine } from "../test/engines/drivers";
+import {
+  bringTransition,
+  type Figures,
+  MAX_STEP_MS,
+  openApp,
+  printFigures,
+  probePlatform,
+  SAMPLER,
+  saveFigures,
+  takeBlends,
+  waitFor,
+  worstStep,
+} from "../test/engines/page";
+
+const STYLES = ["blend", "filter", "echo", "blend", "filter", "echo"];
+
+function arg(argv: string[], name: string, dflt: string): string {
+  const i = argv.indexOf(name);
+  return i >= 0 && argv[i + 1] ? argv[i + 1] : dflt;
+}
+
+async function runEngine(stack: Stack, name: EngineName, count: number): Promise<string[]> {
+  const d = await launch(name, { browser: stack.browser });
+  const figures: Figures = { engine: name, version: d.version, blends: [] };
+  const misses: string[] = [];
+  try {
+    await openApp(d, stack.appOrigin);
+    Object.assign(figures, await probePlatform(d));
+    await d.eval(SAMPLER);
+    await d.click(`.tile[data-genre="house"]`);
+    await waitFor(d, "globalThis.__eng.sound != null", 20_000);
+    figures.tapToSoundMs = await d.eval<number | null>(
+      "globalThis.__eng.sound == null ? null : globalThis.__eng.sound - globalThis.__eng.tap",
+    );
+    for (let i = 0; i < count; i++) {
+      const style = STYLES[i % STYLES.length];
+      if (!(await bringTransition(d, style))) {
+        misses.push(`${name}: transition ${i + 1} (${style}) did not begin`);
+        break;
+      }
+      if (!(await waitFor(d, `globalThis.__eng.wins.length > ${i}`, 90_000, 250))) {
+        misses.push(`${name}: transition ${i + 1} (${style}) did not end`);
+        break;
+      }
+    }
+    figures.blends = await takeBlends(d, 0);
+    for (const [i, b] of figures.blends.entries())
+      if (worstStep(b) > MAX_STEP_MS)
+        misses.push(`${name}: transition ${i + 1} (${b.style}) position step ${worstStep(b).toFixed(0)} ms`);
+  } finally {
+    printFigures(figures);
+    saveFigures(figures, "-bench");
+    await d.close();
+  }
+  return misses;
+}
+
+export default async function enginesReport(argv: string[] = process.argv.slice(2)): Promise<number> {
+  const wanted = arg(argv, "--engines", "chromium,firefox,webkit").split(",") as EngineName[];
+  const count = Number(arg(argv, "--transitions", "4"));
+  const run = wanted.filter((n) => missing(n) === null);
+  console.log(presenceLine(wanted));
+  const stack = await startStack();
+  const misses: string[] = [];
+  try {
+    for (const name of run) misses.push(...(await runEngine(stack, name, count)));
+  } finally {
+    await stack.close();
+  }
+  console.log(misses.length ? `targets missed:\n  ${misses.join("\n  ")}` : "every target held");
+  return misses.length ? 1 : 0;
+}
+
+if (process.argv[1] && /engines\.ts$/.test(process.argv[1])) {
+  enginesReport().then(
+    (code) => process.exit(code),
+    (e) => {
+      console.error(e);
+      process.exit(2);
+    },
+  );
+}

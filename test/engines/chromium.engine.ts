@@ -1,0 +1,4 @@
+// The listener journeys in Chromium.
+import { journeys } from "./journeys";
+
+journeys("chromium");

@@ -1,0 +1,106 @@
+// Figures read from a page's deck samples: how far each player's position strays from
+// what its rate predicts, and how far apart the two decks' beats sit while both are heard.
+import { beatOffsetMs, type Grid, median, percentile } from "../../bench/mixMath";
+
+export interface DeckSample {
+  id: string;
+  /** Player position, in the track's seconds. */
+  t: number;
+  rate: number;
+  /** Fader gain (or player volume in plain mode). */
+  g: number;
+  playing: boolean;
+}
+
+export interface Sample {
+  /** Page monotonic clock, ms. */
+  w: number;
+  a: DeckSample | null;
+  b: DeckSample | null;
+}
+
+export interface Window {
+  from: number;
+  to: number;
+  style: string;
+}
+
+export interface Continuity {
+  /** Largest jump of one reading against the rate's prediction, ms. */
+  rawMs: number;
+  /** Largest jump between medians of neighbouring runs of readings, ms (irons out reading jitter). */
+  smoothMs: number;
+  /** Spread of single readings about the smoothed line (p95 of |residual − median|), ms. */
+  jitterMs: number;
+  readings: number;
+}
+
+/** Readings of one track while it plays inside `win`, in time order. */
+function seriesOf(samples: Sample[], id: string, win: Window): { w: number; t: number; rate: number }[] {
+  const out: { w: number; t: number; rate: number }[] = [];
+  for (const s of samples) {
+    if (s.w < win.from || s.w > win.to) continue;
+    const d = s.a?.id === id ? s.a : s.b?.id === id ? s.b : null;
+    if (d?.playing) out.push({ w: s.w, t: d.t, rate: d.rate });
+  }
+  return out;
+}
+
+/**
+ * Position continuity of one player: the residual of each reading against the position its
+ * rate predicts from the previous reading, accumulated; a jump is a step in that residual.
+ * `k` readings on each side are reduced to their medians before stepping, since some
+ * engines' position readings jitter by tens of milliseconds.
+ */
+export function continuity(series: { w: number; t: number; rate: number }[], k = 7): Continuity {
+  if (series.length < 2) return { rawMs: 0, smoothMs: 0, jitterMs: 0, readings: series.length };
+  const r: number[] = [0];
+  let pred = series[0].t;
+  let rawMs = 0;
+  for (let i = 1; i < series.length; i++) {
+    pred += (series[i - 1].rate * (series[i].w - series[i - 1].w)) / 1000;
+    const res = series[i].t - pred;
+    r.push(res);
+    rawMs = Math.max(rawMs, Math.abs(res - r[i - 1]) * 1000);
+  }
+  let smoothMs = 0;
+  for (let i = k; i + k <= r.length; i++) {
+    const before = median(r.slice(i - k, i));
+    const after = median(r.slice(i, i + k));
+    smoothMs = Math.max(smoothMs, Math.abs(after - before) * 1000);
+  }
+  const dev: number[] = [];
+  for (let i = 0; i < r.length; i++) {
+    const lo = Math.max(0, i - k);
+    dev.push(Math.abs(r[i] - median(r.slice(lo, Math.min(r.length, i + k + 1)))) * 1000);
+  }
+  return {
+    rawMs,
+    smoothMs: k > 0 && r.length >= 2 * k ? smoothMs : rawMs,
+    jitterMs: percentile(dev, 95),
+    readings: r.length,
+  };
+}
+
+/** Continuity of both tracks heard in a transition window. */
+export function windowContinuity(samples: Sample[], win: Window, ids: string[]): Record<string, Continuity> {
+  const out: Record<string, Continuity> = {};
+  for (const id of ids) out[id] = continuity(seriesOf(samples, id, win));
+  return out;
+}
+
+/** Beat offsets (|ms|) between the decks while both faders are open, against the true grids. */
+export function beatOffsets(samples: Sample[], win: Window, truth: Map<string, Grid>, open = 0.1): number[] {
+  const offs: number[] = [];
+  for (const s of samples) {
+    if (s.w < win.from || s.w > win.to || !s.a || !s.b || !s.a.playing || !s.b.playing) continue;
+    const ga = truth.get(s.a.id);
+    const gb = truth.get(s.b.id);
+    if (!ga || !gb || s.a.g <= open || s.b.g <= open) continue;
+    offs.push(Math.abs(beatOffsetMs(ga, s.a, gb, s.b)));
+  }
+  return offs;
+}
+
+export const summary = (v: number[]) =>
+  v.length ? { median: median(v), p95: percentile(v, 95), worst: Math.max(...v), n: v.length } : null;

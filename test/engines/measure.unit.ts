@@ -1,0 +1,67 @@
+// The position-continuity figure on synthesised readings: a player at a steady or changing
+// rate reads continuous, jittery readings stay under the limit once smoothed, and a jump shows.
+import { describe, expect, it } from "vitest";
+import { continuity } from "./measure";
+
+/**
+ * Readings every 15 ms: the player runs at `rate(i)` between readings, its position moves
+ * forward by `jump(i)` seconds at reading i, and each reading is off by up to `jitterS`.
+ */
+function readings(n: number, rate: (i: number) => number, jump: (i: number) => number = () => 0, jitterS = 0) {
+  let seed = 7;
+  const noise = () => {
+    seed = (seed * 16807) % 2147483647;
+    return (seed / 2147483647 - 0.5) * 2 * jitterS;
+  };
+  const out: { w: number; t: number; rate: number }[] = [];
+  let t = 10;
+  for (let i = 0; i < n; i++) {
+    if (i > 0) t += rate(i - 1) * 0.015;
+    t += jump(i);
+    out.push({ w: i * 15, t: t + noise(), rate: rate(i) });
+  }
+  return out;
+}
+
+describe("continuity", () => {
+  it.each([
+    ["a steady player", () => 1],
+    ["a player whose rate is nudged every 250 ms", (i: number) => (Math.floor(i / 17) % 2 ? 0.95 : 1.05)],
+  ])("reads %s as continuous", (_, rate) => {
+    const c = continuity(readings(400, rate));
+    expect(c.rawMs).toBeLessThan(1);
+    expect(c.smoothMs).toBeLessThan(1);
+  });
+
+  it("irons out readings that jitter by 30 ms, and still shows a 100 ms jump through them", () => {
+    const steady = continuity(readings(400, () => 1, undefined, 0.03));
+    expect(steady.rawMs).toBeGreaterThan(30);
+    expect(steady.smoothMs).toBeLessThan(50);
+    expect(steady.jitterMs).toBeGreaterThan(10);
+    const jump = continuity(
+      readings(
+        400,
+        () => 1,
+        (i) => (i === 200 ? 0.1 : 0),
+        0.03,
+      ),
+    );
+    expect(jump.smoothMs).toBeGreaterThan(70);
+  });
+
+  it("measures a jump forward of a second against the rate's prediction", () => {
+    const c = continuity(
+      readings(
+        100,
+        () => 1,
+        (i) => (i === 50 ? 1 : 0),
+      ),
+    );
+    expect(c.rawMs).toBeCloseTo(1000, 0);
+    expect(c.smoothMs).toBeCloseTo(1000, 0);
+  });
+
+  it("has nothing to say of fewer than two readings", () => {
+    expect(continuity([])).toEqual({ rawMs: 0, smoothMs: 0, jitterMs: 0, readings: 0 });
+  });
+});
