@@ -272,7 +272,8 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
       haltSet(dj, OFFLINE_HALT);
       return;
     }
-    dj.log("sys", `Could not load "${track.title}". Trying another.`);
+    // A retry of a halted set goes through the same tracks again: their failures were told the first time.
+    if (!dj.state.resuming) dj.log("sys", `Could not load "${track.title}". Trying another.`);
     dropBroken(dj, track.id);
     const next = pickNext(dj, null);
     if (next) await playFirst(dj, next);
@@ -292,6 +293,7 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
     dj.log("sys", "Tap play to start audio: " + errText(e));
   }
   markPlayed(dj, track);
+  unhalt(dj);
   dj.say(`${dj.persona.line("open")} ${dj.persona.line("intro", track)}`, { force: true });
   dj.emit("deck");
 }

@@ -163,6 +163,11 @@ export function haltSet(dj: NonstopHost, why: string): void {
   s.phase = "halted";
   s.halt = why;
   if (again) return;
+  if (s.resuming) {
+    // A retry that failed for another reason: the new reason shows, the retry's wait goes on widening.
+    dj.emit("deck");
+    return;
+  }
   s.haltRetry = { at: dj.deps.clock.now() + HALT_FIRST_MS, waitMs: HALT_FIRST_MS };
   dj.log("sys", why);
   dj.emit("deck");
@@ -193,7 +198,7 @@ export async function resumeSet(dj: NonstopHost): Promise<void> {
     }
     if (!track || dj.state.phase !== "halted") return;
     dj.emit("queue");
-    unhalt(dj);
+    // Still halted while it tries: the halt ends when the track plays, and a failure keeps the retry's wait.
     await dj.playFirst(track);
     dj.fillQueue().catch((err) => dj.deps.warn("tick", err));
   } finally {
