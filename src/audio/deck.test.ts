@@ -415,6 +415,17 @@ describe("Deck.recover", () => {
     expect(player.loads.at(-1)).toContain("/tracks/r2/stream?app_name=RIreraz&r=");
   });
 
+  it("stays silent when the deck is stopped while its stream comes back", () => {
+    const { player, time, deck } = playingDeck();
+    player.fire("error");
+    time.advance(400);
+    deck.stop();
+    const plays = player.plays;
+    player.fire("loadedmetadata");
+    expect(player.plays).toBe(plays);
+    expect(player.paused).toBe(true);
+  });
+
   it("gives up when another track was loaded during the wait", () => {
     const { player, time, deck } = playingDeck();
     player.fire("error");

@@ -236,6 +236,8 @@ export class Deck {
       el.addEventListener(
         "loadedmetadata",
         () => {
+          // Stopped while the stream came back (the DJ cut to the other deck): it stays silent.
+          if (this.track !== track) return;
           try {
             el.currentTime = pos;
           } catch {
