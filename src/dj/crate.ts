@@ -242,8 +242,10 @@ export function deckRef(d: DeckLike | null): Ref | null {
 }
 
 export function pickNext(dj: CrateHost, ref: Ref | null): DJTrack | null {
-  const qIds = new Set(dj.queue.map((e) => e.track.id));
-  const qKeys = new Set(dj.queue.map((e) => songKey(e.track)));
+  // What is on a deck but not yet marked played (a first track loading, a next track cued) is taken too.
+  const taken = [...dj.queue.map((e) => e.track), ...[dj.A?.track, dj.B?.track].filter((t): t is DJTrack => !!t)];
+  const qIds = new Set(taken.map((t) => t.id));
+  const qKeys = new Set(taken.map((t) => songKey(t)));
   const recent = dj.state.allowRecent ? null : new Set(dj.state.recent);
   const cands = dj.pool.filter((t) => {
     if (dj.played.has(t.id) || qIds.has(t.id) || recent?.has(t.id)) return false;

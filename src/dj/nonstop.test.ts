@@ -295,3 +295,14 @@ describe("songs played in recent sessions", () => {
     expect(makeTestDJ({ deps: { store } }).dj.state.recent).toEqual(["x"]);
   });
 });
+
+describe("no song twice", () => {
+  it("passes over the tracks on the decks, though a first track still loading is not yet marked played", () => {
+    const t = makeTestDJ({ engine: true });
+    const [a, b, c] = many(3, "d");
+    t.dj.pool = [a, b, c];
+    t.deck(0).track = a;
+    t.deck(1).track = { ...b };
+    expect(t.dj.pickNext(null)?.id).toBe("d2");
+  });
+});

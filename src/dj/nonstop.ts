@@ -16,6 +16,8 @@ export const HOLD_BEATS = 32;
 export const HOLD_TAIL_S = 4;
 /** How long the live deck may stand still, while the next deck is ready, before it is cut to, ms. */
 export const STILL_MS = 600;
+/** How long a live deck whose stream did not come back waits, with nothing to cut to, before it is asked for again, ms. */
+export const RELOAD_MS = 5000;
 /** First and longest waits between fills of a short queue, ms. */
 export const REFILL_FIRST_MS = 3000;
 export const REFILL_MAX_MS = 60_000;
@@ -98,20 +100,27 @@ export function watchStill(dj: NonstopHost, a: DeckLike): boolean {
   const now = dj.deps.clock.now();
   const state = dj.engine?.ctx.state;
   const t = a.t;
-  if (t !== s.t || !a.playing || a.el.seeking || (state !== undefined && state !== "running")) {
+  const live = a.wantsToPlay ?? a.playing;
+  if (t !== s.t || !live || a.el.seeking || (state !== undefined && state !== "running")) {
     s.t = t;
     s.since = now;
     return false;
   }
-  if (now - s.since < STILL_MS) return false;
-  if (!nextReady(dj, 3)) {
-    // Nothing on the next deck yet: load it now rather than at the preload point, and cut once it is there.
-    if (!dj.B?.track && dj.queue.length && !dj._loadingB && dj.state.catalogue.up)
-      dj.prepareNext().catch((err) => dj.deps.warn("tick", err));
-    return false;
+  const still = now - s.since;
+  if (still < STILL_MS) return false;
+  if (nextReady(dj, 3)) {
+    cutToNext(dj);
+    return true;
   }
-  cutToNext(dj);
-  return true;
+  // Nothing on the next deck yet: load it now rather than at the preload point, and cut once it is there.
+  if (!dj.B?.track && dj.queue.length && !dj._loadingB && dj.state.catalogue.up)
+    dj.prepareNext().catch((err) => dj.deps.warn("tick", err));
+  // Nothing to cut to, and the stream's reload never answered: it is asked for again.
+  if (still >= RELOAD_MS && !a.playing && a.recover) {
+    a.recover();
+    s.since = now;
+  }
+  return false;
 }
 
 /** Starts the next deck at its cue at once and retires the live one: no echo, no wait for a phrase line. */
@@ -219,7 +228,7 @@ export function keepGoing(dj: NonstopHost): boolean {
     }
     return true;
   }
-  if (dj.A?.track && !dj.paused) topUp(dj);
+  if (dj.A?.playing && !dj.paused) topUp(dj);
   return false;
 }
 

@@ -159,6 +159,8 @@ export interface DeckLike {
   livePeaks: number[];
   cueAt?: number;
   readonly playing: boolean;
+  /** Playing, or paused only while its stream is being brought back (absent: the same as `playing`). */
+  readonly wantsToPlay?: boolean;
   readonly t: number;
   readonly dur: number;
   readonly fader: GainLike | null;
@@ -168,6 +170,8 @@ export interface DeckLike {
   readonly high: FilterLike | null;
   readonly hp: FilterLike | null;
   load(track: DJTrack, info: TrackInfo): Promise<boolean>;
+  /** Reloads the stream and puts back position and play state. */
+  recover?(): void;
   resetEq(): void;
   level(): number;
   setGain(v: number, at?: number, ramp?: number): void;

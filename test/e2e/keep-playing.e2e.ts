@@ -93,6 +93,7 @@ describe("a live stream that hangs", () => {
       return worst;
     });
     const v = await view(page);
+    console.log(JSON.stringify({ quiet, a: v.aId, playing: v.aPlaying, sys: texts(v, "sys").slice(-4) }));
     expect(v.aId).toBe(before.bId);
     expect(v.aPlaying).toBe(true);
     expect(texts(v, "sys").some((l) => l.startsWith("Cut into "))).toBe(true);
