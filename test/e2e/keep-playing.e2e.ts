@@ -2,32 +2,14 @@
 // loses and gets back, a live stream that hangs while the next track stands
 // ready, and a genre whose crate runs dry.
 
-import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { NO_FAULTS } from "../../server/catalogue";
-import { type Stack, startStack } from "./harness";
-import { openSet, startSet, texts, until, view } from "./setKit";
+import { describe, expect, it } from "vitest";
+import { playsOn, setStackPerFile, startSet, texts, until, view } from "./setKit";
 
-let stack: Stack;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-}, 120_000);
-
-afterEach(async () => {
-  stack.catalogue.setFaults({ ...NO_FAULTS });
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const kit = setStackPerFile();
 
 describe("an audio clock that stops", () => {
   it("is set running again on its own, and when the browser insists, the page asks for a tap", async () => {
-    page = await openSet(stack);
+    const page = await kit.open();
     await startSet(page, "afrobeats");
     const advancing = `(() => { const a = globalThis.S.dj.A; const t = a.t; return new Promise((r) => setTimeout(() => r(a.t > t + 0.2), 400)); })()`;
     await page.evaluate(() => (globalThis as any).S.dj.engine.ctx.suspend());
@@ -59,7 +41,7 @@ describe("an audio clock that stops", () => {
 
 describe("a live stream that hangs", () => {
   it("is cut to the next deck, which stands ready, with no silence of 1.5 s", async () => {
-    page = await openSet(stack);
+    const page = await kit.open();
     await startSet(page, "afrohouse");
     // Past the preload point, well before the transition point: the next track loads and cues.
     await page.evaluate(() => (globalThis as any).S.seekTo("point", 22));
@@ -103,7 +85,7 @@ describe("a live stream that hangs", () => {
 
 describe("a genre that runs dry", () => {
   it("widens to its neighbours with a line, and the set plays on", async () => {
-    page = await openSet(stack);
+    const page = await kit.open();
     await startSet(page, "afrohouse");
     const before = await view(page);
     // The whole genre has been heard: every track of its crate counts as played.
@@ -126,8 +108,7 @@ describe("a genre that runs dry", () => {
     expect(
       texts(v, "dj").some((l) => /^The Afro house crate is running dry, so I am widening it to .+ and .+\.$/.test(l)),
     ).toBe(true);
-    await page.evaluate(() => (globalThis as any).S.seekTo("point", 0.5));
-    v = await until(page, `v.played.length > ${before.played.length} && v.aPlaying`, 60_000);
+    v = await playsOn(page, before);
     // A re-dig names what it found.
     await page.evaluate(() => (globalThis as any).S.dj.rethink(true));
     v = await view(page);

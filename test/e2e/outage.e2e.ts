@@ -3,39 +3,21 @@
 // the end of the track that was live, with its queue refilled, and nothing that
 // failed during an outage may count as played or dropped.
 
-import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { NO_FAULTS } from "../../server/catalogue";
+import { describe, expect, it } from "vitest";
 import { BACK_TEXT, DOWN_TEXT } from "../../src/dj/health";
 import { HOLD_TEXT, NOTHING_HALT, NOTHING_READY_TEXT } from "../../src/dj/nonstop";
-import { type Stack, startStack } from "./harness";
-import { openSet, startSet, texts, until, view } from "./setKit";
+import { playsOn, setStackPerFile, startSet, texts, until, view } from "./setKit";
 
-let stack: Stack;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  stack = await startStack();
-}, 120_000);
-
-afterEach(async () => {
-  stack.catalogue.setFaults({ ...NO_FAULTS });
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const kit = setStackPerFile();
 
 const dropped = (lines: string[]) => lines.filter((t) => /would not load|^Could not load /.test(t));
 
 describe("an unreachable catalogue", () => {
   it("with a skip in the outage: nothing is burned, the live track is held, and the set goes on when it is back", async () => {
-    page = await openSet(stack);
+    const page = await kit.open();
     await startSet(page, "afrohouse");
     const before = await view(page);
-    stack.catalogue.setFaults({ down: true });
+    kit.stack().catalogue.setFaults({ down: true });
     // The skip comes before the next track was loaded, so nothing can come in.
     await page.evaluate(() => (globalThis as any).S.dj.handle([{ type: "skip" }]));
     let v = await until(page, "!v.catalogueUp", 20_000);
@@ -47,31 +29,29 @@ describe("an unreachable catalogue", () => {
     // The live track runs into its end with nothing ready: it is held, not left to stop.
     await page.evaluate(() => (globalThis as any).S.seekTo("end", 9));
     await page.waitForTimeout(11_000);
-    v = await view(page);
+    v = await until(page, "v.aPlaying", 5000);
     expect(v.aId).toBe(before.aId);
-    expect(v.aPlaying).toBe(true);
     expect(texts(v, "dj")).toContain(HOLD_TEXT);
     expect(dropped(texts(v, "sys"))).toEqual([]);
     expect(v.played).toEqual(before.played);
     expect(v.queue).toBeGreaterThanOrEqual(before.queue > 0 ? 1 : 0);
 
-    stack.catalogue.setFaults({ down: false });
+    kit.stack().catalogue.setFaults({ down: false });
     v = await until(page, "v.catalogueUp && v.queue > 0", 60_000);
     expect(texts(v, "sys")).toContain(BACK_TEXT);
     expect(v.status.catalogueDown).toBeUndefined();
     // Music plays on past the end of the track that was live.
-    await page.evaluate(() => (globalThis as any).S.seekTo("point", 0.5));
-    v = await until(page, `v.played.length > ${before.played.length} && v.aPlaying`, 60_000);
+    v = await playsOn(page, before);
     expect(dropped(texts(v, "sys"))).toEqual([]);
   }, 150_000);
 });
 
 describe("a catalogue whose answers never come", () => {
   it("gives up on them, and a genre switch after the fault refills the queue and mixes in", async () => {
-    page = await openSet(stack);
+    const page = await kit.open();
     await startSet(page, "afrohouse");
     const before = await view(page);
-    stack.catalogue.setFaults({ hang: true });
+    kit.stack().catalogue.setFaults({ hang: true });
     const switched = page.evaluate(() =>
       (globalThis as any).S.dj.handle([{ type: "genre", genre: "amapiano" }]).then(() => true),
     );
@@ -79,11 +59,10 @@ describe("a catalogue whose answers never come", () => {
     expect(await Promise.race([switched, page.waitForTimeout(40_000).then(() => false)])).toBe(true);
     let v = await view(page);
     expect(v.catalogueUp).toBe(false);
-    stack.catalogue.setFaults({ hang: false });
+    kit.stack().catalogue.setFaults({ hang: false });
     await page.evaluate(() => (globalThis as any).S.dj.handle([{ type: "genre", genre: "house" }]));
     v = await until(page, "v.queue > 0", 60_000);
-    await page.evaluate(() => (globalThis as any).S.seekTo("point", 0.5));
-    v = await until(page, `v.played.length > ${before.played.length} && v.aPlaying`, 60_000);
+    v = await playsOn(page, before);
     expect(v.catalogueUp).toBe(true);
   }, 180_000);
 });
@@ -92,8 +71,8 @@ describe("streams that all fail", () => {
   it.each(["403", "html", "empty"] as const)(
     "(%s) end in a message within 30 s, a halted set, and music once they play again",
     async (how) => {
-      stack.catalogue.setFaults({ streamBroken: how });
-      page = await openSet(stack);
+      kit.stack().catalogue.setFaults({ streamBroken: how });
+      const page = await kit.open();
       const t0 = Date.now();
       await page.evaluate(() => {
         void (globalThis as any).S.dj.start({ type: "genre", genre: "afrobeats" });
@@ -105,7 +84,7 @@ describe("streams that all fail", () => {
       expect(v.aPlaying).toBe(false);
       if (how !== "403") return;
       // The set retries by itself; once streams play again, it plays.
-      stack.catalogue.setFaults({ streamBroken: null });
+      kit.stack().catalogue.setFaults({ streamBroken: null });
       const back = await until(page, `v.phase === "playing" && v.aPlaying`, 60_000);
       expect(back.status.halted).toBeUndefined();
     },

@@ -3,7 +3,36 @@
 // plays recorded on `globalThis.S`, and a few moves a test makes often.
 
 import type { Page } from "playwright-core";
-import type { Stack } from "./harness";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { NO_FAULTS } from "../../server/catalogue";
+import { type Stack, startStack } from "./harness";
+
+/**
+ * One demo stack for a file's tests: `stack()` is it, `open()` opens a set's
+ * page. After each test its page is closed and the catalogue's faults cleared.
+ */
+export function setStackPerFile(): { stack(): Stack; open(): Promise<Page> } {
+  let stack: Stack;
+  let page: Page | null = null;
+  beforeAll(async () => {
+    stack = await startStack();
+  }, 120_000);
+  afterEach(async () => {
+    stack.catalogue.setFaults({ ...NO_FAULTS });
+    await page?.close();
+    page = null;
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+  return {
+    stack: () => stack,
+    async open() {
+      page = await openSet(stack);
+      return page;
+    },
+  };
+}
 
 export interface SetView {
   played: string[];
@@ -91,4 +120,10 @@ export async function until(page: Page, test: string, ms: number): Promise<SetVi
 
 export function texts(v: SetView, who?: string): string[] {
   return v.logs.filter((l) => !who || l.who === who).map((l) => l.text);
+}
+
+/** Moves the live deck to just before its transition point and waits until a new track plays: the set goes on. */
+export async function playsOn(page: Page, before: SetView, ms = 60_000): Promise<SetView> {
+  await page.evaluate(() => (globalThis as any).S.seekTo("point", 0.5));
+  return until(page, `v.played.length > ${before.played.length} && v.aPlaying`, ms);
 }
