@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  alertOf,
   clockText,
   deckTimeText,
   faderKeyValue,
@@ -10,9 +11,11 @@ import {
   LINE_SHOWN,
   NAME_SHOWN_MAX,
   nextMixText,
+  OFFLINE_TEXT,
   queueCountText,
   queueHtml,
   shownText,
+  TAP_TEXT,
   TEAL,
   tempoText,
   transText,
@@ -239,5 +242,24 @@ describe("waveform strip", () => {
     const bars = waveBars(deck({ dur: 0, t: 0.5 }), true, W, H);
     expect(bars[79].color).toBe(YELLOW);
     expect(bars[80].color).not.toBe(YELLOW);
+  });
+});
+
+describe("the banner over the decks", () => {
+  it.each([
+    ["nothing to tell", {}, null],
+    ["the catalogue out of reach", { catalogueDown: true as const }, { text: OFFLINE_TEXT, button: null }],
+    [
+      "a halted set",
+      { halted: "Nothing plays.", catalogueDown: true as const },
+      { text: "Nothing plays.", button: "Retry" },
+    ],
+    [
+      "a tap the browser waits for",
+      { needsTap: true as const, halted: "Nothing plays." },
+      { text: TAP_TEXT, button: "Tap for sound" },
+    ],
+  ])("%s", (_n, st, shown) => {
+    expect(alertOf(st)).toEqual(shown);
   });
 });

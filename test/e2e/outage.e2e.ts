@@ -4,6 +4,7 @@
 // failed during an outage may count as played or dropped.
 
 import { describe, expect, it } from "vitest";
+import { OFFLINE_TEXT } from "../../src/app/booth";
 import { BACK_TEXT, DOWN_TEXT } from "../../src/dj/health";
 import { HOLD_TEXT, NOTHING_HALT, NOTHING_READY_TEXT } from "../../src/dj/nonstop";
 import { playsOn, setStackPerFile, startSet, texts, until, view } from "./setKit";
@@ -90,4 +91,50 @@ describe("streams that all fail", () => {
     },
     120_000,
   );
+});
+
+describe("the booth", () => {
+  it("shows when the catalogue cannot be reached and takes it down when it is back; a halted set offers a retry", async () => {
+    const stack = kit.stack();
+    const page = await stack.app("/");
+    try {
+      await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
+      await page.locator(".tile", { hasText: "Afro house" }).click();
+      await page.waitForFunction(() => (globalThis as any).__dj.A?.playing, null, { timeout: 45_000, polling: 100 });
+      const banner = page.locator(".booth-alert");
+      expect(await banner.isHidden()).toBe(true);
+      stack.catalogue.setFaults({ down: true });
+      // Something must ask the catalogue: the queue is emptied so the DJ digs.
+      await page.evaluate(() => {
+        const dj = (globalThis as any).__dj;
+        dj.queue = [];
+        dj.pool = [];
+        return dj.fillQueue();
+      });
+      await banner.waitFor({ state: "visible", timeout: 30_000 });
+      expect(await banner.textContent()).toBe(OFFLINE_TEXT);
+      expect(await banner.getByRole("button").isHidden()).toBe(true);
+      stack.catalogue.setFaults({ down: false });
+      await banner.waitFor({ state: "hidden", timeout: 45_000 });
+      expect(await page.locator("#log").textContent()).toContain(BACK_TEXT);
+
+      // Nothing at all can play: the message stays, with a retry that works once the streams do.
+      stack.catalogue.setFaults({ streamBroken: "403" });
+      await page.evaluate(() => {
+        const dj = (globalThis as any).__dj;
+        dj.A.stop();
+        dj.B?.stop();
+        dj.queue = [];
+        return dj.start({ type: "genre", genre: "amapiano" });
+      });
+      await banner.waitFor({ state: "visible", timeout: 30_000 });
+      expect(await banner.locator(".booth-alert-text").textContent()).toBe(NOTHING_HALT);
+      stack.catalogue.setFaults({ streamBroken: null });
+      await banner.getByRole("button", { name: "Retry" }).click();
+      await page.waitForFunction(() => (globalThis as any).__dj.A?.playing, null, { timeout: 30_000, polling: 100 });
+      await banner.waitFor({ state: "hidden", timeout: 5000 });
+    } finally {
+      await page.close();
+    }
+  }, 180_000);
 });
