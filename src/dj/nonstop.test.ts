@@ -306,3 +306,31 @@ describe("no song twice", () => {
     expect(t.dj.pickNext(null)?.id).toBe("d2");
   });
 });
+
+describe("holding during an outage", () => {
+  it("loops only what the player already holds", async () => {
+    const t = makeTestDJ();
+    const a = playing(t);
+    t.dj.state.catalogue.up = false;
+    t.dj.state.catalogue.probeAt = Number.POSITIVE_INFINITY;
+    const ranges = (list: [number, number][]) => ({
+      length: list.length,
+      start: (i: number) => list[i][0],
+      end: (i: number) => list[i][1],
+    });
+    // Held from 185 s: four bars (8 s) back from the 192 s line fit, eight do not.
+    Object.defineProperty(a.el, "buffered", { value: ranges([[183, 200]]), configurable: true });
+    a.el.currentTime = 191.9;
+    await t.play(240);
+    expect(a.t).toBeCloseTo(184.14, 1);
+    // Held from 189 s only: not even two bars fit, so it plays on.
+    Object.defineProperty(a.el, "buffered", { value: ranges([[189, 200]]), configurable: true });
+    a.el.currentTime = 191.9;
+    await t.play(240);
+    expect(a.t).toBeGreaterThan(192);
+    Object.defineProperty(a.el, "buffered", { value: ranges([[0, 200]]) });
+    a.el.currentTime = 191.9;
+    await t.play(240);
+    expect(a.t).toBeCloseTo(176.14, 1);
+  });
+});

@@ -52,6 +52,37 @@ export function holdSpan(a: DeckLike): { from: number; to: number } | null {
   return { from, to };
 }
 
+/** Whether the player holds the track from `from` to `to` seconds; a player that cannot tell is taken to. */
+export function holds(d: DeckLike, from: number, to: number): boolean {
+  const b = d.el.buffered;
+  if (!b) return true;
+  for (let i = 0; i < b.length; i++) if (b.start(i) <= from + 0.05 && b.end(i) >= to - 0.05) return true;
+  return false;
+}
+
+/**
+ * The stretch to loop, or null. While the catalogue is out of reach only what
+ * the player already holds can play, so the loop is shortened (eight bars, four,
+ * two) to fit inside the stretch it holds before the hold line.
+ */
+export function loopable(dj: Pick<NonstopHost, "state">, a: DeckLike): { from: number; to: number } | null {
+  const span = holdSpan(a);
+  if (!span || dj.state.catalogue.up || holds(a, span.to, span.from)) return span;
+  const b = a.el.buffered;
+  const info = a.info;
+  if (!b || !info) return null;
+  const beat = 60 / info.bpm;
+  const floor = Math.max(info.firstBeat ?? 0, info.audioStart ?? 0);
+  for (let i = 0; i < b.length; i++) {
+    if (b.start(i) > span.from || b.end(i) < span.from) continue;
+    for (const beats of [HOLD_BEATS / 2, HOLD_BEATS / 4]) {
+      const to = span.from - beats * beat;
+      if (to >= Math.max(floor, b.start(i) - 0.05)) return { from: span.from, to };
+    }
+  }
+  return null;
+}
+
 function seek(d: DeckLike, t: number): void {
   try {
     d.el.currentTime = t;
@@ -74,7 +105,7 @@ function sayHold(dj: NonstopHost, a: DeckLike): void {
  */
 export function holdGroove(dj: NonstopHost, a: DeckLike): boolean {
   if (nextReady(dj)) return false;
-  const span = holdSpan(a);
+  const span = loopable(dj, a);
   const t = a.t;
   if (!span || t < span.from || t > span.from + 0.5) return false;
   seek(a, span.to + (t - span.from));
@@ -84,8 +115,11 @@ export function holdGroove(dj: NonstopHost, a: DeckLike): boolean {
 
 /** The live track ended with nothing to follow it: it is picked up again from its last phrases. */
 export function replay(dj: NonstopHost, a: DeckLike): void {
-  const span = holdSpan(a);
-  seek(a, span ? span.to : Math.max(0, a.info?.audioStart ?? 0));
+  const span = loopable(dj, a);
+  const start = Math.max(0, a.info?.audioStart ?? 0);
+  // Out of reach and holding nothing to go back to: nothing can play until the catalogue is back.
+  if (!span && !dj.state.catalogue.up && !holds(a, start, start + 1)) return;
+  seek(a, span ? span.to : start);
   try {
     a.el.play().catch(() => {});
   } catch {

@@ -131,6 +131,8 @@ export interface PlayerLike {
   currentTime: number;
   /** The player is moving to a new position (absent on players that never say). */
   readonly seeking?: boolean;
+  /** The stretches of the track the player holds, in seconds (absent on players that never say). */
+  readonly buffered?: { readonly length: number; start(i: number): number; end(i: number): number };
   readonly duration: number;
   readonly paused: boolean;
   readonly ended: boolean;

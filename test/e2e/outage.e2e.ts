@@ -17,10 +17,25 @@ describe("an unreachable catalogue", () => {
   it("with a skip in the outage: nothing is burned, the live track is held, and the set goes on when it is back", async () => {
     const page = await kit.open();
     await startSet(page, "afrohouse");
+    // Near the end of the live track, with its stream fetched to the end, as a track playing out has it.
+    await page.evaluate(() => (globalThis as any).S.seekTo("end", 14));
+    await page.waitForFunction(
+      () => {
+        const el = (globalThis as any).S.dj.A.el;
+        const b = el.buffered;
+        return el.readyState >= 3 && b.length > 0 && b.end(b.length - 1) >= el.duration - 0.1;
+      },
+      null,
+      { timeout: 20_000, polling: 100 },
+    );
     const before = await view(page);
     kit.stack().catalogue.setFaults({ down: true });
-    // The skip comes before the next track was loaded, so nothing can come in.
-    await page.evaluate(() => (globalThis as any).S.dj.handle([{ type: "skip" }]));
+    // Whatever the next deck had loaded goes: the skip finds nothing that can come in.
+    await page.evaluate(() => {
+      const { dj } = (globalThis as any).S;
+      dj.B?.stop();
+      return dj.handle([{ type: "skip" }]);
+    });
     let v = await until(page, "!v.catalogueUp", 20_000);
     expect(v.status.catalogueDown).toBe(true);
     expect(texts(v, "sys")).toContain(DOWN_TEXT);
@@ -28,8 +43,7 @@ describe("an unreachable catalogue", () => {
     // A second skip is just as honest.
     await page.evaluate(() => (globalThis as any).S.dj.handle([{ type: "skip" }]));
     // The live track runs into its end with nothing ready: it is held, not left to stop.
-    await page.evaluate(() => (globalThis as any).S.seekTo("end", 9));
-    await page.waitForTimeout(11_000);
+    await page.waitForTimeout(16_000);
     v = await until(page, "v.aPlaying", 5000);
     expect(v.aId).toBe(before.aId);
     expect(texts(v, "dj")).toContain(HOLD_TEXT);
@@ -104,12 +118,11 @@ describe("the booth", () => {
       const banner = page.locator(".booth-alert");
       expect(await banner.isHidden()).toBe(true);
       stack.catalogue.setFaults({ down: true });
-      // Something must ask the catalogue: the queue is emptied so the DJ digs.
+      // Something must reach for the catalogue: a skip with nothing on the next deck loads the queue head.
       await page.evaluate(() => {
         const dj = (globalThis as any).__dj;
-        dj.queue = [];
-        dj.pool = [];
-        return dj.fillQueue();
+        dj.B?.stop();
+        return dj.handle([{ type: "skip" }]);
       });
       await banner.waitFor({ state: "visible", timeout: 30_000 });
       expect(await banner.textContent()).toBe(OFFLINE_TEXT);
