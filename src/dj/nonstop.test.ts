@@ -179,6 +179,24 @@ describe("a live deck that stands still", () => {
     expect(t.dj.cur).toBe(1);
   });
 
+  it("waits longer after a seek, which may wait for its data", async () => {
+    const t = makeTestDJ();
+    playing(t, 60);
+    t.dj.queue = [{ track: track({ id: "next" }), info: info() }];
+    await t.dj.prepareNext();
+    t.deck(0).el.seeking = true;
+    t.time.advance(120);
+    t.deck(0).el.seeking = false;
+    for (let ms = 0; ms < 2800; ms += 120) {
+      t.time.advance(120);
+      await t.flush();
+    }
+    expect(t.dj.cur).toBe(0);
+    t.time.advance(360);
+    await t.flush();
+    expect(t.dj.cur).toBe(1);
+  });
+
   it("is left alone with nothing queued", async () => {
     const t = makeTestDJ();
     const a = playing(t, 60);

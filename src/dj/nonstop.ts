@@ -16,6 +16,8 @@ export const HOLD_BEATS = 32;
 export const HOLD_TAIL_S = 4;
 /** How long the live deck may stand still, while the next deck is ready, before it is cut to, ms. */
 export const STILL_MS = 600;
+/** After a seek the player may wait this long for the data at its new place before that counts as a stall, ms. */
+export const SEEK_GRACE_MS = 3000;
 /** How long a live deck whose stream did not come back waits, with nothing to cut to, before it is asked for again, ms. */
 export const RELOAD_MS = 5000;
 /** First and longest waits between fills of a short queue, ms. */
@@ -135,13 +137,16 @@ export function watchStill(dj: NonstopHost, a: DeckLike): boolean {
   const state = dj.engine?.ctx.state;
   const t = a.t;
   const live = a.wantsToPlay ?? a.playing;
+  // A seek may be followed by a short wait for the data at the new place: that is no stall. (A reload
+  // after a failure sets the player back to 0 without a seek, so a hung reload is cut to at once.)
+  if (a.el.seeking) s.graceUntil = now + SEEK_GRACE_MS;
   if (t !== s.t || !live || a.el.seeking || (state !== undefined && state !== "running")) {
     s.t = t;
     s.since = now;
     return false;
   }
   const still = now - s.since;
-  if (still < STILL_MS) return false;
+  if (still < STILL_MS || now < s.graceUntil) return false;
   if (nextReady(dj, 3)) {
     cutToNext(dj);
     return true;
@@ -179,7 +184,7 @@ export function cutToNext(dj: NonstopHost): void {
   if (e.webaudio && b.info) e.setEchoTime(b.info.bpm);
   dj.log("sys", `Cut into "${track.title}": the last stream stopped.`);
   markPlayed(dj, track);
-  dj.state.still = { t: -1, since: dj.deps.clock.now() };
+  dj.state.still = { t: -1, since: dj.deps.clock.now(), graceUntil: 0 };
   dj.emit("deck");
   dj.fillQueue().catch((err) => dj.deps.warn("tick", err));
 }

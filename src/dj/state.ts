@@ -19,7 +19,7 @@ export function initialState(): DJState {
     fetchingSince: 0,
     catalogue: freshHealth(),
     refillRetry: { at: 0, waitMs: REFILL_FIRST_MS },
-    still: { t: -1, since: 0 },
+    still: { t: -1, since: 0, graceUntil: 0 },
     holding: null,
     halt: null,
     haltRetry: { at: 0, waitMs: HALT_FIRST_MS },

@@ -310,8 +310,11 @@ export interface DJState {
   catalogue: CatalogueHealth;
   /** The next retry of a short queue's fill, and the wait after it (ms). */
   refillRetry: { at: number; waitMs: number };
-  /** The live deck's position at the last pass and since when (monotonic ms) it has not moved. */
-  still: { t: number; since: number };
+  /**
+   * The live deck's position at the last pass, since when (monotonic ms) it has
+   * not moved, and until when a wait for data after a seek is not a stall.
+   */
+  still: { t: number; since: number; graceUntil: number };
   /** The track being held (its last phrases looped) while nothing is ready to mix in. */
   holding: string | null;
   /** Why the set halted, while it has; shown with a retry. */
