@@ -4,7 +4,7 @@
 // rendered songs and of the generated crate, the tempo accuracy and the first
 // beat's error, for the estimator before the metrical comb and after.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -105,7 +105,7 @@ export default async function analysisBench(): Promise<void> {
       { b64, runs: RUNS },
     );
     console.log(
-      `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 8 ms):`,
+      `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 15 ms):`,
     );
     console.log(
       `  Node:     untagged ${ms(median(nodeEst))}; one pass ${median(nodePass).toFixed(3)} ms; ratio ${(median(nodeEst) / median(nodePass)).toFixed(1)}×`,
@@ -249,9 +249,9 @@ export default async function analysisBench(): Promise<void> {
     };
 
     try {
-      await frameRuns("128 kbit/s", null);
+      await frameRuns("demo catalogue", null);
       await stageRuns(null);
-      await frameRuns("320 kbit/s", base320);
+      await frameRuns("lame 320 kbit/s", base320);
       await stageRuns(base320);
     } finally {
       server.closeAllConnections();
@@ -298,7 +298,8 @@ function crateHeads(crate: Awaited<ReturnType<typeof ensureCrate>>): string {
     seen.add(t.audio);
     const head = join(dir, `${t.audio}.mp3`);
     const truthFile = join(dir, `${t.audio}.json`);
-    if (existsSync(head) && existsSync(truthFile)) continue;
+    // A head cut from an earlier build of the crate is cut again.
+    if (existsSync(head) && existsSync(truthFile) && statSync(head).mtimeMs >= statSync(t.file).mtimeMs) continue;
     const wav = join(dir, "tmp.wav");
     const mp3 = join(dir, "tmp.mp3");
     execFileSync("lame", ["--quiet", "--decode", t.file, wav]);

@@ -40,6 +40,11 @@ export function toNearestBeat(t: number, beats: number[]): number {
   return best;
 }
 
+/** The beats with the midpoint of each two neighbours between them. */
+export function withHalves(beats: number[]): number[] {
+  return beats.flatMap((b, i) => (i + 1 < beats.length ? [b, (b + beats[i + 1]) / 2] : [b]));
+}
+
 export interface Score {
   n: number;
   acc1: number;
@@ -49,7 +54,7 @@ export interface Score {
   phaseP90: number;
   /** Share (of Acc2 heads) within ±30 ms of a true beat. */
   within30: number;
-  /** Share (of Acc2 heads) a quarter of a true beat or more off. */
+  /** Share (of Acc2 heads) a quarter of a beat or more off (the beat of the reading's level when it reads twice the tempo). */
   offBeat: number;
   msPerHead: number;
   misses: string[];
@@ -77,8 +82,10 @@ export function score(songs: Scored[], estimate: Estimator, useTag: boolean): Sc
       continue;
     }
     a2++;
-    const e = toNearestBeat(r.firstBeat ?? 0, s.beats);
-    const beat = 60 / s.bpm;
+    // A reading at twice the tempo has a beat between each two true beats too.
+    const doubled = acc1(r.bpm, 2 * s.bpm);
+    const e = toNearestBeat(r.firstBeat ?? 0, doubled ? withHalves(s.beats) : s.beats);
+    const beat = 60 / (doubled ? 2 * s.bpm : s.bpm);
     err.push(Math.abs(1000 * e));
     if (Math.abs(e) <= 0.03) near++;
     if (Math.abs(e) >= beat / 4) {

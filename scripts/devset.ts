@@ -6,7 +6,7 @@
 //
 // Needs, on the developer's machine only: fluidsynth, fluid-soundfont-gm, lame,
 // and the music packages openttd-openmsx and planetblupi-music-midi.
-// Usage: npx tsx scripts/devset.ts [--force]
+// Usage: npx tsx scripts/devset.ts [--force] [--truth]  (--truth rewrites the truths of built heads)
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
@@ -29,6 +29,8 @@ export interface DevTruth {
   /** The first note, in seconds. */
   musicStart: number;
   meter: string;
+  /** Ticks by which the beats were moved off the written grid onto where the notes fall. */
+  shiftTicks?: number;
 }
 
 interface Midi {
@@ -36,6 +38,8 @@ interface Midi {
   tempos: { tick: number; usPerQuarter: number }[];
   meters: { tick: number; num: number; den: number }[];
   firstNote: number;
+  /** Tick of every note-on, in file order. */
+  notes: number[];
 }
 
 /** Reads the timing of a standard MIDI file: division, tempo map, metres and first note-on. */
@@ -49,6 +53,7 @@ export function readMidi(buf: Uint8Array): Midi {
   const tempos: Midi["tempos"] = [];
   const meters: Midi["meters"] = [];
   let firstNote = Number.POSITIVE_INFINITY;
+  const notes: number[] = [];
   let at = 8 + u32(4);
   for (let t = 0; t < ntracks && at + 8 <= buf.length; t++) {
     const len = u32(at + 4);
@@ -86,14 +91,47 @@ export function readMidi(buf: Uint8Array): Midi {
       } else {
         const hi = status & 0xf0;
         const data = hi === 0xc0 || hi === 0xd0 ? 1 : 2;
-        if (hi === 0x90 && buf[i + 1] > 0) firstNote = Math.min(firstNote, tick);
+        if (hi === 0x90 && buf[i + 1] > 0) {
+          firstNote = Math.min(firstNote, tick);
+          notes.push(tick);
+        }
         i += data;
       }
     }
   }
   tempos.sort((a, b) => a.tick - b.tick);
   meters.sort((a, b) => a.tick - b.tick);
-  return { division, tempos, meters, firstNote: Number.isFinite(firstNote) ? firstNote : 0 };
+  return { division, tempos, meters, firstNote: Number.isFinite(firstNote) ? firstNote : 0, notes };
+}
+
+/**
+ * Ticks by which the song's notes sit off its written grid: some files place
+ * every note a constant few ticks after the bar lines, so the heard beat is
+ * there and not at the written one. The shift, within half a step either
+ * way, on which the most note-ons land (±2 ticks) on the grid of `parts`
+ * notes a beat (sixteenths, or eighths of a dotted beat); 0 on equal counts.
+ */
+export function gridShift(notes: number[], beatTicks: number, parts = 4): number {
+  const step = beatTicks / parts;
+  if (!(step >= 4) || notes.length === 0) return 0;
+  const size = Math.round(step);
+  const hist = new Float64Array(size);
+  for (const t of notes) hist[((Math.round(t % step) % size) + size) % size]++;
+  const near = (c: number) => {
+    let sum = 0;
+    for (let d = -2; d <= 2; d++) sum += hist[(((c + d) % size) + size) % size];
+    return sum;
+  };
+  let best = 0;
+  let bestCount = near(0);
+  for (let c = 1; c < size; c++) {
+    const v = near(c);
+    if (v > bestCount) {
+      bestCount = v;
+      best = c;
+    }
+  }
+  return best >= size / 2 ? best - size : best;
 }
 
 /** Seconds at a tick, through the tempo map (120 BPM until the first tempo event). */
@@ -118,9 +156,10 @@ export function truthOf(m: Midi, source: string): DevTruth | string {
   const compound = meter.den === 8 && meter.num % 3 === 0;
   if (meter.den === 8 && !compound) return `odd metre ${meter.num}/${meter.den}`;
   const beatTicks = compound ? (3 * m.division) / 2 : (m.division * 4) / meter.den;
+  const shift = gridShift(m.notes, beatTicks, compound ? 3 : 4);
   const beats: number[] = [];
-  for (let k = 0; ; k++) {
-    const s = tickSeconds(m, k * beatTicks);
+  for (let k = shift < 0 ? 1 : 0; ; k++) {
+    const s = tickSeconds(m, k * beatTicks + shift);
     if (s > TRUTH_SECONDS) break;
     beats.push(s);
   }
@@ -132,10 +171,10 @@ export function truthOf(m: Midi, source: string): DevTruth | string {
   const hi = Math.max(...gaps);
   if (hi / lo > 1 + STEADY) return "tempo moves within the head";
   const mean = (inHead[inHead.length - 1] - inHead[0]) / (inHead.length - 1);
-  return { source, bpm: 60 / mean, beats, musicStart, meter: `${meter.num}/${meter.den}` };
+  return { source, bpm: 60 / mean, beats, musicStart, meter: `${meter.num}/${meter.den}`, shiftTicks: shift };
 }
 
-function build(force: boolean): void {
+function build(force: boolean, truthOnly: boolean): void {
   if (force) rmSync(DEVSET_DIR, { recursive: true, force: true });
   mkdirSync(DEVSET_DIR, { recursive: true });
   if (!existsSync(SOUNDFONT)) throw new Error(`no soundfont at ${SOUNDFONT}: apt-get install fluid-soundfont-gm`);
@@ -153,11 +192,13 @@ function build(force: boolean): void {
       const name = basename(f).replace(/\.midi?$/i, "");
       const head = join(DEVSET_DIR, `${name}.mp3`);
       const truthFile = join(DEVSET_DIR, `${name}.json`);
+      const truth = truthOf(readMidi(readFileSync(join(dir, f))), join(dir, f));
       if (existsSync(head) && existsSync(truthFile)) {
+        // The heads stay; only the truth is written again from the song.
+        if (truthOnly && typeof truth !== "string") writeFileSync(truthFile, `${JSON.stringify(truth, null, 1)}\n`);
         kept++;
         continue;
       }
-      const truth = truthOf(readMidi(readFileSync(join(dir, f))), join(dir, f));
       if (typeof truth === "string") {
         console.log(`left out ${name}: ${truth}`);
         continue;
@@ -185,4 +226,4 @@ function build(force: boolean): void {
   console.log(`${kept} songs in ${DEVSET_DIR}`);
 }
 
-if (process.argv[1]?.endsWith("devset.ts")) build(process.argv.includes("--force"));
+if (process.argv[1]?.endsWith("devset.ts")) build(process.argv.includes("--force"), process.argv.includes("--truth"));

@@ -271,6 +271,14 @@ describe("catalogue API answers", () => {
     const mirrored = await fetch(`${t.artwork.mirrors[0]}${path}`);
     expect(mirrored.status).toBe(200);
     expect(mirrored.headers.get("content-type")).toBe("image/png");
+    // With the artwork host down, only the mirror answers.
+    server.setFaults({ artDown: true });
+    try {
+      expect((await fetch(t.artwork["480x480"])).status).toBe(503);
+      expect((await fetch(`${t.artwork.mirrors[0]}${path}`)).status).toBe(200);
+    } finally {
+      server.setFaults({ artDown: false });
+    }
   });
 });
 

@@ -45,6 +45,8 @@ export interface Faults {
    * content node answers an HTML page ("html") or an empty MP3 ("empty").
    */
   streamBroken: "403" | "html" | "empty" | null;
+  /** Artwork on the API's own host answers 503; its mirror on the content node still serves it. */
+  artDown: boolean;
 }
 
 export const NO_FAULTS: Faults = {
@@ -60,6 +62,7 @@ export const NO_FAULTS: Faults = {
   down: false,
   hang: false,
   streamBroken: null,
+  artDown: false,
 };
 
 export interface CatalogueServer {
@@ -516,7 +519,10 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       if (!seg) return;
       const a = seg[0];
       if (a === "v1") return apiRoute(req, res, seg.slice(1), url.searchParams, base);
-      if (a === "art" && seg.length === 4) return artwork(req, res, seg, CORS);
+      if (a === "art" && seg.length === 4) {
+        if (faults.artDown) return sendText(res, 503, "artwork host unavailable", CORS);
+        return artwork(req, res, seg, CORS);
+      }
       if (seg.length === 0) {
         const items = crate
           .filter((t) => !t.drop)

@@ -103,6 +103,34 @@ describe("render", () => {
     expect(perBeat[0]).toBeGreaterThan(1.2 * Math.max(perBeat[1], perBeat[2], perBeat[3]));
   });
 
+  it("plays the drums a few ms off the grid, wandering from bar to bar, and the bass on it", () => {
+    // Where the signal first reaches half its peak around t, from t.
+    const onset = (x: Float32Array, t: number) => {
+      const from = Math.round((t - 0.015) * RATE);
+      const to = Math.round((t + 0.03) * RATE);
+      let peak = 0;
+      for (let i = from; i < to; i++) peak = Math.max(peak, Math.abs(x[i]));
+      let i = from;
+      while (Math.abs(x[i]) < 0.5 * peak) i++;
+      return i / RATE - t;
+    };
+    const spread = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
+    const kicks = render({ ...base, style: "bigroom", lead: false }, { drums: true }).left;
+    const bass = render({ ...base, lead: false }, { bass: true }).left;
+    const main = rec.sections.find((s) => s.name === "main")!;
+    const kickOff: number[] = [];
+    const bassOff: number[] = [];
+    for (let b = main.bar; b < main.bar + main.bars; b++) {
+      const t = rec.truth.firstDownbeat + b * 4 * beat;
+      kickOff.push(onset(kicks, t));
+      // The house bass line starts on the second eighth of the bar.
+      bassOff.push(onset(bass, t + beat / 2));
+    }
+    expect(spread(kickOff)).toBeGreaterThan(0.002);
+    expect(spread(kickOff)).toBeLessThanOrEqual(0.017);
+    expect(spread(bassOff)).toBeLessThan(0.0005);
+  });
+
   it("drops the level in the breakdown and brings it back in the drop", () => {
     const level = (name: string) => {
       const s = rec.sections.find((x) => x.name === name)!;

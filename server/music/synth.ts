@@ -9,6 +9,16 @@ import { seeded } from "./rng";
 export const RATE = 44100;
 /** Seconds of ring-out after the last bar. */
 const TAIL = 2;
+/**
+ * A live drummer over a sequenced band: from the second bar on, the drums of
+ * each bar start up to DRIFT_MAX seconds off the grid, wandering by up to
+ * DRIFT_STEP from one bar to the next, and each hit lands up to JITTER either
+ * side of that. Bass, chords and lead, and the grid that the truth states,
+ * stay where they are.
+ */
+const DRIFT_MAX = 0.006;
+const DRIFT_STEP = 0.002;
+const JITTER = 0.002;
 
 export type SectionName = "intro" | "main" | "breakdown" | "build" | "drop" | "outro";
 export interface Section {
@@ -749,6 +759,15 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     add: (sound: Float32Array, at: number, gain: number, pan = 0) => parts.drums && bus.add(sound, at, gain, pan),
   };
 
+  // Timing has its own seeded stream, so the notes and sounds stay those of the row.
+  const feel = seeded(row.seed ^ 0x5eed);
+  const drumBar = new Float64Array(bars);
+  for (let b = 0, drift = 0; b < bars; b++) {
+    if (b > 0) drift = Math.max(-DRIFT_MAX, Math.min(DRIFT_MAX, drift + (2 * feel() - 1) * DRIFT_STEP));
+    drumBar[b] = t0 + b * bar + drift;
+  }
+  const jitter = (b: number) => (b > 0 ? (2 * feel() - 1) * JITTER : 0);
+
   const plan = arrange(bars);
   const sections: Section[] = [];
   let at = 0;
@@ -825,7 +844,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     for (let s = 0; s < 16; s++) {
       const v = vel(pattern[s]);
       if (!v) continue;
-      drums.add(sound, t0 + b * bar + s * step + swingAt(s), v * g * fade, pan);
+      drums.add(sound, drumBar[b] + s * step + swingAt(s) + jitter(b), v * g * fade, pan);
     }
   };
 
@@ -842,6 +861,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     const L = SECTION_LAYERS[sec.name];
     const inSec = b - sec.bar;
     const barT = t0 + b * bar;
+    const drumT = drumBar[b];
     // The last bars of the outro fade down, so the record ends the way it began.
     const fade = sec.name === "outro" && inSec >= sec.bars - 4 ? 1 - (inSec - (sec.bars - 4) + 1) * 0.15 : 1;
     const kickOn = L.kick * (sec.name === "build" && inSec >= sec.bars / 2 ? 0 : 1);
@@ -851,7 +871,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
         if (!v) continue;
         // Beat one of every bar is accented: the low end tells where the bar begins.
         const accent = s === 0 ? 1.45 : 0.8;
-        drums.add(kick, barT + s * step + swingAt(s), v * gains.kick * kickOn * accent * fade);
+        drums.add(kick, drumT + s * step + swingAt(s) + jitter(b), v * gains.kick * kickOn * accent * fade);
       }
     }
     hit(kit.snare, b, snare, gains.snare * L.snare, -0.05, fade);
@@ -865,29 +885,41 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     if (kit.conga && L.perc > 0) {
       for (let s = 0; s < 16; s++) {
         const v = vel(kit.conga[s]);
-        if (v) drums.add(s % 4 === 0 ? congaLo : congaHi, barT + s * step + swingAt(s), v * gains.conga * L.perc, -0.4);
+        if (v)
+          drums.add(
+            s % 4 === 0 ? congaLo : congaHi,
+            drumT + s * step + swingAt(s) + jitter(b),
+            v * gains.conga * L.perc,
+            -0.4,
+          );
       }
     }
     if (kit.talk && L.perc > 0) {
       for (let s = 0; s < 16; s++) {
         const v = vel(kit.talk[s]);
-        if (v) drums.add(s % 3 === 0 ? talkUp : talkDown, barT + s * step + swingAt(s), v * gains.talk * L.perc, 0.35);
+        if (v)
+          drums.add(
+            s % 3 === 0 ? talkUp : talkDown,
+            drumT + s * step + swingAt(s) + jitter(b),
+            v * gains.talk * L.perc,
+            0.35,
+          );
       }
     }
     // Trap hats roll in thirty-seconds on the last beat of every second bar.
     if (row.style === "trap" && L.hats > 0 && b % 2 === 1) {
-      for (let k = 0; k < 6; k++) drums.add(hat, barT + 3 * beat + (k * beat) / 6, gains.hat * 0.7 * L.hats, 0.3);
+      for (let k = 0; k < 6; k++) drums.add(hat, drumT + 3 * beat + (k * beat) / 6, gains.hat * 0.7 * L.hats, 0.3);
     }
     // Build: a snare roll that doubles its rate every bar, over a rising noise.
     if (sec.name === "build") {
       const per = 2 ** Math.min(3, inSec + 1);
       for (let k = 0; k < 4 * per; k++) {
         const g = 0.25 + 0.5 * ((inSec * 4 * per + k) / (sec.bars * 4 * per));
-        drums.add(snare, barT + (k * beat) / per, gains.snare * g, 0);
+        drums.add(snare, drumT + (k * beat) / per, gains.snare * g, 0);
       }
     }
-    if (inSec === 0 && (sec.name === "main" || sec.name === "drop")) drums.add(crash, barT, 0.12, 0.2);
-    if (b % 8 === 0 && sec.name !== "breakdown" && sec.name !== "build") drums.add(crash, barT, 0.05, -0.2);
+    if (inSec === 0 && (sec.name === "main" || sec.name === "drop")) drums.add(crash, drumT, 0.12, 0.2);
+    if (b % 8 === 0 && sec.name !== "breakdown" && sec.name !== "build") drums.add(crash, drumT, 0.05, -0.2);
 
     // Bass in the key: root, fifth or octave of the bar's chord.
     if (L.bass > 0) {

@@ -4,12 +4,16 @@ import {
   analyzeSamples,
   autocorrelation,
   beatPhase,
+  beatPhaseByHarmony,
   bestLag,
+  chromaFrames,
+  combSums,
   downbeat,
   finePeriod,
   foldTag,
   frameFeatures,
   lagRange,
+  realSpectrum,
   refineLag,
   usableTag,
 } from "./estimate";
@@ -534,5 +538,115 @@ describe("the metrical level is checked against the music", () => {
     const { x } = clickTrack({ bpm: 124, seconds: 30 });
     expect(analyzeSamples(x, RATE, null)!.bpmConfidence).toBeGreaterThan(0.3);
     expect(analyzeSamples(x, RATE, 124)!.bpmConfidence).toBe(analyzeSamples(x, RATE, null)!.bpmConfidence);
+  });
+});
+
+describe("beat phase where the off-beats carry the weight", () => {
+  const BPM = 120;
+  const beat = 60 / BPM;
+  /** Chords of three sines, in root, third and fifth. */
+  const chords = [
+    [261.63, 329.63, 392.0],
+    [349.23, 440.0, 523.25],
+    [392.0, 493.88, 587.33],
+    [220.0, 261.63, 329.63],
+  ];
+  /**
+   * 35 s at 120 BPM: a chord held from each beat to the next at one level,
+   * changing every beat with no rise in level, and a loud noise hit on each eighth after a
+   * beat (at half a beat, or at two thirds when swung), a soft one on the beat.
+   */
+  function offBeatPiece(at: number) {
+    const x = new Float32Array(35 * RATE);
+    let seed = 3;
+    const noise = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648 - 0.5;
+    };
+    const len = Math.round(beat * RATE);
+    for (let k = 0; k * beat < 35; k++) {
+      const c = Math.round(k * beat * RATE);
+      const chord = chords[k % 4];
+      for (let i = 0; i < len && c + i < x.length; i++) {
+        let v = 0;
+        for (const hz of chord) v += Math.sin((2 * Math.PI * hz * (c + i)) / RATE);
+        x[c + i] += 0.08 * v;
+      }
+      for (const [pos, amp] of [
+        [0, 0.1],
+        [at, 0.8],
+      ]) {
+        const h = Math.round((k + pos) * beat * RATE);
+        for (let i = 0; i < 1500 && h + i < x.length; i++) x[h + i] += amp * Math.exp(-i / 120) * noise();
+      }
+    }
+    return x;
+  }
+  const offsetMs = (firstBeat: number) => 1000 * (firstBeat - Math.round(firstBeat / beat) * beat);
+
+  it.each([
+    ["straight eighths", 0.5],
+    ["swung eighths", 2 / 3],
+  ])("puts the grid on the chord changes under %s, where the comb alone takes the loud eighth", (_, at) => {
+    const x = offBeatPiece(at);
+    const f = frameFeatures(x, RATE)!;
+    const P = (60 * FPS) / BPM;
+    const comb = Float64Array.from(f.env, (v, i) => v + (0.5 * f.lowLevel[i]) / f.M);
+    const combOnly = beatPhase(comb, f.n, f.s0, P);
+    expect(Math.abs(offsetMs(((f.s0 + combOnly) * 512 + 512) / RATE))).toBeGreaterThan(beat * 250);
+    const phase = beatPhaseByHarmony(comb, chromaFrames(x, RATE, f.n), f.n, f.s0, P);
+    expect(Math.abs(offsetMs(((f.s0 + phase) * 512 + 512) / RATE))).toBeLessThan(30);
+    const info = analyzeSamples(x, RATE, BPM)!;
+    expect(Math.abs(offsetMs(info.firstBeat))).toBeLessThan(30);
+  });
+
+  it("keeps the comb's choice where the harmony never changes", () => {
+    const { x } = clickTrack({ bpm: 128, seconds: 20 });
+    const f = frameFeatures(x, RATE)!;
+    const P = (60 * FPS) / 128;
+    const comb = Float64Array.from(f.env, (v, i) => v + (0.5 * f.lowLevel[i]) / f.M);
+    const flat = new Float32Array(f.n * 12).fill(1 / Math.sqrt(12));
+    expect(beatPhaseByHarmony(comb, flat, f.n, f.s0, P)).toBe(beatPhase(comb, f.n, f.s0, P));
+  });
+
+  it("combSums holds the comb sum of every half-frame offset", () => {
+    const comb = Float64Array.from({ length: 40 }, (_, i) => (i % 10 === 3 ? 1 : 0));
+    const sums = combSums(comb, 40, 0, 10);
+    expect(sums.length).toBe(20);
+    expect(sums[6]).toBe(4);
+    expect(sums[5]).toBe(4);
+    expect(sums[7]).toBe(0);
+  });
+});
+
+describe("spectrum and chroma", () => {
+  it.each([8, 64, 256])("realSpectrum matches a plain DFT's power for %s points", (N) => {
+    const x = Float64Array.from({ length: N }, (_, i) => Math.sin(i * 1.7) + 0.3 * Math.cos(i * i * 0.13));
+    const power = new Float64Array(N / 2);
+    realSpectrum(N)(x, power);
+    for (let k = 0; k < N / 2; k++) {
+      let re = 0;
+      let im = 0;
+      for (let i = 0; i < N; i++) {
+        re += x[i] * Math.cos((2 * Math.PI * k * i) / N);
+        im -= x[i] * Math.sin((2 * Math.PI * k * i) / N);
+      }
+      expect(power[k]).toBeCloseTo(re * re + im * im, 6);
+    }
+  });
+
+  it.each([
+    [440, 9],
+    [261.63, 0],
+    [783.99, 7],
+    [1174.66, 2],
+  ])("a %s Hz tone lands on pitch class %s", (hz, cls) => {
+    const x = Float32Array.from({ length: RATE }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / RATE));
+    const n = Math.floor((x.length - 1024) / 512);
+    const c = chromaFrames(x, RATE, n);
+    const f = 20;
+    const row = Array.from(c.subarray(f * 12, f * 12 + 12));
+    expect(row.indexOf(Math.max(...row))).toBe(cls);
+    expect(Math.hypot(...row)).toBeCloseTo(1, 5);
   });
 });

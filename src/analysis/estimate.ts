@@ -4,7 +4,9 @@
 //        └──────────────────────────────────► frame levels (RMS, 1024/512) ─┴─► log flux onset
 //   onset ──► local-mean removal ──► envelope ──► autocorrelation over 70–180 BPM lags
 //   ──► weighted best lag ──► parabolic refinement ──► (fine period search when no tag)
-//   ──► tag preference ──► comb phase ──► downbeat by low-band bar sums
+//   ──► tag preference ──► beat phase ──► downbeat by low-band bar sums
+//   beat phase: comb (with the eighth that follows, straight or swung) and
+//   harmonic change (chroma of the half beats before and after each beat)
 //
 // Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
 // every sum and running value is a double, cut to 32 bits only when stored.
@@ -46,6 +48,20 @@ const CAND_STEP = 1.01;
 /** Centre and spread (octaves) of the tempo preference that weighs the candidates. */
 const CAND_PREF = 125;
 const CAND_WIDTH = 0.6;
+/** Share of the comb at the following eighth (straight or swung) that counts for a beat. */
+const EIGHTH_SHARE = 0.5;
+/** Weight of the harmonic change against the comb in the beat phase, both scaled to 0..1. */
+const CHROMA_WEIGHT = 1;
+/**
+ * Chroma spectrum: one estimator frame taken at a quarter of the rate (256
+ * points), every second frame, pitch classes from 80 Hz to 3 kHz (or the
+ * quarter rate's limit).
+ */
+const CHROMA_DECIMATE = 4;
+const CHROMA_N = WINDOW / CHROMA_DECIMATE;
+const CHROMA_EVERY = 2;
+const CHROMA_LOW_HZ = 80;
+const CHROMA_HIGH_HZ = 3000;
 
 export interface EstimateOptions {
   /**
@@ -116,7 +132,7 @@ export function analyzeSamples(
   const bpmSource: TrackInfo["bpmSource"] = tagged ? "tag" : "detected";
 
   const P = (60 * fps) / tempo;
-  const phase = beatPhase(comb, n, s0, P);
+  const phase = beatPhaseByHarmony(comb, chromaFrames(samples, rate, n), n, s0, P);
   const d = downbeat(lowLevel, n, s0, phase, P);
   // A frame's flux peaks when an onset reaches the middle of its window, so a
   // beat lies half a window after the start of the frame that marks it.
@@ -437,4 +453,219 @@ function lerp(x: ArrayLike<number>, t: number): number {
   const f = Math.floor(t);
   const w = t - f;
   return x[f] + w * (x[f + 1] - x[f]);
+}
+
+/**
+ * Comb sums of `comb` read at the nearest frames of the grid s0 + o + k·P, for
+ * each half-frame offset o below P.
+ */
+export function combSums(comb: ArrayLike<number>, n: number, s0: number, P: number): Float64Array {
+  const count = Math.ceil(P / PHASE_STEP);
+  const sums = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const o = i * PHASE_STEP;
+    let sum = 0;
+    for (let k = 0; ; k++) {
+      const f = Math.floor(s0 + o + k * P + 0.5);
+      if (f >= n) break;
+      sum += comb[f];
+    }
+    sums[i] = sum;
+  }
+  return sums;
+}
+
+/**
+ * Twelve pitch-class weights per frame (frame f at [12f, 12f + 12)), each
+ * frame scaled to unit length: the spectrum of the frame's 1024 samples
+ * averaged four at a time (a quarter of the rate, 256 points, Hann window),
+ * log-compressed and summed by nearest semitone. Every second frame is
+ * measured; the frame after it repeats it.
+ */
+export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
+  const N = CHROMA_N;
+  const D = CHROMA_DECIMATE;
+  const fft = realSpectrum(N);
+  const low = rate / D;
+  const win = new Float64Array(N);
+  for (let i = 0; i < N; i++) win[i] = (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N)) / D;
+  const cls = new Int8Array(N / 2).fill(-1);
+  for (let k = 1; k < N / 2; k++) {
+    const hz = (k * low) / N;
+    if (hz >= CHROMA_LOW_HZ && hz <= CHROMA_HIGH_HZ)
+      cls[k] = (((Math.round(12 * Math.log2(hz / 440)) + 9) % 12) + 12) % 12;
+  }
+  const buf = new Float64Array(N);
+  const power = new Float64Array(N / 2);
+  const out = new Float32Array(n * 12);
+  const frame = new Float64Array(12);
+  for (let f = 0; f < n; f += CHROMA_EVERY) {
+    for (let i = 0, j = f * HOP; i < N; i++, j += D) {
+      let sum = 0;
+      for (let d = 0; d < D; d++) sum += samples[j + d];
+      buf[i] = sum * win[i];
+    }
+    fft(buf, power);
+    frame.fill(0);
+    for (let k = 1; k < N / 2; k++) if (cls[k] >= 0) frame[cls[k]] += Math.log1p(100 * Math.sqrt(power[k]));
+    let len = 0;
+    for (let c = 0; c < 12; c++) len += frame[c] * frame[c];
+    len = Math.sqrt(len) + COMB_GUARD;
+    const end = Math.min(n, f + CHROMA_EVERY);
+    for (let g = f; g < end; g++) for (let c = 0; c < 12; c++) out[g * 12 + c] = frame[c] / len;
+  }
+  return out;
+}
+
+/**
+ * How much the harmony changes at the beats of the grid starting at frame
+ * `t`: the sum, over its beats, of the cosine distance between the chroma of
+ * the half beat before and of the half beat after. Chords change on beats far
+ * more than between them, while off-beat notes weigh as much as beats in the
+ * onset envelope.
+ */
+export function harmonicChange(prefix: Float64Array, n: number, t: number, P: number): number {
+  const sumOver = (a: number, b: number, c: number) => prefix[b * 12 + c] - prefix[a * 12 + c];
+  let total = 0;
+  for (let b = t; b + P / 2 < n; b += P) {
+    if (b - P / 2 < 0) continue;
+    const lo = Math.round(b - P / 2);
+    const mid = Math.round(b);
+    const hi = Math.round(b + P / 2);
+    let dot = 0;
+    let na = 0;
+    let nb = 0;
+    for (let c = 0; c < 12; c++) {
+      const x = sumOver(lo, mid, c);
+      const y = sumOver(mid, hi, c);
+      dot += x * y;
+      na += x * x;
+      nb += y * y;
+    }
+    total += 1 - dot / Math.sqrt(na * nb + COMB_GUARD);
+  }
+  return total;
+}
+
+/**
+ * The beat phase, in frames from `s0`, from two views of the head scaled to 0..1
+ * over the half-frame offsets below `P`: the comb, with half the comb at the
+ * following eighth (straight at half a beat or swung at two thirds, whichever
+ * is stronger), so a beat followed by its eighth wins over that eighth; and the
+ * harmonic change at the beats. On equal scores the smaller offset stays.
+ */
+export function beatPhaseByHarmony(
+  comb: ArrayLike<number>,
+  chroma: Float32Array,
+  n: number,
+  s0: number,
+  P: number,
+): number {
+  const sums = combSums(comb, n, s0, P);
+  const count = sums.length;
+  const at = (o: number) => sums[Math.round((o % P) / PHASE_STEP) % count];
+  const beat = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const o = i * PHASE_STEP;
+    beat[i] = sums[i] + EIGHTH_SHARE * Math.max(at(o + P / 2), at(o + (2 * P) / 3));
+  }
+  const prefix = new Float64Array((n + 1) * 12);
+  for (let f = 0; f < n; f++)
+    for (let c = 0; c < 12; c++) prefix[(f + 1) * 12 + c] = prefix[f * 12 + c] + chroma[f * 12 + c];
+  const change = new Float64Array(count);
+  for (let i = 0; i < count; i++) change[i] = harmonicChange(prefix, n, s0 + i * PHASE_STEP, P);
+  const b = unitRange(beat);
+  const h = unitRange(change);
+  let phase = 0;
+  let best = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < count; i++) {
+    const v = b[i] + CHROMA_WEIGHT * h[i];
+    if (v > best) {
+      best = v;
+      phase = i * PHASE_STEP;
+    }
+  }
+  return phase;
+}
+
+/** The values moved and scaled onto 0..1; all zeros when they are all equal. */
+function unitRange(x: Float64Array): Float64Array {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (const v of x) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  const span = hi - lo;
+  const out = new Float64Array(x.length);
+  if (span > 0) for (let i = 0; i < x.length; i++) out[i] = (x[i] - lo) / span;
+  return out;
+}
+
+/**
+ * A power spectrum of `N` real samples (N a power of two): an in-place radix-2
+ * transform of the N/2 complex points formed by pairs of samples, then split
+ * into the spectrum of the real input. Gives the power of bins 0 to N/2 − 1.
+ */
+export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) => void {
+  const M = N / 2;
+  const bits = Math.round(Math.log2(M));
+  const rev = new Uint32Array(M);
+  for (let i = 0; i < M; i++) {
+    let r = 0;
+    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+    rev[i] = r;
+  }
+  const cosM = new Float64Array(M / 2);
+  const sinM = new Float64Array(M / 2);
+  for (let i = 0; i < M / 2; i++) {
+    cosM[i] = Math.cos((2 * Math.PI * i) / M);
+    sinM[i] = -Math.sin((2 * Math.PI * i) / M);
+  }
+  const cosN = new Float64Array(M);
+  const sinN = new Float64Array(M);
+  for (let k = 0; k < M; k++) {
+    cosN[k] = Math.cos((2 * Math.PI * k) / N);
+    sinN[k] = -Math.sin((2 * Math.PI * k) / N);
+  }
+  const re = new Float64Array(M);
+  const im = new Float64Array(M);
+  return (x, power) => {
+    for (let i = 0; i < M; i++) {
+      re[rev[i]] = x[2 * i];
+      im[rev[i]] = x[2 * i + 1];
+    }
+    for (let size = 2; size <= M; size <<= 1) {
+      const h = size >> 1;
+      const step = M / size;
+      for (let j = 0; j < h; j++) {
+        const c = cosM[j * step];
+        const sn = sinM[j * step];
+        for (let a = j; a < M; a += size) {
+          const b = a + h;
+          const br = re[b];
+          const bi = im[b];
+          const tr = br * c - bi * sn;
+          const ti = br * sn + bi * c;
+          const ar = re[a];
+          const ai = im[a];
+          re[b] = ar - tr;
+          im[b] = ai - ti;
+          re[a] = ar + tr;
+          im[a] = ai + ti;
+        }
+      }
+    }
+    // X[k] = E[k] + W^k O[k], with E and O read from the packed transform Z.
+    for (let k = 0; k < M; k++) {
+      const j = k === 0 ? 0 : M - k;
+      const er = 0.5 * (re[k] + re[j]);
+      const ei = 0.5 * (im[k] - im[j]);
+      const or = 0.5 * (im[k] + im[j]);
+      const oi = -0.5 * (re[k] - re[j]);
+      const xr = er + cosN[k] * or - sinN[k] * oi;
+      const xi = ei + cosN[k] * oi + sinN[k] * or;
+      power[k] = xr * xr + xi * xi;
+    }
+  };
 }

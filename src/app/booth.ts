@@ -4,7 +4,7 @@
 import { STYLE_NAMES, type Style } from "../dj/types";
 import { camelot } from "../music/genres";
 import { capText, escapeHtml, LOG_LINE_MAX, round, round1 } from "../util/index";
-import { safeUrl } from "./home";
+import { artHtml, safeUrl, setArt } from "./art";
 import type { AppDeckStatus, AppDJ, AppInfo, AppQueueItem, AppStatus, AppTrack, Who } from "./types";
 
 export const LOG_CAP = 120;
@@ -140,15 +140,11 @@ export function queueHtml(queue: readonly AppQueueItem[]): string {
     .map((q, i) => {
       const t = q.track;
       const info = q.info ?? t._info;
-      const art = safeUrl(t.artSmall);
       let sub = escapeHtml(shownName(t.artist));
       if (info) sub += ` · ${round(info.bpm)} BPM`;
       if (q.pinned) sub += ` · <span class="pick">your pick</span>`;
       return (
-        `<li class="qrow" data-i="${i}">` +
-        (art
-          ? `<img class="art" src="${escapeHtml(art)}" alt="" loading="lazy">`
-          : `<span class="art" aria-hidden="true"></span>`) +
+        `<li class="qrow" data-i="${i}">${artHtml(t.artSmall, t.artMirrors)}` +
         `<span class="row-main"><b class="row-title">${escapeHtml(shownName(t.title))}</b><span class="row-sub">${sub}</span></span>` +
         `<span class="qbtns"><button type="button" class="qbtn" data-act="up" data-i="${i}" aria-label="Move up">${CHEVRON_UP}</button>` +
         `<button type="button" class="qbtn" data-act="down" data-i="${i}" aria-label="Move down">${CHEVRON_DOWN}</button>` +
@@ -455,17 +451,8 @@ export class Booth {
       if (el.key) el.key.textContent = keyText(t);
       el.artist.textContent = t ? shownName(t.artist) : i === st.cur ? "" : "Next track loads here";
       el.bpm.textContent = tempoText(d?.info, d?.rate);
-      const src = (t && safeUrl(t.art)) || "";
-      if (el.img.dataset.src !== src) {
-        el.img.dataset.src = src;
-        if (src) {
-          el.img.src = src;
-          el.img.hidden = false;
-        } else {
-          el.img.removeAttribute("src");
-          el.img.hidden = true;
-        }
-      }
+      // Loaded again only when the artwork changes.
+      setArt(el.img, t?.art, t?.artMirrors);
     });
   }
 

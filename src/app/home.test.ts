@@ -5,6 +5,7 @@ import {
   type HomeHost,
   NOTE_FAILED,
   NOTE_SEARCHING,
+  playlistSub,
   resultsHtml,
   type SearchPlaylist,
   type SearchTrack,
@@ -87,6 +88,7 @@ function setup() {
     lines,
     toasts,
     playlists,
+    host,
     get results() {
       return results;
     },
@@ -163,7 +165,6 @@ describe("result rows", () => {
     expect(html.match(/data-kind="track"/g)).toHaveLength(8);
     expect([...html.matchAll(/data-kind="playlist" data-i="(\d)"/g)].map((m) => m[1])).toEqual(["2", "3", "4"]);
     expect(html.indexOf("track")).toBeLessThan(html.indexOf("playlist"));
-    expect(html).toContain("Playlist · 2 tracks");
     expect(html).toContain("Start here");
     expect(html).toContain("Mix it");
   });
@@ -212,6 +213,81 @@ describe("result rows", () => {
     expect(html).not.toMatch(/<b>Loud|<i>me/);
     expect(html).toContain("&lt;b&gt;Loud&lt;/b&gt; &amp; &quot;Proud&quot;");
     expect(html).toContain('<span class="art" aria-hidden="true"></span>');
+  });
+});
+
+describe("a playlist's count", () => {
+  it.each([
+    [null, "", "Playlist"],
+    [undefined, "Ada", "Playlist · Ada"],
+    [0, "", "Playlist · no playable tracks"],
+    [1, "Ada", "Playlist · 1 track · Ada"],
+    [24, "Ada", "Playlist · 24 tracks · Ada"],
+  ])("with %s playable tracks by %j reads %j", (n, by, sub) => {
+    expect(playlistSub({ by }, n)).toBe(sub);
+  });
+
+  it("leaves out playlists known to hold fewer than two playable tracks", () => {
+    const known = new Map([
+      ["p1", 1],
+      ["p3", 12],
+    ]);
+    const html = resultsHtml("q", [], [pl(1, 9), pl(2, 9), pl(3, 30)], undefined, undefined, (id) => known.get(id));
+    expect([...html.matchAll(/data-kind="playlist" data-i="(\d)"/g)].map((m) => m[1])).toEqual(["1", "2"]);
+    expect(html).toContain("Playlist · 12 tracks");
+  });
+
+  it("is the playable count, written into the shown row once its tracks are known, and asked for once", async () => {
+    const s = setup();
+    const subs: [number, string][] = [];
+    const asked: string[] = [];
+    s.host.setRowSub = (_, i, text) => subs.push([i, text]);
+    s.host.cat.playlistTracks = async (id) => {
+      asked.push(id);
+      return id === "p2" ? [tr(1)] : Array.from({ length: 7 }, (_, i) => tr(i));
+    };
+    s.playlists.push(pl(1, 12), pl(2, 12), { ...pl(3, 12), by: "Ada" });
+    s.type("lists");
+    s.time.advance(350);
+    s.pending[0].tracks.resolve([]);
+    await flush();
+    expect(s.results).toContain("Playlist</span>");
+    expect(subs.sort()).toEqual([
+      [0, "Playlist · 7 tracks"],
+      [1, "Playlist · 1 track"],
+      [2, "Playlist · 7 tracks · Ada"],
+    ]);
+    // The next search shows the known counts at once and asks nothing more.
+    s.type("lists again");
+    s.time.advance(350);
+    s.pending[1].tracks.resolve([]);
+    await flush();
+    expect(asked).toEqual(["p1", "p2", "p3"]);
+    expect(s.results).toContain("Playlist · 7 tracks · Ada");
+    expect(s.results).not.toContain('data-i="1"');
+  });
+
+  it("keeps the placeholder when the tracks cannot be fetched, and writes nothing into newer rows", async () => {
+    const s = setup();
+    const subs: string[] = [];
+    s.host.setRowSub = (_, __, text) => subs.push(text);
+    const late = deferred<SearchTrack[]>();
+    s.host.cat.playlistTracks = (id) => (id === "p1" ? Promise.reject(new Error("Audius 500")) : late.promise);
+    s.playlists.push(pl(1, 5), pl(2, 5));
+    s.type("first");
+    s.time.advance(350);
+    s.pending[0].tracks.resolve([]);
+    await flush();
+    s.playlists.splice(0);
+    s.type("second");
+    s.time.advance(350);
+    s.pending[1].tracks.resolve([]);
+    await flush();
+    late.resolve([tr(1), tr(2)]);
+    await flush();
+    expect(subs).toEqual([]);
+    expect(s.home.playable.get("p2")).toBe(2);
+    expect(s.home.playable.has("p1")).toBe(false);
   });
 });
 

@@ -2,7 +2,10 @@
 // button and the song list. Every choice opens the booth and asks the DJ to start a set.
 import { escapeHtml, round, trimWs } from "../util/index";
 import type { Timers } from "../util/platform";
+import { artHtml } from "./art";
 import type { AppDJ, AppSeed, AppTrack, Who } from "./types";
+
+export { safeUrl } from "./art";
 
 export const SEARCH_DEBOUNCE_MS = 350;
 
@@ -44,6 +47,7 @@ export interface SearchPlaylist {
   by: string;
   count: number;
   art: string | null;
+  artMirrors?: string[];
 }
 
 export interface HomeCatalogue {
@@ -68,23 +72,12 @@ export interface HomeHost {
   fit?: RowFit;
   /** The finished analysis of a track id, when there is one. */
   infoOf?(id: string): { bpm: number; bpmSource: string } | null;
+  /** Rewrites the line under a shown row's title, in place. */
+  setRowSub?(kind: "playlist", i: number, text: string): void;
 }
 
 export const NOTE_SEARCHING = "Searching Audius...";
 export const NOTE_FAILED = "Audius did not answer. Check your connection and search again.";
-
-/** An address only when it is a web address; anything else (script, data) is refused. */
-export function safeUrl(u: unknown): string | null {
-  if (typeof u !== "string") return null;
-  return /^https?:\/\//i.test(u.trim()) ? u.trim() : null;
-}
-
-function artHtml(src: string | null | undefined): string {
-  const u = safeUrl(src);
-  return u
-    ? `<img class="art" src="${escapeHtml(u)}" alt="" loading="lazy" decoding="async">`
-    : `<span class="art" aria-hidden="true"></span>`;
-}
 
 export function noteHtml(text: string): string {
   return `<p class="note">${escapeHtml(text)}</p>`;
@@ -112,13 +105,29 @@ export function trackSub(
   return s;
 }
 
-export function playlistSub(p: Pick<SearchPlaylist, "count" | "by">): string {
-  return `Playlist · ${p.count} tracks${p.by ? ` · ${p.by}` : ""}`;
+/**
+ * The line under a playlist's name. `playable` is how many of its tracks a set can play
+ * (what the crate's filters leave); until that is known the catalogue's own count, which
+ * holds paid and non-music entries too, is not shown.
+ */
+export function playlistSub(p: Pick<SearchPlaylist, "by">, playable?: number | null): string {
+  const by = p.by ? ` · ${p.by}` : "";
+  if (playable == null) return `Playlist${by}`;
+  const n = playable === 0 ? "no playable tracks" : playable === 1 ? "1 track" : `${playable} tracks`;
+  return `Playlist · ${n}${by}`;
 }
 
-function rowHtml(kind: string, i: number, art: string | null | undefined, title: string, sub: string, tag: string) {
+function rowHtml(
+  kind: string,
+  i: number,
+  art: string | null | undefined,
+  mirrors: readonly string[] | undefined,
+  title: string,
+  sub: string,
+  tag: string,
+) {
   return (
-    `<button type="button" class="row" data-kind="${kind}" data-i="${i}">${artHtml(art)}` +
+    `<button type="button" class="row" data-kind="${kind}" data-i="${i}">${artHtml(art, mirrors)}` +
     `<span class="row-main"><b class="row-title">${escapeHtml(title)}</b>` +
     `<span class="row-sub">${escapeHtml(sub)}</span></span><span class="row-tag">${tag}</span></button>`
   );
@@ -141,6 +150,7 @@ export function resultsHtml(
   playlists: SearchPlaylist[],
   fit?: RowFit,
   infoOf?: (id: string) => { bpm: number; bpmSource: string } | null,
+  playable?: (id: string) => number | undefined,
 ): string {
   const rows: string[] = [];
   const keys = new Set<string>();
@@ -152,16 +162,29 @@ export function resultsHtml(
       if (k && keys.has(k)) return;
       keys.add(k);
     }
-    rows.push(rowHtml("track", i, t.artSmall, t.title, trackSub(t, infoOf?.(t.id) ?? t._info), "Start here"));
+    rows.push(
+      rowHtml("track", i, t.artSmall, t.artMirrors, t.title, trackSub(t, infoOf?.(t.id) ?? t._info), "Start here"),
+    );
   });
-  let shown = 0;
-  playlists.forEach((p, i) => {
-    if (shown >= 3 || !(p.count > 1)) return;
-    shown++;
-    rows.push(rowHtml("playlist", i, p.art, p.name, playlistSub(p), "Mix it"));
-  });
+  for (const i of shownPlaylists(playlists, playable)) {
+    const p = playlists[i];
+    rows.push(rowHtml("playlist", i, p.art, p.artMirrors, p.name, playlistSub(p, playable?.(p.id)), "Mix it"));
+  }
   if (!rows.length) return noteHtml(`Nothing on Audius for "${q}". Try an artist name or a genre below.`);
   return rows.join("");
+}
+
+/**
+ * Positions of the playlists that get a row: the first 3 of more than one track, counting
+ * playable tracks where they are known and the catalogue's count where not yet.
+ */
+export function shownPlaylists(playlists: readonly SearchPlaylist[], playable?: (id: string) => number | undefined) {
+  const out: number[] = [];
+  playlists.forEach((p, i) => {
+    const n = playable?.(p.id);
+    if (out.length < 3 && p.count > 1 && (n === undefined || n > 1)) out.push(i);
+  });
+  return out;
 }
 
 /** The "you" line written when a seed is picked. */
@@ -175,11 +198,20 @@ export function seedLine(seed: AppSeed, labels: { genre(k: string): string; mood
 export class Home {
   lastResults: { tracks: SearchTrack[]; playlists: SearchPlaylist[] } = { tracks: [], playlists: [] };
   searchTimer: (() => void) | null = null;
+  /** How many tracks of each playlist a set can play, by playlist id, once its tracks are known. */
+  playable = new Map<string, number>();
+  /** Counts every drawing of the results area, so a late answer knows whether its rows are still shown. */
+  private drawn = 0;
 
   constructor(
     private h: HomeHost,
     private labels: { genre(k: string): string; mood(k: string): string },
   ) {}
+
+  private render(html: string): void {
+    this.drawn++;
+    this.h.renderResults(html);
+  }
 
   /** Every change of the search box's text. */
   onInput(): void {
@@ -187,7 +219,7 @@ export class Home {
     this.searchTimer = null;
     const q = trimWs(this.h.boxText());
     if ([...q].length < 2) {
-      this.h.renderResults("");
+      this.render("");
       return;
     }
     this.searchTimer = this.h.timers.after(SEARCH_DEBOUNCE_MS, () => {
@@ -205,20 +237,46 @@ export class Home {
 
   async runSearch(q: string): Promise<void> {
     if (!q) return;
-    this.h.renderResults(noteHtml(NOTE_SEARCHING));
+    this.render(noteHtml(NOTE_SEARCHING));
     const lists = this.h.cat.searchPlaylists(q, 4).catch(() => [] as SearchPlaylist[]);
     let tracks: SearchTrack[];
     try {
       tracks = await this.h.cat.searchTracks(q, { limit: 12, loose: true });
     } catch {
-      this.h.renderResults(noteHtml(NOTE_FAILED));
+      this.render(noteHtml(NOTE_FAILED));
       return;
     }
     const playlists = await lists;
     // A newer search owns the results area once the box holds another text.
     if (trimWs(this.h.boxText()) !== q) return;
     this.lastResults = { tracks, playlists };
-    this.h.renderResults(resultsHtml(q, tracks, playlists, this.h.fit, (id) => this.h.infoOf?.(id) ?? null));
+    const playable = (id: string) => this.playable.get(id);
+    this.render(resultsHtml(q, tracks, playlists, this.h.fit, (id) => this.h.infoOf?.(id) ?? null, playable));
+    this.countPlaylists(shownPlaylists(playlists, playable));
+  }
+
+  /**
+   * Fetches the tracks of each playlist row shown without its playable count, and writes
+   * the count into the row. The client keeps the answer, so opening the playlist later
+   * asks the catalogue nothing more.
+   */
+  private countPlaylists(shown: number[]): void {
+    const lists = this.lastResults.playlists;
+    const drawn = this.drawn;
+    for (const i of shown) {
+      const p = lists[i];
+      if (!p || this.playable.has(p.id)) continue;
+      this.h.cat.playlistTracks(p.id).then(
+        (tracks) => {
+          this.playable.set(p.id, tracks.length);
+          // Rows of an older answer are gone; the count waits for the next search that shows it.
+          if (this.drawn === drawn) this.h.setRowSub?.("playlist", i, playlistSub(p, tracks.length));
+        },
+        () => {
+          /* the row keeps its placeholder; opening it still tries again */
+        },
+      );
+    }
   }
 
   async go(seed: AppSeed): Promise<void> {
@@ -239,8 +297,9 @@ export class Home {
     this.h.showBooth();
     this.h.dj.ensureEngine();
     this.h.log("sys", `Opening playlist "${p.name}"...`);
-    const tracks = await this.h.cat.playlistTracks(p.id).catch(() => [] as AppTrack[]);
-    await quiet(this.h.dj.start({ type: "playlist", tracks: tracks.slice(0, 40), name: p.name }));
+    const tracks = await this.h.cat.playlistTracks(p.id).catch(() => null);
+    if (tracks) this.playable.set(p.id, tracks.length);
+    await quiet(this.h.dj.start({ type: "playlist", tracks: (tracks ?? []).slice(0, 40), name: p.name }));
   }
 
   async buildSet(text: string): Promise<void> {

@@ -12,6 +12,7 @@ import { usePhoneStore } from "../understanding/keystore";
 import { trimWs } from "../util/index";
 import { browserClock, browserStore, browserTimers } from "../util/platform";
 import { settings } from "../util/settings";
+import { onArtSwap, resolvedArt, watchArt } from "./art";
 import { Booth, faderKeyValue } from "./booth";
 import { bindHoldKeys, command, type DockHost, type Recogniser, Voice } from "./dock";
 import { chipsHtml, Home, type HomeCatalogue, tilesHtml } from "./home";
@@ -99,6 +100,10 @@ const home = new Home(
       $("results").innerHTML = html;
     },
     fit: { usable: (t) => usable(t as never), songKey: (t) => songKey(t) },
+    setRowSub: (kind, i, text) => {
+      const sub = $("results").querySelector(`.row[data-kind="${kind}"][data-i="${i}"] .row-sub`);
+      if (sub) sub.textContent = text;
+    },
     infoOf: (id) => {
       const known = analysisCache.get(id);
       return known && !(known instanceof Promise) ? known : null;
@@ -107,6 +112,16 @@ const home = new Home(
   { genre: genreLabel, mood: moodLabel },
 );
 
+// Artwork whose host fails comes from its mirrors; the lock screen's picture follows.
+watchArt(document);
+onArtSwap(() => {
+  try {
+    const meta = navigator.mediaSession?.metadata;
+    if (meta) meta.artwork = meta.artwork.map((a) => ({ ...a, src: resolvedArt(a.src) ?? a.src }));
+  } catch {
+    /* no system media controls */
+  }
+});
 $("genreTiles").innerHTML = tilesHtml(GENRES);
 $("moodChips").innerHTML = chipsHtml(MOODS);
 // The home view is usable from here on (read by tests and the start-up benchmark).

@@ -115,19 +115,27 @@ describe("phone shell playing state", () => {
 });
 
 describe("system media controls", () => {
-  it("do nothing before the first set, then skip, pause and play", () => {
+  it("do nothing before the first set, then skip, go back, pause and play", () => {
     const dj: any = { running: false, handle: vi.fn(async () => {}), pause: vi.fn() };
     const a = mediaActions({ dj });
     a.nexttrack();
+    a.previoustrack();
     a.pause();
     expect(dj.handle).not.toHaveBeenCalled();
     expect(dj.pause).not.toHaveBeenCalled();
     dj.running = true;
     a.nexttrack();
+    a.previoustrack();
     a.pause();
     a.play();
-    expect(dj.handle).toHaveBeenCalledWith([{ type: "skip" }]);
+    expect(dj.handle.mock.calls).toEqual([[[{ type: "skip" }]], [[{ type: "runback" }]]]);
     expect(dj.pause.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it("swallow a request that fails", async () => {
+    const dj: any = { running: true, handle: vi.fn(async () => Promise.reject(new Error("x"))), pause: vi.fn() };
+    expect(() => mediaActions({ dj }).previoustrack()).not.toThrow();
+    await new Promise((r) => setTimeout(r, 0));
   });
 });
 

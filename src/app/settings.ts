@@ -276,7 +276,8 @@ export interface MediaHost {
   dj: Pick<AppDJ, "running" | "handle" | "pause">;
 }
 
-export function mediaActions(h: MediaHost): Record<"nexttrack" | "pause" | "play", () => void> {
+/** The lock screen's buttons: the same requests as the booth's transport buttons. */
+export function mediaActions(h: MediaHost): Record<"nexttrack" | "previoustrack" | "pause" | "play", () => void> {
   const whenRunning = (fn: () => unknown) => () => {
     if (!h.dj.running) return;
     try {
@@ -287,6 +288,8 @@ export function mediaActions(h: MediaHost): Record<"nexttrack" | "pause" | "play
   };
   return {
     nexttrack: whenRunning(() => h.dj.handle([{ type: "skip" }])),
+    // Back to the start of the track now playing, as the booth's back button does.
+    previoustrack: whenRunning(() => h.dj.handle([{ type: "runback" }])),
     pause: whenRunning(() => h.dj.pause(true)),
     play: whenRunning(() => h.dj.pause(false)),
   };

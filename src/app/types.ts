@@ -17,7 +17,7 @@ import type { TrackInfo } from "../music/track";
 // The read views are loose on purpose: the screens draw whatever part of a
 // track or analysis is known, so a test can hand in only what a row shows.
 export type AppTrack = Pick<DJTrack, "id" | "title" | "artist" | "genre" | "link"> &
-  Partial<Pick<DJTrack, "tagBpm" | "art" | "artSmall" | "key">> & { _info?: AppInfo | null };
+  Partial<Pick<DJTrack, "tagBpm" | "art" | "artSmall" | "artMirrors" | "key">> & { _info?: AppInfo | null };
 export type AppInfo = Pick<TrackInfo, "bpm"> & {
   bpmSource: string;
   headSeconds?: number | null;

@@ -14,13 +14,19 @@ import { browserSynth } from "../phone/synth";
 import { gemini, geminiBanter } from "../understanding/gemini";
 import { browserClock, browserRandom, browserStore, browserTimers } from "../util/platform";
 import { Persona } from "../voice/persona";
+import { resolvedArt } from "./art";
 
 const browserMedia: MediaControlsLike = {
   setNowPlaying(meta) {
     const ms = globalThis.navigator?.mediaSession;
     const MM = (globalThis as { MediaMetadata?: typeof MediaMetadata }).MediaMetadata;
     if (!ms || !MM) return;
-    ms.metadata = new MM(meta);
+    // A picture whose host is known to fail comes from the mirror that served it on screen.
+    const artwork = meta.artwork.flatMap((a) => {
+      const src = resolvedArt(a.src);
+      return src ? [{ ...a, src }] : [];
+    });
+    ms.metadata = new MM({ ...meta, artwork });
   },
 };
 

@@ -596,9 +596,9 @@ describe("catalogue operations", () => {
     );
     io.fetch = cat.fetch;
     expect(await searchPlaylists("mix")).toEqual([
-      { id: "p1", name: "Mix", by: " Ada ", count: 3, art: "m" },
-      { id: "p2", name: "Playlist", by: "", count: 0, art: null },
-      { id: "p3", name: "", by: "", count: 0, art: "s" },
+      { id: "p1", name: "Mix", by: " Ada ", count: 3, art: "m", artMirrors: [] },
+      { id: "p2", name: "Playlist", by: "", count: 0, art: null, artMirrors: [] },
+      { id: "p3", name: "", by: "", count: 0, art: "s", artMirrors: [] },
     ]);
     expect(query(cat.urls[0])).toEqual([
       ["query", "mix"],

@@ -28,6 +28,8 @@ export interface PlaylistSummary {
   by: string;
   count: number;
   art: string | null;
+  /** `art` on each of the artwork's mirror hosts. */
+  artMirrors: string[];
 }
 
 /** Query parameters in order; a null or undefined value is left out. */
@@ -497,12 +499,14 @@ export function playlistSummary(entry: unknown): PlaylistSummary | null {
   if (id === null) return null;
   const name = text(entry.playlist_name);
   const user = isObj(entry.user) ? entry.user : null;
+  const art = image(entry.artwork, "150x150", "480x480");
   return {
     id,
     name: trimEnds(capped(name) || "Playlist"),
     by: (user ? capped(text(user.name)) : null) ?? "",
     count: num(entry.track_count) ?? 0,
-    art: image(entry.artwork, "150x150", "480x480"),
+    art,
+    artMirrors: mirrorsOf(entry.artwork, art),
   };
 }
 

@@ -115,7 +115,8 @@ describe("search", () => {
     await search.press("Enter");
     const row = page.locator("#results .row[data-kind=playlist]").filter({ hasText: "Amapiano Sundays" });
     await row.waitFor({ timeout: 8000 });
-    expect(await row.locator(".row-sub").textContent()).toMatch(/^Playlist · \d+ tracks( · .+)?$/);
+    // The count is the playable tracks, written in once the playlist's tracks are known.
+    await expect.poll(() => row.locator(".row-sub").textContent()).toMatch(/^Playlist · \d+ tracks( · .+)?$/);
     expect(await row.locator(".row-tag").textContent()).toBe("Mix it");
     expect(await page.locator("#results .row[data-kind=track] .row-tag").first().textContent()).toBe("Start here");
     await row.click();

@@ -1,6 +1,6 @@
 // Outside text must not freeze the page: a set whose tracks carry a 100,000-character
 // unbroken title and artist, or a title of 100,000 "(", plays on with no main-thread
-// task over 200 ms, while the DJ introduces those tracks in the chat log. The built page
+// task anywhere near the seconds such text used to hold it for, while the DJ introduces those tracks in the chat log. The built page
 // runs under its Content-Security-Policy throughout, so this also shows the policy lets
 // the page, its config script, the catalogue's artwork and streams through.
 import type { Page, Route } from "playwright-core";
@@ -8,7 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "./harness";
 
 const N = 100_000;
-const LONG_TASK_MS = 200;
+// The faults this guards against held the main thread for 6 to 30 s; an idle machine
+// measures 90 to 170 ms here. The bound sits well above what a busy shared machine adds
+// to the latter and far below the former, so it fails on the fault and not on load.
+const LONG_TASK_MS = 1000;
 
 let stack: Stack;
 beforeAll(async () => {
@@ -105,7 +108,9 @@ describe("a set of tracks with hostile titles", () => {
       await expect.poll(() => page.locator("#log li.you").last().textContent()).toContain("shout out");
       await page.waitForTimeout(1000);
 
-      expect(await longestTask(page)).toBeLessThanOrEqual(LONG_TASK_MS);
+      const longest = await longestTask(page);
+      console.log(`hostile text: longest main-thread task ${Math.round(longest)} ms`);
+      expect(longest).toBeLessThanOrEqual(LONG_TASK_MS);
       const lines = await page.locator("#log li").allTextContents();
       expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(1000);
       // The label artwork came from the catalogue's origin, which the page's policy allows.
