@@ -161,8 +161,9 @@ async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
   switch (it.type) {
     case "skip": {
       dj.nextStyle = "echo";
-      // A blend is promised only when something is there to come in; otherwise the answer says so.
-      const coming = !!dj.trans || !!dj.B?.track || (dj.queue.length > 0 && dj.state.catalogue.up);
+      // A blend is promised at once only when the next track is on its deck; otherwise the answer
+      // waits for the attempt to load one, and says plainly when there is none.
+      const coming = !!dj.trans || !!dj.B?.track;
       if (coming) sayForced(dj, dj.persona.line("skip"));
       const started = await dj.forceNext();
       if (!started) sayForced(dj, NOTHING_READY_TEXT);
