@@ -83,6 +83,33 @@ describe("a live stream that hangs", () => {
   }, 120_000);
 });
 
+describe("a live stream whose reconnect hangs with nothing to cut to", () => {
+  it("is asked for again until it answers, and plays on from where it was", async () => {
+    const page = await kit.open();
+    await startSet(page, "afrobeats");
+    await page.waitForFunction(() => !(globalThis as any).S.dj._loadingB, null, { timeout: 30_000, polling: 100 });
+    const id = (await view(page)).aId;
+    const hang = new RegExp(`/tracks/${id}/stream`);
+    await page.route(hang, () => {});
+    const at = await page.evaluate(() => {
+      const { dj } = (globalThis as any).S;
+      dj.queue = [];
+      dj.B?.stop();
+      dj.A.el.currentTime = 30;
+      dj.A.recover();
+      return 30;
+    });
+    await page.waitForTimeout(2000);
+    let v = await view(page);
+    expect(v.aPlaying).toBe(false);
+    // The stream answers again: the next request for it plays.
+    await page.unroute(hang);
+    v = await until(page, "v.aPlaying && v.aT > 30", 15_000);
+    expect(v.aId).toBe(id);
+    expect(v.aT).toBeLessThan(at + 20);
+  }, 90_000);
+});
+
 describe("a genre that runs dry", () => {
   it("widens to its neighbours with a line, and the set plays on", async () => {
     const page = await kit.open();
