@@ -87,7 +87,14 @@ describe("a live stream whose reconnect hangs with nothing to cut to", () => {
   it("is asked for again until it answers, and plays on from where it was", async () => {
     const page = await kit.open();
     await startSet(page, "afrobeats");
-    await page.waitForFunction(() => !(globalThis as any).S.dj._loadingB, null, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(
+      () => {
+        const { dj } = (globalThis as any).S;
+        return !dj._loadingB && !dj.trans && !dj.A._recovering;
+      },
+      null,
+      { timeout: 30_000, polling: 100 },
+    );
     const id = (await view(page)).aId;
     const hang = new RegExp(`/tracks/${id}/stream`);
     await page.route(hang, () => {});
@@ -97,8 +104,9 @@ describe("a live stream whose reconnect hangs with nothing to cut to", () => {
       dj.B?.stop();
       dj.A.el.currentTime = 30;
       dj.A.recover();
-      return 30;
+      return dj.A._recovering ? 30 : -1;
     });
+    expect(at).toBe(30);
     await page.waitForTimeout(2000);
     let v = await view(page);
     expect(v.aPlaying).toBe(false);

@@ -18,7 +18,12 @@ describe("an unreachable catalogue", () => {
     const page = await kit.open();
     await startSet(page, "afrohouse");
     // Near the end of the live track, with its stream fetched to the end, as a track playing out has it.
-    await page.evaluate(() => (globalThis as any).S.seekTo("end", 14));
+    // The mix loop is kept off the decks meanwhile, so no transition starts before the fault.
+    await page.evaluate(() => {
+      const { dj, seekTo } = (globalThis as any).S;
+      dj.manual = true;
+      seekTo("end", 14);
+    });
     await page.waitForFunction(
       () => {
         const el = (globalThis as any).S.dj.A.el;
@@ -34,6 +39,7 @@ describe("an unreachable catalogue", () => {
     await page.evaluate(() => {
       const { dj } = (globalThis as any).S;
       dj.B?.stop();
+      dj.manual = false;
       return dj.handle([{ type: "skip" }]);
     });
     let v = await until(page, "!v.catalogueUp", 20_000);
