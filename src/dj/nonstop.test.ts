@@ -197,6 +197,22 @@ describe("a live deck that stands still", () => {
     expect(t.dj.cur).toBe(1);
   });
 
+  it("gives no grace once the player has played on after its seek", async () => {
+    const t = makeTestDJ();
+    playing(t, 60);
+    t.dj.queue = [{ track: track({ id: "next" }), info: info() }];
+    await t.dj.prepareNext();
+    t.deck(0).el.seeking = true;
+    t.time.advance(120);
+    t.deck(0).el.seeking = false;
+    await t.play(480);
+    for (let ms = 0; ms <= STILL_MS + 240; ms += 120) {
+      t.time.advance(120);
+      await t.flush();
+    }
+    expect(t.dj.cur).toBe(1);
+  });
+
   it("is left alone with nothing queued", async () => {
     const t = makeTestDJ();
     const a = playing(t, 60);

@@ -140,6 +140,8 @@ export function watchStill(dj: NonstopHost, a: DeckLike): boolean {
   // A seek may be followed by a short wait for the data at the new place: that is no stall. (A reload
   // after a failure sets the player back to 0 without a seek, so a hung reload is cut to at once.)
   if (a.el.seeking) s.graceUntil = now + SEEK_GRACE_MS;
+  // Playing on in small steps again: the seek is over, and so is its grace.
+  else if (t > s.t && t - s.t < 1) s.graceUntil = 0;
   if (t !== s.t || !live || a.el.seeking || (state !== undefined && state !== "running")) {
     s.t = t;
     s.since = now;
