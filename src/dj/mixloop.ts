@@ -183,6 +183,7 @@ const SURPRISE_FAVOURITES = ["afrobeats", "amapiano", "afrohouse", "dancehall", 
 export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
   ensureEngine(dj);
   unhalt(dj);
+  dj.state.allowRecent = false;
   dj.running = true;
   dj.paused = false;
   dj.queue = [];
@@ -246,6 +247,11 @@ export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
     dj.log("sys", `Digging for ${genreLabel(dj)}...`);
     await refillPool(dj);
     first = pickNext(dj, null);
+    // The listener asked for this: songs played here in recent sessions may open it when nothing else can.
+    if (!first && !dj.state.allowRecent && dj.state.recent.length) {
+      dj.state.allowRecent = true;
+      first = pickNext(dj, null);
+    }
     if (!first) {
       dj.say("Audius did not give me playable tracks for that. Try another genre or search.", { force: true });
       return false;
