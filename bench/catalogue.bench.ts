@@ -9,6 +9,7 @@ import { startCatalogue } from "../server/catalogue";
 import { seeded } from "../server/music/rng";
 import * as audius from "../src/catalogue/audius";
 import { type CrateHost, fillQueue, markPlayed } from "../src/dj/crate";
+import { initialState } from "../src/dj/state";
 import type { DJTrack } from "../src/dj/types";
 import { GENRE_KEYS, GENRES, quickGuess } from "../src/music/genres";
 import { configure } from "../src/util/settings";
@@ -41,9 +42,13 @@ function host(genre: string, random: () => number): CrateHost {
       random,
       analyze: async (t) => quickGuess(t),
       media: null,
+      clock: { now: () => 0, wall: () => 0 },
     },
     emit: () => {},
     log: () => {},
+    say: () => {},
+    state: initialState(),
+    fillQueue: () => fillQueue(dj),
   };
   return dj;
 }

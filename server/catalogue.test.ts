@@ -531,6 +531,35 @@ describe("fault injection", () => {
     expect(res.body.length).toBeLessThan(size * 0.51);
   });
 
+  it("down drops every connection, to the API and to the content node, before any answer", async () => {
+    server.setFaults({ down: true });
+    await expect(fetch(`${server.apiBase}/tracks/trending?limit=1`)).rejects.toThrow();
+    await expect(fetch(`${server.contentOrigin}/art/tracks/x/150x150.png`)).rejects.toThrow();
+    server.setFaults({ down: false });
+    expect((await fetch(`${server.apiBase}/tracks/trending?limit=1`)).status).toBe(200);
+  });
+
+  it("hang holds API answers with the connection open, while streams still play", async () => {
+    server.setFaults({ hang: true });
+    const asked = fetch(`${server.apiBase}/tracks/trending?limit=1`, { signal: AbortSignal.timeout(300) });
+    await expect(asked).rejects.toThrow(/abort|timeout/i);
+    expect((await stream(first().id, { Range: "bytes=0-9" })).status).toBe(206);
+  });
+
+  it.each([
+    ["403", 403, "application/json"],
+    ["html", 200, "text/html; charset=utf-8"],
+    ["empty", 200, "audio/mpeg"],
+  ] as const)("streamBroken %s breaks every stream the same way", async (how, status, type) => {
+    server.setFaults({ streamBroken: how });
+    for (const t of playable().slice(0, 2)) {
+      const s = await stream(t.id);
+      expect([s.status, s.headers["content-type"]]).toEqual([status, type]);
+      if (how === "empty") expect(s.body.length).toBe(0);
+    }
+    expect((await fetch(`${server.apiBase}/tracks/trending?limit=1`)).status).toBe(200);
+  });
+
   it("decides the same way for the same seed, and otherwise for another", async () => {
     const run = async (seed: number) => {
       const s = await startCatalogue({ crate: { only: 3 }, seed, faults: { errorRate: 0.5 } });

@@ -36,6 +36,15 @@ export interface Faults {
   streamErrorIds: string[];
   /** Delay before the stream address redirects, in ms (the real API probes content nodes first). */
   redirectMs: number;
+  /** Unreachable: every connection to either server is dropped before an answer, as in an outage. */
+  down: boolean;
+  /** API answers never come; the connection stays open (streams are served as usual). */
+  hang: boolean;
+  /**
+   * Every stream is broken: the stream address refuses with 403 ("403"), the
+   * content node answers an HTML page ("html") or an empty MP3 ("empty").
+   */
+  streamBroken: "403" | "html" | "empty" | null;
   /** Artwork on the API's own host answers 503; its mirror on the content node still serves it. */
   artDown: boolean;
 }
@@ -50,6 +59,9 @@ export const NO_FAULTS: Faults = {
   noCors: false,
   streamErrorIds: [],
   redirectMs: 0,
+  down: false,
+  hang: false,
+  streamBroken: null,
   artDown: false,
 };
 
@@ -252,6 +264,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   /** Answers an API request, through the faults that apply to API answers. */
   const api = (req: IncomingMessage, res: ServerResponse, produce: () => [number, unknown]) => {
     const [failRoll, kind, junkRoll] = dice(req, 3);
+    if (faults.hang) return;
     const finish = () => {
       if (res.destroyed) return;
       if (failRoll < faults.errorRate) {
@@ -286,7 +299,8 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       res.end(JSON.stringify({ code: status, error }));
     };
     if (!t) return refuse(404, "track not found");
-    if (isGated(t.wire) || t.wire.is_streamable === false) return refuse(403, "track not streamable");
+    if (isGated(t.wire) || t.wire.is_streamable === false || faults.streamBroken === "403")
+      return refuse(403, "track not streamable");
     const node = contentBaseOf(req);
     const signature = hash32(`${seed}|sig|${id}`).toString(16);
     const final = `/tracks/cidstream/${encodeURIComponent(id)}?signature=${signature}&skip_play_count=true`;
@@ -313,6 +327,16 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     }
     if (faults.streamErrorIds.includes(id) || errorRoll < faults.streamErrorRate) {
       sendText(res, 500, "stream failed", cors);
+      return;
+    }
+    if (faults.streamBroken === "html") {
+      res.writeHead(200, { ...cors, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" });
+      res.end("<!doctype html><html><body><h1>Gateway busy</h1></body></html>");
+      return;
+    }
+    if (faults.streamBroken === "empty") {
+      res.writeHead(200, { ...cors, "Content-Type": "audio/mpeg", "Content-Length": "0", "Accept-Ranges": "bytes" });
+      res.end();
       return;
     }
     // Streams are served only from the crate's own folder, whatever the entry says.
@@ -478,8 +502,16 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
     return api(req, res, () => failure(404, "no such endpoint"));
   };
 
+  /** An outage: the connection goes before any answer. */
+  const dropped = (req: IncomingMessage): boolean => {
+    if (!faults.down) return false;
+    req.socket.destroy();
+    return true;
+  };
+
   const server = createServer(
     guarded((req, res) => {
+      if (dropped(req)) return;
       const url = new URL(req.url ?? "/", "http://local");
       const base = baseOf(req);
       requests.push({ path: (req.url ?? "/").split("?")[0], query: url.search.replace(/^\?/, "") });
@@ -525,6 +557,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
   // The content node: audio at its content address, a hop that hands on to it, and artwork mirrors.
   const content = createServer(
     guarded((req, res) => {
+      if (dropped(req)) return;
       const cors = faults.noCors ? {} : CONTENT_CORS;
       const seg = admit(req, res, cors);
       if (!seg) return;

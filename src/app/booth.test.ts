@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  alertOf,
   clockText,
   deckTimeText,
   faderKeyValue,
@@ -12,10 +13,12 @@ import {
   NAME_SHOWN_MAX,
   NOTCH_DEG,
   nextMixText,
+  OFFLINE_TEXT,
   queueCountText,
   queueHtml,
   recordAngle,
   shownText,
+  TAP_TEXT,
   TEAL,
   tempoText,
   transText,
@@ -290,5 +293,24 @@ describe("drawing on the beat", () => {
     expect(recordAngle(deck({ t: 0.5 }))).toBe(NOTCH_DEG);
     expect(recordAngle(deck({ t: 6 }))).toBe(0);
     expect(recordAngle(deck({ t: 0.2, firstBeat: 0.25 }))).toBe(0);
+  });
+});
+
+describe("the banner over the decks", () => {
+  it.each([
+    ["nothing to tell", {}, null],
+    ["the catalogue out of reach", { catalogueDown: true as const }, { text: OFFLINE_TEXT, button: null }],
+    [
+      "a halted set",
+      { halted: "Nothing plays.", catalogueDown: true as const },
+      { text: "Nothing plays.", button: "Retry" },
+    ],
+    [
+      "a tap the browser waits for",
+      { needsTap: true as const, halted: "Nothing plays." },
+      { text: TAP_TEXT, button: "Tap for sound" },
+    ],
+  ])("%s", (_n, st, shown) => {
+    expect(alertOf(st)).toEqual(shown);
   });
 });

@@ -382,6 +382,19 @@ function setStyle(el: HTMLElement, prop: "width" | "left" | "transform", value: 
   if (el.style[prop] !== value) el.style[prop] = value;
 }
 
+export const TAP_TEXT = "The browser paused the sound. Tap to bring it back.";
+export const OFFLINE_TEXT = "Audius cannot be reached. The music plays on while I keep trying.";
+
+/** The banner over the decks: why nothing plays, the tap the browser waits for, or the catalogue's absence. */
+export function alertOf(
+  st: Pick<AppStatus, "halted" | "needsTap" | "catalogueDown">,
+): { text: string; button: string | null } | null {
+  if (st.needsTap) return { text: TAP_TEXT, button: "Tap for sound" };
+  if (st.halted) return { text: st.halted, button: "Retry" };
+  if (st.catalogueDown) return { text: OFFLINE_TEXT, button: null };
+  return null;
+}
+
 export interface BoothHost {
   dj: AppDJ;
   webBase(): string;
@@ -413,6 +426,8 @@ export class Booth {
   private transInfo: HTMLElement;
   private opt: (id: string) => HTMLElement | null;
   private playState = "";
+  /** The banner over the decks, made here so the page's markup needs no slot for it. */
+  private alert: { box: HTMLElement; text: HTMLElement; btn: HTMLButtonElement } | null = null;
   private askedAt = Number.NEGATIVE_INFINITY;
   private readonly root: Document;
   private readonly win: (Window & typeof globalThis) | null;
@@ -488,6 +503,22 @@ export class Booth {
     this.meterTarget = q("meterTarget");
     this.transInfo = q("transInfo");
     this.opt = (id) => root.getElementById(id);
+    this.alert = makeAlert(root, () => {
+      // Straight from the tap, so the browser lets the sound start again.
+      void Promise.resolve(this.h.dj.retry?.()).catch((e) => console.warn("retry", e));
+    });
+  }
+
+  private renderAlert(st: AppStatus): void {
+    const a = this.alert;
+    if (!a) return;
+    const shown = alertOf(st);
+    a.box.hidden = !shown;
+    if (!shown) return;
+    if (a.text.textContent !== shown.text) a.text.textContent = shown.text;
+    a.box.classList.toggle("offline", !shown.button);
+    a.btn.hidden = !shown.button;
+    if (shown.button) a.btn.textContent = shown.button;
   }
 
   /** The DJ's one event callback. */
@@ -620,6 +651,7 @@ export class Booth {
   renderDecks(): void {
     const st = this.h.dj.status();
     this.renderNowBar(st);
+    this.renderAlert(st);
     this.decks.forEach((el, i) => {
       const d = st.decks[i];
       const t = d?.track;
@@ -772,4 +804,22 @@ export class Booth {
     else if (act === "down") this.h.dj.moveQueue(i, 1);
     else if (act === "remove") this.h.dj.removeQueue(i);
   }
+}
+
+function makeAlert(root: Document, onTap: () => void) {
+  const booth = root.getElementById("booth");
+  if (!booth) return null;
+  const box = root.createElement("div");
+  box.className = "booth-alert";
+  box.setAttribute("role", "status");
+  box.hidden = true;
+  const text = root.createElement("span");
+  text.className = "booth-alert-text";
+  const btn = root.createElement("button");
+  btn.type = "button";
+  btn.className = "booth-alert-btn";
+  btn.addEventListener("click", onTap);
+  box.append(text, btn);
+  booth.prepend(box);
+  return { box, text, btn };
 }

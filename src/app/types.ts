@@ -37,7 +37,7 @@ export type AppStatus = Pick<Status, "cur" | "energy" | "level"> & {
   nextMixIn?: number | null;
   nextStyle?: string | null;
   starting?: { step: string; what: string; seconds: number } | null;
-};
+} & Partial<Pick<Status, "catalogueDown" | "halted" | "needsTap">>;
 export type AppEngine = Pick<EngineLike, "webaudio" | "recDest" | "duckFor" | "resume"> &
   Partial<Pick<EngineLike, "volume" | "setVolume">>;
 export type AppDeck = Pick<DeckLike, "track" | "info">;
@@ -76,6 +76,8 @@ export type AppDJ = Pick<
   readonly A: AppDeck | null;
   /** Starts a set; the catalogue's tracks the screens hold are whole tracks. */
   start(seed: AppSeed): Promise<boolean>;
+  /** Tries again to get sound or a halted set going; run inside the listener's tap. */
+  retry?(): Promise<void>;
 };
 
 export type { Who } from "../dj/types";

@@ -14,7 +14,7 @@ import type { DJDeps, DJListener, MediaControlsLike } from "../dj/types";
 import { native } from "../phone/native";
 import { browserSynth } from "../phone/synth";
 import { gemini, geminiBanter } from "../understanding/gemini";
-import { browserClock, browserFetch, browserRandom, browserTimers } from "../util/platform";
+import { browserClock, browserFetch, browserRandom, browserStore, browserTimers } from "../util/platform";
 import { Persona } from "../voice/persona";
 import { resolvedArt } from "./art";
 
@@ -54,6 +54,7 @@ export function browserDJDeps(given: Partial<DJDeps> = {}): DJDeps {
     media: browserMedia,
     banter: { on: () => gemini.on, banter: (s) => geminiBanter(s) },
     warn: (tag, err) => console.warn(`[${tag}]`, err),
+    store: browserStore,
     ...given,
     persona: given.persona ?? browserPersona({ clock, timers, random }),
   };

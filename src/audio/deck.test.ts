@@ -415,6 +415,33 @@ describe("Deck.recover", () => {
     expect(player.loads.at(-1)).toContain("/tracks/r2/stream?app_name=RIreraz&r=");
   });
 
+  it("still plays after a second recovery when the first reload never answered", () => {
+    const { player, time, deck } = playingDeck();
+    player.fire("error");
+    time.advance(400);
+    player.paused = true; // the reload stops the player; its answer never comes
+    expect(deck.wantsToPlay).toBe(true);
+    time.advance(3000);
+    deck.recover();
+    time.advance(400);
+    player.fire("loadedmetadata");
+    expect(player.paused).toBe(false);
+    expect(deck.wantsToPlay).toBe(true);
+    deck.stop();
+    expect(deck.wantsToPlay).toBe(false);
+  });
+
+  it("stays silent when the deck is stopped while its stream comes back", () => {
+    const { player, time, deck } = playingDeck();
+    player.fire("error");
+    time.advance(400);
+    deck.stop();
+    const plays = player.plays;
+    player.fire("loadedmetadata");
+    expect(player.plays).toBe(plays);
+    expect(player.paused).toBe(true);
+  });
+
   it("gives up when another track was loaded during the wait", () => {
     const { player, time, deck } = playingDeck();
     player.fire("error");

@@ -52,6 +52,8 @@ export class Deck {
   /** Where the DJ starts this deck when it comes in; absent reads as 0. */
   cueAt?: number;
   _recovering = false;
+  /** A recovery found the deck playing; it plays again once its stream is back, however many reloads that takes. */
+  private resumeWanted = false;
 
   /** True when the deck was made in graph mode; fixed for its life. */
   readonly graph: boolean;
@@ -135,6 +137,11 @@ export class Deck {
     return !!this.track && !this.el.paused;
   }
 
+  /** Playing, or paused only while a recovery brings its stream back. */
+  get wantsToPlay(): boolean {
+    return this.playing || (!!this.track && this.resumeWanted);
+  }
+
   /** The player's position in seconds; 0 when it reports none. */
   get t(): number {
     const t = this.el.currentTime;
@@ -159,6 +166,7 @@ export class Deck {
     this.info = info;
     this.livePeaks = new Array(PEAK_SLOTS).fill(0);
     this.netStalled = false;
+    this.resumeWanted = false;
     el.src = this.engine.deps.streamUrl(track.id);
     el.playbackRate = 1;
     this.resetEq();
@@ -221,7 +229,9 @@ export class Deck {
     this._recovering = true;
     const el = this.el;
     const pos = this.t;
-    const wasPlaying = !el.paused;
+    // A reload that never came back leaves the player paused; it was playing all the same.
+    const wasPlaying = !el.paused || this.resumeWanted;
+    this.resumeWanted = wasPlaying;
     const { timers, clock, streamUrl } = this.engine.deps;
     timers.after(RECOVER_WAIT_MS, () => {
       // Stopped (or given another track) meanwhile: nothing to restore.
@@ -236,12 +246,15 @@ export class Deck {
       el.addEventListener(
         "loadedmetadata",
         () => {
+          // Stopped while the stream came back (the DJ cut to the other deck): it stays silent.
+          if (this.track !== track) return;
           try {
             el.currentTime = pos;
           } catch {
             /* a refused seek leaves the player where it is */
           }
           if (wasPlaying) {
+            this.resumeWanted = false;
             try {
               el.play().catch(() => undefined);
             } catch {
@@ -327,6 +340,7 @@ export class Deck {
 
   /** Pauses and empties the deck and closes the fader. Source, `cueAt` and EQ stay until the next load or reset. */
   stop(): void {
+    this.resumeWanted = false;
     this.el.pause();
     this.track = null;
     this.info = null;

@@ -3,7 +3,7 @@ import type { Track } from "../catalogue/audius";
 import type { TrackInfo } from "../music/genres";
 import { type FakeAnalyser, type FakeNode, FakeOscillator, type FakePlayer, fakeAudioDeps } from "../testing/graph";
 import type { FakeParam } from "../testing/param";
-import { Engine, GUARD_RANGE, guardCurve, guardCurveAt } from "./engine";
+import { Engine, GUARD_RANGE, guardCurve, guardCurveAt, RESUME_TRIES_MS } from "./engine";
 
 function setup() {
   const f = fakeAudioDeps();
@@ -289,5 +289,52 @@ describe("Engine effects", () => {
     engine.webaudio = false;
     engine.impact();
     expect([...ctx.feeding(n(engine.fxBus))].some((x) => x instanceof FakeOscillator)).toBe(true);
+  });
+});
+
+describe("a clock that stops", () => {
+  it("is asked to run again when it is suspended, and no prompt is wanted", async () => {
+    const { engine: e, ctx, time } = setup();
+    const asks: boolean[] = [];
+    e.onNeedsTap = (on) => asks.push(on);
+    await ctx.suspend();
+    expect(ctx.state).toBe("suspended");
+    time.advance(0);
+    expect(ctx.state).toBe("running");
+    expect(e.needsTap).toBe(false);
+    expect(asks).toEqual([]);
+  });
+
+  it("keeps trying while the browser holds it, then asks for a tap, and takes the prompt down once it runs", async () => {
+    const { engine: e, ctx, time } = setup();
+    const asks: boolean[] = [];
+    e.onNeedsTap = (on) => asks.push(on);
+    ctx.refuseResume = true;
+    await ctx.suspend();
+    const before = ctx.resumeCalls;
+    time.advance(RESUME_TRIES_MS.reduce((s, ms) => s + ms, 0) + 1);
+    expect(ctx.resumeCalls - before).toBe(RESUME_TRIES_MS.length);
+    expect(e.needsTap).toBe(true);
+    expect(asks).toEqual([true]);
+    // The listener's tap: now the browser lets it run.
+    ctx.refuseResume = false;
+    e.resume();
+    expect(e.needsTap).toBe(false);
+    expect(asks).toEqual([true, false]);
+    // A later stop starts the tries afresh.
+    ctx.refuseResume = true;
+    await ctx.suspend();
+    time.advance(1);
+    expect(e.needsTap).toBe(false);
+  });
+
+  it("is left alone when the app stops it on purpose", async () => {
+    const { engine: e, ctx, time } = setup();
+    e.autoResume = false;
+    const before = ctx.resumeCalls;
+    await ctx.suspend();
+    time.advance(10_000);
+    expect(ctx.resumeCalls).toBe(before);
+    expect(ctx.state).toBe("suspended");
   });
 });

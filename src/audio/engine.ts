@@ -44,6 +44,8 @@ export function guardCurve(points = 4097): Float32Array<ArrayBuffer> {
   return c;
 }
 const SILENT_HITS_LIMIT = 40;
+/** Waits before each try to get a stopped clock running again, ms; after the last the page asks for a tap. */
+export const RESUME_TRIES_MS = [0, 300, 1000, 2500];
 
 export class Engine {
   readonly deps: AudioDeps;
@@ -75,6 +77,14 @@ export class Engine {
   _graphOk = false;
   _lastT?: number;
   _silentHits = 0;
+  /** A clock that stops (the system took the audio, or the page was in the background) is asked to run again. */
+  autoResume = true;
+  /** The clock stands still and the browser only lets it run after the listener's tap. */
+  needsTap = false;
+  /** Told when `needsTap` changes. */
+  onNeedsTap: ((on: boolean) => void) | null = null;
+  private resumeTry = 0;
+  private resumeTimer: (() => void) | null = null;
 
   private readonly levelBuf = new Float32Array(1024);
 
@@ -130,12 +140,56 @@ export class Engine {
     ears.start().then((ok) => {
       if (ok) this.listener = ears;
     });
+    if (typeof ctx.addEventListener === "function") ctx.addEventListener("statechange", () => this.onStateChange());
+    if (ctx.state !== "running") this.keepTrying();
   }
 
   /** Asks a standing clock to run; the pending request, or nothing when it runs already. */
   resume(): Promise<void> | undefined {
     if (this.ctx.state === "running") return undefined;
     return this.ctx.resume().catch(() => undefined);
+  }
+
+  private onStateChange(): void {
+    const state = this.ctx.state as string;
+    if (state === "running") {
+      this.resumeTry = 0;
+      this.resumeTimer?.();
+      this.resumeTimer = null;
+      this.setNeedsTap(false);
+    } else if (state !== "closed") this.keepTrying();
+  }
+
+  /**
+   * Tries again and again, a little further apart each time, to get a stopped
+   * clock running. A browser that waits for a gesture leaves the request
+   * pending, so each try looks at the clock rather than at the request; after
+   * the last one the page is asked to show a tap prompt.
+   */
+  private keepTrying(): void {
+    if (!this.autoResume || this.resumeTimer) return;
+    if (this.resumeTry >= RESUME_TRIES_MS.length) {
+      this.setNeedsTap(true);
+      return;
+    }
+    this.resumeTimer = this.deps.timers.after(RESUME_TRIES_MS[this.resumeTry]!, () => {
+      this.resumeTimer = null;
+      this.resumeTry++;
+      const state = this.ctx.state as string;
+      if (state === "running" || state === "closed") return;
+      this.resume();
+      this.keepTrying();
+    });
+  }
+
+  private setNeedsTap(on: boolean): void {
+    if (this.needsTap === on) return;
+    this.needsTap = on;
+    try {
+      this.onNeedsTap?.(on);
+    } catch {
+      /* the page's prompt is its own concern */
+    }
   }
 
   /**

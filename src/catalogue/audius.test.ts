@@ -13,7 +13,9 @@ import {
   MAX_TEXT,
   MAX_WAITING,
   normalize,
+  ping,
   playlistTracks,
+  REQUEST_TIMEOUT_MS,
   playlistSummary as readPlaylist,
   requestUrl,
   resetCatalogue,
@@ -451,6 +453,38 @@ describe("get", () => {
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe("Audius 503");
     expect(time.pending).toBe(0);
+  });
+
+  it("gives up on an answer that never comes, aborting it, and fails after three such attempts", async () => {
+    const signals: AbortSignal[] = [];
+    io.fetch = (_url, init) => {
+      if (init?.signal) signals.push(init.signal);
+      return new Promise<Response>(() => {});
+    };
+    const result = get("/x").catch((e: Error) => e);
+    for (const ms of [REQUEST_TIMEOUT_MS, 600, REQUEST_TIMEOUT_MS, 1200, REQUEST_TIMEOUT_MS]) {
+      await flush();
+      time.advance(ms);
+    }
+    const err = await result;
+    expect((err as Error).message).toBe("Audius timeout");
+    expect(signals).toHaveLength(3);
+    expect(signals.every((s) => s.aborted)).toBe(true);
+    expect(time.pending).toBe(0);
+  });
+
+  it("a probe says whether the catalogue answers, asking twice before it says no", async () => {
+    const cat = fakeCatalogue(() => Promise.reject(new TypeError("Failed to fetch")));
+    io.fetch = cat.fetch;
+    const no = ping();
+    await flush();
+    time.advance(300);
+    await flush();
+    expect(await no).toBe(false);
+    expect(cat.urls).toHaveLength(2);
+    expect(cat.urls[0]).toBe(`${API}/tracks/trending?limit=1&app_name=RIreraz`);
+    io.fetch = fakeCatalogue(json({ data: [] })).fetch;
+    expect(await ping()).toBe(true);
   });
 
   it("returns the second answer's data after one wait of 600 ms", async () => {

@@ -107,6 +107,8 @@ export const NOT_MUSIC_TITLES: readonly string[] = [
 const NOT_MUSIC_TITLE_RE = new RegExp(`(?<![A-Za-z0-9_])(?:${NOT_MUSIC_TITLES.join("|")})(?![A-Za-z0-9_])`, "i");
 
 const RETRY_MS = 600;
+/** Longest wait for one answer, body included; a catalogue that says nothing counts as failed. */
+export const REQUEST_TIMEOUT_MS = 8000;
 /** Most entries one answer may hold, as the API allows. */
 const MAX_LIMIT = 100;
 const ATTEMPTS = 3;
@@ -230,21 +232,23 @@ export async function get(path: string, params: Params = {}): Promise<unknown[]>
     let pause = RETRY_MS * attempt;
     try {
       await turn();
-      let res: Response;
+      let body: unknown;
       try {
-        res = await io.fetch(url);
+        body = await within(REQUEST_TIMEOUT_MS, async (signal) => {
+          const res = await io.fetch(url, { signal });
+          if (res.status === 429) {
+            const asked = retryAfter(res);
+            if (asked !== null) {
+              pause = Math.max(pause, asked);
+              gate.holdUntil = Math.max(gate.holdUntil, io.clock.now() + asked);
+            }
+          }
+          if (!res.ok) throw new Error(`Audius ${res.status}`);
+          return JSON.parse(await res.text());
+        });
       } finally {
         leave();
       }
-      if (res.status === 429) {
-        const asked = retryAfter(res);
-        if (asked !== null) {
-          pause = Math.max(pause, asked);
-          gate.holdUntil = Math.max(gate.holdUntil, io.clock.now() + asked);
-        }
-      }
-      if (!res.ok) throw new Error(`Audius ${res.status}`);
-      const body: unknown = JSON.parse(await res.text());
       const data = body !== null && typeof body === "object" ? (body as { data?: unknown }).data : undefined;
       return Array.isArray(data) ? data : [];
     } catch (err) {
@@ -252,6 +256,67 @@ export async function get(path: string, params: Params = {}): Promise<unknown[]>
       await wait(pause);
     }
   }
+}
+
+/**
+ * Runs `work` with an abort signal and gives up after `ms`: the request is
+ * aborted and the wait fails with "Audius timeout", so a catalogue that never
+ * answers cannot hold a caller for good.
+ */
+function within<T>(ms: number, work: (signal: AbortSignal | undefined) => Promise<T>): Promise<T> {
+  const ctl = typeof AbortController === "function" ? new AbortController() : null;
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const cancel = io.timers.after(ms, () => {
+      if (done) return;
+      done = true;
+      ctl?.abort();
+      reject(new Error("Audius timeout"));
+    });
+    work(ctl?.signal).then(
+      (v) => {
+        if (done) return;
+        done = true;
+        cancel();
+        resolve(v);
+      },
+      (e) => {
+        if (done) return;
+        done = true;
+        cancel();
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Attempts of a probe, and the wait between them: one lost answer is not an outage. */
+const PING_ATTEMPTS = 2;
+const PING_RETRY_MS = 300;
+
+/**
+ * Whether the catalogue answers at all: an uncached request, tried twice, each
+ * within the request timeout. Any answer with a success status counts.
+ */
+export async function ping(): Promise<boolean> {
+  const url = requestUrl("/tracks/trending", { limit: 1 });
+  for (let attempt = 1; attempt <= PING_ATTEMPTS; attempt++) {
+    try {
+      await turn();
+    } catch {
+      // Too many requests already wait: the catalogue is busy, not gone.
+      return true;
+    }
+    try {
+      if (await within(REQUEST_TIMEOUT_MS, async (signal) => (await io.fetch(url, { signal })).ok)) return true;
+    } catch {
+      /* tried again below */
+    } finally {
+      leave();
+    }
+    if (attempt < PING_ATTEMPTS) await wait(PING_RETRY_MS);
+  }
+  return false;
 }
 
 // Lists kept on the device, by request address: a request already under way is shared.

@@ -18,6 +18,7 @@ import {
   NONE_FOUND,
   NOT_UNDERSTOOD,
 } from "./commands";
+import { NOTHING_READY_TEXT } from "./nonstop";
 import type { MixEntry } from "./types";
 
 // ---------------------------------------------------------------------------
@@ -234,6 +235,7 @@ function makeDJ(opts: Opts = {}) {
     }),
     forceNext: vi.fn(async () => {
       order.push("forceNext");
+      return true;
     }),
     transitionTo: vi.fn(async (_item: CmdQueueItem, _o?: unknown) => {}),
     prepareNext: vi.fn(async () => {
@@ -362,11 +364,19 @@ describe("simple commands", () => {
     expect(f.dj).toMatchObject(fields);
   });
 
-  it("skip waits for the forced echo out", async () => {
+  it("skip with the next track on deck answers at once, then waits for the forced echo out", async () => {
     const f = makeDJ();
+    f.dj.B.track = track("next");
     await handle(f.host, [{ type: "skip" }]);
     expect(f.dj.forceNext).toHaveBeenCalledTimes(1);
     expect(f.order).toEqual([`say:${first("skip")}`, "forceNext"]);
+  });
+
+  it("skip with nothing that can come in says so instead of promising a blend", async () => {
+    const f = makeDJ();
+    f.dj.forceNext.mockResolvedValueOnce(false);
+    await handle(f.host, [{ type: "skip" }]);
+    expect(saidTexts(f)).toEqual([NOTHING_READY_TEXT]);
   });
 
   it("fires a four-second riser and the three-blast horn", async () => {

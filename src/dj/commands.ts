@@ -9,6 +9,7 @@
 import { approachParam, reschedule, schedule } from "../audio/params";
 import { GENRES, type GenreKey, genreFromAudius, MOODS, type MoodKey } from "../music/genres";
 import { clamp, rand, round, shuffle, trimWs, WS_RE } from "../util";
+import { NOTHING_READY_TEXT } from "./nonstop";
 import { mixSummary } from "./report";
 import { secondsPerBeat } from "./sync";
 import {
@@ -92,6 +93,7 @@ export type CommandHost = DJView<
   | "extend"
   | "rethink"
   | "forceNext"
+  | "state"
   | "transitionTo"
   | "prepareNext"
   | "beginTransition"
@@ -160,11 +162,17 @@ export async function handle(
 async function runIntent(dj: CommandHost, it: IntentLike): Promise<void> {
   const engine = dj.engine;
   switch (it.type) {
-    case "skip":
-      sayForced(dj, dj.persona.line("skip"));
+    case "skip": {
       dj.nextStyle = "echo";
-      await dj.forceNext();
+      // A blend is promised at once only when the next track is on its deck; otherwise the answer
+      // waits for the attempt to load one, and says plainly when there is none.
+      const coming = !!dj.trans || !!dj.B?.track;
+      if (coming) sayForced(dj, dj.persona.line("skip"));
+      const started = await dj.forceNext();
+      if (!started) sayForced(dj, NOTHING_READY_TEXT);
+      else if (!coming) sayForced(dj, dj.persona.line("skip"));
       return;
+    }
     case "runback":
       return runback(dj);
     case "pause":

@@ -5,6 +5,7 @@
 import { songKey } from "../catalogue/audius";
 import {
   bpmDistance,
+  GENRE_KEYS,
   GENRES,
   type GenreProfile,
   isFarGenre,
@@ -14,6 +15,8 @@ import {
   type TrackInfo,
 } from "../music/genres";
 import { rand, shuffle } from "../util";
+import type { Store } from "../util/platform";
+import { catalogueDown, catalogueUp } from "./health";
 import type { DeckLike, DJTrack, DJView, Ref } from "./types";
 
 export type CrateHost = DJView<
@@ -33,9 +36,19 @@ export type CrateHost = DJView<
   | "A"
   | "B"
   | "emit"
-  | "log",
-  "catalogue" | "random" | "analyze" | "media"
+  | "log"
+  | "say"
+  | "state"
+  | "fillQueue",
+  "catalogue" | "random" | "analyze" | "media" | "clock" | "store"
 >;
+
+/** How long a refill may be shared: past this (longer than its requests can take) a new one starts. */
+export const REFILL_TIMEOUT_MS = 30_000;
+/** Songs played on this device that are kept from coming back soon. */
+export const RECENT_MAX = 300;
+/** Where they are kept. */
+export const RECENT_KEY = "rireraz.recent";
 
 const TIME_WINDOWS = ["week", "month", "allTime"] as const;
 
@@ -65,10 +78,38 @@ export function infoOf(t: DJTrack): TrackInfo {
   return t._info ?? quickGuess(t);
 }
 
-export function markPlayed(dj: Pick<CrateHost, "played" | "playedKeys" | "history" | "emit" | "deps">, t: DJTrack) {
+/** The ids played on this device in recent sessions, oldest first; nothing when the store holds none or junk. */
+export function loadRecent(store: Store | null | undefined): string[] {
+  try {
+    const v: unknown = JSON.parse(store?.get(RECENT_KEY) ?? "[]");
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string").slice(-RECENT_MAX) : [];
+  } catch {
+    return [];
+  }
+}
+
+function remember(dj: Pick<CrateHost, "state" | "deps">, id: string): void {
+  const r = dj.state.recent;
+  const at = r.indexOf(id);
+  if (at >= 0) r.splice(at, 1);
+  r.push(id);
+  if (r.length > RECENT_MAX) r.splice(0, r.length - RECENT_MAX);
+  try {
+    dj.deps.store?.set(RECENT_KEY, JSON.stringify(r));
+  } catch {
+    /* not kept: the next session may play it again */
+  }
+}
+
+export function markPlayed(
+  dj: Pick<CrateHost, "played" | "playedKeys" | "history" | "emit" | "deps" | "state">,
+  t: DJTrack,
+) {
   dj.played.add(t.id);
   dj.playedKeys.add(songKey(t));
   dj.history.push(t);
+  dj.state.broken.delete(t.id);
+  remember(dj, t.id);
   dj.emit("nowplaying", t);
   try {
     dj.deps.media?.setNowPlaying({
@@ -84,11 +125,14 @@ export function markPlayed(dj: Pick<CrateHost, "played" | "playedKeys" | "histor
 
 /** Adds candidates to the crate; a refill asked for while one runs shares that one. */
 export function refillPool(dj: CrateHost): Promise<void> {
-  if (dj.fetching) return dj.fetching;
+  const now = dj.deps.clock.now();
+  // A refill that has run longer than its requests can take is not waited for again.
+  if (dj.fetching && now - dj.state.fetchingSince < REFILL_TIMEOUT_MS) return dj.fetching;
   const p: Promise<void> = refill(dj).finally(() => {
     if (dj.fetching === p) dj.fetching = null;
   });
   dj.fetching = p;
+  dj.state.fetchingSince = now;
   return p;
 }
 
@@ -119,14 +163,19 @@ async function refill(dj: CrateHost): Promise<void> {
     // Tagged with the genre in force when the answer lands, not when it was asked.
     jobs.push(() => catalogue.searchTracks(artist, { limit: 20 }).then((l) => tag(l, dj.genre)));
   }
+  let failed = 0;
+  const lost = () => {
+    failed++;
+    return [] as DJTrack[];
+  };
   // Each list joins the crate as it lands, so a set can start on the first one that answers.
   await Promise.all(
     jobs.map((job) => {
       let p: Promise<DJTrack[]>;
       try {
-        p = job().catch(() => [] as DJTrack[]);
+        p = job().catch(lost);
       } catch {
-        p = Promise.resolve([] as DJTrack[]);
+        p = Promise.resolve(lost());
       }
       return p.then((list) => {
         addToCrate(dj, list);
@@ -134,6 +183,9 @@ async function refill(dj: CrateHost): Promise<void> {
       });
     }),
   );
+  // Every request failing is the catalogue gone, not a genre with nothing in it.
+  if (jobs.length && failed === jobs.length) catalogueDown(dj);
+  else if (jobs.length) catalogueUp(dj);
 }
 
 const growthWatchers = new WeakMap<object, Set<() => void>>();
@@ -216,10 +268,13 @@ export function deckRef(d: DeckLike | null): Ref | null {
 }
 
 export function pickNext(dj: CrateHost, ref: Ref | null): DJTrack | null {
-  const qIds = new Set(dj.queue.map((e) => e.track.id));
-  const qKeys = new Set(dj.queue.map((e) => songKey(e.track)));
+  // What is on a deck but not yet marked played (a first track loading, a next track cued) is taken too.
+  const taken = [...dj.queue.map((e) => e.track), ...[dj.A?.track, dj.B?.track].filter((t): t is DJTrack => !!t)];
+  const qIds = new Set(taken.map((t) => t.id));
+  const qKeys = new Set(taken.map((t) => songKey(t)));
+  const recent = dj.state.allowRecent ? null : new Set(dj.state.recent);
   const cands = dj.pool.filter((t) => {
-    if (dj.played.has(t.id) || qIds.has(t.id)) return false;
+    if (dj.played.has(t.id) || qIds.has(t.id) || recent?.has(t.id)) return false;
     const k = songKey(t);
     return !qKeys.has(k) && !dj.playedKeys.has(k);
   });
@@ -243,12 +298,17 @@ export async function fillQueue(dj: CrateHost): Promise<void> {
   dj._filling = true;
   try {
     if (dj.pool.filter((t) => !dj.played.has(t.id)).length < 12) await refillPool(dj);
-    while (dj.queue.length < 4) {
-      const last = dj.queue[dj.queue.length - 1];
-      const ref = last ? { bpm: (last.info ?? quickGuess(last.track)).bpm, key: last.track.key ?? null } : null;
-      const t = pickNext(dj, ref);
-      if (!t) break;
-      dj.queue.push({ track: t });
+    // A dry crate: the genre first widens to its neighbours, and only then may
+    // songs played here in recent sessions come back.
+    // One step per fill: a later fill widens further if it is still dry. Only a
+    // set that has played from its crate runs dry; a genre with nothing at all
+    // is the start's own message.
+    if (!pickInto(dj) && dj.state.catalogue.up && dj.history.length) {
+      if (await widen(dj)) pickInto(dj);
+      else if (!dj.state.allowRecent && dj.state.recent.length) {
+        dj.state.allowRecent = true;
+        pickInto(dj);
+      }
     }
     dj.emit("queue");
     for (const e of dj.queue.slice(0, 3)) {
@@ -263,6 +323,46 @@ export async function fillQueue(dj: CrateHost): Promise<void> {
   }
 }
 
+/** Tops the queue up from the crate; false when it stayed short for want of candidates. */
+function pickInto(dj: CrateHost): boolean {
+  while (dj.queue.length < 4) {
+    const last = dj.queue[dj.queue.length - 1];
+    const ref = last ? { bpm: (last.info ?? quickGuess(last.track)).bpm, key: last.track.key ?? null } : null;
+    const t = pickNext(dj, ref);
+    if (!t) return false;
+    dj.queue.push({ track: t });
+  }
+  return true;
+}
+
+/** The genres nearest the current ones by tempo range and energy, not yet in the mix, nearest first. */
+export function neighbours(keys: readonly string[], count = 2): string[] {
+  const here = keys.map(profile).filter((g): g is GenreProfile => !!g);
+  if (!here.length) return [];
+  const mid = (g: GenreProfile) => (g.bpm[0] + g.bpm[1]) / 2;
+  const dist = (g: GenreProfile) =>
+    Math.min(...here.map((h) => Math.abs(mid(g) - mid(h)) / 5 + 4 * Math.abs(g.energy - h.energy)));
+  return GENRE_KEYS.filter((k) => !keys.includes(k))
+    .map((k, i) => ({ k, i, d: dist(GENRES[k]) }))
+    .sort((a, b) => a.d - b.d || a.i - b.i)
+    .slice(0, count)
+    .map((x) => x.k);
+}
+
+/** Widens a dry genre to its neighbours and digs for them; false when every genre is in already. */
+async function widen(dj: CrateHost): Promise<boolean> {
+  const keys = currentKeys(dj);
+  const more = neighbours(keys);
+  if (!more.length) return false;
+  const was = genreLabel(dj);
+  dj.genreMix = [...keys, ...more];
+  dj.genre = dj.genreMix[0]!;
+  const added = more.map((k) => profile(k)?.label ?? k).join(" and ");
+  dj.say(`The ${was} crate is running dry, so I am widening it to ${added}.`);
+  await refillPool(dj);
+  return true;
+}
+
 /** Drops the unpinned entries and digs again for the current genres. */
 export async function rethink(dj: CrateHost, say: boolean): Promise<void> {
   const keys = currentKeys(dj);
@@ -270,7 +370,8 @@ export async function rethink(dj: CrateHost, say: boolean): Promise<void> {
   dj.pool = dj.pool.filter((t) => t._g !== undefined && keys.includes(t._g));
   await refillPool(dj);
   await fillQueue(dj);
-  if (say)
+  // Said only when the dig found something to name.
+  if (say && dj.queue.length)
     dj.log(
       "sys",
       "Re-dug the crate: " +

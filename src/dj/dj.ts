@@ -12,6 +12,8 @@ import { handle, mixThese } from "./commands";
 import * as crate from "./crate";
 import { setCrossfader, setManual } from "./crossfader";
 import * as mix from "./mixloop";
+import * as nonstop from "./nonstop";
+import { initialState } from "./state";
 import * as trans from "./transitions";
 import type {
   CommandOutcome,
@@ -53,24 +55,12 @@ export class DJ implements DJCore {
   playedKeys = new Set<string>();
   cur = 0;
   /** Where the set stands, and what is under way; the flags below read and write it. */
-  readonly state: DJState = {
-    phase: "idle",
-    manual: false,
-    trans: null,
-    fetching: null,
-    filling: false,
-    loadingNext: false,
-    dryTicks: 0,
-    fader: { x: Number.NaN, pending: null },
-    seekLag: null,
-    mixReport: [],
-    starting: null,
-    hold: null,
-  };
+  readonly state: DJState = initialState();
 
   constructor(onEvent: DJListener | undefined, deps: DJDeps) {
     this.emit = (type, ...data) => onEvent?.(type, data[0] as never);
     this.deps = deps;
+    this.state.recent = crate.loadRecent(deps.store);
     this.persona = this.deps.persona;
     this.persona.onDuck = (on) => this.engine?.duckFor(on);
   }
@@ -88,7 +78,8 @@ export class DJ implements DJCore {
     return this.state.phase === "paused";
   }
   set paused(on: boolean) {
-    if (this.state.phase !== "idle") this.state.phase = on ? "paused" : "playing";
+    // A halted set stays halted until something plays again.
+    if (this.state.phase === "playing" || this.state.phase === "paused") this.state.phase = on ? "paused" : "playing";
   }
   /** The listener has the crossfader; the mix loop leaves the decks alone. */
   get manual(): boolean {
@@ -221,8 +212,11 @@ export class DJ implements DJCore {
   prepareNext(): Promise<void> {
     return mix.prepareNext(this);
   }
-  forceNext(): Promise<void> {
+  forceNext(): Promise<boolean> {
     return mix.forceNext(this);
+  }
+  retry(): Promise<void> {
+    return nonstop.retry(this);
   }
   mixNow(): Promise<void> {
     return mix.mixNow(this);

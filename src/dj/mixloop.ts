@@ -25,7 +25,19 @@ import {
   pickNext,
   refillPool,
 } from "./crate";
+import { probe } from "./health";
 import { earsOf, PREROLL_BEATS } from "./listening";
+import {
+  haltSet,
+  holdGroove,
+  keepGoing,
+  NOTHING_HALT,
+  type NonstopHost,
+  OFFLINE_HALT,
+  replay,
+  unhalt,
+  watchStill,
+} from "./nonstop";
 import { secondsPerBeat } from "./sync";
 import { beginTransition, runTransition, type TransHost } from "./transitions";
 import type {
@@ -49,6 +61,7 @@ export const TAIL_AFTER_S = 5;
 
 export type LoopHost = Omit<CrateHost, "deps"> &
   Omit<TransHost, "deps"> &
+  Omit<NonstopHost, "deps"> &
   DJView<"deps" | "state" | "engine" | "running" | "paused" | "manual" | "_dry" | "fallback">;
 
 function errText(e: unknown): string {
@@ -64,6 +77,8 @@ export function ensureEngine(dj: LoopHost): EngineLike {
   if (!dj.engine) {
     const e = dj.deps.createEngine();
     e.onFallback = () => dj.fallback();
+    // The booth shows (or takes down) its tap prompt.
+    e.onNeedsTap = () => dj.emit("deck");
     dj.engine = e;
     loop(dj);
   }
@@ -168,6 +183,7 @@ function baseTiming(dj: Pick<LoopHost, "deps" | "engine" | "blendBars">, a: Deck
 export function tick(dj: LoopHost): void {
   const e = dj.engine;
   if (!e || !dj.running) return;
+  if (keepGoing(dj)) return;
   for (const d of e.decks) {
     if (!d.playing || !(d.dur > 0)) continue;
     const i = Math.max(0, Math.min(159, Math.floor((d.t / d.dur) * 160)));
@@ -184,9 +200,13 @@ export function tick(dj: LoopHost): void {
   if (dj.paused || dj.manual || !a?.track) return;
   if (!a.playing && a.el.ended) {
     // One preparation at a time: while the head is being loaded the next pass finds it ready.
-    if (!dj._loadingB) detach(dj, forceNext(dj));
+    if (dj._loadingB) return;
+    // Nothing can come next for now: the track is picked up again rather than leaving silence.
+    if (!b?.track && (!dj.queue.length || !dj.state.catalogue.up)) replay(dj, a);
+    else detach(dj, forceNext(dj));
     return;
   }
+  if (watchStill(dj, a)) return;
   const dur = a.dur;
   if (!dur) return;
   const { point } = timingOf(dj, a);
@@ -202,7 +222,11 @@ export function tick(dj: LoopHost): void {
       }
     } else dj._dry = 0;
   }
-  if (t >= point && b?.track && b.el.readyState >= 2) detach(dj, beginTransition(dj, {}));
+  if (t >= point && b?.track && b.el.readyState >= 2) {
+    detach(dj, beginTransition(dj, {}));
+    return;
+  }
+  holdGroove(dj, a);
 }
 
 export function vol(dj: Pick<LoopHost, "engine">): number {
@@ -230,6 +254,9 @@ export function status(dj: LoopHost): Status {
     ...optional("nextMixIn", nextMixIn(dj)),
     ...optional("nextStyle", dj.nextStyle),
     ...optional("starting", startingStatus(dj)),
+    ...optional("catalogueDown", dj.state.catalogue.up ? null : (true as const)),
+    ...optional("halted", dj.state.phase === "halted" ? dj.state.halt : null),
+    ...optional("needsTap", e?.needsTap ? (true as const) : null),
   };
 }
 
@@ -282,6 +309,8 @@ export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
   const mine = (startCount.get(dj) ?? 0) + 1;
   startCount.set(dj, mine);
   ensureEngine(dj);
+  unhalt(dj);
+  dj.state.allowRecent = false;
   dj.running = true;
   dj.paused = false;
   dj.queue = [];
@@ -347,6 +376,11 @@ export async function start(dj: LoopHost, seed: Seed): Promise<boolean> {
     dj.log("sys", `Digging for ${label}...`);
     const step = startStep(dj, "dig", label);
     first = await firstFromDig(dj);
+    // The listener asked for this: songs played here in recent sessions may open it when nothing else can.
+    if (!first && !dj.state.allowRecent && dj.state.recent.length) {
+      dj.state.allowRecent = true;
+      first = pickNext(dj, null);
+    }
     endStep(dj, step);
     if (!first) {
       dj.emit("deck");
@@ -419,12 +453,21 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
   try {
     const ok = await d.load(track, info);
     if (!ok) {
-      dj.log("sys", `Could not load "${track.title}". Trying another.`);
-      dj.played.add(track.id);
-      const next = pickNext(dj, null);
+      d.stop();
       endStep(dj, step);
+      if (await outage(dj)) {
+        // The catalogue is gone, not the track: it waits at the head of the queue for the catalogue's return.
+        dj.queue.unshift({ track });
+        dj.emit("queue");
+        haltSet(dj, OFFLINE_HALT);
+        return;
+      }
+      // A retry of a halted set goes through the same tracks again: their failures were told the first time.
+      if (!dj.state.resuming) dj.log("sys", `Could not load "${track.title}". Trying another.`);
+      dropBroken(dj, track.id);
+      const next = pickNext(dj, null);
       if (next) await playFirst(dj, next);
-      else dj.emit("deck");
+      else haltSet(dj, NOTHING_HALT);
       return;
     }
     if (measured && measured !== info) {
@@ -449,6 +492,7 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
     endStep(dj, step);
   }
   markPlayed(dj, track);
+  unhalt(dj);
   dj.say(`${dj.persona.line("open")} ${dj.persona.line("intro", track)}`, { force: true });
   dj.emit("deck");
   if (measuring && info !== measured) detach(dj, measureLive(dj, d, track, measuring));
@@ -508,8 +552,23 @@ export function afterStreamFed(
   });
 }
 
+/** A track whose stream failed while the catalogue answers is passed over (a retry of a halted set forgives it). */
+function dropBroken(dj: LoopHost, id: string): void {
+  dj.played.add(id);
+  dj.state.broken.add(id);
+}
+
+/** Whether a failed load is the catalogue being unreachable rather than the track being broken. */
+async function outage(dj: LoopHost): Promise<boolean> {
+  if (!dj.state.catalogue.up) return true;
+  if (!dj.deps.catalogue.ping) return false;
+  return !(await probe(dj));
+}
+
 /** Loads the queue head into deck B and cues it on its first bar line. */
 export async function prepareNext(dj: LoopHost): Promise<void> {
+  // While the catalogue is unreachable no stream will load; the queue waits for its return.
+  if (!dj.state.catalogue.up) return;
   if (!dj.queue.length) await fillQueue(dj);
   const q = dj.queue[0];
   if (!q) return;
@@ -521,11 +580,13 @@ export async function prepareNext(dj: LoopHost): Promise<void> {
     if (!b) return;
     const ok = await b.load(q.track, q.info);
     if (!ok) {
+      b.stop();
+      // During an outage the track is kept where it is, neither played nor dropped.
+      if (await outage(dj)) return;
       dj.log("sys", `"${q.track.title}" would not load. Pulling another.`);
       const i = dj.queue.indexOf(q);
       if (i >= 0) dj.queue.splice(i, 1);
-      dj.played.add(q.track.id);
-      b.stop();
+      dropBroken(dj, q.track.id);
       dj.emit("queue");
       detach(dj, fillQueue(dj));
       return;
@@ -562,11 +623,13 @@ function askBanter(dj: LoopHost, q: QueueItem): void {
   }
 }
 
-/** An echo out as soon as possible. */
-export async function forceNext(dj: LoopHost): Promise<void> {
-  if (dj.trans) return;
+/** An echo out as soon as possible; false when nothing could be made ready for it. */
+export async function forceNext(dj: LoopHost): Promise<boolean> {
+  if (dj.trans) return true;
   if (!dj.B?.track) await prepareNext(dj);
-  if (dj.B?.track) detach(dj, beginTransition(dj, { style: "echo", now: true }));
+  if (!dj.B?.track) return false;
+  detach(dj, beginTransition(dj, { style: "echo", now: true }));
+  return true;
 }
 
 /** Brings `item` in next, at once (or after the transition that is running). */

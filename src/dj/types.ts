@@ -6,7 +6,7 @@ import type { TailInfo } from "../analysis/tail";
 import type { ParamLike } from "../audio/params";
 import type { Track, TrackInfo } from "../music/track";
 import type { Intent } from "../understanding/intents";
-import type { Clock, Random, Timers } from "../util/platform";
+import type { Clock, Random, Store, Timers } from "../util/platform";
 import type { Scope } from "./scope";
 
 /** The transition styles, in the order the listener is offered them. */
@@ -130,6 +130,12 @@ export interface Status {
   nextMixIn?: number | null;
   /** The style asked for the next transition, or null when the DJ will choose. */
   nextStyle?: Style | null;
+  /** Present while the catalogue cannot be reached. */
+  catalogueDown?: true;
+  /** Why nothing plays, while the set has halted; the booth shows it with a retry. */
+  halted?: string;
+  /** Present while the browser holds the sound until the listener taps. */
+  needsTap?: true;
   /** What the start of a set is busy with and for how many whole seconds; absent once a track plays. */
   starting?: StartingStatus | null;
 }
@@ -184,6 +190,10 @@ export type DJListener = <K extends DJEventType>(type: K, data: DJEventMap[K]) =
 /** The part of a media element the DJ drives. */
 export interface PlayerLike {
   currentTime: number;
+  /** The player is moving to a new position (absent on players that never say). */
+  readonly seeking?: boolean;
+  /** The stretches of the track the player holds, in seconds (absent on players that never say). */
+  readonly buffered?: { readonly length: number; start(i: number): number; end(i: number): number };
   readonly duration: number;
   readonly paused: boolean;
   readonly ended: boolean;
@@ -212,6 +222,8 @@ export interface DeckLike {
   livePeaks: number[];
   cueAt?: number;
   readonly playing: boolean;
+  /** Playing, or paused only while its stream is being brought back (absent: the same as `playing`). */
+  readonly wantsToPlay?: boolean;
   readonly t: number;
   readonly dur: number;
   readonly fader: GainLike | null;
@@ -225,6 +237,8 @@ export interface DeckLike {
   load(track: DJTrack, info: TrackInfo): Promise<boolean>;
   /** Takes a newer analysis of the loaded track; its trim glides to the new loudness over `rampS` seconds. */
   takeInfo?(info: TrackInfo, rampS?: number): void;
+  /** Reloads the stream and puts back position and play state. */
+  recover?(): void;
   resetEq(): void;
   level(): number;
   setGain(v: number, at?: number, ramp?: number): void;
@@ -252,7 +266,11 @@ export interface TailsLike {
 
 /** The mixer engine, as the DJ sees it. */
 export interface EngineLike {
-  readonly ctx: { readonly currentTime: number };
+  readonly ctx: { readonly currentTime: number; readonly state?: string };
+  /** The audio clock stands still and the browser will only let it run after a tap. */
+  readonly needsTap?: boolean;
+  /** Told when `needsTap` changes. */
+  onNeedsTap?: ((on: boolean) => void) | null;
   webaudio: boolean;
   decks: DeckLike[];
   volume?: number;
@@ -285,6 +303,8 @@ export interface CatalogueLike {
   searchTracks(query: string, opts?: SearchOpts): Promise<Track[]>;
   trending(genre: string | null, opts?: { limit?: number; time?: string }): Promise<Track[]>;
   findSong(query: string): Promise<Track | null>;
+  /** Whether the catalogue answers at all: one quick request, never from a kept list. */
+  ping?(): Promise<boolean>;
 }
 
 /** The persona, as the DJ sees it. */
@@ -333,10 +353,26 @@ export interface DJDeps {
   tails?: TailsLike | null;
   /** Where the mix loop's tagged warning goes. */
   warn(tag: string, err: unknown): void;
+  /** The device's store, where the ids of recently played songs are kept between sessions. */
+  store?: Store | null;
 }
 
-/** Where a set stands: not started, playing, or paused by the listener. */
-export type SetPhase = "idle" | "playing" | "paused";
+/**
+ * Where a set stands: not started, playing, paused by the listener, or halted
+ * because nothing at all can play (the DJ keeps retrying on its own).
+ */
+export type SetPhase = "idle" | "playing" | "paused" | "halted";
+
+/** What the DJ knows of the catalogue's health. */
+export interface CatalogueHealth {
+  up: boolean;
+  /** Monotonic ms of the next probe while it is down. */
+  probeAt: number;
+  /** The wait before the probe after that, ms; doubles up to a ceiling. */
+  probeMs: number;
+  /** A probe is under way. */
+  probing: boolean;
+}
 
 /** The DJ's state in one record: the set's phase and what is under way. */
 export interface DJState {
@@ -362,6 +398,30 @@ export interface DJState {
   starting: StartStep | null;
   /** The listener's "extend": how far the live track's next mix is moved on, seconds. */
   hold: { id: string; s: number } | null;
+  /** Monotonic ms at which the refill in `fetching` started. */
+  fetchingSince: number;
+  catalogue: CatalogueHealth;
+  /** The next retry of a short queue's fill, and the wait after it (ms). */
+  refillRetry: { at: number; waitMs: number };
+  /**
+   * The live deck's position at the last pass, since when (monotonic ms) it has
+   * not moved, and until when a wait for data after a seek is not a stall.
+   */
+  still: { t: number; since: number; graceUntil: number };
+  /** The track being held (its last phrases looped) while nothing is ready to mix in. */
+  holding: string | null;
+  /** Why the set halted, while it has; shown with a retry. */
+  halt: string | null;
+  /** The next automatic retry of a halted set (monotonic ms), and the wait after it. */
+  haltRetry: { at: number; waitMs: number };
+  /** Ids dropped because their stream failed (not during an outage); a retry gives them another chance. */
+  broken: Set<string>;
+  /** Ids played on this device in recent sessions, oldest first. */
+  recent: string[];
+  /** Recently played songs may come back: the crate has nothing else. */
+  allowRecent: boolean;
+  /** A halted set is being started again. */
+  resuming: boolean;
 }
 
 /** How one intent of a request went: carried out (or passed over as not applicable), or failed. */
@@ -424,8 +484,13 @@ export interface DJCore {
   ensureEngine(): EngineLike;
   status(): Status;
   start(seed: Seed): Promise<boolean>;
+  /** Brings a track in on the live deck with nothing playing before it. */
+  playFirst(track: DJTrack): Promise<void>;
   prepareNext(): Promise<void>;
-  forceNext(): Promise<void>;
+  /** An echo out as soon as possible; false when nothing could be made ready. */
+  forceNext(): Promise<boolean>;
+  /** The listener's retry of a halted set (and of held sound); run it inside a tap. */
+  retry(): Promise<void>;
   transitionTo(item: QueueItem, opts?: { style?: Style; now?: boolean }): Promise<void>;
   vol(): number;
   pause(on: boolean): void;

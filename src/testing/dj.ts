@@ -278,9 +278,12 @@ export class FakeCatalogue implements CatalogueLike {
   hold = false;
   private held: Held[] = [];
 
+  /** While set, every request fails, as with a catalogue that cannot be reached. */
+  down = false;
+  pings = 0;
   private answer<T>(q: string, value: () => T): Promise<T> {
     const run = (ok: (v: T) => void, bad: (e: Error) => void) =>
-      this.failing.has(q) ? bad(new Error("Audius 500")) : ok(value());
+      this.down ? bad(new Error("Failed to fetch")) : this.failing.has(q) ? bad(new Error("Audius 500")) : ok(value());
     if (!this.hold) return new Promise(run);
     return new Promise((ok, bad) => this.held.push({ q, release: () => run(ok, bad) }));
   }
@@ -295,6 +298,10 @@ export class FakeCatalogue implements CatalogueLike {
   findSong(query: string): Promise<Track | null> {
     this.calls.push({ op: "find", q: query });
     return this.answer(query, () => this.songs[query] ?? null);
+  }
+  ping(): Promise<boolean> {
+    this.pings++;
+    return Promise.resolve(!this.down);
   }
   releaseAll(): void {
     const h = this.held;

@@ -225,7 +225,7 @@ export class FakeStreamDestination extends FakeNode {
   }
 }
 
-export class FakeAudioContext {
+export class FakeAudioContext extends Emitter {
   currentTime = 0;
   sampleRate = 44100;
   state: "running" | "suspended" | "closed" = "running";
@@ -233,17 +233,26 @@ export class FakeAudioContext {
   readonly destination: FakeNode;
   resumeCalls = 0;
   readonly options: unknown;
+  /** While set, `resume` leaves the clock standing, as a browser that waits for a tap does. */
+  refuseResume = false;
   constructor(options?: unknown) {
+    super();
     this.options = options;
     this.destination = new FakeNode(this, "destination");
   }
+  private setState(s: "running" | "suspended" | "closed"): void {
+    if (this.state === s) return;
+    this.state = s;
+    this.emit("statechange");
+  }
   resume(): Promise<void> {
     this.resumeCalls++;
-    this.state = "running";
+    if (this.refuseResume) return new Promise(() => {});
+    this.setState("running");
     return Promise.resolve();
   }
   suspend(): Promise<void> {
-    this.state = "suspended";
+    this.setState("suspended");
     return Promise.resolve();
   }
   /** Moves the audio clock forward (only while running) and ends the sources that are due. */

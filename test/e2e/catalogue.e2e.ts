@@ -28,6 +28,7 @@ describe("the catalogue client in the browser", () => {
     const pools = await page.evaluate(async (keys: string[]) => {
       const crate = await lab.import("/src/dj/crate.ts");
       const audius = await lab.import("/src/catalogue/audius.ts");
+      const { initialState } = await lab.import("/src/dj/state.ts");
       const out: Record<string, string[]> = {};
       for (const genre of keys) {
         const dj = {
@@ -45,9 +46,18 @@ describe("the catalogue client in the browser", () => {
           fetching: null,
           A: null,
           B: null,
-          deps: { catalogue: audius, random: Math.random, analyze: null, media: null },
+          deps: {
+            catalogue: audius,
+            random: Math.random,
+            analyze: null,
+            media: null,
+            clock: { now: () => performance.now(), wall: () => Date.now() },
+          },
+          state: initialState(),
           emit() {},
           log() {},
+          say() {},
+          async fillQueue() {},
         };
         await crate.refillPool(dj);
         out[genre] = dj.pool.map((t: { id: string }) => t.id);
