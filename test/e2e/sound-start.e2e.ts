@@ -1,9 +1,12 @@
-// Where sound starts, in real Chromium: every audio clock is made, and every standing clock
-// asked to run, inside a listener's tap or key press (WebKit starts nothing otherwise, and
+// Where sound starts, in real Chromium: every audio clock is made, and every start of sound
+// asked for, inside a listener's tap or key press (WebKit starts nothing otherwise, and
 // Chromium's gesture rules are kinder, so each call is checked against the event being
-// handled); a clock that stops mid-set runs again on the next tap; and a device with no
-// output (a start request that never settles) gets the notice and a retry that brings
-// the sound in.
+// handled); a clock that stops mid-set runs again on the next tap, asked inside it, where
+// the browser refuses the engine's own tries to resume it; and a device with no output (a
+// start request that never settles) gets the notice and a retry that brings the sound in.
+// The engine's own tries to resume a clock the browser stopped may come outside a tap:
+// where the browser allows them they mend it at once, where it does not they change
+// nothing, and the next tap asks again inside its gesture.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Stack, startStack } from "./harness";
@@ -85,7 +88,12 @@ describe("sound starts inside a gesture", () => {
     try {
       await page.click(`.tile[data-genre="house"]`);
       await expect.poll(() => level(page), { timeout: 20_000 }).toBeGreaterThan(0);
-      await page.evaluate(() => (globalThis as any).__dj.engine.ctx.suspend());
+      // A browser that refuses a resume outside a tap: the engine's own tries are off.
+      await page.evaluate(() => {
+        const e = (globalThis as any).__dj.engine;
+        e.autoResume = false;
+        return e.ctx.suspend();
+      });
       await page.click("#tabQueue");
       await expect.poll(() => page.evaluate(() => (globalThis as any).__dj.engine.ctx.state as string)).toBe("running");
       const cs = await calls(page);
@@ -116,7 +124,10 @@ describe("no sound output", () => {
       await page.getByRole("button", { name: "Try again" }).click();
       await expect.poll(() => level(page), { timeout: 20_000 }).toBeGreaterThan(0);
       await notice.waitFor({ state: "hidden", timeout: 5000 });
-      expect(outside(await calls(page))).toEqual([]);
+      const cs = await calls(page);
+      // The clock was made in the first tap, and the retry asked it to run inside its own.
+      expect(cs.filter((c) => c.what === "create").map((c) => c.gesture)).toEqual([true]);
+      expect(cs.some((c) => c.what === "resume" && c.state === "suspended" && c.gesture)).toBe(true);
     } finally {
       await page.close();
     }
