@@ -3,7 +3,7 @@
 // synthesiser and the phone shell's voice, and the system media controls. The
 // DJ itself only knows the narrow shapes in dj/types.ts.
 
-import { analyzeTrack } from "../analysis/analyzer";
+import { analyzeTrack, musicStart } from "../analysis/analyzer";
 import { Deck } from "../audio/deck";
 import { Engine } from "../audio/engine";
 import * as audius from "../catalogue/audius";
@@ -47,6 +47,7 @@ export function browserDJDeps(given: Partial<DJDeps> = {}): DJDeps {
     random,
     catalogue: audius,
     analyze: (t) => analyzeTrack(t),
+    musicStart: (t) => musicStart(t),
     createEngine: () => new Engine(),
     createDeck: (e, name) => new Deck(e as unknown as Engine, name),
     media: browserMedia,

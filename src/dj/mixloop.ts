@@ -344,6 +344,8 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
     () => {},
   );
   let info = known ?? track._info ?? quickGuess(track);
+  // A short read of the head finds a silent lead-in long before the analysis can.
+  const leadIn = known ? null : probeLeadIn(dj, track);
   try {
     const ok = await d.load(track, info);
     if (!ok) {
@@ -361,8 +363,9 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
       if (d.takeInfo) d.takeInfo(info, 0.01);
       else d.info = info;
     }
+    const silence = leadIn ? await leadIn() : 0;
     try {
-      d.el.currentTime = Math.max(0, (info.audioStart ?? 0) - 0.05);
+      d.el.currentTime = Math.max(0, Math.max(info.audioStart ?? 0, silence) - 0.05);
     } catch {
       /* a refused seek starts from where the player stands */
     }
@@ -380,6 +383,40 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
   dj.say(`${dj.persona.line("open")} ${dj.persona.line("intro", track)}`, { force: true });
   dj.emit("deck");
   if (measuring && info !== measured) detach(dj, measureLive(dj, d, track, measuring));
+}
+
+/** Longest the first track waits, once loaded, for the probe of its silent lead-in, ms. */
+export const LEAD_IN_WAIT_MS = 1500;
+
+/**
+ * Starts the probe of the track's silent lead-in; the function returned waits
+ * for its seconds, 0 when there is no probe, it fails, or it is not in within
+ * LEAD_IN_WAIT_MS of being asked.
+ */
+function probeLeadIn(dj: LoopHost, track: DJTrack): (() => Promise<number>) | null {
+  const probe = dj.deps.musicStart?.(track);
+  if (!probe) return null;
+  let seconds: number | null = null;
+  const landed = probe.then(
+    (v) => {
+      seconds = Number.isFinite(v) && v > 0 ? v : 0;
+      return seconds;
+    },
+    () => {
+      seconds = 0;
+      return 0;
+    },
+  );
+  return () => {
+    if (seconds !== null) return Promise.resolve(seconds);
+    return new Promise<number>((resolve) => {
+      const stop = dj.deps.timers.after(LEAD_IN_WAIT_MS, () => resolve(0));
+      landed.then((v) => {
+        stop();
+        resolve(v);
+      });
+    });
+  };
 }
 
 /** The analysis of a track that already plays on `d`; applied only while the deck still holds it. */
