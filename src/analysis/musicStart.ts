@@ -67,42 +67,70 @@ export function silentLeadIn(head: Uint8Array): LeadIn {
   return { seconds: Math.max(0, (offsets.length * header.samplesPerFrame - delay) / header.sampleRate), found: false };
 }
 
+/** Bytes of the first read: the tag, the Info frame and a fraction of a second of audio at any bit rate. */
+export const PROBE_FIRST_BYTES = 4096;
+
+/** Where the sound of a whole stream starts; 0 when it never does. */
+function soundFrom(stream: Uint8Array): number {
+  const lead = silentLeadIn(stream);
+  return lead.found ? lead.seconds : 0;
+}
+
+/** Appends `more` to `head` in a fresh buffer. */
+function joined(head: Uint8Array, more: Uint8Array): Uint8Array {
+  const out = new Uint8Array(head.byteLength + more.byteLength);
+  out.set(head);
+  out.set(more, head.byteLength);
+  return out;
+}
+
 /**
  * Reads the stream at `url` from its start only until its music starts (or
  * PROBE_MAX_S of silence are in) and gives the seconds of its silent lead-in;
  * 0 when it has none, when the stream fails or the bytes are not MPEG audio.
  * Never fails.
+ *
+ * The first request asks for PROBE_FIRST_BYTES alone, so a track that sounds
+ * from its start costs the link no more than that beside the player's own
+ * download; only a head that is still silent there is read on, from where the
+ * first answer ended.
  */
 export async function probeMusicStart(fetch: Fetch, url: string, signal?: AbortSignal): Promise<number> {
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-  try {
-    const res = await fetch(url, { signal });
-    const body = res.body;
-    if (!res.ok || !body || typeof body.getReader !== "function") {
-      body?.cancel?.().catch(() => undefined);
-      return 0;
-    }
-    reader = body.getReader();
-    let head = new Uint8Array(0);
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return silentLeadIn(head).seconds;
-      if (!value || value.byteLength === 0) continue;
-      const joined = new Uint8Array(head.byteLength + value.byteLength);
-      joined.set(head);
-      joined.set(value, head.byteLength);
-      head = joined;
-      const lead = silentLeadIn(head);
-      if (lead.found) return lead.seconds;
-      if (lead.seconds >= PROBE_MAX_S) return 0;
-    }
-  } catch {
-    return 0;
-  } finally {
+  let head: Uint8Array = new Uint8Array(0);
+  let range = `bytes=0-${PROBE_FIRST_BYTES - 1}`;
+  for (let request = 0; request < 2; request++) {
+    let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     try {
-      reader?.cancel().catch(() => undefined);
+      const res = await fetch(url, { signal, headers: { Range: range } });
+      const body = res.body;
+      if (!res.ok || !body || typeof body.getReader !== "function") {
+        body?.cancel?.().catch(() => undefined);
+        return 0;
+      }
+      // A server that ignores the range sends the whole stream: read it as far as needed.
+      const partial = res.status === 206;
+      reader = body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!value || value.byteLength === 0) continue;
+        head = joined(head, value);
+        const lead = silentLeadIn(head);
+        if (lead.found) return lead.seconds;
+        if (lead.seconds >= PROBE_MAX_S) return 0;
+      }
+      // The whole stream, or less than was asked for: nothing more to read.
+      if (!partial || request > 0 || head.byteLength < PROBE_FIRST_BYTES) return soundFrom(head);
+      range = `bytes=${head.byteLength}-`;
     } catch {
-      /* already released or errored */
+      return 0;
+    } finally {
+      try {
+        reader?.cancel().catch(() => undefined);
+      } catch {
+        /* already released or errored */
+      }
     }
   }
+  return 0;
 }
