@@ -386,7 +386,11 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
   dj.say(`${dj.persona.line("open")} ${dj.persona.line("intro", track)}`, { force: true });
   dj.emit("deck");
   // A probe still under way skips the lead-in once it lands, while the player is still in it.
-  if (leadIn && leadIn.seconds === null) detach(dj, leadIn.landed.then((s) => skipLeadIn(dj, d, track, s)));
+  if (leadIn && leadIn.seconds === null)
+    detach(
+      dj,
+      leadIn.landed.then((s) => skipLeadIn(dj, d, track, s)),
+    );
   if (measuring && info !== measured) detach(dj, measureLive(dj, d, track, measuring));
 }
 
