@@ -33,7 +33,8 @@ async function sampleStart(page: Page, ms: number): Promise<{ at: number; text: 
 
 describe("the start of a set", () => {
   it("tells what it is doing and for how long while the answers are slow, and speaks of a set only once one plays", async () => {
-    stack.catalogue.setFaults({ slowMs: 2500, redirectMs: 1500 });
+    // Answers slow enough that the dig is still under way well past its second second.
+    stack.catalogue.setFaults({ slowMs: 3500, redirectMs: 1500 });
     const page = await stack.app("/", { width: 390, height: 844 });
     try {
       await page.waitForFunction(() => document.body.dataset.ready === "1");
