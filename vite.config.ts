@@ -106,9 +106,9 @@ function pageFonts(): Plugin {
 /**
  * The first paint needs the style sheet and nothing else. The sheet goes into
  * the page itself (the page server's policy admits it by its hash), so the
- * page paints after one request instead of two. The app's script is fetched
- * at once but at low priority, behind what the first screen shows; as a
- * module it runs after parsing anyway.
+ * page paints after one request instead of two. The app's scripts are fetched
+ * at once but at low priority, behind what the first screen shows, and the
+ * app runs only after the first frame.
  */
 function firstPaintInPage(): Plugin {
   return {
@@ -125,9 +125,17 @@ function firstPaintInPage(): Plugin {
           delete bundle[file];
           return `<style>${String(css.source).replace(/<\/style/gi, "<\\/style")}</style>`;
         });
+        // The app itself is imported once the first frame is out (src/app/boot.ts); it is
+        // fetched at once beside the page, at low priority, so it is in by then.
+        const app = Object.values(bundle).find(
+          (c) => c.type === "chunk" && c.isDynamicEntry && c.facadeModuleId?.endsWith("/src/app/main.ts"),
+        );
+        const preload = app
+          ? `<link rel="modulepreload" fetchpriority="low" crossorigin href="/${app.fileName}">\n`
+          : "";
         return out.replace(
           /<script type="module" crossorigin/g,
-          '<script type="module" fetchpriority="low" crossorigin',
+          `${preload}<script type="module" fetchpriority="low" crossorigin`,
         );
       },
     },

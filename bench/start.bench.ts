@@ -90,7 +90,7 @@ async function startOnce(browser: Browser, origin: string, link: Link) {
   try {
     await page.goto(origin, { waitUntil: "commit" });
     await page.waitForFunction(() => document.body?.dataset.ready === "1", null, { polling: 10, timeout: 60_000 });
-    const r: { open: number; tap: number } = await page.evaluate(
+    const r: { open: number; tap: number; track: string } = await page.evaluate(
       `new Promise((resolve, reject) => {
         const tapAt = performance.now();
         document.querySelector(".tile[data-genre=house]").click();
@@ -99,7 +99,7 @@ async function startOnce(browser: Browser, origin: string, link: Link) {
           if (e && e.level() > 0.002) {
             clearInterval(id);
             const now = performance.now();
-            resolve({ open: now, tap: now - tapAt });
+            resolve({ open: now, tap: now - tapAt, track: globalThis.__dj.A?.track?.title ?? "?" });
           } else if (performance.now() - tapAt > 60000) { clearInterval(id); reject(new Error("no sound in 60 s")); }
         }, 10);
       })`,
@@ -158,7 +158,7 @@ export default async function startBench(): Promise<void> {
       console.log(`  ${(r.bytes / 1024).toFixed(1).padStart(6)} KB  ${r.url.replace(site.origin, "")}`);
 
     for (const link of LINKS) {
-      const runs: { open: number; tap: number }[] = [];
+      const runs: { open: number; tap: number; track: string }[] = [];
       const floors: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         runs.push(await startOnce(browser, site.origin, link));
@@ -169,7 +169,7 @@ export default async function startBench(): Promise<void> {
       const floor = median(floors);
       console.log(
         `${link.name}: tap to sound ${s(tap)} (goal ≤ ${link.goalS.toFixed(1)} s), open to sound after one tap ${s(open)}, ` +
-          `floor (one list, 64 KB of stream) ${s(floor)}, tap/floor ${(tap / floor).toFixed(2)}; median of ${RUNS}, each ${runs.map((r) => s(r.tap)).join(" / ")}`,
+          `floor (one list, 64 KB of stream) ${s(floor)}, tap/floor ${(tap / floor).toFixed(2)}; median of ${RUNS}, each ${runs.map((r) => `${s(r.tap)} (${r.track})`).join(" / ")}`,
       );
     }
   } finally {

@@ -21,6 +21,7 @@ import { quickGuess, type TrackInfo } from "../music/genres";
 import { browserFetch, browserTimers, type Fetch, type Timers } from "../util/platform";
 import { analyzeSamples } from "./estimate";
 import { failureText, readHead } from "./head";
+import { probeMusicStart } from "./musicStart";
 import { type OffThread, offThread, type WorkerPort, workerPort } from "./offThread";
 
 export { MAX_BYTES } from "./head";
@@ -83,6 +84,8 @@ export interface Analyzer {
   analyzeTrack(track: AnalysisTrack, options?: AnalyzeOptions): Promise<TrackInfo>;
   fetchHead(id: string, signal?: AbortSignal): Promise<Uint8Array>;
   getDecoder(): Decoder;
+  /** Seconds of digital silence before the track's music, from a short read of its head; 0 on any failure. */
+  musicStart(track: Pick<Track, "id">, signal?: AbortSignal): Promise<number>;
 }
 
 /**
@@ -189,7 +192,11 @@ export function createAnalyzer(io: AnalyzerIO): Analyzer {
     return pending;
   }
 
-  return { cache, analyzeTrack, fetchHead, getDecoder };
+  function musicStart(track: Pick<Track, "id">, signal?: AbortSignal): Promise<number> {
+    return probeMusicStart(io.fetch, streamUrl(String(track.id)), signal);
+  }
+
+  return { cache, analyzeTrack, fetchHead, getDecoder, musicStart };
 }
 
 /** The app's analyzer: its worker, the browser's fetch and timers, an offline context for decoding. */
@@ -204,3 +211,4 @@ export const cache = analyzer.cache;
 export const analyzeTrack = analyzer.analyzeTrack;
 export const fetchHead = analyzer.fetchHead;
 export const getDecoder = analyzer.getDecoder;
+export const musicStart = analyzer.musicStart;

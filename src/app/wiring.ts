@@ -3,7 +3,7 @@
 // synthesiser and the phone shell's voice, and the system media controls. The
 // DJ itself only knows the narrow shapes in dj/types.ts.
 
-import { analyzeTrack, getDecoder } from "../analysis/analyzer";
+import { analyzeTrack, getDecoder, musicStart } from "../analysis/analyzer";
 import { createTailReader } from "../analysis/tail";
 import { Deck } from "../audio/deck";
 import { Engine } from "../audio/engine";
@@ -49,6 +49,7 @@ export function browserDJDeps(given: Partial<DJDeps> = {}): DJDeps {
     catalogue: audius,
     analyze: (t) => analyzeTrack(t),
     tails: createTailReader({ fetch: browserFetch, decoder: getDecoder, streamUrl: audius.streamUrl, timers }),
+    musicStart: (t) => musicStart(t),
     createEngine: () => new Engine(),
     createDeck: (e, name) => new Deck(e as unknown as Engine, name),
     media: browserMedia,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GENRE_KEYS } from "../music/genres";
 import { info, makeTestDJ, sequence, type TestDJ, track } from "../testing/dj";
-import { afterStreamFed, extend, FEED_WAIT_MS, nextMixIn, timing } from "./mixloop";
+import { afterStreamFed, extend, FEED_WAIT_MS, LEAD_IN_WAIT_MS, nextMixIn, timing } from "./mixloop";
 import type { DJTrack } from "./types";
 
 function many(n: number, prefix: string, over: Partial<DJTrack> = {}): DJTrack[] {
@@ -344,6 +344,43 @@ describe("playFirst", () => {
     await t.flush();
     expect(a.info.bpm).toBe(99);
     expect(y._info).toBe(t.analyzer.infos.g ?? y._info);
+  });
+
+  it("starts past a silent lead-in the head probe finds while the player loads, and probes no measured track", async () => {
+    const probed: string[] = [];
+    const musicStart = async (t: DJTrack) => {
+      probed.push(t.id);
+      return 2.3;
+    };
+    const t = makeTestDJ({ engine: true, deps: { musicStart } });
+    t.analyzer.hold = true;
+    await t.dj.playFirst(track({ id: "f" }));
+    expect(t.deck(0).el.seeks).toEqual([2.25]);
+    expect(t.deck(0).el.paused).toBe(false);
+
+    await t.dj.playFirst(track({ id: "m", _info: info({ audioStart: 0.5 }) }));
+    expect(t.deck(0).el.seeks.at(-1)).toBe(0.45);
+    expect(probed).toEqual(["f"]);
+  });
+
+  it.each([
+    ["skips the silence once a slow probe lands", 0, [0, 2.25]],
+    ["leaves a player that is already past it alone", 3, [0, 3]],
+  ])("plays from the head when the probe is slow, and %s", async (_, posWhenLanded, seeks) => {
+    let land: (s: number) => void = () => {};
+    const musicStart = () => new Promise<number>((r) => (land = r));
+    const t = makeTestDJ({ engine: true, deps: { musicStart } });
+    t.analyzer.hold = true;
+    const done = t.dj.playFirst(track({ id: "f" }));
+    await t.flush();
+    t.time.advance(LEAD_IN_WAIT_MS);
+    await done;
+    const a = t.deck(0);
+    expect(a.el.paused).toBe(false);
+    if (posWhenLanded) a.el.currentTime = posWhenLanded;
+    land(2.3);
+    await t.flush();
+    expect(a.el.seeks).toEqual(seeks);
   });
 
   it("a track that comes measured (a playlist's) plays on its measurement and is not analysed again", async () => {

@@ -450,8 +450,13 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
     () => {},
   );
   let info = known ?? track._info ?? quickGuess(track);
+  let leadIn: LeadInProbe | null = null;
   try {
-    const ok = await d.load(track, info);
+    const loading = d.load(track, info);
+    // A short read of the head finds a silent lead-in long before the analysis can. It goes
+    // out after the player's own request, so on a slow link it queues behind the stream.
+    if (!known) leadIn = probeLeadIn(dj, track);
+    const ok = await loading;
     if (!ok) {
       d.stop();
       endStep(dj, step);
@@ -476,8 +481,9 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
       if (d.takeInfo) d.takeInfo(info, 0.01);
       else d.info = info;
     }
+    if (leadIn) await settled(dj, leadIn.landed, LEAD_IN_WAIT_MS);
     try {
-      d.el.currentTime = Math.max(0, (info.audioStart ?? 0) - 0.05);
+      d.el.currentTime = musicAt(Math.max(info.audioStart ?? 0, leadIn?.seconds ?? 0));
     } catch {
       /* a refused seek starts from where the player stands */
     }
@@ -495,7 +501,63 @@ export async function playFirst(dj: LoopHost, track: DJTrack): Promise<void> {
   unhalt(dj);
   dj.say(`${dj.persona.line("open")} ${dj.persona.line("intro", track)}`, { force: true });
   dj.emit("deck");
+  // A probe still under way skips the lead-in once it lands, while the player is still in it.
+  if (leadIn && leadIn.seconds === null)
+    detach(
+      dj,
+      leadIn.landed.then((s) => skipLeadIn(dj, d, track, s)),
+    );
   if (measuring && info !== measured) detach(dj, measureLive(dj, d, track, measuring));
+}
+
+/** Where a player starts for music that starts at `seconds`: a moment before it. */
+const musicAt = (seconds: number) => Math.max(0, seconds - 0.05);
+
+/**
+ * Longest the loaded first track waits for the probe of its lead-in, ms: a
+ * probe that is nearly in saves a seek while playing; a slow one skips the
+ * silence once it lands.
+ */
+export const LEAD_IN_WAIT_MS = 250;
+
+/** Waits for `p` to settle, at most `ms`. */
+function settled(dj: LoopHost, p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = dj.deps.timers.after(ms, resolve);
+    p.finally(() => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** A probe of the track's silent lead-in: its seconds once in (0 when it failed), and the wait for them. */
+interface LeadInProbe {
+  seconds: number | null;
+  landed: Promise<number>;
+}
+
+/** Starts the probe of the track's silent lead-in; null when the DJ has no probe. */
+function probeLeadIn(dj: LoopHost, track: DJTrack): LeadInProbe | null {
+  const probe = dj.deps.musicStart?.(track);
+  if (!probe) return null;
+  const out: LeadInProbe = { seconds: null, landed: Promise.resolve(0) };
+  out.landed = probe.then(
+    (v) => (out.seconds = Number.isFinite(v) && v > 0 ? v : 0),
+    () => (out.seconds = 0),
+  );
+  return out;
+}
+
+/** Moves `d` to the music at `seconds` while it still plays `track` within its silence and no blend runs. */
+function skipLeadIn(dj: LoopHost, d: DeckLike, track: DJTrack, seconds: number): void {
+  const at = musicAt(seconds);
+  if (d.track !== track || dj.trans || !(d.t < at)) return;
+  try {
+    d.el.currentTime = at;
+  } catch {
+    /* a refused seek plays the lead-in */
+  }
 }
 
 /** The analysis of a track that already plays on `d`; applied only while the deck still holds it. */
@@ -507,14 +569,7 @@ async function measureLive(dj: LoopHost, d: DeckLike, track: DJTrack, measuring:
   else d.info = info;
   dj.engine?.setEchoTime(info.bpm);
   // The guess knew nothing of a silent lead-in; while the player is still in it, skip to the music.
-  const musicAt = Math.max(0, (info.audioStart ?? 0) - 0.05);
-  if (d.t < musicAt && !dj.trans) {
-    try {
-      d.el.currentTime = musicAt;
-    } catch {
-      /* a refused seek plays the lead-in */
-    }
-  }
+  skipLeadIn(dj, d, track, info.audioStart ?? 0);
   dj.emit("deck");
 }
 

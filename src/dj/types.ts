@@ -343,6 +343,8 @@ export interface DJDeps {
   random: Random;
   catalogue: CatalogueLike;
   analyze(track: Track): Promise<TrackInfo>;
+  /** Seconds of silence before the track's music, found from a short read of its stream head; 0 when none. */
+  musicStart?(track: Track): Promise<number>;
   createEngine(): EngineLike;
   /** A new deck for `engine`, in the mode the engine's `webaudio` flag gives now. */
   createDeck(engine: EngineLike, name: string): DeckLike;
