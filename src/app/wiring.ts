@@ -4,6 +4,7 @@
 // DJ itself only knows the narrow shapes in dj/types.ts.
 
 import { analyzeTrack } from "../analysis/analyzer";
+import { resolveStream } from "../analysis/head";
 import { Deck } from "../audio/deck";
 import { Engine } from "../audio/engine";
 import * as audius from "../catalogue/audius";
@@ -13,7 +14,7 @@ import type { DJDeps, DJListener, MediaControlsLike } from "../dj/types";
 import { native } from "../phone/native";
 import { browserSynth } from "../phone/synth";
 import { gemini, geminiBanter } from "../understanding/gemini";
-import { browserClock, browserRandom, browserTimers } from "../util/platform";
+import { browserClock, browserFetch, browserRandom, browserTimers } from "../util/platform";
 import { Persona } from "../voice/persona";
 import { resolvedArt } from "./art";
 
@@ -47,7 +48,8 @@ export function browserDJDeps(given: Partial<DJDeps> = {}): DJDeps {
     random,
     catalogue: audius,
     analyze: (t) => analyzeTrack(t),
-    createEngine: () => new Engine(),
+    // The players open the address the stream's redirects lead to (see resolveStream).
+    createEngine: () => new Engine({ resolveStream: (url) => resolveStream(browserFetch, url) }),
     createDeck: (e, name) => new Deck(e as unknown as Engine, name),
     media: browserMedia,
     banter: { on: () => gemini.on, banter: (s) => geminiBanter(s) },
