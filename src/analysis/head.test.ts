@@ -37,6 +37,7 @@ describe("resolveStream", () => {
       return answer(200, "http://node.test/c");
     }, stream);
     expect(init?.credentials).toBe("omit");
+    expect(init?.referrerPolicy).toBe("no-referrer");
     expect(init?.signal?.aborted).toBe(true);
   });
 });

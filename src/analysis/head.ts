@@ -26,7 +26,13 @@ export function failureText(e: unknown): string {
 export async function resolveStream(fetch: Fetch, url: string): Promise<string> {
   const abort = new AbortController();
   try {
-    const res = await fetch(url, { signal: abort.signal, cache: "no-store", credentials: "omit" });
+    // No referrer: the catalogue needs no page address to hand out a redirect.
+    const res = await fetch(url, {
+      signal: abort.signal,
+      cache: "no-store",
+      credentials: "omit",
+      referrerPolicy: "no-referrer",
+    });
     return res.ok && res.url ? res.url : url;
   } catch {
     return url;
