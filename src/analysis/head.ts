@@ -15,6 +15,33 @@ export function failureText(e: unknown): string {
 }
 
 /**
+ * The address that the redirects of `url` lead to, for a media player to open
+ * directly: a GET whose body is dropped as soon as its headers are in. Some
+ * engines refuse an anonymous cross-origin media load that passes through more
+ * than one redirect, or a later one on the same page, while the final address
+ * plays in all of them. Any failure, an error status or an answer that names no
+ * address gives back `url` itself, so the player meets (and reports) the same
+ * fault as before.
+ */
+export async function resolveStream(fetch: Fetch, url: string): Promise<string> {
+  const abort = new AbortController();
+  try {
+    // No referrer: the catalogue needs no page address to hand out a redirect.
+    const res = await fetch(url, {
+      signal: abort.signal,
+      cache: "no-store",
+      credentials: "omit",
+      referrerPolicy: "no-referrer",
+    });
+    return res.ok && res.url ? res.url : url;
+  } catch {
+    return url;
+  } finally {
+    abort.abort();
+  }
+}
+
+/**
  * GETs `url` and reads its body piece by piece until MAX_BYTES are in or it
  * ends, then cancels the rest. Fails with "stream {status}" on an error status
  * or a body that cannot be read piece by piece. The bytes are a buffer of their

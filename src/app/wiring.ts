@@ -4,6 +4,7 @@
 // DJ itself only knows the narrow shapes in dj/types.ts.
 
 import { analyzeTrack, getDecoder, musicStart } from "../analysis/analyzer";
+import { resolveStream } from "../analysis/head";
 import { createTailReader } from "../analysis/tail";
 import { Deck } from "../audio/deck";
 import { Engine } from "../audio/engine";
@@ -50,7 +51,8 @@ export function browserDJDeps(given: Partial<DJDeps> = {}): DJDeps {
     analyze: (t) => analyzeTrack(t),
     tails: createTailReader({ fetch: browserFetch, decoder: getDecoder, streamUrl: audius.streamUrl, timers }),
     musicStart: (t) => musicStart(t),
-    createEngine: () => new Engine(),
+    // The players open the address the stream's redirects lead to (see resolveStream).
+    createEngine: () => new Engine({ resolveStream: (url) => resolveStream(browserFetch, url) }),
     createDeck: (e, name) => new Deck(e as unknown as Engine, name),
     media: browserMedia,
     banter: { on: () => gemini.on, banter: (s) => geminiBanter(s) },

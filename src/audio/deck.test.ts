@@ -289,6 +289,81 @@ describe("Deck.load", () => {
   });
 });
 
+describe("the address the player opens", () => {
+  /** A deck whose stream addresses resolve when the test says so. */
+  function resolving() {
+    const f = fakeAudioDeps();
+    const asked: { url: string; answer: (to: string) => void; fail: () => void }[] = [];
+    const resolveStream = (url: string) =>
+      new Promise<string>((answer, fail) => asked.push({ url, answer, fail: () => fail(new Error("offline")) }));
+    const engine = new Engine({ ...f.deps, resolveStream });
+    const el = f.players[f.players.length - 2] as FakePlayer;
+    return { ...f, deck: engine.decks[0], el, asked };
+  }
+  const node = "http://node.test/tracks/cidstream/t1?signature=ab";
+
+  it.each([
+    ["the redirects' end", (a: { answer: (to: string) => void }) => a.answer(node), node],
+    ["the stream address when resolving fails", (a: { fail: () => void }) => a.fail(), "stream"],
+  ])("opens %s and settles on ready-to-play", async (_, settle, want) => {
+    const { deck, el, asked } = resolving();
+    const r = deck.load(track(), info());
+    expect(asked.map((a) => a.url)).toEqual(["http://catalogue.test/v1/tracks/t1/stream?app_name=RIreraz"]);
+    expect(el.loads).toEqual([]);
+    settle(asked[0]);
+    await flush();
+    const opened = want === "stream" ? asked[0].url : want;
+    expect(el.loads).toEqual([opened]);
+    expect(el.src).toBe(opened);
+    el.fire("canplay");
+    expect(await r).toBe(true);
+  });
+
+  it("drops an address that resolves after a newer load asked for another", async () => {
+    const { deck, el, asked } = resolving();
+    const first = deck.load(track({ id: "old" }), info());
+    deck.load(track({ id: "new" }), info());
+    asked[1].answer("http://node.test/new");
+    asked[0].answer("http://node.test/old");
+    await flush();
+    expect(el.loads).toEqual(["http://node.test/new"]);
+    let done = false;
+    first.then(() => {
+      done = true;
+    });
+    el.fire("canplay");
+    await flush();
+    expect(done).toBe(false);
+  });
+
+  it("does not count the readiness of the previous track before the new address opens", async () => {
+    const { deck, el, time } = resolving();
+    el.readyState = 4;
+    const r = deck.load(track(), info());
+    time.advance(15000);
+    expect(await r).toBe(false);
+  });
+
+  it("a recovery resolves a fresh stream address and restores the position", async () => {
+    const { deck, el, asked, time } = resolving();
+    deck.load(track({ id: "r1" }), info());
+    asked[0].answer(node);
+    await flush();
+    el.fire("canplay");
+    el.paused = false;
+    el.currentTime = 42.5;
+    el.fire("error");
+    time.advance(400);
+    expect(asked[1].url).toBe(`http://catalogue.test/v1/tracks/r1/stream?app_name=RIreraz&r=${time.wall()}`);
+    asked[1].answer(`${node}&again`);
+    await flush();
+    expect(el.loads).toEqual([node, `${node}&again`]);
+    el.currentTime = 0;
+    el.fire("loadedmetadata");
+    expect(el.currentTime).toBe(42.5);
+  });
+});
+
 describe("a stream that hangs part-way", () => {
   function stalledDeck() {
     const s = setup();

@@ -167,10 +167,10 @@ export class Deck {
     this.livePeaks = new Array(PEAK_SLOTS).fill(0);
     this.netStalled = false;
     this.resumeWanted = false;
-    el.src = this.engine.deps.streamUrl(track.id);
     el.playbackRate = 1;
     this.resetEq();
-    const result = new Promise<boolean>((resolve) => {
+    let opened = false;
+    return new Promise<boolean>((resolve) => {
       let settled = false;
       const settle = (ok: boolean) => {
         if (settled) return;
@@ -182,14 +182,36 @@ export class Deck {
       };
       const onReady = () => settle(true);
       const onError = () => settle(false);
-      el.addEventListener("canplay", onReady);
-      el.addEventListener("error", onError);
       const cancelLimit = this.engine.deps.timers.after(LOAD_LIMIT_MS, () =>
-        settle(el.readyState >= HAVE_CURRENT_DATA),
+        settle(opened && el.readyState >= HAVE_CURRENT_DATA),
       );
+      this.open(this.engine.deps.streamUrl(track.id), () => {
+        opened = true;
+        el.addEventListener("canplay", onReady);
+        el.addEventListener("error", onError);
+      });
     });
-    el.load();
-    return result;
+  }
+
+  /** Counts the addresses handed to the player, so that only the latest one opens. */
+  private opening = 0;
+
+  /**
+   * Gives the player the address that `url`'s redirects lead to, calls `ready`
+   * and starts the load; an address resolved after a newer one was asked for
+   * is dropped.
+   */
+  private open(url: string, ready: () => void): void {
+    const n = ++this.opening;
+    const start = (to: string) => {
+      if (n !== this.opening) return;
+      this.el.src = to;
+      ready();
+      this.el.load();
+    };
+    const resolve = this.engine.deps.resolveStream;
+    if (resolve) resolve(url).then(start, () => start(url));
+    else start(url);
   }
 
   private stallWatch: (() => void) | null = null;
@@ -240,31 +262,31 @@ export class Deck {
         return;
       }
       const url = streamUrl(track.id);
-      // A fresh address each time, so no cache hands back the broken response.
-      el.src = `${url}${url.includes("?") ? "&" : "?"}r=${clock.wall()}`;
       this.netStalled = false;
-      el.addEventListener(
-        "loadedmetadata",
-        () => {
-          // Stopped while the stream came back (the DJ cut to the other deck): it stays silent.
-          if (this.track !== track) return;
-          try {
-            el.currentTime = pos;
-          } catch {
-            /* a refused seek leaves the player where it is */
-          }
-          if (wasPlaying) {
-            this.resumeWanted = false;
+      // A fresh address each time, so no cache hands back the broken response.
+      this.open(`${url}${url.includes("?") ? "&" : "?"}r=${clock.wall()}`, () =>
+        el.addEventListener(
+          "loadedmetadata",
+          () => {
+            // Stopped while the stream came back (the DJ cut to the other deck): it stays silent.
+            if (this.track !== track) return;
             try {
-              el.play().catch(() => undefined);
+              el.currentTime = pos;
             } catch {
-              /* a refused play leaves it paused */
+              /* a refused seek leaves the player where it is */
             }
-          }
-        },
-        { once: true },
+            if (wasPlaying) {
+              this.resumeWanted = false;
+              try {
+                el.play().catch(() => undefined);
+              } catch {
+                /* a refused play leaves it paused */
+              }
+            }
+          },
+          { once: true },
+        ),
       );
-      el.load();
       timers.after(RECOVER_GUARD_MS, () => {
         this._recovering = false;
       });

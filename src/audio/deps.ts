@@ -16,6 +16,8 @@ export interface AudioDeps {
   random: Random;
   /** The stream address of a track id. */
   streamUrl(id: string): string;
+  /** The address a stream address's redirects lead to; without it the player opens the stream address itself. */
+  resolveStream?(url: string): Promise<string>;
 }
 
 export const browserAudioDeps: AudioDeps = {

@@ -59,10 +59,12 @@ describe("the start of a set", () => {
   it("sounds at the master while the first track's analysis is still under way, then takes the measurement", async () => {
     const page = await stack.app("/", { width: 390, height: 844 });
     try {
-      // Hold back only the analysis's own fetch of the stream head; the player's requests go through.
+      // Hold back only the analysis's own fetch of the stream head; the player's requests, and
+      // the deck's look-up of where the stream redirects to (sent with no referrer), go through.
       let held = 0;
       await page.route(/\/tracks\/[^/]+\/stream/, async (route) => {
-        if (route.request().resourceType() === "fetch") {
+        const request = route.request();
+        if (request.resourceType() === "fetch" && (await request.allHeaders()).referer) {
           held++;
           await new Promise((r) => setTimeout(r, 6000));
         }
