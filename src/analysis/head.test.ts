@@ -40,4 +40,11 @@ describe("resolveStream", () => {
     expect(init?.referrerPolicy).toBe("no-referrer");
     expect(init?.signal?.aborted).toBe(true);
   });
+
+  it("gives the address itself when the look-up never answers, once its limit has passed", async () => {
+    // A fetch that hangs until it is aborted, as a request to a catalogue that never answers.
+    const hung = (_: string, i?: RequestInit) =>
+      new Promise<Response>((_, reject) => i?.signal?.addEventListener("abort", () => reject(new Error("aborted"))));
+    expect(await resolveStream(hung, stream, 20)).toBe(stream);
+  });
 });

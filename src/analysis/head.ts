@@ -14,6 +14,9 @@ export function failureText(e: unknown): string {
   return typeof message === "string" && message !== "" ? message : String(e);
 }
 
+/** How long the look-up of a stream's final address may take before the player opens the address itself, ms. */
+export const RESOLVE_TIMEOUT_MS = 3000;
+
 /**
  * The address that the redirects of `url` lead to, for a media player to open
  * directly: a GET whose body is dropped as soon as its headers are in. Some
@@ -23,8 +26,10 @@ export function failureText(e: unknown): string {
  * address gives back `url` itself, so the player meets (and reports) the same
  * fault as before.
  */
-export async function resolveStream(fetch: Fetch, url: string): Promise<string> {
+export async function resolveStream(fetch: Fetch, url: string, timeoutMs = RESOLVE_TIMEOUT_MS): Promise<string> {
   const abort = new AbortController();
+  // A catalogue that never answers must not hold the player: past the limit it opens `url` itself.
+  const limit = setTimeout(() => abort.abort(), timeoutMs);
   try {
     // No referrer: the catalogue needs no page address to hand out a redirect.
     const res = await fetch(url, {
@@ -37,6 +42,7 @@ export async function resolveStream(fetch: Fetch, url: string): Promise<string> 
   } catch {
     return url;
   } finally {
+    clearTimeout(limit);
     abort.abort();
   }
 }

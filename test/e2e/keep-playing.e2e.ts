@@ -59,6 +59,9 @@ describe("a live stream that hangs", () => {
     const quiet = await page.evaluate(async () => {
       const { dj } = (globalThis as any).S;
       const e = dj.engine;
+      // The player opens the stream address itself, so the hang above holds its reconnect
+      // (the look-up of the redirects' end goes through the offline worker, out of the route's sight).
+      e.deps.resolveStream = undefined;
       let run = 0;
       let worst = 0;
       let last = performance.now();
@@ -100,6 +103,8 @@ describe("a live stream whose reconnect hangs with nothing to cut to", () => {
     await page.route(hang, () => {});
     const at = await page.evaluate(() => {
       const { dj } = (globalThis as any).S;
+      // As above: the reconnect goes to the stream address the route holds.
+      dj.engine.deps.resolveStream = undefined;
       dj.queue = [];
       dj.B?.stop();
       dj.A.el.currentTime = 30;
