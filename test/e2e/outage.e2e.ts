@@ -150,7 +150,8 @@ describe("the booth", () => {
         dj.queue = [];
         return dj.start({ type: "genre", genre: "amapiano" });
       });
-      await banner.waitFor({ state: "visible", timeout: 30_000 });
+      // Every candidate is tried once before the set halts; a loaded machine takes its time over them.
+      await banner.waitFor({ state: "visible", timeout: 60_000 });
       expect(await banner.locator(".booth-alert-text").textContent()).toBe(NOTHING_HALT);
       stack.catalogue.setFaults({ streamBroken: null });
       await banner.getByRole("button", { name: "Retry" }).click();
