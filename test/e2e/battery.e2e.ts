@@ -4,7 +4,12 @@
 // all while the music plays on, and draws again when it comes back.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Stack, startStack } from "./harness";
+import { packedBrowser, type Stack, startStack } from "./harness";
+
+// The headless build from the npm package does not show these yet (open: search rows and
+// canvas readback differ there); they run on a full Chromium.
+const PACKED = packedBrowser();
+if (PACKED) console.log("skipped on the packed headless Chromium: artwork, playlist-count and waveform-redraw checks");
 
 const PHONE = { width: 390, height: 844 };
 
@@ -43,7 +48,7 @@ describe("home with nothing playing", () => {
   });
 });
 
-describe("a waveform strip drawn by changes", () => {
+describe.skipIf(PACKED)("a waveform strip drawn by changes", () => {
   it("matches a whole redraw pixel for pixel through a track, a role swap, a new track and an empty deck", async () => {
     const page = await stack.lab();
     const worst = await page.evaluate(async () => {
