@@ -1,3 +1,4 @@
+import { kFilter as kWeighting, lufsOf as lufs } from "../src/audio/listenDsp";
 // Measures of a mix, on plain numbers: K-weighted short-term loudness over
 // blocks of the master signal, clipping counts, and the beat offset and tempo
 // error between two decks against their true beat grids.
@@ -15,58 +16,7 @@ export interface DeckPos {
   rate: number;
 }
 
-/** One second-order section, direct form I, with its state. */
-class Biquad {
-  private x1 = 0;
-  private x2 = 0;
-  private y1 = 0;
-  private y2 = 0;
-  constructor(
-    private readonly b0: number,
-    private readonly b1: number,
-    private readonly b2: number,
-    private readonly a1: number,
-    private readonly a2: number,
-  ) {}
-  run(x: number): number {
-    const y = this.b0 * x + this.b1 * this.x1 + this.b2 * this.x2 - this.a1 * this.y1 - this.a2 * this.y2;
-    this.x2 = this.x1;
-    this.x1 = x;
-    this.y2 = this.y1;
-    this.y1 = y;
-    return y;
-  }
-}
-
-/**
- * The K-weighting of the broadcast loudness measure for any sample rate: a
- * high shelf of about +4 dB above 1.5 kHz (the head's effect), then a
- * high-pass near 38 Hz, both designed from their analogue prototypes.
- */
-export function kWeighting(fs: number): (x: number) => number {
-  let K = Math.tan((Math.PI * 1681.974450955533) / fs);
-  const Q1 = 0.7071752369554196;
-  const Vh = 10 ** (3.999843853973347 / 20);
-  const Vb = Vh ** 0.4996667741545416;
-  let a0 = 1 + K / Q1 + K * K;
-  const shelf = new Biquad(
-    (Vh + (Vb * K) / Q1 + K * K) / a0,
-    (2 * (K * K - Vh)) / a0,
-    (Vh - (Vb * K) / Q1 + K * K) / a0,
-    (2 * (K * K - 1)) / a0,
-    (1 - K / Q1 + K * K) / a0,
-  );
-  K = Math.tan((Math.PI * 38.13547087602444) / fs);
-  const Q2 = 0.5003270373238773;
-  a0 = 1 + K / Q2 + K * K;
-  const hp = new Biquad(1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0);
-  return (x) => hp.run(shelf.run(x));
-}
-
-/** Loudness in LUFS of a summed channel mean square (K-weighted). */
-export function lufs(meanSquareSum: number): number {
-  return meanSquareSum > 0 ? -0.691 + 10 * Math.log10(meanSquareSum) : Number.NEGATIVE_INFINITY;
-}
+// The K-weighting and loudness are the app's own, so the bench measures as the DJ listens.
 
 /**
  * Cuts a stereo signal into blocks of `blockLen` samples, keeping each block's
