@@ -1,3 +1,4 @@
+// The K-weighting and loudness are the app's own, so the bench measures as the DJ listens.
 import { kFilter as kWeighting, lufsOf as lufs } from "../src/audio/listenDsp";
 // Measures of a mix, on plain numbers: K-weighted short-term loudness over
 // blocks of the master signal, clipping counts, and the beat offset and tempo
@@ -16,7 +17,6 @@ export interface DeckPos {
   rate: number;
 }
 
-// The K-weighting and loudness are the app's own, so the bench measures as the DJ listens.
 
 /**
  * Cuts a stereo signal into blocks of `blockLen` samples, keeping each block's
