@@ -17,7 +17,6 @@ export interface DeckPos {
   rate: number;
 }
 
-
 /**
  * Cuts a stereo signal into blocks of `blockLen` samples, keeping each block's
  * K-weighted mean square summed over both channels, its peak and its count of
