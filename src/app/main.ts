@@ -76,6 +76,8 @@ booth = new Booth({
     return r.height > 0 && r.top >= 0 && r.bottom <= bottom + 1;
   },
   setPlaybackState: (state) => {
+    // The record button's dot blinks while the set plays, and stands still while it is paused.
+    recBtn.classList.toggle("set-paused", state === "paused");
     try {
       if (navigator.mediaSession) navigator.mediaSession.playbackState = state;
     } catch {

@@ -2,7 +2,8 @@
 // artwork host down, every picture (search rows, deck labels, queue rows, the lock-screen
 // picture) comes from the mirror, each dead address asked for once; with the mirror down
 // too, the placeholder stands. A playlist row shows how many of its tracks a set can play.
-// The lock screen's buttons drive the set like the booth's.
+// The lock screen's buttons drive the set like the booth's. The record button's dot blinks
+// only while the set plays, and a search typed before the app has run is not lost.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { playlistTracks, searchPlaylists } from "../../src/catalogue/audius";
@@ -136,6 +137,26 @@ describe("artwork from the mirrors", () => {
       expect(stack.consoleLines.filter((l) => l.startsWith("[pageerror]"))).toEqual([]);
     } finally {
       stack.catalogue.setFaults({ artDown: false });
+      await page.close();
+    }
+  });
+});
+
+describe("the record button", () => {
+  it("blinks while the set plays and stands still while it is paused", async () => {
+    const page = await stack.app();
+    try {
+      await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
+      await page.locator(".tile", { hasText: "Amapiano" }).click();
+      await expect.poll(() => dj<boolean>(page, "!!dj.A?.playing"), { timeout: 20_000 }).toBe(true);
+      await page.getByRole("button", { name: "Record mix" }).click();
+      const dot = () => page.locator("#recBtn .rec-dot").evaluate((d) => getComputedStyle(d).animationName);
+      await expect.poll(dot).toBe("blink");
+      await page.getByRole("button", { name: "Pause" }).click();
+      await expect.poll(dot).toBe("none");
+      await page.getByRole("button", { name: "Play" }).click();
+      await expect.poll(dot).toBe("blink");
+    } finally {
       await page.close();
     }
   });
