@@ -9,8 +9,26 @@ let started = false;
 function startApp(): void {
   if (started) return;
   started = true;
-  import("./main").catch((e) => console.error("[boot]", e));
+  import("./main").then(
+    (app) => {
+      running = true;
+      app.catchUp(early);
+    },
+    (e) => console.error("[boot]", e),
+  );
 }
+
+// The search box takes typing before the app runs (a slow phone, a busy machine): its
+// form must not send the page away on Enter, and what was asked then is searched once
+// the app is in. A key in the box also starts the app at once, without waiting for the paint.
+let running = false;
+const early = { enter: false };
+document.getElementById("searchForm")?.addEventListener("submit", (e) => e.preventDefault());
+document.getElementById("searchBox")?.addEventListener("keydown", (e) => {
+  if (running) return;
+  if (e.key === "Enter" && !e.isComposing) early.enter = true;
+  startApp();
+});
 
 /** Longest the app waits for the first paint to be reported, ms. */
 const PAINT_WAIT_MS = 1000;

@@ -82,6 +82,28 @@ describe("deck time, key and the next mix", () => {
     [{ nextMixIn: 0, nextStyle: "filter" }, "mix in 0:00 · Filter sweep"],
     [{ nextMixIn: null, nextStyle: "blend" }, ""],
     [{}, ""],
+    // The catalogue out of reach: only a track already on the next deck can still come in.
+    [
+      {
+        nextMixIn: 12,
+        catalogueDown: true as const,
+        cur: 0,
+        decks: [{ track: track(), t: 1, dur: 200, playing: true }],
+      },
+      "",
+    ],
+    [
+      {
+        nextMixIn: 12,
+        catalogueDown: true as const,
+        cur: 1,
+        decks: [
+          { track: track(), t: 0, dur: 200, playing: false },
+          { track: track(), t: 1, dur: 200, playing: true },
+        ],
+      },
+      "mix in 0:12",
+    ],
   ])("%o reads %j", (st, text) => {
     expect(nextMixText(st)).toBe(text);
   });

@@ -51,9 +51,16 @@ export function keyText(t: Pick<AppTrack, "key"> | null | undefined): string {
   return code ? `${k} · ${code}` : k;
 }
 
-/** When the next mix starts, "mix in 0:32", with the style asked for; empty when none is due. */
-export function nextMixText(st: Pick<AppStatus, "nextMixIn" | "nextStyle">): string {
+/**
+ * When the next mix starts, "mix in 0:32", with the style asked for; empty when none is due,
+ * and while the catalogue is out of reach with nothing on the next deck: a queued track
+ * cannot load then, so no mix is promised.
+ */
+export function nextMixText(
+  st: Pick<AppStatus, "nextMixIn" | "nextStyle"> & Partial<Pick<AppStatus, "catalogueDown" | "cur" | "decks">>,
+): string {
   if (st.nextMixIn == null) return "";
+  if (st.catalogueDown && !st.decks?.[1 - (st.cur ?? 0)]?.track) return "";
   const style = st.nextStyle ? ` · ${STYLE_NAMES[st.nextStyle as Style] ?? STYLE_NAMES.echo}` : "";
   return `mix in ${clockText(Math.ceil(st.nextMixIn))}${style}`;
 }

@@ -78,6 +78,10 @@ function setup() {
     box = s;
     home.onInput();
   };
+  /** Text in the box with no listener on it, as before the app runs. */
+  const fill = (s: string) => {
+    box = s;
+  };
   return {
     time,
     calls,
@@ -85,6 +89,7 @@ function setup() {
     dj,
     home,
     type,
+    fill,
     lines,
     toasts,
     playlists,
@@ -123,6 +128,20 @@ describe("search box", () => {
     expect(s.calls).toEqual(["ab"]);
     void s.home.onEnter();
     expect(s.calls).toEqual(["ab", "a"]);
+  });
+
+  it.each([
+    ["an Enter pressed then searches at once", true, "ab", ["ab"], 0],
+    ["a text typed then is searched as if just typed", false, "ab", ["ab"], 350],
+    ["one character typed then searches nothing", false, "a", [], 1000],
+    ["an empty box searches nothing", false, "", [], 1000],
+  ])("takes over what was typed before the app ran: %s", (_, enter, text, want, wait) => {
+    const s = setup();
+    s.fill(text);
+    void s.home.catchUp(enter);
+    if (wait) expect(s.calls).toEqual([]);
+    s.time.advance(wait);
+    expect(s.calls).toEqual(want);
   });
 
   it("drops answers once the box holds a newer text", async () => {

@@ -235,6 +235,13 @@ export class Home {
     return this.runSearch(trimWs(this.h.boxText()));
   }
 
+  /** What was typed before the app ran: an Enter pressed then searches at once, a text as if just typed. */
+  catchUp(enterPressed: boolean): Promise<void> {
+    if (enterPressed) return this.onEnter();
+    if (trimWs(this.h.boxText())) this.onInput();
+    return Promise.resolve();
+  }
+
   async runSearch(q: string): Promise<void> {
     if (!q) return;
     this.render(noteHtml(NOTE_SEARCHING));

@@ -76,6 +76,8 @@ booth = new Booth({
     return r.height > 0 && r.top >= 0 && r.bottom <= bottom + 1;
   },
   setPlaybackState: (state) => {
+    // The record button's dot blinks while the set plays, and stands still while it is paused.
+    recBtn.classList.toggle("set-paused", state === "paused");
     try {
       if (navigator.mediaSession) navigator.mediaSession.playbackState = state;
     } catch {
@@ -140,13 +142,18 @@ $("moodChips").addEventListener("click", (e) => {
 });
 $("surpriseBtn").addEventListener("click", () => void home.go({ type: "surprise" }));
 $("buildBtn").addEventListener("click", () => void home.buildSet($<HTMLTextAreaElement>("songList").value));
-$("searchForm").addEventListener("submit", (e) => e.preventDefault());
 searchBox.addEventListener("input", () => home.onInput());
 searchBox.addEventListener("keydown", (e) => {
   if (e.key !== "Enter" || e.isComposing) return;
   e.preventDefault();
   void home.onEnter();
 });
+
+/** Takes over what the listener did in the search box before the app ran (src/app/boot.ts). */
+export function catchUp(early: { enter: boolean }): void {
+  void home.catchUp(early.enter);
+}
+
 $("results").addEventListener("click", (e) => {
   const row = (e.target as HTMLElement).closest<HTMLElement>(".row");
   if (row) void home.pickRow(row.dataset.kind ?? "", Number(row.dataset.i));

@@ -44,7 +44,41 @@ describe("refillPool", () => {
       { limit: 50, time: "month" },
       { limit: 50, time: "allTime" },
     ]);
-    expect(c.slice(2).every((x) => (x.opts as { offset: number }).offset === 20)).toBe(true);
+    expect(c.slice(2, 5).every((x) => (x.opts as { offset: number }).offset === 20)).toBe(true);
+  });
+
+  it("asks a phrase's first page when the page it drew past holds nothing", async () => {
+    // Every search draws offset 20 (0.7); a genre without trending lists, each phrase with 3 matches.
+    const t = makeTestDJ({ random: () => 0.7 });
+    t.dj.genre = "amapiano";
+    for (const q of ["amapiano", "log drum", "amapiano remix", "private school amapiano", "piano groove", "yanos"])
+      t.catalogue.search[q] = many(3, q.replace(/ /g, ""));
+    t.catalogue.search.yanos = many(25, "yanos");
+    await t.dj.refillPool();
+    const searches = t.catalogue.calls.filter((c) => c.op === "search");
+    const drawn = searches.slice(0, 3);
+    expect(drawn.every((c) => (c.opts as { offset: number }).offset === 20)).toBe(true);
+    // Only the phrases whose deeper page was empty are asked again, from the top.
+    const again = searches.slice(3);
+    expect(again.map((c) => c.q).sort()).toEqual(
+      drawn
+        .filter((c) => c.q !== "yanos")
+        .map((c) => c.q)
+        .sort(),
+    );
+    for (const c of again) expect(c.opts).toEqual({ limit: 40, offset: 0 });
+    expect(t.dj.pool.length).toBeGreaterThan(0);
+  });
+
+  it("keeps an empty deeper page when the first page cannot be fetched, the catalogue still up", async () => {
+    const t = makeTestDJ({ random: () => 0.7 });
+    t.dj.genre = "amapiano";
+    const real = t.catalogue.searchTracks.bind(t.catalogue);
+    t.catalogue.searchTracks = (q, opts) =>
+      opts?.offset === 0 ? Promise.reject(new Error("Audius 500")) : real(q, opts);
+    await t.dj.refillPool();
+    expect(t.dj.pool).toEqual([]);
+    expect(t.dj.state.catalogue.up).toBe(true);
   });
 
   it("searches the artist on deck A, tagging the answer with the genre in force when it lands", async () => {

@@ -155,7 +155,15 @@ async function refill(dj: CrateHost): Promise<void> {
     }
     for (const q of shuffle([...g.q], random).slice(0, 3)) {
       const offset = random() < 2 / 3 ? 0 : 20;
-      jobs.push(() => catalogue.searchTracks(q, { limit: 40, offset }).then((l) => tag(l, k)));
+      // A phrase with fewer matches than the page skipped gives nothing past it; its first
+      // page is asked then, or a small genre's whole dig could come back empty. The catalogue
+      // has answered by then, so a failure of that second ask is only an empty list.
+      const search = (at: number) => catalogue.searchTracks(q, { limit: 40, offset: at });
+      jobs.push(() =>
+        search(offset)
+          .then((l) => (offset && !tracksOf(l).length ? search(0).catch(() => l) : l))
+          .then((l) => tag(l, k)),
+      );
     }
   }
   const artist = dj.A?.track?.artist;

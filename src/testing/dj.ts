@@ -289,7 +289,8 @@ export class FakeCatalogue implements CatalogueLike {
   }
   searchTracks(query: string, opts?: SearchOpts): Promise<Track[]> {
     this.calls.push({ op: "search", q: query, opts });
-    return this.answer(query, () => (this.search[query] ?? []).map((t) => ({ ...t })));
+    const from = opts?.offset ?? 0;
+    return this.answer(query, () => (this.search[query] ?? []).slice(from).map((t) => ({ ...t })));
   }
   trending(genre: string | null, opts?: { limit?: number; time?: string }): Promise<Track[]> {
     this.calls.push({ op: "trending", q: genre ?? "", opts });

@@ -2,17 +2,13 @@
 // artwork host down, every picture (search rows, deck labels, queue rows, the lock-screen
 // picture) comes from the mirror, each dead address asked for once; with the mirror down
 // too, the placeholder stands. A playlist row shows how many of its tracks a set can play.
-// The lock screen's buttons drive the set like the booth's.
+// The lock screen's buttons drive the set like the booth's. The record button's dot blinks
+// only while the set plays, and a search typed before the app has run is not lost.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { playlistTracks, searchPlaylists } from "../../src/catalogue/audius";
 import { configure } from "../../src/util/settings";
-import { packedBrowser, type Stack, startStack } from "./harness";
-
-// The headless build from the npm package does not show these yet (open: search rows and
-// canvas readback differ there); they run on a full Chromium.
-const PACKED = packedBrowser();
-if (PACKED) console.log("skipped on the packed headless Chromium: artwork, playlist-count and waveform-redraw checks");
+import { type Stack, startStack } from "./harness";
 
 let stack: Stack;
 
@@ -65,7 +61,7 @@ async function settledImages(page: Page, sel: string) {
 const dj = <T>(page: Page, expr: string) =>
   page.evaluate((e) => new Function("dj", `return ${e}`)((globalThis as any).__dj), expr) as Promise<T>;
 
-describe.skipIf(PACKED)("artwork from the mirrors", () => {
+describe("artwork from the mirrors", () => {
   it("shows every picture from the mirror while the artwork host is down, and stops asking the dead host", async () => {
     stack.catalogue.setFaults({ artDown: true });
     const page = await stack.app();
@@ -146,7 +142,56 @@ describe.skipIf(PACKED)("artwork from the mirrors", () => {
   });
 });
 
-describe.skipIf(PACKED)("a playlist row", () => {
+describe("the record button", () => {
+  it("blinks while the set plays and stands still while it is paused", async () => {
+    const page = await stack.app();
+    try {
+      await page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100 });
+      await page.locator(".tile", { hasText: "Amapiano" }).click();
+      await expect.poll(() => dj<boolean>(page, "!!dj.A?.playing"), { timeout: 20_000 }).toBe(true);
+      await page.getByRole("button", { name: "Record mix" }).click();
+      const dot = () => page.locator("#recBtn .rec-dot").evaluate((d) => getComputedStyle(d).animationName);
+      await expect.poll(dot).toBe("blink");
+      await page.getByRole("button", { name: "Pause" }).click();
+      await expect.poll(dot).toBe("none");
+      await page.getByRole("button", { name: "Play" }).click();
+      await expect.poll(dot).toBe("blink");
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("a search typed before the app has run", () => {
+  // A slow phone: the page is on screen, the app's script still on its way.
+  it.each([
+    ["with Enter", true],
+    ["without Enter", false],
+  ])("shows its rows once the app is in, %s, without sending the page away", async (_, enter) => {
+    const page = await stack.browser.newPage();
+    await page.route("**/assets/main-*.js", async (r) => {
+      await new Promise((ok) => setTimeout(ok, 1500));
+      await r.continue();
+    });
+    try {
+      await page.goto(`${stack.appOrigin}/`);
+      await page.evaluate(() => {
+        (globalThis as any).__samePage = true;
+      });
+      const box = page.getByLabel("Search songs, artists or playlists");
+      await box.fill("Amapiano");
+      if (enter) await box.press("Enter");
+      expect(await page.evaluate(() => document.body.dataset.ready ?? "")).toBe("");
+      await page.locator("#results .row").first().waitFor({ timeout: 10_000 });
+      expect(await page.evaluate(() => (globalThis as any).__samePage)).toBe(true);
+      expect(await box.inputValue()).toBe("Amapiano");
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("a playlist row", () => {
   it("counts the tracks a set can play, not the catalogue's count", async () => {
     configure({ apiBase: stack.catalogue.apiBase, webBase: stack.catalogue.webBase });
     const [p] = await searchPlaylists("Owambe Party", 1);

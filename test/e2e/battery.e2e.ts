@@ -6,10 +6,13 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packedBrowser, type Stack, startStack } from "./harness";
 
-// The headless build from the npm package does not show these yet (open: search rows and
-// canvas readback differ there); they run on a full Chromium.
+// The headless build from the npm package backs a canvas that is never read with its GPU
+// rasteriser, and moves one that is read back to software: the two cover a soft edge (the
+// play-head, a bar's end) by a few alpha steps apart. The strip's offscreen images are
+// never read, the surfaces compared are, so a pixel-equal redraw holds only on a build
+// that draws every canvas alike; the full Chromium does.
 const PACKED = packedBrowser();
-if (PACKED) console.log("skipped on the packed headless Chromium: artwork, playlist-count and waveform-redraw checks");
+if (PACKED) console.log("skipped on the packed headless Chromium: the waveform-redraw check");
 
 const PHONE = { width: 390, height: 844 };
 

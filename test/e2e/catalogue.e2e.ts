@@ -24,60 +24,71 @@ afterAll(async () => {
 });
 
 describe("the catalogue client in the browser", () => {
-  it("digs a crate for every genre from the strict catalogue, with no track that cannot be streamed", async () => {
-    const pools = await page.evaluate(async (keys: string[]) => {
-      const crate = await lab.import("/src/dj/crate.ts");
-      const audius = await lab.import("/src/catalogue/audius.ts");
-      const { initialState } = await lab.import("/src/dj/state.ts");
-      const out: Record<string, string[]> = {};
-      for (const genre of keys) {
-        const dj = {
-          pool: [],
-          played: new Set(),
-          playedKeys: new Set(),
-          history: [],
-          queue: [],
-          genre,
-          genreMix: null,
-          energy: 0.6,
-          bpmBias: 0,
-          vocalPref: 0,
-          trans: null,
-          fetching: null,
-          A: null,
-          B: null,
-          deps: {
-            catalogue: audius,
-            random: Math.random,
-            analyze: null,
-            media: null,
-            clock: { now: () => performance.now(), wall: () => Date.now() },
-          },
-          state: initialState(),
-          emit() {},
-          log() {},
-          say() {},
-          async fillQueue() {},
-        };
-        await crate.refillPool(dj);
-        out[genre] = dj.pool.map((t: { id: string }) => t.id);
+  // The demo catalogue holds a handful of tracks per phrase, so a search past its first
+  // page finds nothing there: a dig whose every search drew the deeper page must still fill.
+  it.each([
+    ["its pages drawn at random", false],
+    ["every search drawn past the first page", true],
+  ])(
+    "digs a crate for every genre from the strict catalogue, %s, with no track that cannot be streamed",
+    async (_, deep) => {
+      const pools = await page.evaluate(
+        async ({ keys, deep }: { keys: string[]; deep: boolean }) => {
+          const crate = await lab.import("/src/dj/crate.ts");
+          const audius = await lab.import("/src/catalogue/audius.ts");
+          const { initialState } = await lab.import("/src/dj/state.ts");
+          const out: Record<string, string[]> = {};
+          for (const genre of keys) {
+            const dj = {
+              pool: [],
+              played: new Set(),
+              playedKeys: new Set(),
+              history: [],
+              queue: [],
+              genre,
+              genreMix: null,
+              energy: 0.6,
+              bpmBias: 0,
+              vocalPref: 0,
+              trans: null,
+              fetching: null,
+              A: null,
+              B: null,
+              deps: {
+                catalogue: audius,
+                random: deep ? () => 0.99 : Math.random,
+                analyze: null,
+                media: null,
+                clock: { now: () => performance.now(), wall: () => Date.now() },
+              },
+              state: initialState(),
+              emit() {},
+              log() {},
+              say() {},
+              async fillQueue() {},
+            };
+            await crate.refillPool(dj);
+            out[genre] = dj.pool.map((t: { id: string }) => t.id);
+          }
+          return out;
+        },
+        { keys: GENRE_KEYS, deep },
+      );
+      const barred = new Set(crate.filter((t) => t.drop && t.drop !== "second upload of one song").map((t) => t.id));
+      for (const key of GENRE_KEYS) {
+        expect(pools[key].length, key).toBeGreaterThan(0);
+        expect(
+          pools[key].filter((id) => barred.has(id)),
+          key,
+        ).toEqual([]);
       }
-      return out;
-    }, GENRE_KEYS);
-    const barred = new Set(crate.filter((t) => t.drop && t.drop !== "second upload of one song").map((t) => t.id));
-    for (const key of GENRE_KEYS) {
-      expect(pools[key].length, key).toBeGreaterThan(0);
-      expect(
-        pools[key].filter((id) => barred.has(id)),
-        key,
-      ).toEqual([]);
-    }
-    // Only real genre names reached the trending lists, and every list asked for the full track.
-    const asked = stack.catalogue.requests.filter((r) => r.path.startsWith("/v1/"));
-    for (const r of asked) expect(r.path).toMatch(/^\/v1\/full\//);
-    for (const r of asked.filter((x) => x.path.endsWith("/trending")))
-      expect(AUDIUS_GENRES).toContain(new URLSearchParams(r.query).get("genre"));
-  });
+      // Only real genre names reached the trending lists, and every list asked for the full track.
+      const asked = stack.catalogue.requests.filter((r) => r.path.startsWith("/v1/"));
+      for (const r of asked) expect(r.path).toMatch(/^\/v1\/full\//);
+      for (const r of asked.filter((x) => x.path.endsWith("/trending")))
+        expect(AUDIUS_GENRES).toContain(new URLSearchParams(r.query).get("genre"));
+    },
+  );
 
   it("follows a stream's redirects to the content node, and is refused a paid track's stream", async () => {
     const playable = crate.filter((t) => !t.drop).slice(0, 6);
