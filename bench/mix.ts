@@ -15,9 +15,13 @@
 // preload point and then 6 s before its transition point, so the window before
 // each transition is clean of the move.
 //
-// `npm run bench:mix [-- --bars N --genre KEY]` (default 8 bars, afrohouse).
+// `npm run bench:mix [-- --bars N --genre KEY --crate real]` (default 8 bars, afrohouse, the demo crate).
+// `--crate real` runs the set over the whole real songs of .cache/realcrate
+// (built by scripts/realcrate.ts), served by the demo catalogue under its entries.
 
 import type { Page } from "playwright-core";
+import { REAL_CRATE_DIR } from "../scripts/realcrate";
+import { preparedCrate } from "../server/catalogue";
 import { type CrateTrack, ensureCrate } from "../server/music/crate";
 import type { MixEntry } from "../src/dj/types";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
@@ -100,7 +104,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
   // Before: the fixed transition point, no listening, the head's level trim only.
   const legacy = argv.includes("--before");
   const genre = arg(argv, "--genre", "afrohouse");
-  const crate: CrateTrack[] = await ensureCrate();
+  const real = arg(argv, "--crate", "demo") === "real";
+  const crate: CrateTrack[] = real ? preparedCrate(REAL_CRATE_DIR).tracks : await ensureCrate();
   const truth = new Map<string, Grid>(crate.map((c) => [c.id, c.truth]));
   const titles = new Map<string, string>(crate.map((c) => [c.id, String(c.wire.title)]));
   const sections = new Map(crate.map((c) => [c.id, c.sections]));
@@ -112,7 +117,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     for (const x of list) if (x.start <= t + 1e-6) name = x.name;
     return name;
   };
-  const stack: Stack = await startStack();
+  const stack: Stack = await startStack(real ? { crateDir: REAL_CRATE_DIR } : {});
   const blocks: { b: Blocks | null } = { b: null };
   try {
     const page = await stack.lab();

@@ -8,14 +8,17 @@ import type { DeckLike, DJState, ListenerLike, MixEntry, Transition } from "./ty
 
 const SPB = 0.5;
 
-/** Ears that hear a click every beat on both decks, the incoming `lateS` behind, mixed with `noise` of the outgoing's pattern. */
+/**
+ * Ears that hear a click every beat on both decks, the incoming `lateS` behind (or noise
+ * where `blur`), the window ending on an outgoing beat as the tests listen on one.
+ */
 function ears(opts: { lateS?: number; blur?: boolean; lufs?: [number, number, number] } = {}): ListenerLike {
   const hopS = 0.005;
   const make = (shift: number, n: number, seed: number) => {
     const x = new Float32Array(n);
     let s = seed;
     for (let i = 0; i < n; i++) {
-      const t = i * hopS - shift;
+      const t = (i - n + 1) * hopS - shift;
       const ph = ((t % SPB) + SPB) % SPB;
       s = (s * 1664525 + 1013904223) >>> 0;
       x[i] = opts.blur ? s / 2 ** 32 : Math.exp(-ph / 0.01);
