@@ -42,8 +42,6 @@ export const MATCH_MAX_DB = 12;
 /** After the blend the incoming level returns to the song's own this much later, and at this pace. */
 const EASE_DELAY_S = 4;
 const EASE_DB_PER_S = 0.3;
-/** The largest second level change, once the incoming song plays alone, dB. */
-const REMATCH_MAX_DB = 6;
 /** Short-term loudness window, s. */
 export const LOUD_S = 3;
 
@@ -203,16 +201,18 @@ export function followBlend(dj: ListenHost, tr: Transition, a: DeckLike, b: Deck
   }
   // Once the incoming song plays alone at full fader, its level is matched again to
   // the outgoing one's before the blend: an intro heard at the line can be sparser
-  // than the song it leads into.
+  // than the song it leads into. The second match may undo the first whole (a quiet
+  // intro boosted at the line, then a loud song): only the total stays within ±12 dB.
   const soloS = (tr.style === "echo" ? 2 * spb : 0.5 * D) + LOUD_S;
   const again = Math.max(0.85 * D, soloS);
   tr.scope?.after(again * 1000, () => {
     const lv = tr.level;
     const trim = b.trim;
-    if (!lv || !trim || !b.playing) return;
+    if (!lv || !trim || !b.playing || !(lv.own > 0) || !(trim.gain.value > 0)) return;
     const li = ears.loudness(ib, LOUD_S);
     if (!finite(li)) return;
-    const step = clamp(lv.ref - li, -REMATCH_MAX_DB, REMATCH_MAX_DB);
+    const held = 20 * Math.log10(trim.gain.value / lv.own);
+    const step = clamp(lv.ref - li, -MATCH_MAX_DB - held, MATCH_MAX_DB - held);
     if (Math.abs(step) < 0.5) return;
     const to = trim.gain.value * dB(step);
     retrim(trim.gain, e.ctx.currentTime, lv.own, to, 1, Math.max(1, D - again));
