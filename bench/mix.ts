@@ -188,7 +188,13 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       },
       [bars, genre, legacy] as const,
     );
-    await waitPage(page, "!!globalThis.M.dj.A?.playing && globalThis.M.dj.A.t > 0.5", 30_000, blocks);
+    // The mix point is known once the live song's head has been analysed (its sound may start before).
+    await waitPage(
+      page,
+      "!!globalThis.M.dj.A?.playing && globalThis.M.dj.A.t > 0.5 && globalThis.M.dj.status().nextMixIn != null",
+      30_000,
+      blocks,
+    );
 
     // The DJ's own transition point (from the song's tail where it has it), as the booth's countdown reads it.
     const seek = (which: "preload" | "transition", lead: number) =>
@@ -221,6 +227,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       await page.evaluate((s) => {
         (globalThis as any).M.dj.nextStyle = s;
       }, style);
+      await waitPage(page, "globalThis.M.dj.status().nextMixIn != null", 15_000, blocks);
       await seek("preload", 0.5);
       const loaded = await waitPage(
         page,
