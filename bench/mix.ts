@@ -105,6 +105,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
   const legacy = argv.includes("--before");
   const genre = arg(argv, "--genre", "afrohouse");
   const real = arg(argv, "--crate", "demo") === "real";
+  // Real songs' onsets sit a few ms off their written grid; the generated crate's do not.
+  const worstGoal = real ? 20 : 10;
   const crate: CrateTrack[] = real ? preparedCrate(REAL_CRATE_DIR).tracks : await ensureCrate();
   const truth = new Map<string, Grid>(crate.map((c) => [c.id, c.truth]));
   const titles = new Map<string, string>(crate.map((c) => [c.id, String(c.wire.title)]));
@@ -267,7 +269,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const B = blocks.b;
     if (!B) throw new Error("nothing captured at the master");
     const rows: string[][] = [];
+    /** Offsets of the beat-matched transitions, the ones whose beats are laid over each other. */
     const allOffsets: number[] = [];
+    /** Beat-matched transitions with a moment a quarter beat or more off, and unsynced ones not ended by an echo or a cut. */
+    const offBeat: string[] = [];
+    const unsynced: { style: string; ok: boolean }[] = [];
     const tempoErrs: number[] = [];
     const steps: number[] = [];
     let clipTotal = 0;
@@ -322,14 +328,19 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       const postSec = sectionAt(r.to, posAt(postFrom + WINDOW_S / 2, r.to));
       const clip = B.clipsIn(r.startCtx - WINDOW_S, postFrom + WINDOW_S);
       clipTotal += clip.clips;
-      if (offs.length) allOffsets.push(...offs);
+      if (r.synced && offs.length) {
+        allOffsets.push(...offs);
+        const quarterMs = (0.25 * 60_000) / (ga?.bpm ?? 120);
+        if (offs.some((o) => o >= quarterMs)) offBeat.push(String(i + 1));
+      }
+      if (!r.synced) unsynced.push({ style: r.style, ok: r.style === "echo" || r.style === "cut" });
       if (Number.isFinite(drift) && r.style !== "echo") tempoErrs.push(Math.abs(drift));
       if (step != null) steps.push(Math.abs(step));
       rows.push([
         String(i + 1),
         r.style,
         `${(titles.get(r.from) ?? r.from).slice(0, 18)} → ${(titles.get(r.to) ?? r.to).slice(0, 18)}`,
-        ga && gb ? `${ga.bpm}→${gb.bpm}` : "?",
+        ga && gb ? `${f1(ga.bpm)}→${f1(gb.bpm)}` : "?",
         r.synced ? "yes" : "no",
         f1(D),
         String(offs.length),
@@ -367,7 +378,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const widths = head.map((h, j) => Math.max(h.length, ...rows.map((r) => r[j].length)));
     const line = (r: string[]) => r.map((c, j) => c.padEnd(widths[j])).join("  ");
     console.log(
-      `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${wall.toFixed(0)} s wall`,
+      `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${real ? "whole real songs" : "the demo crate"}, ${wall.toFixed(0)} s wall`,
     );
     console.log(
       "loudness: K-weighted short-term (3 s windows), both channels, at the output (after the guard); beat offset against the true grids",
@@ -386,7 +397,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const capturedS = (B.ms.length * B.blockLen) / B.fs;
     console.log("\nsummary");
     console.log(
-      `  beat offset (both faders open): median ${f1(median(allOffsets))} ms, p95 ${f1(percentile(allOffsets, 95))} ms, worst ${f1(Math.max(...allOffsets))} ms over ${allOffsets.length} samples`,
+      `  beat offset of the beat-matched transitions (both faders open): median ${f1(median(allOffsets))} ms, p95 ${f1(percentile(allOffsets, 95))} ms, worst ${f1(Math.max(...allOffsets))} ms over ${allOffsets.length} samples (goal ≤ 5 / ≤ 10 / ≤ ${worstGoal} ms)`,
+    );
+    console.log(
+      `  blends a quarter beat or more off: ${offBeat.length ? `#${offBeat.join(", #")}` : "none"}; ` +
+        `unsynced pairs: ${unsynced.length}, ${unsynced.filter((u) => u.ok).length} by an echo or a cut (${unsynced.map((u) => u.style).join(", ") || "—"})`,
     );
     console.log(
       `  tempo drift after ${SETTLE_S} s (blend and filter): median ${f2(median(tempoErrs))} %, worst ${f2(Math.max(...tempoErrs))} %`,
@@ -401,6 +416,9 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     if (trans.length < turns.length) fails.push(`only ${trans.length} transitions`);
     if (totalClips > 0) fails.push("clipping");
     if (steps.some((s) => s > 2)) fails.push("loudness step over 2 LU");
+    if (allOffsets.length && Math.max(...allOffsets) > worstGoal) fails.push(`a beat offset over ${worstGoal} ms`);
+    if (offBeat.length) fails.push("a blend a quarter beat off");
+    if (unsynced.some((u) => !u.ok)) fails.push("an unsynced pair blended");
     console.log(fails.length ? `  targets missed: ${fails.join("; ")}` : "  every target held");
     if (!argv.includes("--no-study")) {
       const songs = await loadDevset(() => stack.lab());
