@@ -38,8 +38,8 @@ const OPEN = 0.1;
 
 interface Sample {
   ctx: number;
-  a: (DeckPos & { g: number; playing: boolean }) | null;
-  b: (DeckPos & { g: number; playing: boolean }) | null;
+  a: (DeckPos & { g: number; playing: boolean; bpm: number; fb: number }) | null;
+  b: (DeckPos & { g: number; playing: boolean; bpm: number; fb: number }) | null;
   tr: { style: string; synced: boolean; startCtx: number | null } | null;
 }
 
@@ -152,6 +152,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
                 id: d.track.id,
                 t: d.el.currentTime,
                 rate: d.el.playbackRate || 1,
+                bpm: d.info?.bpm ?? 0,
+                fb: d.info?.firstBeat ?? 0,
                 g: d.fader ? d.fader.gain.value : d.el.volume,
                 playing: d.playing,
               }
@@ -282,6 +284,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       const gb = truth.get(r.to);
       const offs: number[] = [];
       const signed: number[] = [];
+      const own: number[] = [];
       const sx: number[] = [];
       const sy: number[] = [];
       let beatsA = 0;
@@ -292,6 +295,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
           const o = beatOffsetMs(ga, s.a, gb, s.b);
           offs.push(Math.abs(o));
           signed.push(o);
+          // The same moment on the grids the DJ analysed: what it believes the offset is.
+          if (s.a.bpm > 0 && s.b.bpm > 0)
+            own.push(
+              beatOffsetMs({ bpm: s.a.bpm, firstDownbeat: s.a.fb }, s.a, { bpm: s.b.bpm, firstDownbeat: s.b.fb }, s.b),
+            );
         }
         if (s.ctx - r.startCtx >= SETTLE_S) {
           const m = multiple(ga, s.a, gb, s.b);
@@ -346,6 +354,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         String(offs.length),
         f1(median(offs)),
         f1(median(signed)),
+        f1(median(own)),
         f1(offs.length ? Math.max(...offs) : Number.NaN),
         r.style === "echo" ? "—" : f2(drift),
         `${f1(pre)} ${preSec}`,
@@ -366,6 +375,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       "n",
       "off med ms",
       "signed",
+      "own grid",
       "off max ms",
       "tempo err %",
       "pre LUFS",
@@ -381,7 +391,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${real ? "whole real songs" : "the demo crate"}, ${wall.toFixed(0)} s wall`,
     );
     console.log(
-      "loudness: K-weighted short-term (3 s windows), both channels, at the output (after the guard); beat offset against the true grids",
+      "loudness: K-weighted short-term (3 s windows), both channels, at the output (after the guard); beat offset against the true grids " +
+        "(signed: + incoming late), own grid: the same on the grids the DJ analysed",
     );
     console.log(line(head));
     for (const r of rows) console.log(line(r));
