@@ -653,7 +653,7 @@ function readPrepared(dir: string, file: string): PreparedSong | null {
 
 /**
  * The demo catalogue's entries over a folder of prepared songs: each recording of
- * the plan takes the song nearest its tempo (the least used first among songs as
+ * the plan takes the song nearest its tempo (in turn among songs within 1 % as
  * near), so a genre's songs keep tempos near each other; the entries' tempo tags
  * and lengths are the song's, with the catalogue's usual share of wrong tags.
  */
@@ -668,16 +668,12 @@ export function preparedCrate(dir: string): { tracks: CrateTrack[]; playlists: C
   if (songs.length === 0) throw new Error(`no prepared songs in ${dir}`);
   const used = new Map<string, number>();
   const songOf = new Map<string, PreparedSong>();
+  const far = (s: PreparedSong, bpm: number) => Math.abs(Math.log(s.truth.bpm / bpm));
   for (const row of PLAN) {
-    let best = songs[0];
-    let bestCost = Number.POSITIVE_INFINITY;
-    for (const s of songs) {
-      const cost = Math.abs(Math.log(s.truth.bpm / row.bpm)) + 0.01 * (used.get(s.name) ?? 0);
-      if (cost < bestCost) {
-        bestCost = cost;
-        best = s;
-      }
-    }
+    const nearest = Math.min(...songs.map((s) => far(s, row.bpm)));
+    // Songs within 1 % of the nearest tempo take turns.
+    const near = songs.filter((s) => far(s, row.bpm) <= nearest + 0.01);
+    const best = near.reduce((x, y) => ((used.get(y.name) ?? 0) < (used.get(x.name) ?? 0) ? y : x));
     used.set(best.name, (used.get(best.name) ?? 0) + 1);
     songOf.set(row.name, best);
   }
