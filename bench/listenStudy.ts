@@ -8,8 +8,8 @@
 // beats; mismatched pairs (5 % to 15 % apart, no metrical level within 8 %)
 // run at their own tempo, and the check should turn them down.
 
-import { bestLag, envelopeOf } from "../src/audio/listenDsp";
-import { LISTEN_BEATS, MIN_R, MOVE_R, SEARCH_BEATS } from "../src/dj/listening";
+import { envelopeOf } from "../src/audio/listenDsp";
+import { judgeWindow, LISTEN_BEATS, MIN_R, MOVE_R, SEARCH_BEATS } from "../src/dj/listening";
 import type { DevSong } from "./devset";
 import { median, percentile } from "./mixMath";
 
@@ -95,7 +95,12 @@ function rng(seed: number): () => number {
 interface Trial {
   errMs: number;
   r: number;
+  /** Whether the listening would move the deck by the lag it found. */
+  sure: boolean;
 }
+
+/** The earlier rule: the deck moved on the correlation alone, at this r or above. */
+const R_ALONE = 0.6;
 
 /**
  * One trial: the outgoing song from its beat `k`, the incoming from its beat
@@ -121,9 +126,10 @@ function trial(o: Prepared, i: Prepared, k: number, m: number, lateBeats: number
     if (ti < 0 || ti > USABLE_S) return null;
     inc[h] = sample(i.env, i.hopS, ti);
   }
-  const got = bestLag(out, inc, 0, search / o.hopS);
+  // The window ends a quarter beat past the outgoing beat k + 8.
+  const got = judgeWindow(out, inc, o.hopS, spb, SEARCH_BEATS);
   if (!got) return null;
-  return { errMs: (got.lag * o.hopS - lateBeats * spb) * 1000, r: got.r };
+  return { errMs: (got.lag * o.hopS - lateBeats * spb) * 1000, r: got.r, sure: got.sure };
 }
 
 function ratioOf(a: number, b: number): { matched: boolean; apart: number } {
@@ -147,6 +153,13 @@ export interface StudyFigures {
   leadP90: number;
   /** Acceptance and precision at stricter thresholds. */
   byR: { th: number; accepted: number; precision: number }[];
+  /** Share of trials the deck is moved in, and the share of those moves right: by r ≥ 0.6 alone, and by the sure verdict. */
+  movedAlone: number;
+  precisionAlone: number;
+  moved: number;
+  precisionMoved: number;
+  /** Mismatched trials the sure verdict would move a deck in. */
+  mismatchedMoved: number;
 }
 
 export function listeningStudy(songs: DevSong[]): StudyFigures {
@@ -174,7 +187,13 @@ export function listeningStudy(songs: DevSong[]): StudyFigures {
     }
   const good = (t: Trial) => Math.abs(t.errMs) <= GOOD_MS;
   const acc = matched.filter((t) => t.r >= MIN_R);
-  const byR = [0.3, 0.4, 0.5, MOVE_R].map((th) => {
+  const share = (a: Trial[]) => ({
+    of: a.length / Math.max(1, matched.length),
+    right: a.filter(good).length / Math.max(1, a.length),
+  });
+  const alone = share(matched.filter((t) => t.r >= R_ALONE));
+  const sure = share(matched.filter((t) => t.sure));
+  const byR = [0.3, MOVE_R, 0.5, R_ALONE].map((th) => {
     const a = matched.filter((t) => t.r >= th);
     return {
       th,
@@ -193,6 +212,11 @@ export function listeningStudy(songs: DevSong[]): StudyFigures {
     mismatchedTrials: mismatched.length,
     rejected: mismatched.filter((t) => t.r < MIN_R).length / Math.max(1, mismatched.length),
     byR,
+    movedAlone: alone.of,
+    precisionAlone: alone.right,
+    moved: sure.of,
+    precisionMoved: sure.right,
+    mismatchedMoved: mismatched.filter((t) => t.sure).length / Math.max(1, mismatched.length),
     leadP10: percentile(
       prepared.map((p) => p.lead * 1000),
       10,
@@ -217,6 +241,11 @@ export function printStudy(f: StudyFigures): void {
     `  accepted ${pc(f.accepted)} of the trials; precision of accepted corrections ${pc(f.precision)} (goal ≥ 95 %)`,
   );
   for (const b of f.byR) console.log(`    at r ≥ ${b.th}: accepted ${pc(b.accepted)}, precision ${pc(b.precision)}`);
+  console.log(
+    `  deck moved by the lag heard: before (r ≥ ${R_ALONE} alone) in ${pc(f.movedAlone)} of the trials, ${pc(f.precisionAlone)} right; ` +
+      `now (sure: r ≥ ${MOVE_R}, peak inside the search, both halves agree, both on their beats) in ${pc(f.moved)}, ${pc(f.precisionMoved)} right (goal ≥ 95 %)`,
+  );
+  console.log(`  mismatched trials a deck would be moved in: ${pc(f.mismatchedMoved)}`);
   console.log(
     `  ${f.mismatchedPairs} pairs 5–15 % apart, ${f.mismatchedTrials} trials: ${pc(f.rejected)} rejected (goal ≥ 97 %)`,
   );

@@ -15,9 +15,13 @@
 // preload point and then 6 s before its transition point, so the window before
 // each transition is clean of the move.
 //
-// `npm run bench:mix [-- --bars N --genre KEY]` (default 8 bars, afrohouse).
+// `npm run bench:mix [-- --bars N --genre KEY --crate real]` (default 8 bars, afrohouse, the demo crate).
+// `--crate real` runs the set over the whole real songs of .cache/realcrate
+// (built by scripts/realcrate.ts), served by the demo catalogue under its entries.
 
 import type { Page } from "playwright-core";
+import { REAL_CRATE_DIR } from "../scripts/realcrate";
+import { preparedCrate } from "../server/catalogue";
 import { type CrateTrack, ensureCrate } from "../server/music/crate";
 import type { MixEntry } from "../src/dj/types";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
@@ -34,8 +38,8 @@ const OPEN = 0.1;
 
 interface Sample {
   ctx: number;
-  a: (DeckPos & { g: number; playing: boolean }) | null;
-  b: (DeckPos & { g: number; playing: boolean }) | null;
+  a: (DeckPos & { g: number; playing: boolean; bpm: number; fb: number }) | null;
+  b: (DeckPos & { g: number; playing: boolean; bpm: number; fb: number }) | null;
   tr: { style: string; synced: boolean; startCtx: number | null } | null;
 }
 
@@ -100,7 +104,10 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
   // Before: the fixed transition point, no listening, the head's level trim only.
   const legacy = argv.includes("--before");
   const genre = arg(argv, "--genre", "afrohouse");
-  const crate: CrateTrack[] = await ensureCrate();
+  const real = arg(argv, "--crate", "demo") === "real";
+  // Real songs' onsets sit a few ms off their written grid; the generated crate's do not.
+  const worstGoal = real ? 20 : 10;
+  const crate: CrateTrack[] = real ? preparedCrate(REAL_CRATE_DIR).tracks : await ensureCrate();
   const truth = new Map<string, Grid>(crate.map((c) => [c.id, c.truth]));
   const titles = new Map<string, string>(crate.map((c) => [c.id, String(c.wire.title)]));
   const sections = new Map(crate.map((c) => [c.id, c.sections]));
@@ -112,7 +119,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     for (const x of list) if (x.start <= t + 1e-6) name = x.name;
     return name;
   };
-  const stack: Stack = await startStack();
+  const stack: Stack = await startStack(real ? { crateDir: REAL_CRATE_DIR } : {});
   const blocks: { b: Blocks | null } = { b: null };
   try {
     const page = await stack.lab();
@@ -145,6 +152,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
                 id: d.track.id,
                 t: d.el.currentTime,
                 rate: d.el.playbackRate || 1,
+                bpm: d.info?.bpm ?? 0,
+                fb: d.info?.firstBeat ?? 0,
                 g: d.fader ? d.fader.gain.value : d.el.volume,
                 playing: d.playing,
               }
@@ -183,7 +192,13 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       },
       [bars, genre, legacy] as const,
     );
-    await waitPage(page, "!!globalThis.M.dj.A?.playing && globalThis.M.dj.A.t > 0.5", 30_000, blocks);
+    // The mix point is known once the live song's head has been analysed (its sound may start before).
+    await waitPage(
+      page,
+      "!!globalThis.M.dj.A?.playing && globalThis.M.dj.A.t > 0.5 && globalThis.M.dj.status().nextMixIn != null",
+      30_000,
+      blocks,
+    );
 
     // The DJ's own transition point (from the song's tail where it has it), as the booth's countdown reads it.
     const seek = (which: "preload" | "transition", lead: number) =>
@@ -216,6 +231,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       await page.evaluate((s) => {
         (globalThis as any).M.dj.nextStyle = s;
       }, style);
+      await waitPage(page, "globalThis.M.dj.status().nextMixIn != null", 15_000, blocks);
       await seek("preload", 0.5);
       const loaded = await waitPage(
         page,
@@ -255,7 +271,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const B = blocks.b;
     if (!B) throw new Error("nothing captured at the master");
     const rows: string[][] = [];
+    /** Offsets of the beat-matched transitions, the ones whose beats are laid over each other. */
     const allOffsets: number[] = [];
+    /** Beat-matched transitions with a moment a quarter beat or more off, and unsynced ones not ended by an echo or a cut. */
+    const offBeat: string[] = [];
+    const unsynced: { style: string; ok: boolean }[] = [];
     const tempoErrs: number[] = [];
     const steps: number[] = [];
     let clipTotal = 0;
@@ -264,6 +284,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       const gb = truth.get(r.to);
       const offs: number[] = [];
       const signed: number[] = [];
+      const own: number[] = [];
       const sx: number[] = [];
       const sy: number[] = [];
       let beatsA = 0;
@@ -274,6 +295,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
           const o = beatOffsetMs(ga, s.a, gb, s.b);
           offs.push(Math.abs(o));
           signed.push(o);
+          // The same moment on the grids the DJ analysed: what it believes the offset is.
+          if (s.a.bpm > 0 && s.b.bpm > 0)
+            own.push(
+              beatOffsetMs({ bpm: s.a.bpm, firstDownbeat: s.a.fb }, s.a, { bpm: s.b.bpm, firstDownbeat: s.b.fb }, s.b),
+            );
         }
         if (s.ctx - r.startCtx >= SETTLE_S) {
           const m = multiple(ga, s.a, gb, s.b);
@@ -310,19 +336,25 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       const postSec = sectionAt(r.to, posAt(postFrom + WINDOW_S / 2, r.to));
       const clip = B.clipsIn(r.startCtx - WINDOW_S, postFrom + WINDOW_S);
       clipTotal += clip.clips;
-      if (offs.length) allOffsets.push(...offs);
+      if (r.synced && offs.length) {
+        allOffsets.push(...offs);
+        const quarterMs = (0.25 * 60_000) / (ga?.bpm ?? 120);
+        if (offs.some((o) => o >= quarterMs)) offBeat.push(String(i + 1));
+      }
+      if (!r.synced) unsynced.push({ style: r.style, ok: r.style === "echo" || r.style === "cut" });
       if (Number.isFinite(drift) && r.style !== "echo") tempoErrs.push(Math.abs(drift));
       if (step != null) steps.push(Math.abs(step));
       rows.push([
         String(i + 1),
         r.style,
         `${(titles.get(r.from) ?? r.from).slice(0, 18)} → ${(titles.get(r.to) ?? r.to).slice(0, 18)}`,
-        ga && gb ? `${ga.bpm}→${gb.bpm}` : "?",
+        ga && gb ? `${f1(ga.bpm)}→${f1(gb.bpm)}` : "?",
         r.synced ? "yes" : "no",
         f1(D),
         String(offs.length),
         f1(median(offs)),
         f1(median(signed)),
+        f1(median(own)),
         f1(offs.length ? Math.max(...offs) : Number.NaN),
         r.style === "echo" ? "—" : f2(drift),
         `${f1(pre)} ${preSec}`,
@@ -343,6 +375,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       "n",
       "off med ms",
       "signed",
+      "own grid",
       "off max ms",
       "tempo err %",
       "pre LUFS",
@@ -355,10 +388,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const widths = head.map((h, j) => Math.max(h.length, ...rows.map((r) => r[j].length)));
     const line = (r: string[]) => r.map((c, j) => c.padEnd(widths[j])).join("  ");
     console.log(
-      `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${wall.toFixed(0)} s wall`,
+      `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${real ? "whole real songs" : "the demo crate"}, ${wall.toFixed(0)} s wall`,
     );
     console.log(
-      "loudness: K-weighted short-term (3 s windows), both channels, at the output (after the guard); beat offset against the true grids",
+      "loudness: K-weighted short-term (3 s windows), both channels, at the output (after the guard); beat offset against the true grids " +
+        "(signed: + incoming late), own grid: the same on the grids the DJ analysed",
     );
     console.log(line(head));
     for (const r of rows) console.log(line(r));
@@ -374,7 +408,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const capturedS = (B.ms.length * B.blockLen) / B.fs;
     console.log("\nsummary");
     console.log(
-      `  beat offset (both faders open): median ${f1(median(allOffsets))} ms, p95 ${f1(percentile(allOffsets, 95))} ms, worst ${f1(Math.max(...allOffsets))} ms over ${allOffsets.length} samples`,
+      `  beat offset of the beat-matched transitions (both faders open): median ${f1(median(allOffsets))} ms, p95 ${f1(percentile(allOffsets, 95))} ms, worst ${f1(Math.max(...allOffsets))} ms over ${allOffsets.length} samples (goal ≤ 5 / ≤ 10 / ≤ ${worstGoal} ms)`,
+    );
+    console.log(
+      `  blends a quarter beat or more off: ${offBeat.length ? `#${offBeat.join(", #")}` : "none"}; ` +
+        `unsynced pairs: ${unsynced.length}, ${unsynced.filter((u) => u.ok).length} by an echo or a cut (${unsynced.map((u) => u.style).join(", ") || "—"})`,
     );
     console.log(
       `  tempo drift after ${SETTLE_S} s (blend and filter): median ${f2(median(tempoErrs))} %, worst ${f2(Math.max(...tempoErrs))} %`,
@@ -389,6 +427,9 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     if (trans.length < turns.length) fails.push(`only ${trans.length} transitions`);
     if (totalClips > 0) fails.push("clipping");
     if (steps.some((s) => s > 2)) fails.push("loudness step over 2 LU");
+    if (allOffsets.length && Math.max(...allOffsets) > worstGoal) fails.push(`a beat offset over ${worstGoal} ms`);
+    if (offBeat.length) fails.push("a blend a quarter beat off");
+    if (unsynced.some((u) => !u.ok)) fails.push("an unsynced pair blended");
     console.log(fails.length ? `  targets missed: ${fails.join("; ")}` : "  every target held");
     if (!argv.includes("--no-study")) {
       const songs = await loadDevset(() => stack.lab());

@@ -227,3 +227,29 @@ function build(force: boolean, truthOnly: boolean): void {
 }
 
 if (process.argv[1]?.endsWith("devset.ts")) build(process.argv.includes("--force"), process.argv.includes("--truth"));
+
+export { SOUNDFONT, SOURCES as MIDI_SOURCES, tickSeconds };
+
+/** Renders a General MIDI file whole, as real streams come: MP3, 320 kbit/s CBR, 48 kHz. Leaves the WAV beside it. */
+export function renderSong(midiPath: string, wav: string, mp3: string): void {
+  execFileSync("fluidsynth", ["-ni", "-q", "-g", "0.6", "-r", "48000", "-F", wav, SOUNDFONT, midiPath], {
+    stdio: "ignore",
+  });
+  execFileSync("lame", ["--quiet", "-b", "320", "--cbr", "--resample", "48", wav, mp3]);
+}
+
+/** The installed MIDI songs of the sources, in order: name (the file's stem) and path; says which sources are missing. */
+export function midiFiles(): { name: string; path: string }[] {
+  const out: { name: string; path: string }[] = [];
+  for (const dir of SOURCES) {
+    if (!existsSync(dir)) {
+      console.log(`skipped ${dir}: not installed`);
+      continue;
+    }
+    for (const f of readdirSync(dir)
+      .filter((x) => /\.midi?$/i.test(x))
+      .sort())
+      out.push({ name: basename(f).replace(/\.midi?$/i, ""), path: join(dir, f) });
+  }
+  return out;
+}

@@ -1,8 +1,10 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type CatalogueServer, NO_FAULTS, startCatalogue, strictSearch } from "./catalogue";
+import { type CatalogueServer, NO_FAULTS, preparedCrate, startCatalogue, strictSearch } from "./catalogue";
 import { type CrateTrack, crateInfo, cratePlaylists } from "./music/crate";
 
 type Wire = Record<string, any>;
@@ -651,5 +653,62 @@ describe("strictSearch", () => {
     ["eep", []],
   ])("finds %j as %j", (q, want) => {
     expect(strictSearch(items, q, (x) => x).map((x) => x.text)).toEqual(want);
+  });
+});
+
+describe("a prepared crate folder", () => {
+  const dir = mkdtempSync(join(tmpdir(), "prepared-crate-"));
+  const song = (name: string, bpm: number, duration: number) => {
+    writeFileSync(join(dir, `${name}.mp3`), Buffer.alloc(4000, name.length));
+    const truth = { bpm, firstBeat: 0.1, firstDownbeat: 0.1, musicStart: 0, duration, rmsDb: -14, key: "" };
+    writeFileSync(join(dir, `${name}.json`), JSON.stringify({ name, source: "x.mid", meter: "4/4", truth }));
+  };
+  song("slow", 90, 200);
+  song("mid", 120, 240);
+  song("fast", 140, 180);
+  // Left out: no audio beside it, a truth that is not one, a name that is not its file's.
+  writeFileSync(join(dir, "lost.json"), JSON.stringify({ name: "lost", truth: { bpm: 100, duration: 100 } }));
+  writeFileSync(join(dir, "bad.json"), "{not json");
+  song("other", 100, 150);
+  writeFileSync(join(dir, "renamed.json"), readFileSync(join(dir, "other.json")));
+  rmSync(join(dir, "other.mp3"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("puts every entry on the song nearest its tempo, with the song's length and tempo tag", () => {
+    const { tracks } = preparedCrate(dir);
+    expect(new Set(tracks.map((t) => t.audio))).toEqual(new Set(["slow", "mid", "fast"]));
+    for (const t of tracks.filter((x) => !x.drop)) {
+      expect(t.file).toBe(join(dir, `${t.audio}.mp3`));
+      expect(t.wire.duration).toBe(Math.round(t.truth.duration));
+      if (typeof t.wire.bpm === "number") expect([90, 120, 140, 45, 60, 70, 180, 240, 280]).toContain(t.wire.bpm);
+    }
+    // The afro house entries (118 to 126 BPM) play the 120 BPM song.
+    expect(tracks.filter((t) => String(t.wire.tags).includes("afrohouse")).every((t) => t.audio === "mid")).toBe(true);
+  });
+
+  it("refuses a folder with no songs", () => {
+    const empty = join(dir, "empty");
+    mkdirSync(empty);
+    expect(() => preparedCrate(empty)).toThrow(/no prepared songs/);
+    expect(() => preparedCrate(join(dir, "missing"))).toThrow(/no prepared songs/);
+  });
+
+  it("streams a song from the folder with byte ranges", async () => {
+    const s = await startCatalogue({ crateDir: dir, seed: 3 });
+    try {
+      const t = preparedCrate(dir).tracks.find((x) => !x.drop)!;
+      let url = `${s.origin}/v1/tracks/${encodeURIComponent(t.id)}/stream?app_name=RIreraz`;
+      let res: Raw;
+      for (;;) {
+        const u = new URL(url);
+        res = await raw(u.origin, u.pathname + u.search, { Range: "bytes=100-199" });
+        if (res.status !== 302) break;
+        url = new URL(String(res.headers.location), url).href;
+      }
+      expect(res.status).toBe(206);
+      expect(res.body.equals(readFileSync(t.file).subarray(100, 200))).toBe(true);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -9,13 +9,17 @@
 // that address was asked for before, so requests that race each other still meet
 // the same faults on every run.
 
-import { closeSync, openSync, readSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { join } from "node:path";
 import { escapeHtml } from "../src/util/index";
 import { listen, pathSegments, safeFile, sendFile, sendText } from "./http";
 import { artworkPng } from "./music/art";
 import { type CrateOptions, type CratePlaylist, type CrateTrack, cratePlaylists, ensureCrate } from "./music/crate";
+import { buildCatalogue } from "./music/meta";
+import { PLAN } from "./music/plan";
 import { hash32, seeded } from "./music/rng";
+import type { Truth } from "./music/synth";
 
 export interface Faults {
   /** Share of API answers that fail with 500 or 503. */
@@ -90,6 +94,11 @@ export interface CatalogueOptions {
   seed?: number;
   /** Crate options, e.g. `{ only: 3 }` for a quick crate in tests. */
   crate?: CrateOptions;
+  /**
+   * A folder of prepared songs (`<name>.mp3` with its `<name>.json` truth) served in
+   * place of the generated crate, under the demo catalogue's entries; see `preparedCrate`.
+   */
+  crateDir?: string;
   /** `/v1/...` answers the trimmed track of the older API (no tempo, key or access members). */
   trimmed?: boolean;
 }
@@ -207,8 +216,9 @@ const TREND_WINDOWS = new Map<string, [number, number]>([
 ]);
 
 export async function startCatalogue(opts: CatalogueOptions = {}): Promise<CatalogueServer> {
-  const crate = await ensureCrate(opts.crate);
-  const playlists = cratePlaylists();
+  const { tracks: crate, playlists } = opts.crateDir
+    ? preparedCrate(opts.crateDir)
+    : { tracks: await ensureCrate(opts.crate), playlists: cratePlaylists() };
   const byId = new Map(crate.map((t) => [t.id, t]));
   const byPermalink = new Map(crate.map((t) => [String(t.wire.permalink), t]));
   const playlistById = new Map(playlists.map((p) => [p.id, p]));
@@ -615,6 +625,82 @@ export function midFrame(file: string, offset: number): number {
   } finally {
     closeSync(fd);
   }
+}
+
+/** A prepared song's truth file: the song's name, where it came from, and the truth of its audio. */
+interface PreparedSong {
+  name: string;
+  truth: Truth;
+}
+
+function readPrepared(dir: string, file: string): PreparedSong | null {
+  try {
+    const s = JSON.parse(readFileSync(join(dir, file), "utf8")) as PreparedSong;
+    const t = s?.truth;
+    const ok =
+      typeof s.name === "string" &&
+      `${s.name}.json` === file &&
+      t &&
+      [t.bpm, t.firstDownbeat, t.musicStart, t.duration].every((v) => Number.isFinite(v)) &&
+      t.bpm > 0 &&
+      t.duration > 0;
+    if (!ok || statSync(join(dir, `${s.name}.mp3`)).size < 1000) return null;
+    return s;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The demo catalogue's entries over a folder of prepared songs: each recording of
+ * the plan takes the song nearest its tempo (in turn among songs within 1 % as
+ * near), so a genre's songs keep tempos near each other; the entries' tempo tags
+ * and lengths are the song's, with the catalogue's usual share of wrong tags.
+ */
+export function preparedCrate(dir: string): { tracks: CrateTrack[]; playlists: CratePlaylist[] } {
+  const songs = existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith(".json"))
+        .sort()
+        .map((f) => readPrepared(dir, f))
+        .filter((s): s is PreparedSong => s !== null)
+    : [];
+  if (songs.length === 0) throw new Error(`no prepared songs in ${dir}`);
+  const used = new Map<string, number>();
+  const songOf = new Map<string, PreparedSong>();
+  const far = (s: PreparedSong, bpm: number) => Math.abs(Math.log(s.truth.bpm / bpm));
+  for (const row of PLAN) {
+    const nearest = Math.min(...songs.map((s) => far(s, row.bpm)));
+    // Songs within 1 % of the nearest tempo take turns.
+    const near = songs.filter((s) => far(s, row.bpm) <= nearest + 0.01);
+    const best = near.reduce((x, y) => ((used.get(y.name) ?? 0) < (used.get(x.name) ?? 0) ? y : x));
+    used.set(best.name, (used.get(best.name) ?? 0) + 1);
+    songOf.set(row.name, best);
+  }
+  const song = (name: string): PreparedSong => songOf.get(name) ?? songs[0];
+  const plan = PLAN.map((r) => ({ ...r, bpm: Math.round(song(r.name).truth.bpm * 10) / 10 }));
+  // The short clip keeps its short length, so clients still drop it.
+  const truthOf = (name: string): Truth => {
+    const row = PLAN.find((r) => r.name === name);
+    const t = song(name).truth;
+    return name.endsWith("short-clip") && row ? { ...t, duration: Math.min(t.duration, row.seconds) } : t;
+  };
+  const cat = buildCatalogue(plan, truthOf);
+  const tracks = cat.tracks.map((e): CrateTrack => {
+    const s = song(e.audio);
+    const t: CrateTrack = {
+      id: e.id,
+      file: join(dir, `${s.name}.mp3`),
+      wire: e.wire,
+      truth: truthOf(e.audio),
+      tagBpm: e.tagBpm,
+      sections: [],
+      audio: s.name,
+    };
+    if (e.drop) t.drop = e.drop;
+    return t;
+  });
+  return { tracks, playlists: cat.playlists.map((p) => ({ ...p })) };
 }
 
 function crateDirOf(t: CrateTrack): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bestLag, envelopeOf, FFT, HopMeter, lufsOf } from "./listenDsp";
+import { bestLag, envelopeOf, FFT, HopMeter, judgeLag, lufsOf } from "./listenDsp";
 
 /** A seeded noise source, so the fixtures are the same on every run. */
 function noise(seed: number): () => number {
@@ -79,5 +79,89 @@ describe("bestLag", () => {
   it("gives nothing for a flat outgoing envelope or too short a stretch", () => {
     expect(bestLag(new Float32Array(400), out.env, 0, 10)).toBeNull();
     expect(bestLag(out.env.subarray(0, 20), out.env.subarray(0, 20), 0, 10)).toBeNull();
+  });
+});
+
+describe("judgeLag", () => {
+  // Envelopes at 5 ms hops: 8 beats of 100 hops and a quarter beat either side.
+  const n = 850;
+  const beat = 100;
+  const lastBeat = n - 1 - 25;
+  /** A pulse of `height` at each phase of `at` (in beats from the beat grid), the whole shifted by `lateHops`. */
+  const env = (at: [phase: number, height: number][], lateHops = 0, seed = 1) => {
+    const x = new Float32Array(n);
+    let s = seed;
+    for (let i = 0; i < n; i++) {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      x[i] = 0.05 * (s / 2 ** 32);
+      for (const [ph, h] of at) {
+        const d = (((i - lateHops - lastBeat - ph * beat) % beat) + beat) % beat;
+        x[i] += h * Math.exp(-Math.min(d, beat - d) / 2);
+      }
+    }
+    return x;
+  };
+  const test = { r: 0.4, agreeHops: 1 };
+  const beats = { hops: beat, last: lastBeat };
+  it.each([
+    ["beats on beats, 4 hops late", env([[0, 1]]), env([[0, 1]], 4, 9), true, 4],
+    [
+      "beats on beats, on time",
+      env([[0, 1]]),
+      env(
+        [
+          [0, 1],
+          [0.5, 0.3],
+        ],
+        0,
+        9,
+      ),
+      true,
+      0,
+    ],
+    [
+      "the incoming's strongest onsets between its beats",
+      env([[0, 1]]),
+      env(
+        [
+          [0, 0.3],
+          [0.66, 1],
+        ],
+        0,
+        9,
+      ),
+      false,
+      null,
+    ],
+    ["a peak on the edge of the search", env([[0, 1]]), env([[0, 1]], 24, 9), false, null],
+  ] as const)("%s: sure %s", (_name, out, inc, sure, lag) => {
+    const got = judgeLag(out, inc, 25, test, beats)!;
+    expect(got.sure).toBe(sure);
+    if (lag != null) expect(got.lag).toBeCloseTo(lag, 0);
+  });
+
+  it("is not sure when the halves of the window hear different lags", () => {
+    const inc = env([[0, 1]], 0, 9);
+    inc.set(env([[0, 1]], 8, 9).subarray(n / 2), n / 2);
+    const got = judgeLag(env([[0, 1]]), inc, 25, test, beats)!;
+    expect(got.r).toBeGreaterThan(0.4);
+    expect(got.sure).toBe(false);
+  });
+
+  it("leaves the on-beat test out without beat positions", () => {
+    const got = judgeLag(
+      env([[0, 1]]),
+      env(
+        [
+          [0, 0.3],
+          [0.66, 1],
+        ],
+        0,
+        9,
+      ),
+      25,
+      { r: 0, agreeHops: 30 },
+    )!;
+    expect(got.sure).toBe(true);
   });
 });

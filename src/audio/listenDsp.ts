@@ -281,3 +281,66 @@ export function bestLag(out: ArrayLike<number>, inc: ArrayLike<number>, centre: 
   }
   return { lag: lo + best + frac, r: rs[best]! };
 }
+
+/** A lag heard, and whether it is sure enough to move a deck by. */
+export interface Verdict extends Lag {
+  sure: boolean;
+}
+
+/**
+ * How much more the envelope sounds on its beats than off them: the envelope
+ * summed beat by beat (beats `beatHops` apart, the latest at hop `lastBeat`),
+ * its largest value within a quarter beat of the beat over its largest value
+ * further away. Below 1 the strongest onsets fall between the beats (off-beat
+ * bass, swung hats), where an envelope lines up as well on the off-beat.
+ */
+export function onBeatRatio(env: ArrayLike<number>, beatHops: number, lastBeat: number): number {
+  const bins = Math.max(4, Math.round(beatHops));
+  const prof = new Float64Array(bins);
+  for (let c = lastBeat; c >= 0; c -= beatHops)
+    for (let j = 0; j < bins; j++) {
+      const i = Math.round(c + j);
+      if (i < env.length) prof[j] = prof[j]! + env[i]!;
+    }
+  let near = 0;
+  let far = 0;
+  for (let j = 0; j < bins; j++) {
+    const ph = j / bins;
+    if (Math.min(ph, 1 - ph) <= 0.25) near = Math.max(near, prof[j]!);
+    else far = Math.max(far, prof[j]!);
+  }
+  return far > 0 ? near / far : near > 0 ? Number.POSITIVE_INFINITY : 0;
+}
+
+export interface SureTest {
+  /** Least correlation at the best lag. */
+  r: number;
+  /** Largest distance, in hops, of each half window's own best lag from the whole window's. */
+  agreeHops: number;
+}
+
+/**
+ * The best lag within ±`maxLag` hops over the whole window, judged sure when
+ * every test agrees: a strong correlation; a peak inside the search, not on
+ * its edge (where the true peak may lie beyond it); the window's first and
+ * second halves each finding the same lag; and, when the beat positions are
+ * given, both envelopes sounding more on the beats than off them.
+ */
+export function judgeLag(
+  out: Float32Array,
+  inc: Float32Array,
+  maxLag: number,
+  test: SureTest,
+  beats?: { hops: number; last: number },
+): Verdict | null {
+  const whole = bestLag(out, inc, 0, maxLag);
+  if (!whole) return null;
+  const n = Math.min(out.length, inc.length);
+  const inside = Math.abs(whole.lag) < Math.ceil(maxLag) - 1.5;
+  const half = Math.round(n / 2 + maxLag);
+  const part = (from: number) => bestLag(out.subarray(from, from + half), inc.subarray(from, from + half), 0, maxLag);
+  const agrees = [part(0), part(n - half)].every((h) => h != null && Math.abs(h.lag - whole.lag) <= test.agreeHops);
+  const onBeat =
+    !beats || Math.min(onBeatRatio(out, beats.hops, beats.last), onBeatRatio(inc, beats.hops, beats.last)) >= 1;
+  return { ...whole, sure: whole.r >= test.r && inside && agrees && onBeat };
+}

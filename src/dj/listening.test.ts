@@ -8,14 +8,17 @@ import type { DeckLike, DJState, ListenerLike, MixEntry, Transition } from "./ty
 
 const SPB = 0.5;
 
-/** Ears that hear a click every beat on both decks, the incoming `lateS` behind, mixed with `noise` of the outgoing's pattern. */
+/**
+ * Ears that hear a click every beat on both decks, the incoming `lateS` behind (or noise
+ * where `blur`), the window ending on an outgoing beat as the tests listen on one.
+ */
 function ears(opts: { lateS?: number; blur?: boolean; lufs?: [number, number, number] } = {}): ListenerLike {
   const hopS = 0.005;
   const make = (shift: number, n: number, seed: number) => {
     const x = new Float32Array(n);
     let s = seed;
     for (let i = 0; i < n; i++) {
-      const t = i * hopS - shift;
+      const t = (i - n + 1) * hopS - shift;
       const ph = ((t % SPB) + SPB) % SPB;
       s = (s * 1664525 + 1013904223) >>> 0;
       x[i] = opts.blur ? s / 2 ** 32 : Math.exp(-ph / 0.01);
@@ -132,19 +135,28 @@ describe("planListening", () => {
     expect(g.valueAt(1000)).toBeCloseTo(1, 6);
   });
 
-  it("matches the incoming level again once it plays alone, then eases it back to its own", () => {
+  it.each([
     // At the line the incoming intro read −13 against −9; alone later it reads −14.
-    const { dj, tr, a, b, time } = setup(ears({ lufs: [-9, -13, -11] }));
-    planListening(dj, tr, a, b, 16 * SPB);
-    time.advance(16 * SPB * 1000);
-    (dj.engine as unknown as { listener: ListenerLike }).listener = ears({ lufs: [-9, -14, -11] });
-    followBlend(dj, tr, a, b);
-    time.advance(0.85 * 32 * SPB * 1000 + 1);
-    expect(tr.report!.trimDb).toBeCloseTo(4 + 5, 6);
-    const g = b.trim!.gain as unknown as FakeParam;
-    expect(g.valueAt(8 + 0.85 * 16 + 1.5)).toBeCloseTo(dB(9), 6);
-    expect(g.valueAt(10_000)).toBeCloseTo(1, 6);
-  });
+    ["a quiet song after its intro", -13, -14, 4, 5],
+    // A sparse intro boosted 9 dB at the line, then a loud song: the second match takes 7 dB back.
+    ["a loud song after a sparse intro", -18, -2, 9, -7],
+    // Both matches together stay within 12 dB of the song's own level.
+    ["a song quieter still", -19, -25, 10, 2],
+  ])(
+    "matches the incoming level again once it plays alone (%s), then eases it back to its own",
+    (_n, atLine, alone, first, second) => {
+      const { dj, tr, a, b, time } = setup(ears({ lufs: [-9, atLine, -11] }));
+      planListening(dj, tr, a, b, 16 * SPB);
+      time.advance(16 * SPB * 1000);
+      (dj.engine as unknown as { listener: ListenerLike }).listener = ears({ lufs: [-9, alone, -11] });
+      followBlend(dj, tr, a, b);
+      time.advance(0.85 * 32 * SPB * 1000 + 1);
+      expect(tr.report!.trimDb).toBeCloseTo(first + second, 6);
+      const g = b.trim!.gain as unknown as FakeParam;
+      expect(g.valueAt(8 + 0.85 * 16 + 1.5)).toBeCloseTo(dB(first + second), 6);
+      expect(g.valueAt(10_000)).toBeCloseTo(1, 6);
+    },
+  );
 
   it("keeps the master's level before and after, for the report", () => {
     const { dj, tr, a, b, time } = setup(ears({ lufs: [-9, -9, -11] }));

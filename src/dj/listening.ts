@@ -13,7 +13,7 @@
 //   line              faders move
 //   line + D / 2      listen again: the offset heard in the blend
 
-import { bestLag } from "../audio/listenDsp";
+import { judgeLag, type Verdict } from "../audio/listenDsp";
 import { clamp, dB } from "../util";
 import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
 
@@ -26,12 +26,15 @@ export const SEARCH_BEATS = 0.25;
 /** Correlation at the best lag below which the two decks share no beat: no blend, an echo out. */
 export const MIN_R = 0.21;
 /**
- * Correlation at or above which the lag heard is trusted to move the deck. Between
- * the two the grid's own placement stands: on real music a weaker peak was off by
- * more than 10 ms too often for a move to help (nine in ten right at 0.5, 97 in a
- * hundred at 0.6).
+ * Correlation at or above which the lag heard may move the deck, when it is sure
+ * in every other way too (see `judgeLag`): a peak inside the search, the same lag
+ * in both halves of the window, both songs sounding on their beats. Short of
+ * that the grid's own placement stands: on real music a lag taken on r alone was
+ * off by more than 10 ms too often for a move to help.
  */
-export const MOVE_R = 0.6;
+export const MOVE_R = 0.45;
+/** The two halves of the window agree on the lag to within this, s. */
+export const AGREE_S = 0.005;
 /** Beats over which the lag found is taken up by a rate change. */
 const TAKE_UP_BEATS = 2;
 /** The largest level change made at the crossing, dB. */
@@ -39,8 +42,6 @@ export const MATCH_MAX_DB = 12;
 /** After the blend the incoming level returns to the song's own this much later, and at this pace. */
 const EASE_DELAY_S = 4;
 const EASE_DB_PER_S = 0.3;
-/** The largest second level change, once the incoming song plays alone, dB. */
-const REMATCH_MAX_DB = 6;
 /** Short-term loudness window, s. */
 export const LOUD_S = 3;
 
@@ -51,13 +52,37 @@ export function earsOf(e: EngineLike | null): ListenerLike | null {
   return e?.webaudio && e.listener?.ready ? e.listener : null;
 }
 
-/** The lag (s, positive when the incoming sound is late) and its correlation over the latest 8 beats. */
-export function hear(ears: ListenerLike, out: number, inc: number, spb: number): { lagS: number; r: number } | null {
+/** The lag verdict over two envelopes of one window, hops `hopS` long (see `judgeLag`); `phase` as in `hear`. */
+export function judgeWindow(
+  a: Float32Array,
+  b: Float32Array,
+  hopS: number,
+  spb: number,
+  phase?: number,
+): Verdict | null {
+  const beatHops = spb / hopS;
+  const n = Math.min(a.length, b.length);
+  const beats = phase == null ? undefined : { hops: beatHops, last: n - 1 - (phase - Math.floor(phase)) * beatHops };
+  return judgeLag(a, b, (SEARCH_BEATS * spb) / hopS, { r: MOVE_R, agreeHops: AGREE_S / hopS }, beats);
+}
+
+/**
+ * The lag (s, positive when the incoming sound is late) and its correlation over the
+ * latest 8 beats, and whether it is sure enough to move the deck by. `phase`, the
+ * outgoing deck's beat count now, places its beats in the window for the on-beat test.
+ */
+export function hear(
+  ears: ListenerLike,
+  out: number,
+  inc: number,
+  spb: number,
+  phase?: number,
+): { lagS: number; r: number; sure: boolean } | null {
   const search = SEARCH_BEATS * spb;
   const env = ears.envelopes(out, inc, LISTEN_BEATS * spb + 2 * search);
   if (!env) return null;
-  const found = bestLag(env.a, env.b, 0, search / env.hopS);
-  return found ? { lagS: found.lag * env.hopS, r: found.r } : null;
+  const found = judgeWindow(env.a, env.b, env.hopS, spb, phase);
+  return found ? { lagS: found.lag * env.hopS, r: found.r, sure: found.sure } : null;
 }
 
 function phaseDiffOf(a: DeckLike, b: DeckLike): number {
@@ -90,7 +115,7 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
   if (tr.synced && listenAt > 0) {
     scope.after(listenAt * 1000, () => {
       if (!live()) return;
-      const got = hear(ears, ia, ib, spb);
+      const got = hear(ears, ia, ib, spb, a.beatPhase());
       const rep = tr.report;
       if (!got) return;
       if (rep) {
@@ -101,7 +126,7 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
         tr.weak = true;
         return;
       }
-      if (got.r < MOVE_R) return;
+      if (!got.sure) return;
       const T = TAKE_UP_BEATS * spb;
       b.el.playbackRate = tr.rate * (1 + clamp(got.lagS / T, -0.08, 0.08));
       scope.after((T * 1000) | 0, () => {
@@ -176,16 +201,18 @@ export function followBlend(dj: ListenHost, tr: Transition, a: DeckLike, b: Deck
   }
   // Once the incoming song plays alone at full fader, its level is matched again to
   // the outgoing one's before the blend: an intro heard at the line can be sparser
-  // than the song it leads into.
+  // than the song it leads into. The second match may undo the first whole (a quiet
+  // intro boosted at the line, then a loud song): only the total stays within ±12 dB.
   const soloS = (tr.style === "echo" ? 2 * spb : 0.5 * D) + LOUD_S;
   const again = Math.max(0.85 * D, soloS);
   tr.scope?.after(again * 1000, () => {
     const lv = tr.level;
     const trim = b.trim;
-    if (!lv || !trim || !b.playing) return;
+    if (!lv || !trim || !b.playing || !(lv.own > 0) || !(trim.gain.value > 0)) return;
     const li = ears.loudness(ib, LOUD_S);
     if (!finite(li)) return;
-    const step = clamp(lv.ref - li, -REMATCH_MAX_DB, REMATCH_MAX_DB);
+    const held = 20 * Math.log10(trim.gain.value / lv.own);
+    const step = clamp(lv.ref - li, -MATCH_MAX_DB - held, MATCH_MAX_DB - held);
     if (Math.abs(step) < 0.5) return;
     const to = trim.gain.value * dB(step);
     retrim(trim.gain, e.ctx.currentTime, lv.own, to, 1, Math.max(1, D - again));

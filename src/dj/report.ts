@@ -23,7 +23,7 @@ export function mixSummary(entries: readonly MixEntry[]): string {
   if (!entries.length) return "No transitions yet in this set, so there is no mix to report.";
   const n = entries.length;
   const parts: string[] = [`${n} transition${n === 1 ? "" : "s"}`];
-  const matched = entries.filter((e) => e.synced && e.style !== "echo");
+  const matched = entries.filter((e) => e.synced && e.style !== "echo" && e.style !== "cut");
   const offs = matched.map((e) => e.offsetMs).filter(ok);
   if (matched.length) {
     const heard = offs.length
@@ -36,6 +36,8 @@ export function mixSummary(entries: readonly MixEntry[]): string {
     const why = [...new Set(echoes.map((e) => e.reason).filter((r) => r && r !== "beat-matched"))];
     parts.push(`${echoes.length} echo out${echoes.length === 1 ? "" : "s"}${why.length ? ` (${why.join("; ")})` : ""}`);
   }
+  const cuts = entries.filter((e) => e.style === "cut");
+  if (cuts.length) parts.push(`${cuts.length} cut${cuts.length === 1 ? "" : "s"} on the downbeat`);
   const steps = entries.map(stepOf).filter(ok);
   if (steps.length)
     parts.push(

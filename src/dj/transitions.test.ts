@@ -111,6 +111,40 @@ describe("beginTransition", () => {
     expect(t.logs("sys").at(-1)).toContain(text);
   });
 
+  // 100 against 140 BPM share no beat; the outgoing song is 299 s long, a beat 0.6 s.
+  const faded = { hopS: 0.5, lufs: [...Array(50).fill(-10), ...Array(40).fill(-30)] };
+  it.each([
+    ["with music to echo", 100, null, "echo", "no common beat: echo out"],
+    ["at the very end of the song", 494, null, "cut", "no common beat, the song ends: cut on the downbeat"],
+    ["past where its tail falls away", 470, faded, "cut", "no common beat, the song has faded: cut on the downbeat"],
+    ["before its tail falls away", 440, faded, "echo", "no common beat: echo out"],
+  ])("two beats that cannot meet %s (beat %i): %s", async (_n, phase, tail, style, reason) => {
+    const t = makeTestDJ({ random: () => 0.99, deps: { tails: { get: () => tail, request() {} } } });
+    t.dj.ensureEngine();
+    t.dj.running = true;
+    const a = t.deck(0);
+    const b = t.deck(1);
+    a.track = track({ id: "out", title: "Outgoing", duration: 299 });
+    a.info = info({ bpm: 100 });
+    a.el.paused = false;
+    a.el.currentTime = phase * 0.6;
+    if (a.fader) a.fader.gain.value = 1;
+    const inc = track({ id: "in", title: "Incoming", duration: 300 });
+    t.dj.queue = [{ track: inc, info: info({ bpm: 140 }) }];
+    b.track = inc;
+    b.info = info({ bpm: 140 });
+    await t.dj.beginTransition({ style: "blend" });
+    expect(t.dj.trans).toMatchObject({ style, reason, synced: false });
+    expect(t.logs("sys").at(-1)).toContain(reason);
+    if (style !== "cut") return;
+    expect(t.logs("sys").at(-1)).toMatch(/^Cut into "Incoming"/);
+    const t0 = await untilStarted(t);
+    // On the line the outgoing song stops and the incoming plays whole.
+    expect(a.fader!.gain.valueAt(t0 + 0.02)).toBe(0);
+    expect(b.fader!.gain.valueAt(t0 + 0.02)).toBe(1);
+    expect(b.low!.gain.valueAt(t0 + 0.02)).toBe(0);
+  });
+
   it("a match that lands exactly on rate 1 with distant tempos is not synced", async () => {
     const { t } = setup({ outBpm: 120, inBpm: 60 });
     await t.dj.beginTransition({ style: "filter" });

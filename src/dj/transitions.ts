@@ -3,6 +3,7 @@
 // keeps the beats together while both decks sound, the hand-over at the end,
 // and the fallback to plain volume crossfades when the audio graph is silent.
 
+import { fallAway } from "../analysis/tail";
 import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
@@ -58,8 +59,25 @@ export type TransHost = DJView<
   | "markPlayed"
   | "vol"
   | "state",
-  "clock" | "timers" | "random" | "createDeck" | "warn"
+  "clock" | "timers" | "random" | "createDeck" | "warn" | "tails"
 >;
+
+/** Beats of the outgoing song an echo out needs past the line: the beat it echoes, the one it cuts on, and room. */
+export const ECHO_NEEDS_BEATS = 4;
+
+/**
+ * Why an echo out does not suit the outgoing deck at `at` (its own seconds), or null
+ * when it does: an echo repeats the song's last beat over its tail, so the song must
+ * still play, at full strength, when the faders move.
+ */
+export function echoUnsuited(dj: Pick<TransHost, "deps">, a: DeckLike, at: number, spb: number): string | null {
+  const beat = spb * (a.el.playbackRate || 1);
+  if (a.dur > 0 && a.dur - at < ECHO_NEEDS_BEATS * beat) return "the song ends";
+  const tail = a.track ? dj.deps.tails?.get(a.track.id) : null;
+  const fall = tail ? fallAway(tail) : null;
+  if (fall != null && a.dur > 0 && fall > 0 && at >= a.dur - fall) return "the song has faded";
+  return null;
+}
 
 export function chooseStyle(dj: Pick<TransHost, "nextStyle" | "deps">, out: TrackInfo, inc: TrackInfo): Style {
   if (dj.nextStyle) {
@@ -115,8 +133,8 @@ export async function beginTransition(
   const synced = rate !== 1 || Math.abs(heard - ii.bpm) < 0.6;
   // Two beats that no metrical level matches are never laid over each other.
   const common = synced || [1, 2, 0.5].some((f) => Math.abs(1 - heard / (ii.bpm * f)) <= MATCH);
-  const style: Style = common ? chosen : "echo";
-  const reason = synced
+  let style: Style = common ? chosen : "echo";
+  let reason = synced
     ? "beat-matched"
     : common
       ? ""
@@ -126,10 +144,20 @@ export async function beginTransition(
   const spb = secondsPerBeat(heard);
   const ph = a.track ? a.beatPhase() : 0;
   // Listening needs the incoming deck running silently for a phrase before the line.
-  const ears = !now && !!earsOf(e);
-  const line = phraseLine(ph + (ears ? PREROLL_BEATS : 0), now ? 4 : 8);
+  const listens = !now && !!earsOf(e);
+  const lineOf = (run: boolean) => phraseLine(ph + (run ? PREROLL_BEATS : 0), now ? 4 : 8);
+  if (!common) {
+    const why = echoUnsuited(dj, a, a.t + (lineOf(listens) - ph) * spb * (a.el.playbackRate || 1), spb);
+    if (why) {
+      style = "cut";
+      reason = `no common beat, ${why}: cut on the downbeat`;
+    }
+  }
+  // A cut needs no run-in: the incoming song starts on its first downbeat at the line.
+  const ears = listens && style !== "cut";
+  const line = lineOf(ears);
   const wait = (line - ph) * spb;
-  const beats = style === "echo" || now ? 8 : dj.blendBars * 4;
+  const beats = style === "cut" ? 1 : style === "echo" || now ? 8 : dj.blendBars * 4;
   const scope = new Scope(dj.deps.timers);
   const tr: Transition = {
     style,
@@ -196,10 +224,19 @@ function openFaders(dj: TransHost, tr: Transition, a: DeckLike, b: DeckLike, tra
   // Listening took the start's offset up already; the seek lag is not learnt from it.
   tr.aligned = false;
   if (tr.weak && tr.style !== "echo") {
-    tr.style = "echo";
-    tr.beats = 8;
-    tr.reason = "beats do not line up: echo out";
-    dj.log("sys", `Echo out instead: the beats of "${track.title}" do not line up`);
+    const why = echoUnsuited(dj, a, a.t, tr.spb);
+    if (why) {
+      // The incoming deck stands a phrase into its music: on a downbeat.
+      tr.style = "cut";
+      tr.beats = 1;
+      tr.reason = `beats do not line up, ${why}: cut on the downbeat`;
+      dj.log("sys", `Cut on the downbeat instead: the beats of "${track.title}" do not line up and ${why}`);
+    } else {
+      tr.style = "echo";
+      tr.beats = 8;
+      tr.reason = "beats do not line up: echo out";
+      dj.log("sys", `Echo out instead: the beats of "${track.title}" do not line up`);
+    }
   }
   if (tr.report) {
     tr.report.style = tr.style;
@@ -330,6 +367,12 @@ export const STYLE_CURVES: Record<Style, (D: number, spb: number) => Curve[]> = 
         [D, 0],
       ],
     },
+  ],
+  // On the downbeat at t0: the outgoing song stops, the incoming plays whole, bass and all.
+  cut: () => [
+    { param: "out.fader", start: "now", points: [[0.01, 0]] },
+    { param: "in.fader", start: 0, points: [[0.01, 1]] },
+    { param: "in.low", start: 0, points: [] },
   ],
   // Works in beats whatever D is: the second beat goes into the echo, the cut
   // comes at its end, and the tail dies away over 14 beats.

@@ -11,12 +11,14 @@ import type { Scope } from "./scope";
 
 /** The transition styles, in the order the listener is offered them. */
 export const STYLES = ["blend", "filter", "echo"] as const;
-export type Style = (typeof STYLES)[number];
+/** The styles, and the DJ's own cut on the downbeat where two beats cannot meet and an echo does not suit. */
+export type Style = (typeof STYLES)[number] | "cut";
 /** Each style's name as a heading or at the start of a sentence. */
 export const STYLE_NAMES: Readonly<Record<Style, string>> = {
   blend: "EQ blend",
   filter: "Filter sweep",
   echo: "Echo out",
+  cut: "Cut",
 };
 /** Who said a chat-log line: DJ Zarvo, the listener, or the system. */
 export type Who = "dj" | "you" | "sys";

@@ -217,11 +217,13 @@ async function closeAll(closers: (() => Promise<unknown>)[]): Promise<void> {
     );
 }
 
-export async function startStack(opts: { faults?: Partial<Faults>; gemini?: boolean } = {}): Promise<Stack> {
+export async function startStack(
+  opts: { faults?: Partial<Faults>; gemini?: boolean; crateDir?: string } = {},
+): Promise<Stack> {
   const closers: (() => Promise<unknown>)[] = [];
   const close = () => closeAll(closers);
   try {
-    const catalogue = await startCatalogue({ port: 0, faults: opts.faults });
+    const catalogue = await startCatalogue({ port: 0, faults: opts.faults, crateDir: opts.crateDir });
     closers.push(() => catalogue.close());
 
     let gemini: GeminiStandIn | null = null;
