@@ -51,6 +51,8 @@ interface Midi {
   firstNote: number;
   /** Tick of every note-on, in file order. */
   notes: number[];
+  /** Tick and key of every note-on of the percussion channel (10). */
+  drums: { tick: number; key: number }[];
 }
 
 /** Reads the timing of a standard MIDI file: division, tempo map, metres and first note-on. */
@@ -65,6 +67,7 @@ export function readMidi(buf: Uint8Array): Midi {
   const meters: Midi["meters"] = [];
   let firstNote = Number.POSITIVE_INFINITY;
   const notes: number[] = [];
+  const drums: Midi["drums"] = [];
   let at = 8 + u32(4);
   for (let t = 0; t < ntracks && at + 8 <= buf.length; t++) {
     const len = u32(at + 4);
@@ -105,6 +108,7 @@ export function readMidi(buf: Uint8Array): Midi {
         if (hi === 0x90 && buf[i + 1] > 0) {
           firstNote = Math.min(firstNote, tick);
           notes.push(tick);
+          if ((status & 15) === 9) drums.push({ tick, key: buf[i] });
         }
         i += data;
       }
@@ -112,7 +116,7 @@ export function readMidi(buf: Uint8Array): Midi {
   }
   tempos.sort((a, b) => a.tick - b.tick);
   meters.sort((a, b) => a.tick - b.tick);
-  return { division, tempos, meters, firstNote: Number.isFinite(firstNote) ? firstNote : 0, notes };
+  return { division, tempos, meters, firstNote: Number.isFinite(firstNote) ? firstNote : 0, notes, drums };
 }
 
 /**
@@ -159,9 +163,34 @@ function tickSeconds(m: Midi, tick: number): number {
   return sec + ((tick - last) * us) / m.division / 1e6;
 }
 
+/**
+ * Share of the drum notes whose same drum plays again `lag` ticks later
+ * (within a 32nd), over the notes of the first 16 bars of four.
+ */
+export function drumRepeat(drums: Midi["drums"], lag: number, division: number): number {
+  const end = 16 * 4 * division;
+  const slack = division / 8;
+  const early = drums.filter((d) => d.tick + lag < end);
+  if (early.length === 0) return 0;
+  const hits = early.filter((d) => drums.some((e) => e.key === d.key && Math.abs(e.tick - d.tick - lag) <= slack));
+  return hits.length / early.length;
+}
+
+/**
+ * The metre of a file that names none: 6/8 when its drum pattern repeats
+ * every three quarters (70 % of its notes or more) and not every four (40 %
+ * or less), so that its bar is two dotted
+ * quarters with the backbeat half way; else the usual 4/4.
+ */
+export function drumMeter(m: Midi): { tick: number; num: number; den: number } {
+  const three = drumRepeat(m.drums, 3 * m.division, m.division);
+  const four = drumRepeat(m.drums, 4 * m.division, m.division);
+  return three >= 0.7 && four <= 0.4 ? { tick: 0, num: 6, den: 8 } : { tick: 0, num: 4, den: 4 };
+}
+
 /** The truth of a song, or why it is left out. */
 export function truthOf(m: Midi, source: string): DevTruth | string {
-  const meter = m.meters[0] ?? { tick: 0, num: 4, den: 4 };
+  const meter = m.meters[0] ?? drumMeter(m);
   if (m.meters.some((x) => x.num !== meter.num || x.den !== meter.den)) return "metre changes";
   // Compound metres (6/8, 9/8, 12/8) are felt in dotted quarters.
   const compound = meter.den === 8 && meter.num % 3 === 0;
@@ -182,7 +211,8 @@ export function truthOf(m: Midi, source: string): DevTruth | string {
   const hi = Math.max(...gaps);
   if (hi / lo > 1 + STEADY) return "tempo moves within the head";
   const mean = (inHead[inHead.length - 1] - inHead[0]) / (inHead.length - 1);
-  return { source, bpm: 60 / mean, beats, musicStart, meter: `${meter.num}/${meter.den}`, shiftTicks: shift };
+  const named = m.meters.length > 0 ? "" : " (from the drums)";
+  return { source, bpm: 60 / mean, beats, musicStart, meter: `${meter.num}/${meter.den}${named}`, shiftTicks: shift };
 }
 
 /** One row as a tracker plays it: when it starts, how long it lasts, where it sits in its pattern, how many notes start on it. */
@@ -471,6 +501,10 @@ export function moduleTruth(m: Module, source: string): DevTruth | string {
   const bpm = 60 / (per * rowSeconds);
   if (bpm < 60 || bpm > 200) return `no beat length in rows (${bpm.toFixed(1)} BPM at ${per} rows)`;
   const beats = rows.filter((r) => r.row % per === 0).map((r) => r.at);
+  // A module that starts fewer notes than there are beats plays long samples
+  // that carry their own rhythm, which its rows do not show.
+  const notes = rows.filter((r) => r.at < 35).reduce((sum, r) => sum + r.notes, 0);
+  if (notes < beats.filter((b) => b < 35).length) return "fewer notes than beats: the rhythm is in its samples";
   const first = rows.find((r) => r.notes > 0);
   const musicStart = first ? first.at : 0;
   const inHead = beats.filter((b) => b >= musicStart && b <= 35);
@@ -562,13 +596,16 @@ function build(force: boolean, truthOnly: boolean): void {
         const m = readModule(bytesIn);
         truth = m ? moduleTruth(m, file) : "not a tracker module";
       }
-      if (existsSync(head) && existsSync(truthFile)) {
+      if (existsSync(head) && existsSync(truthFile) && typeof truth !== "string") {
         // The heads stay; only the truth is written again from the song.
-        if (truthOnly && typeof truth !== "string") writeFileSync(truthFile, `${JSON.stringify(truth, null, 1)}\n`);
+        if (truthOnly) writeFileSync(truthFile, `${JSON.stringify(truth, null, 1)}\n`);
         kept++;
         continue;
       }
       if (typeof truth === "string") {
+        // A head built under an earlier rule that now leaves the song out goes.
+        for (const f of [head, truthFile, join(DEVSET_DIR, `${name}.f32`), join(DEVSET_DIR, `${name}.f32.rate`)])
+          rmSync(f, { force: true });
         console.log(`left out ${name}: ${truth}`);
         continue;
       }
