@@ -5,8 +5,10 @@
 //   onset ──► local-mean removal ──► envelope ──► autocorrelation over 70–180 BPM lags
 //   ──► weighted best lag ──► parabolic refinement ──► (fine period search when no tag)
 //   ──► tag preference ──► beat phase ──► downbeat by low-band bar sums
-//   beat phase: comb (with the eighth that follows, straight or swung) and
-//   harmonic change (chroma of the half beats before and after each beat)
+//   beat phase: comb (with the eighth that follows, straight or swung),
+//   harmonic change (chroma of the half beats before and after each beat),
+//   low spectral flux (drum hits below 350 Hz, with their eighth) and
+//   harmonic change at bar lines
 //
 // Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
 // every sum and running value is a double, cut to 32 bits only when stored.
@@ -52,6 +54,15 @@ const CAND_WIDTH = 0.6;
 const EIGHTH_SHARE = 0.5;
 /** Weight of the harmonic change against the comb in the beat phase, both scaled to 0..1. */
 const CHROMA_WEIGHT = 1;
+/** Weights of the low spectral flux and of the harmonic change at bar lines, on the same scale. */
+const FLUX_WEIGHT = 1;
+const BAR_WEIGHT = 0.5;
+/**
+ * The spectral flux counts the bins below 16 of the quarter-rate spectrum
+ * (344 Hz at 22,050 Hz): a kick's thump raises them all, a bass note one or
+ * two, while short bursts higher up (off-beat hats, clicks) stay out.
+ */
+const FLUX_BINS = 16;
 /**
  * Chroma spectrum: one estimator frame taken at a quarter of the rate (256
  * points), every second frame, pitch classes from 80 Hz to 3 kHz (or the
@@ -132,7 +143,8 @@ export function analyzeSamples(
   const bpmSource: TrackInfo["bpmSource"] = tagged ? "tag" : "detected";
 
   const P = (60 * fps) / tempo;
-  const phase = beatPhaseByHarmony(comb, chromaFrames(samples, rate, n), n, s0, P);
+  const spectra = spectralFrames(samples, rate, n);
+  const phase = beatPhaseByHarmony(comb, spectra.chroma, n, s0, P, spectra.flux);
   const d = downbeat(lowLevel, n, s0, phase, P);
   // A frame's flux peaks when an onset reaches the middle of its window, so a
   // beat lies half a window after the start of the frame that marks it.
@@ -483,6 +495,22 @@ export function combSums(comb: ArrayLike<number>, n: number, s0: number, P: numb
  * measured; the frame after it repeats it.
  */
 export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
+  return spectralFrames(samples, rate, n).chroma;
+}
+
+/**
+ * The chroma of `chromaFrames` and, from the same spectra, the low spectral
+ * flux of each frame: the sum over the bins below `FLUX_BINS` of the rise in
+ * compressed magnitude since the frame before. A drum hit raises every bin
+ * at once, a new note only a few, so the flux leans to the drums, which the
+ * level's flux shares with the notes. The flux is measured on every frame,
+ * the chroma on every second frame and repeated on the frame after.
+ */
+export function spectralFrames(
+  samples: ArrayLike<number>,
+  rate: number,
+  n: number,
+): { chroma: Float32Array; flux: Float32Array } {
   const N = CHROMA_N;
   const D = CHROMA_DECIMATE;
   const fft = realSpectrum(N);
@@ -497,24 +525,34 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
   }
   const buf = new Float64Array(N);
   const power = new Float64Array(N / 2);
+  const last = new Float64Array(N / 2);
   const out = new Float32Array(n * 12);
+  const flux = new Float32Array(n);
   const frame = new Float64Array(12);
-  for (let f = 0; f < n; f += CHROMA_EVERY) {
+  for (let f = 0; f < n; f++) {
     for (let i = 0, j = f * HOP; i < N; i++, j += D) {
       let sum = 0;
       for (let d = 0; d < D; d++) sum += samples[j + d]!;
       buf[i] = sum * win[i]!;
     }
     fft(buf, power);
+    let rise = 0;
+    for (let k = 1; k < N / 2; k++) {
+      const m = Math.log1p(100 * Math.sqrt(power[k]!));
+      if (f > 0 && k < FLUX_BINS && m > last[k]!) rise += m - last[k]!;
+      last[k] = m;
+    }
+    flux[f] = rise;
+    if (f % CHROMA_EVERY !== 0) continue;
     frame.fill(0);
-    for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! += Math.log1p(100 * Math.sqrt(power[k]!));
+    for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! += last[k]!;
     let len = 0;
     for (let c = 0; c < 12; c++) len += frame[c]! * frame[c]!;
     len = Math.sqrt(len) + COMB_GUARD;
     const end = Math.min(n, f + CHROMA_EVERY);
     for (let g = f; g < end; g++) for (let c = 0; c < 12; c++) out[g * 12 + c] = frame[c]! / len;
   }
-  return out;
+  return { chroma: out, flux };
 }
 
 /**
@@ -548,11 +586,14 @@ export function harmonicChange(prefix: Float64Array, n: number, t: number, P: nu
 }
 
 /**
- * The beat phase, in frames from `s0`, from two views of the head scaled to 0..1
+ * The beat phase, in frames from `s0`, from views of the head scaled to 0..1
  * over the half-frame offsets below `P`: the comb, with half the comb at the
  * following eighth (straight at half a beat or swung at two thirds, whichever
  * is stronger), so a beat followed by its eighth wins over that eighth; and the
- * harmonic change at the beats. On equal scores the smaller offset stays.
+ * harmonic change at the beats. Given the spectral flux, two more: the flux
+ * read as the comb is, which follows the kick where bass notes on the
+ * off-beats lead the level; and the harmonic change at bar lines. On equal
+ * scores the smaller offset stays.
  */
 export function beatPhaseByHarmony(
   comb: ArrayLike<number>,
@@ -560,15 +601,10 @@ export function beatPhaseByHarmony(
   n: number,
   s0: number,
   P: number,
+  flux?: ArrayLike<number>,
 ): number {
-  const sums = combSums(comb, n, s0, P);
-  const count = sums.length;
-  const at = (o: number) => sums[Math.round((o % P) / PHASE_STEP) % count]!;
-  const beat = new Float64Array(count);
-  for (let i = 0; i < count; i++) {
-    const o = i * PHASE_STEP;
-    beat[i] = sums[i]! + EIGHTH_SHARE * Math.max(at(o + P / 2), at(o + (2 * P) / 3));
-  }
+  const beat = beatSums(comb, n, s0, P);
+  const count = beat.length;
   const prefix = new Float64Array((n + 1) * 12);
   for (let f = 0; f < n; f++)
     for (let c = 0; c < 12; c++) prefix[(f + 1) * 12 + c] = prefix[f * 12 + c]! + chroma[f * 12 + c]!;
@@ -576,16 +612,50 @@ export function beatPhaseByHarmony(
   for (let i = 0; i < count; i++) change[i] = harmonicChange(prefix, n, s0 + i * PHASE_STEP, P);
   const b = unitRange(beat);
   const h = unitRange(change);
+  let fx: Float64Array | null = null;
+  let bar: Float64Array | null = null;
+  if (flux) {
+    fx = unitRange(beatSums(flux, n, s0, P));
+    // Chords change at bar lines most of all: the strongest change, with
+    // half a bar either side, of the four bar positions the offset puts on a beat.
+    const barChange = new Float64Array(count);
+    for (let i = 0; i < count; i++) {
+      let top = 0;
+      for (let k = 0; k < BEATS_PER_BAR; k++)
+        top = Math.max(top, harmonicChange(prefix, n, s0 + i * PHASE_STEP + k * P, BEATS_PER_BAR * P));
+      barChange[i] = top;
+    }
+    bar = unitRange(barChange);
+  }
   let phase = 0;
   let best = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < count; i++) {
-    const v = b[i]! + CHROMA_WEIGHT * h[i]!;
+    let v = b[i]! + CHROMA_WEIGHT * h[i]!;
+    if (fx && bar) v += FLUX_WEIGHT * fx[i]! + BAR_WEIGHT * bar[i]!;
     if (v > best) {
       best = v;
       phase = i * PHASE_STEP;
     }
   }
   return phase;
+}
+
+/**
+ * Comb sums of `x` at each half-frame offset below `P`, each with half the
+ * sum at the eighth that follows (straight at half a beat or swung at two
+ * thirds, whichever is stronger), so a beat followed by its eighth wins over
+ * that eighth.
+ */
+function beatSums(x: ArrayLike<number>, n: number, s0: number, P: number): Float64Array {
+  const sums = combSums(x, n, s0, P);
+  const count = sums.length;
+  const at = (o: number) => sums[Math.round((o % P) / PHASE_STEP) % count]!;
+  const beat = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const o = i * PHASE_STEP;
+    beat[i] = sums[i]! + EIGHTH_SHARE * Math.max(at(o + P / 2), at(o + (2 * P) / 3));
+  }
+  return beat;
 }
 
 /** The values moved and scaled onto 0..1; all zeros when they are all equal. */
