@@ -213,8 +213,7 @@ async function baselineEstimator(commit: string): Promise<Estimator | null> {
 }
 /**
  * The estimators compared with today's: the one before the metrical comb, and
- * main's, on which the tracker modules joined the dev set (no estimator here
- * was tuned on them).
+ * main's, from before the tracker modules joined the dev set.
  */
 const BASELINES = [
   ["bf1a691", "before the metrical comb"],
@@ -271,8 +270,11 @@ async function accuracy(
   if (dev) {
     sets.push(["dev set, all", asScored(dev)]);
     const midi = dev.filter((s) => /\.midi?$/i.test(s.truth.source));
-    sets.push(["dev set, MIDI songs (tuned on)", asScored(midi)]);
-    sets.push(["dev set, tracker modules (not tuned on)", asScored(dev.filter((s) => !midi.includes(s)))]);
+    sets.push(["dev set, MIDI songs (the earlier stages tuned on them)", asScored(midi)]);
+    sets.push([
+      "dev set, tracker modules (no estimator before now saw them)",
+      asScored(dev.filter((s) => !midi.includes(s))),
+    ]);
     const byPackage = new Map<string, DevSong[]>();
     for (const s of dev) byPackage.set(packageOf(s.truth), [...(byPackage.get(packageOf(s.truth)) ?? []), s]);
     for (const [pkg, songs] of [...byPackage].sort()) sets.push([`  from ${pkg}`, asScored(songs)]);

@@ -59,8 +59,8 @@ const FLUX_WEIGHT = 1;
 const BAR_WEIGHT = 0.5;
 /**
  * The spectral flux counts the bins below 16 of the quarter-rate spectrum
- * (344 Hz at 22,050 Hz): a kick's thump raises them all, a bass note one or
- * two, while short bursts higher up (off-beat hats, clicks) stay out.
+ * (344 Hz at 22,050 Hz): kicks and bass, while notes and hats higher up
+ * reach it only through their attack.
  */
 const FLUX_BINS = 16;
 /**
@@ -501,10 +501,10 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
 /**
  * The chroma of `chromaFrames` and, from the same spectra, the low spectral
  * flux of each frame: the sum over the bins below `FLUX_BINS` of the rise in
- * compressed magnitude since the frame before. A drum hit raises every bin
- * at once, a new note only a few, so the flux leans to the drums, which the
- * level's flux shares with the notes. The flux is measured on every frame,
- * the chroma on every second frame and repeated on the frame after.
+ * compressed magnitude since the frame before. It counts the rise of each
+ * low partial apart, where the level's flux hears only their sum. The flux
+ * is measured on every frame, the chroma on every second frame and repeated
+ * on the frame after.
  */
 export function spectralFrames(
   samples: ArrayLike<number>,
@@ -590,9 +590,8 @@ export function harmonicChange(prefix: Float64Array, n: number, t: number, P: nu
  * over the half-frame offsets below `P`: the comb, with half the comb at the
  * following eighth (straight at half a beat or swung at two thirds, whichever
  * is stronger), so a beat followed by its eighth wins over that eighth; and the
- * harmonic change at the beats. Given the spectral flux, two more: the flux
- * read as the comb is, which follows the kick where bass notes on the
- * off-beats lead the level; and the harmonic change at bar lines. On equal
+ * harmonic change at the beats. Given the low spectral flux, two more: the
+ * flux read as the comb is, and the harmonic change at bar lines. On equal
  * scores the smaller offset stays.
  */
 export function beatPhaseByHarmony(
