@@ -264,7 +264,11 @@ export function readModule(buf: Uint8Array): Module | null {
     if (cmd === 0xe && p >> 4 === 0xe && (p & 15) > 0) return [{ kind: "delay", value: p & 15 }];
     return [];
   };
-  const validOrders = (list: number[], count: number) => list.filter((o) => o < count || o === 254);
+  // The order list ends at its first 255 (S3M, IT); 254 marks a skipped entry.
+  const validOrders = (list: number[], count: number) => {
+    const end = list.indexOf(255);
+    return (end < 0 ? list : list.slice(0, end)).filter((o) => o < count || o === 254);
+  };
   if (text(0, 4) === "IMPM") {
     const ordNum = u16(0x20);
     const insNum = u16(0x22);
@@ -317,7 +321,7 @@ export function readModule(buf: Uint8Array): Module | null {
     return {
       speed: buf[0x32],
       tempo: buf[0x33],
-      orders: validOrders(orders, patNum).filter((o) => o !== 255),
+      orders: validOrders(orders, patNum),
       patterns,
       highlight: buf[0x1e],
     };
@@ -357,7 +361,7 @@ export function readModule(buf: Uint8Array): Module | null {
     return {
       speed: buf[0x31],
       tempo: buf[0x32],
-      orders: validOrders(orders, patNum).filter((o) => o !== 255),
+      orders: validOrders(orders, patNum),
       patterns,
       highlight: 0,
     };
