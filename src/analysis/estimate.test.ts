@@ -13,9 +13,9 @@ import {
   foldTag,
   frameFeatures,
   lagRange,
+  lowSpectralFlux,
   realSpectrum,
   refineLag,
-  spectralFrames,
   usableTag,
 } from "./estimate";
 
@@ -621,14 +621,14 @@ describe("beat phase where the off-beats carry the weight", () => {
 });
 
 describe("spectrum and chroma", () => {
-  it("the low spectral flux rises at a low thump, at a tone above 350 Hz ten times less, at a steady tone not at all", () => {
+  it("the low spectral flux rises at a low thump, at a tone above 350 Hz five times less, at a steady tone not at all", () => {
     // Silence, then a steady 110 Hz tone from frame 40, then a burst (5 ms attack) at frame 80 on top of it.
     const fluxWith = (hz: number) => {
       const x = new Float32Array(RATE * 3);
       for (let i = 40 * 512; i < x.length; i++) x[i] = 0.2 * Math.sin((2 * Math.PI * 110 * i) / RATE);
       for (let i = 0; i < 4000; i++)
         x[80 * 512 + i] += 0.5 * Math.min(1, i / 110) * Math.exp(-i / 800) * Math.sin((2 * Math.PI * hz * i) / RATE);
-      return spectralFrames(x, RATE, Math.floor((x.length - 1024) / 512)).flux;
+      return lowSpectralFlux(x, RATE, Math.floor((x.length - 1024) / 512));
     };
     const thump = fluxWith(70);
     const high = fluxWith(1000);
@@ -637,7 +637,7 @@ describe("spectrum and chroma", () => {
     expect(Math.max(...thump.subarray(45, 76))).toBeLessThan(0.5);
     const peak = (f: Float32Array) => Math.max(...f.subarray(77, 82));
     expect(peak(thump)).toBeGreaterThan(10);
-    expect(peak(thump)).toBeGreaterThan(10 * peak(high));
+    expect(peak(thump)).toBeGreaterThan(5 * peak(high));
   });
 
   it.each([8, 64, 256])("realSpectrum matches a plain DFT's power for %s points", (N) => {

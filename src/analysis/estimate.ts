@@ -7,7 +7,7 @@
 //   ──► tag preference ──► beat phase ──► downbeat by low-band bar sums
 //   beat phase: comb (with the eighth that follows, straight or swung),
 //   harmonic change (chroma of the half beats before and after each beat),
-//   low spectral flux (drum hits below 350 Hz, with their eighth) and
+//   low spectral flux (rises below 350 Hz, with their eighth) and
 //   harmonic change at bar lines
 //
 // Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
@@ -58,11 +58,16 @@ const CHROMA_WEIGHT = 1;
 const FLUX_WEIGHT = 1;
 const BAR_WEIGHT = 0.5;
 /**
- * The spectral flux counts the bins below 16 of the quarter-rate spectrum
+ * The low spectral flux counts the bins below 16 of a 1024-sample frame
  * (344 Hz at 22,050 Hz): kicks and bass, while notes and hats higher up
- * reach it only through their attack.
+ * reach it only through their attack. It is read from the samples through
+ * two one-pole low-passes at 300 Hz, averaged 16 at a time; the compression
+ * matches the chroma spectrum's.
  */
 const FLUX_BINS = 16;
+const LOW_FLUX_DECIMATE = 16;
+const LOW_FLUX_CORNER_HZ = 300;
+const LOW_FLUX_GAIN = 400;
 /**
  * Chroma spectrum: one estimator frame taken at a quarter of the rate (256
  * points), every second frame, pitch classes from 80 Hz to 3 kHz (or the
@@ -143,8 +148,7 @@ export function analyzeSamples(
   const bpmSource: TrackInfo["bpmSource"] = tagged ? "tag" : "detected";
 
   const P = (60 * fps) / tempo;
-  const spectra = spectralFrames(samples, rate, n);
-  const phase = beatPhaseByHarmony(comb, spectra.chroma, n, s0, P, spectra.flux);
+  const phase = beatPhaseByHarmony(comb, chromaFrames(samples, rate, n), n, s0, P, lowSpectralFlux(samples, rate, n));
   const d = downbeat(lowLevel, n, s0, phase, P);
   // A frame's flux peaks when an onset reaches the middle of its window, so a
   // beat lies half a window after the start of the frame that marks it.
@@ -495,22 +499,6 @@ export function combSums(comb: ArrayLike<number>, n: number, s0: number, P: numb
  * measured; the frame after it repeats it.
  */
 export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
-  return spectralFrames(samples, rate, n).chroma;
-}
-
-/**
- * The chroma of `chromaFrames` and, from the same spectra, the low spectral
- * flux of each frame: the sum over the bins below `FLUX_BINS` of the rise in
- * compressed magnitude since the frame before. It counts the rise of each
- * low partial apart, where the level's flux hears only their sum. The flux
- * is measured on every frame, the chroma on every second frame and repeated
- * on the frame after.
- */
-export function spectralFrames(
-  samples: ArrayLike<number>,
-  rate: number,
-  n: number,
-): { chroma: Float32Array; flux: Float32Array } {
   const N = CHROMA_N;
   const D = CHROMA_DECIMATE;
   const fft = realSpectrum(N);
@@ -525,34 +513,72 @@ export function spectralFrames(
   }
   const buf = new Float64Array(N);
   const power = new Float64Array(N / 2);
-  const last = new Float64Array(N / 2);
   const out = new Float32Array(n * 12);
-  const flux = new Float32Array(n);
   const frame = new Float64Array(12);
-  for (let f = 0; f < n; f++) {
+  for (let f = 0; f < n; f += CHROMA_EVERY) {
     for (let i = 0, j = f * HOP; i < N; i++, j += D) {
       let sum = 0;
       for (let d = 0; d < D; d++) sum += samples[j + d]!;
       buf[i] = sum * win[i]!;
     }
     fft(buf, power);
-    let rise = 0;
-    for (let k = 1; k < N / 2; k++) {
-      const m = Math.log1p(100 * Math.sqrt(power[k]!));
-      if (f > 0 && k < FLUX_BINS && m > last[k]!) rise += m - last[k]!;
-      last[k] = m;
-    }
-    flux[f] = rise;
-    if (f % CHROMA_EVERY !== 0) continue;
     frame.fill(0);
-    for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! += last[k]!;
+    for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! += Math.log1p(100 * Math.sqrt(power[k]!));
     let len = 0;
     for (let c = 0; c < 12; c++) len += frame[c]! * frame[c]!;
     len = Math.sqrt(len) + COMB_GUARD;
     const end = Math.min(n, f + CHROMA_EVERY);
     for (let g = f; g < end; g++) for (let c = 0; c < 12; c++) out[g * 12 + c] = frame[c]! / len;
   }
-  return { chroma: out, flux };
+  return out;
+}
+
+/**
+ * The low spectral flux of each frame: the sum over the bins below
+ * `FLUX_BINS` of the rise in compressed magnitude from the frame before, on
+ * a 64-point spectrum of the frame's 1024 samples taken through two one-pole
+ * low-passes and averaged 16 at a time (the chroma spectrum's 21.5 Hz bins at
+ * 22,050 Hz). It counts the rise of each low partial apart, where the level's
+ * flux hears only their sum.
+ */
+export function lowSpectralFlux(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
+  const D = LOW_FLUX_DECIMATE;
+  const N = WINDOW / D;
+  const len = Math.floor(samples.length / D);
+  const a = Math.exp((-2 * Math.PI * LOW_FLUX_CORNER_HZ) / rate);
+  const low = new Float64Array(len);
+  let y1 = 0;
+  let y2 = 0;
+  for (let j = 0, i = 0; j < len; j++) {
+    let sum = 0;
+    for (const e = i + D; i < e; i++) {
+      y1 = (1 - a) * samples[i]! + a * y1;
+      y2 = (1 - a) * y1 + a * y2;
+      sum += y2;
+    }
+    low[j] = sum / D;
+  }
+  const fft = realSpectrum(N);
+  const win = new Float64Array(N);
+  for (let i = 0; i < N; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
+  const buf = new Float64Array(N);
+  const power = new Float64Array(N / 2);
+  const last = new Float64Array(N / 2);
+  const out = new Float32Array(n);
+  const bins = Math.min(N / 2, FLUX_BINS);
+  const step = HOP / D;
+  for (let f = 0; f < n; f++) {
+    for (let i = 0, j = f * step; i < N; i++, j++) buf[i] = (low[j] ?? 0) * win[i]!;
+    fft(buf, power);
+    let rise = 0;
+    for (let k = 1; k < bins; k++) {
+      const m = Math.log1p(LOW_FLUX_GAIN * Math.sqrt(power[k]!));
+      if (f > 0 && m > last[k]!) rise += m - last[k]!;
+      last[k] = m;
+    }
+    out[f] = rise;
+  }
+  return out;
 }
 
 /**
