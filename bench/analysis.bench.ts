@@ -2,17 +2,18 @@
 // the same samples; the whole frame (fetch, decode, estimate) and its main-thread
 // share in Chromium on loopback; and, on real-format heads of the dev set of
 // rendered songs and of the generated crate, the tempo accuracy and the first
-// beat's error, for the estimator before the metrical comb and after.
+// beat's error, per source, for earlier estimators and today's.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { packageOf } from "../scripts/devset";
 import { ensureCrate } from "../server/music/crate";
 import { MAX_BYTES } from "../src/analysis/analyzer";
 import { analyzeSamples } from "../src/analysis/estimate";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
 import { threadBench } from "./analysisThread";
-import { loadDevset } from "./devset";
+import { type DevSong, loadDevset } from "./devset";
 import { alignment, describe as describeScore, type Estimator, type Scored, score, stability } from "./tempoScore";
 
 const RUNS = 21;
@@ -193,12 +194,12 @@ export default async function analysisBench(): Promise<void> {
   }
 }
 
-/** The estimator as it stood before the metrical comb, read from git into the cache. */
-async function baselineEstimator(): Promise<Estimator | null> {
-  const dir = join(process.cwd(), ".cache", "baseline");
+/** The estimator as it stood at `commit`, read from git into the cache. */
+async function baselineEstimator(commit: string): Promise<Estimator | null> {
+  const dir = join(process.cwd(), ".cache", "baseline", commit);
   const file = join(dir, "estimate.ts");
   try {
-    const src = execFileSync("git", ["show", `${BASELINE}:src/analysis/estimate.ts`], { encoding: "utf8" })
+    const src = execFileSync("git", ["show", `${commit}:src/analysis/estimate.ts`], { encoding: "utf8" })
       .replace('"../music/genres"', JSON.stringify(join(process.cwd(), "src/music/genres.ts")))
       .replace('"../util"', JSON.stringify(join(process.cwd(), "src/util/index.ts")));
     mkdirSync(dir, { recursive: true });
@@ -206,12 +207,18 @@ async function baselineEstimator(): Promise<Estimator | null> {
     const mod = await import(file);
     return (x, rate, tag) => mod.analyzeSamples(x, rate, tag);
   } catch (e) {
-    console.log(`baseline estimator unavailable (${(e as Error).message.split("\n")[0]}), before skipped`);
+    console.log(`estimator of ${commit} unavailable (${(e as Error).message.split("\n")[0]}), skipped`);
     return null;
   }
 }
-/** The commit whose estimator is the baseline. */
-const BASELINE = "bf1a691";
+/**
+ * The estimators compared with today's: the one before the metrical comb, and
+ * main's, from before the tracker modules joined the dev set.
+ */
+const BASELINES = [
+  ["bf1a691", "before the metrical comb"],
+  ["23affbf", "main"],
+] as const;
 
 /** The crate's recordings as the heads the analysis reads with their grid truth, built into the cache once. */
 function crateHeads(crate: Awaited<ReturnType<typeof ensureCrate>>): string {
@@ -242,52 +249,59 @@ async function accuracy(
   crate: Awaited<ReturnType<typeof ensureCrate>>,
   openPage: () => Promise<import("playwright-core").Page>,
 ) {
-  const before = await baselineEstimator();
-  const after: Estimator = (x, rate, tag) => analyzeSamples(x, rate, tag);
-  const tags = new Map(crate.map((t) => [t.audio, t.tagBpm]));
-  const sets: [string, Scored[] | null][] = [];
-  for (const [label, dir] of [
-    ["dev set (rendered MIDI songs)", undefined],
-    ["crate", crateHeads(crate)],
-  ] as const) {
-    const songs = await loadDevset(openPage, dir);
-    sets.push([
-      label,
-      songs?.map((s) => ({
-        name: s.name,
-        samples: s.samples,
-        rate: s.rate,
-        beats: s.truth.beats,
-        bpm: s.truth.bpm,
-        tag: tags.get(s.name) ?? null,
-      })) ?? null,
-    ]);
+  const estimators: [string, Estimator][] = [];
+  for (const [commit, what] of BASELINES) {
+    const est = await baselineEstimator(commit);
+    if (est) estimators.push([`${commit} (${what})`, est]);
   }
+  estimators.push(["now", (x, rate, tag) => analyzeSamples(x, rate, tag)]);
+  const tags = new Map(crate.map((t) => [t.audio, t.tagBpm]));
+  const asScored = (songs: DevSong[]): Scored[] =>
+    songs.map((s) => ({
+      name: s.name,
+      samples: s.samples,
+      rate: s.rate,
+      beats: s.truth.beats,
+      bpm: s.truth.bpm,
+      tag: tags.get(s.name) ?? null,
+    }));
+  const sets: [string, Scored[]][] = [];
+  const dev = await loadDevset(openPage);
+  if (dev) {
+    sets.push(["dev set, all", asScored(dev)]);
+    const midi = dev.filter((s) => /\.midi?$/i.test(s.truth.source));
+    sets.push(["dev set, MIDI songs (the earlier stages tuned on them)", asScored(midi)]);
+    sets.push([
+      "dev set, tracker modules (no estimator before now saw them)",
+      asScored(dev.filter((s) => !midi.includes(s))),
+    ]);
+    const byPackage = new Map<string, DevSong[]>();
+    for (const s of dev) byPackage.set(packageOf(s.truth), [...(byPackage.get(packageOf(s.truth)) ?? []), s]);
+    for (const [pkg, songs] of [...byPackage].sort()) sets.push([`  from ${pkg}`, asScored(songs)]);
+  }
+  const crateSongs = await loadDevset(openPage, crateHeads(crate));
+  if (crateSongs) sets.push(["crate", asScored(crateSongs)]);
   console.log(
-    "accuracy on real-format heads: Acc1 within 4 %, Acc2 also at ×2 or ×½; first beat to the nearest true beat",
+    "accuracy on real-format heads: Acc1 within 4 %, Acc2 also at ×2 or ×½; first beat to the nearest true beat;",
   );
+  console.log("  steady: tempo within 1 % and first beat within 30 ms as the head is cut to 20, 25 and 30 s of its 35");
   for (const [label, set] of sets) {
-    if (!set) continue;
+    if (set.length === 0) continue;
     const al = alignment(set).sort((a, b) => a - b);
     console.log(
-      `  ${label}: the onset envelope read at the true beats peaks ${al[al.length >> 1].toFixed(0)} ms from them at the median, ${al.filter((v) => Math.abs(v) <= 25).length} of ${al.length} within 25 ms`,
+      `  ${label} (${set.length}): the onset envelope read at the true beats peaks ${al[al.length >> 1]?.toFixed(0)} ms from them at the median, ${al.filter((v) => Math.abs(v) <= 25).length} of ${al.length} within 25 ms`,
     );
     for (const tagged of label === "crate" ? [false, true] : [false]) {
       const kind = tagged ? "tagged" : "untagged";
-      if (before) console.log(`  ${describeScore(`${label}, ${kind}, before`, score(set, before, tagged))}`);
-      const s = score(set, after, tagged);
-      console.log(`  ${describeScore(`${label}, ${kind}, after `, s)}`);
-      if (s.misses.length) console.log(`    after, missed: ${s.misses.join("; ")}`);
-    }
-    for (const [which, est] of [
-      ["before", before],
-      ["after ", after],
-    ] as const) {
-      if (!est) continue;
-      const st = stability(set, est);
-      console.log(
-        `  ${label}, ${which}: steady as the head is cut to 20, 25 and 30 s (tempo within 1 %, first beat within 30 ms) ${(100 * st.share).toFixed(0)} %`,
-      );
+      for (const [which, est] of estimators) {
+        const s = score(set, est, tagged);
+        const st = tagged ? null : stability(set, est);
+        console.log(
+          `    ${describeScore(`${kind}, ${which}`, s)}${st ? `; steady ${(100 * st.share).toFixed(0)} %` : ""}`,
+        );
+        if (which === "now" && s.misses.length && !label.startsWith(" "))
+          console.log(`      now, missed: ${s.misses.join("; ")}`);
+      }
     }
   }
 }

@@ -1,18 +1,29 @@
 // Builds the real-music development set for the analysis bench into .cache/devset:
 // General MIDI songs from installed Debian packages, rendered with FluidSynth,
+// and tracker modules from game-data packages, rendered with openmpt123, all
 // encoded the way real streams come (MP3, 320 kbit/s CBR, 48 kHz) and cut to
 // the analysis head (1,400,000 bytes). Beside each head, its truth: the beat
 // times of the song's own tempo map, and its tempo over the head.
 //
-// Needs, on the developer's machine only: fluidsynth, fluid-soundfont-gm, lame,
-// and the music packages openttd-openmsx and planetblupi-music-midi.
+// Needs, on the developer's machine only: lame; fluidsynth and fluid-soundfont-gm
+// for the MIDI songs, openmpt123 for the modules; and the packages of SOURCES
+// (each one missing is skipped with a line).
 // Usage: npx tsx scripts/devset.ts [--force] [--truth]  (--truth rewrites the truths of built heads)
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, join } from "node:path";
 
 export const DEVSET_DIR = join(process.cwd(), ".cache", "devset");
-const SOURCES = ["/usr/share/games/openttd/baseset/openmsx", "/usr/share/planetblupi/music"];
 const SOUNDFONT = "/usr/share/sounds/sf2/FluidR3_GM.sf2";
 const HEAD_BYTES = 1_400_000;
 /** Beats are listed this far: a little past the 35 s head. */
@@ -40,6 +51,8 @@ interface Midi {
   firstNote: number;
   /** Tick of every note-on, in file order. */
   notes: number[];
+  /** Tick and key of every note-on of the percussion channel (10). */
+  drums: { tick: number; key: number }[];
 }
 
 /** Reads the timing of a standard MIDI file: division, tempo map, metres and first note-on. */
@@ -54,6 +67,7 @@ export function readMidi(buf: Uint8Array): Midi {
   const meters: Midi["meters"] = [];
   let firstNote = Number.POSITIVE_INFINITY;
   const notes: number[] = [];
+  const drums: Midi["drums"] = [];
   let at = 8 + u32(4);
   for (let t = 0; t < ntracks && at + 8 <= buf.length; t++) {
     const len = u32(at + 4);
@@ -94,6 +108,7 @@ export function readMidi(buf: Uint8Array): Midi {
         if (hi === 0x90 && buf[i + 1] > 0) {
           firstNote = Math.min(firstNote, tick);
           notes.push(tick);
+          if ((status & 15) === 9) drums.push({ tick, key: buf[i] });
         }
         i += data;
       }
@@ -101,7 +116,7 @@ export function readMidi(buf: Uint8Array): Midi {
   }
   tempos.sort((a, b) => a.tick - b.tick);
   meters.sort((a, b) => a.tick - b.tick);
-  return { division, tempos, meters, firstNote: Number.isFinite(firstNote) ? firstNote : 0, notes };
+  return { division, tempos, meters, firstNote: Number.isFinite(firstNote) ? firstNote : 0, notes, drums };
 }
 
 /**
@@ -148,9 +163,34 @@ function tickSeconds(m: Midi, tick: number): number {
   return sec + ((tick - last) * us) / m.division / 1e6;
 }
 
+/**
+ * Share of the drum notes whose same drum plays again `lag` ticks later
+ * (within a 32nd), over the notes of the first 16 bars of four.
+ */
+export function drumRepeat(drums: Midi["drums"], lag: number, division: number): number {
+  const end = 16 * 4 * division;
+  const slack = division / 8;
+  const early = drums.filter((d) => d.tick + lag < end);
+  if (early.length === 0) return 0;
+  const hits = early.filter((d) => drums.some((e) => e.key === d.key && Math.abs(e.tick - d.tick - lag) <= slack));
+  return hits.length / early.length;
+}
+
+/**
+ * The metre of a file that names none: 6/8 when its drum pattern repeats
+ * every three quarters (70 % of its notes or more) and not every four (40 %
+ * or less), so that its bar is two dotted
+ * quarters with the backbeat half way; else the usual 4/4.
+ */
+export function drumMeter(m: Midi): { tick: number; num: number; den: number } {
+  const three = drumRepeat(m.drums, 3 * m.division, m.division);
+  const four = drumRepeat(m.drums, 4 * m.division, m.division);
+  return three >= 0.7 && four <= 0.4 ? { tick: 0, num: 6, den: 8 } : { tick: 0, num: 4, den: 4 };
+}
+
 /** The truth of a song, or why it is left out. */
 export function truthOf(m: Midi, source: string): DevTruth | string {
-  const meter = m.meters[0] ?? { tick: 0, num: 4, den: 4 };
+  const meter = m.meters[0] ?? drumMeter(m);
   if (m.meters.some((x) => x.num !== meter.num || x.den !== meter.den)) return "metre changes";
   // Compound metres (6/8, 9/8, 12/8) are felt in dotted quarters.
   const compound = meter.den === 8 && meter.num % 3 === 0;
@@ -171,53 +211,426 @@ export function truthOf(m: Midi, source: string): DevTruth | string {
   const hi = Math.max(...gaps);
   if (hi / lo > 1 + STEADY) return "tempo moves within the head";
   const mean = (inHead[inHead.length - 1] - inHead[0]) / (inHead.length - 1);
-  return { source, bpm: 60 / mean, beats, musicStart, meter: `${meter.num}/${meter.den}`, shiftTicks: shift };
+  const named = m.meters.length > 0 ? "" : " (from the drums)";
+  return { source, bpm: 60 / mean, beats, musicStart, meter: `${meter.num}/${meter.den}${named}`, shiftTicks: shift };
+}
+
+/** One row as a tracker plays it: when it starts, how long it lasts, where it sits in its pattern, how many notes start on it. */
+interface ModRow {
+  at: number;
+  seconds: number;
+  row: number;
+  notes: number;
+  /** Whether the row is held by a pattern delay or a tempo slide. */
+  irregular: boolean;
+}
+
+interface ModCell {
+  note: boolean;
+  /** Effect as a format-neutral kind: speed, tempo, jump, break, delay, slide; with its parameter. */
+  fx: { kind: "speed" | "tempo" | "jump" | "break" | "delay" | "slide"; value: number }[];
+}
+
+interface Module {
+  speed: number;
+  tempo: number;
+  orders: number[];
+  /** Each pattern as rows of cells. */
+  patterns: ModCell[][][];
+  /** Rows per beat the author set for the pattern view (0 when the format keeps none). */
+  highlight: number;
+}
+
+/** Reads the timing-relevant parts of a tracker module (MOD, S3M, XM or IT); null for another format. */
+export function readModule(buf: Uint8Array): Module | null {
+  const u16 = (i: number) => buf[i] | (buf[i + 1] << 8);
+  const u32 = (i: number) => (buf[i] | (buf[i + 1] << 8) | (buf[i + 2] << 16) | (buf[i + 3] << 24)) >>> 0;
+  const text = (i: number, l: number) => String.fromCharCode(...buf.subarray(i, i + l));
+  // S3M and IT share their command letters: A speed, B jump, C break, S(Ex) delay, T tempo (or slide below 0x20).
+  const letterFx = (cmd: number, p: number): ModCell["fx"] => {
+    if (cmd === 1 && p > 0) return [{ kind: "speed", value: p }];
+    if (cmd === 20) return [p >= 0x20 ? { kind: "tempo", value: p } : { kind: "slide", value: p }];
+    if (cmd === 2) return [{ kind: "jump", value: p }];
+    if (cmd === 3) return [{ kind: "break", value: p }];
+    if (cmd === 19 && p >> 4 === 0xe && (p & 15) > 0) return [{ kind: "delay", value: p & 15 }];
+    if (cmd === 19 && p >> 4 === 0x6 && (p & 15) > 0) return [{ kind: "slide", value: p }];
+    return [];
+  };
+  // MOD and XM share the ProTracker effects: F speed/tempo, B jump, D break (decimal digits), EEx delay.
+  const ptFx = (cmd: number, p: number): ModCell["fx"] => {
+    if (cmd === 0xf && p > 0) return [{ kind: p < 32 ? "speed" : "tempo", value: p }];
+    if (cmd === 0xb) return [{ kind: "jump", value: p }];
+    if (cmd === 0xd) return [{ kind: "break", value: (p >> 4) * 10 + (p & 15) }];
+    if (cmd === 0xe && p >> 4 === 0xe && (p & 15) > 0) return [{ kind: "delay", value: p & 15 }];
+    return [];
+  };
+  // The order list ends at its first 255 (S3M, IT); 254 marks a skipped entry.
+  const validOrders = (list: number[], count: number) => {
+    const end = list.indexOf(255);
+    return (end < 0 ? list : list.slice(0, end)).filter((o) => o < count || o === 254);
+  };
+  if (text(0, 4) === "IMPM") {
+    const ordNum = u16(0x20);
+    const insNum = u16(0x22);
+    const smpNum = u16(0x24);
+    const patNum = u16(0x26);
+    const orders = [...buf.subarray(0xc0, 0xc0 + ordNum)];
+    const patBase = 0xc0 + ordNum + 4 * insNum + 4 * smpNum;
+    const patterns: ModCell[][][] = [];
+    for (let p = 0; p < patNum; p++) {
+      const off = u32(patBase + 4 * p);
+      if (off === 0) {
+        patterns.push(Array.from({ length: 64 }, () => []));
+        continue;
+      }
+      const rows = u16(off + 2);
+      let i = off + 8;
+      const masks = new Uint8Array(64);
+      const lastCmd = new Uint8Array(64);
+      const lastPar = new Uint8Array(64);
+      const lastNote = new Uint8Array(64);
+      const grid: ModCell[][] = [];
+      for (let r = 0; r < rows; r++) {
+        const cells: ModCell[] = [];
+        for (;;) {
+          const cv = buf[i++];
+          if (cv === 0 || i >= buf.length) break;
+          const ch = (cv - 1) & 63;
+          if (cv & 128) masks[ch] = buf[i++];
+          const m = masks[ch];
+          const cell: ModCell = { note: false, fx: [] };
+          if (m & 1) {
+            lastNote[ch] = buf[i++];
+            cell.note = lastNote[ch] < 120;
+          }
+          if (m & 2) i++;
+          if (m & 4) i++;
+          if (m & 8) {
+            lastCmd[ch] = buf[i++];
+            lastPar[ch] = buf[i++];
+            cell.fx = letterFx(lastCmd[ch], lastPar[ch]);
+          }
+          if (m & 16) cell.note = lastNote[ch] < 120;
+          if (m & 128) cell.fx = letterFx(lastCmd[ch], lastPar[ch]);
+          cells.push(cell);
+        }
+        grid.push(cells);
+      }
+      patterns.push(grid);
+    }
+    return {
+      speed: buf[0x32],
+      tempo: buf[0x33],
+      orders: validOrders(orders, patNum),
+      patterns,
+      highlight: buf[0x1e],
+    };
+  }
+  if (text(0x2c, 4) === "SCRM") {
+    const ordNum = u16(0x20);
+    const insNum = u16(0x22);
+    const patNum = u16(0x24);
+    const orders = [...buf.subarray(0x60, 0x60 + ordNum)];
+    const patBase = 0x60 + ordNum + 2 * insNum;
+    const patterns: ModCell[][][] = [];
+    for (let p = 0; p < patNum; p++) {
+      const off = u16(patBase + 2 * p) * 16;
+      const grid: ModCell[][] = [];
+      let i = off + 2;
+      for (let r = 0; r < 64; r++) {
+        const cells: ModCell[] = [];
+        while (off > 0 && i < buf.length) {
+          const what = buf[i++];
+          if (what === 0) break;
+          const cell: ModCell = { note: false, fx: [] };
+          if (what & 32) {
+            cell.note = buf[i] < 254;
+            i += 2;
+          }
+          if (what & 64) i++;
+          if (what & 128) {
+            cell.fx = letterFx(buf[i], buf[i + 1]);
+            i += 2;
+          }
+          cells.push(cell);
+        }
+        grid.push(cells);
+      }
+      patterns.push(grid);
+    }
+    return {
+      speed: buf[0x31],
+      tempo: buf[0x32],
+      orders: validOrders(orders, patNum),
+      patterns,
+      highlight: 0,
+    };
+  }
+  if (text(0, 17) === "Extended Module: ") {
+    const hs = u32(60);
+    const songLen = u16(64);
+    const channels = u16(68);
+    const patNum = u16(70);
+    const orders = [...buf.subarray(80, 80 + songLen)];
+    let at = 60 + hs;
+    const patterns: ModCell[][][] = [];
+    for (let p = 0; p < patNum; p++) {
+      const rows = u16(at + 5);
+      const size = u16(at + 7);
+      let i = at + u32(at);
+      const end = i + size;
+      const grid: ModCell[][] = [];
+      for (let r = 0; r < rows; r++) {
+        const cells: ModCell[] = [];
+        for (let c = 0; c < channels && size > 0 && i < end; c++) {
+          const b = buf[i];
+          let note = 0;
+          let cmd = 0;
+          let par = 0;
+          if (b & 0x80) {
+            i++;
+            if (b & 1) note = buf[i++];
+            if (b & 2) i++;
+            if (b & 4) i++;
+            if (b & 8) cmd = buf[i++];
+            if (b & 16) par = buf[i++];
+          } else {
+            note = buf[i];
+            cmd = buf[i + 3];
+            par = buf[i + 4];
+            i += 5;
+          }
+          cells.push({ note: note > 0 && note < 97, fx: ptFx(cmd, par) });
+        }
+        grid.push(cells);
+      }
+      patterns.push(grid);
+      at = end;
+    }
+    return { speed: u16(76), tempo: u16(78), orders: validOrders(orders, patNum), patterns, highlight: 0 };
+  }
+  const sig = text(1080, 4);
+  const channels = /^(M\.K\.|M!K!|FLT4|4CHN)$/.test(sig)
+    ? 4
+    : /^(8CHN|OCTA|CD81|FLT8)$/.test(sig)
+      ? 8
+      : /^\dCHN$/.test(sig)
+        ? Number(sig[0])
+        : /^\d\dCH$/.test(sig)
+          ? Number(sig.slice(0, 2))
+          : 0;
+  if (!channels) return null;
+  const songLen = buf[950];
+  const orders = [...buf.subarray(952, 952 + songLen)];
+  const patNum = Math.max(...buf.subarray(952, 1080)) + 1;
+  const patterns: ModCell[][][] = [];
+  for (let p = 0; p < patNum; p++) {
+    const grid: ModCell[][] = [];
+    for (let r = 0; r < 64; r++) {
+      const cells: ModCell[] = [];
+      for (let c = 0; c < channels; c++) {
+        const i = 1084 + ((p * 64 + r) * channels + c) * 4;
+        const period = ((buf[i] & 15) << 8) | buf[i + 1];
+        cells.push({ note: period > 0, fx: ptFx(buf[i + 2] & 15, buf[i + 3]) });
+      }
+      grid.push(cells);
+    }
+    patterns.push(grid);
+  }
+  return { speed: 6, tempo: 125, orders, patterns, highlight: 0 };
+}
+
+/** The rows a module plays in its first `seconds`, in play order, up to its end or its first loop. */
+export function playRows(m: Module, seconds: number): ModRow[] {
+  let speed = m.speed || 6;
+  let tempo = m.tempo || 125;
+  const out: ModRow[] = [];
+  const seen = new Set<string>();
+  let t = 0;
+  let ord = 0;
+  let row = 0;
+  while (t < seconds && ord < m.orders.length) {
+    const pat = m.orders[ord];
+    const grid = pat === 254 ? undefined : m.patterns[pat];
+    if (!grid || row >= grid.length) {
+      ord++;
+      row = 0;
+      continue;
+    }
+    const key = `${ord}:${row}`;
+    if (seen.has(key)) break;
+    seen.add(key);
+    let next: [number, number] | null = null;
+    let delay = 0;
+    let irregular = false;
+    let notes = 0;
+    for (const c of grid[row]) {
+      if (c.note) notes++;
+      for (const f of c.fx) {
+        if (f.kind === "speed") speed = f.value;
+        else if (f.kind === "tempo") tempo = f.value;
+        else if (f.kind === "jump") next = [f.value, next ? next[1] : 0];
+        else if (f.kind === "break") next = [next ? next[0] : ord + 1, f.value];
+        else if (f.kind === "delay") delay = f.value;
+        else irregular = true;
+      }
+    }
+    const rowSeconds = (speed * 2.5) / tempo;
+    out.push({ at: t, seconds: rowSeconds * (1 + delay), row, notes, irregular: irregular || delay > 0 });
+    t += rowSeconds * (1 + delay);
+    if (next) {
+      [ord, row] = next;
+    } else row++;
+  }
+  return out;
+}
+
+/**
+ * The truth of a module, or why it is left out. A beat is `rows` rows: the
+ * author's pattern highlight where the format keeps one, else four rows (a
+ * sixteenth a row), doubled while the beat would run faster than 200 BPM and
+ * halved while slower than 60 BPM. Beats fall on the pattern rows that are a
+ * multiple of it.
+ */
+export function moduleTruth(m: Module, source: string): DevTruth | string {
+  const rows = playRows(m, TRUTH_SECONDS);
+  if (rows.length === 0 || rows[rows.length - 1].at + rows[rows.length - 1].seconds < 35) return "shorter than a head";
+  if (rows.some((r) => r.at < 35 && r.irregular)) return "tempo slides or held rows within the head";
+  const rowSeconds = rows[0].seconds;
+  if (rows.some((r) => r.at < 35 && Math.abs(r.seconds / rowSeconds - 1) > STEADY))
+    return "tempo moves within the head";
+  let per = m.highlight >= 2 && m.highlight <= 8 ? m.highlight : 4;
+  while (60 / (per * rowSeconds) > 200) per *= 2;
+  while (60 / (per * rowSeconds) < 60 && per % 2 === 0) per /= 2;
+  const bpm = 60 / (per * rowSeconds);
+  if (bpm < 60 || bpm > 200) return `no beat length in rows (${bpm.toFixed(1)} BPM at ${per} rows)`;
+  const beats = rows.filter((r) => r.row % per === 0).map((r) => r.at);
+  // A module that starts fewer notes than there are beats plays long samples
+  // that carry their own rhythm, which its rows do not show.
+  const notes = rows.filter((r) => r.at < 35).reduce((sum, r) => sum + r.notes, 0);
+  if (notes < beats.filter((b) => b < 35).length) return "fewer notes than beats: the rhythm is in its samples";
+  const first = rows.find((r) => r.notes > 0);
+  const musicStart = first ? first.at : 0;
+  const inHead = beats.filter((b) => b >= musicStart && b <= 35);
+  if (inHead.length < 16) return "too few beats in the head";
+  const gaps = inHead.slice(1).map((b, i) => b - inHead[i]);
+  if (Math.max(...gaps) / Math.min(...gaps) > 1 + STEADY) return "pattern breaks off the beat";
+  return { source, bpm, beats, musicStart, meter: `${per} rows a beat` };
+}
+
+/** Each source: where its songs are installed, the Debian package that ships them, and the kind of file. */
+interface Source {
+  dir: string;
+  pkg: string;
+  kind: "midi" | "module";
+  /** Prefix of the head's name, so that two packages' songs of one name stay apart (none for the first sets). */
+  prefix: string;
+}
+
+export const SOURCES: Source[] = [
+  { dir: "/usr/share/games/openttd/baseset/openmsx", pkg: "openttd-openmsx", kind: "midi", prefix: "" },
+  { dir: "/usr/share/planetblupi/music", pkg: "planetblupi-music-midi", kind: "midi", prefix: "" },
+  { dir: "/usr/share/games/tecnoballz/musics", pkg: "tecnoballz-data", kind: "module", prefix: "tecnoballz_" },
+  { dir: "/usr/share/games/pingus/data/music", pkg: "pingus-data", kind: "module", prefix: "pingus_" },
+  { dir: "/usr/share/games/criticalmass", pkg: "criticalmass-data", kind: "module", prefix: "criticalmass_" },
+  { dir: "/usr/share/tuxmath/sounds", pkg: "tuxmath-data", kind: "module", prefix: "tuxmath_" },
+  { dir: "/usr/share/sounds/gweled", pkg: "gweled", kind: "module", prefix: "gweled_" },
+];
+
+/** The package a truth's song came from (its source path read against the sources). */
+export function packageOf(truth: DevTruth): string {
+  return SOURCES.find((s) => truth.source.startsWith(`${s.dir}/`))?.pkg ?? "other";
+}
+
+const PATTERN: Record<Source["kind"], RegExp> = {
+  midi: /\.midi?$/i,
+  module: /\.(mod|s3m|xm|it)$/i,
+};
+
+/** Renders a song to a 48 kHz WAV file at `wav`. */
+function render(src: Source, file: string, wav: string, tmp: string): void {
+  if (src.kind === "midi") {
+    execFileSync("fluidsynth", ["-ni", "-q", "-g", "0.6", "-r", "48000", "-F", wav, SOUNDFONT, file], {
+      stdio: "ignore",
+    });
+    return;
+  }
+  // openmpt123 writes its render beside the module it reads.
+  const copy = join(tmp, basename(file));
+  copyFileSync(file, copy);
+  execFileSync("openmpt123", ["--quiet", "--render", "--no-float", "--samplerate", "48000", "--force", copy], {
+    stdio: "ignore",
+  });
+  renameSync(`${copy}.wav`, wav);
+  rmSync(copy, { force: true });
 }
 
 function build(force: boolean, truthOnly: boolean): void {
   if (force) rmSync(DEVSET_DIR, { recursive: true, force: true });
   mkdirSync(DEVSET_DIR, { recursive: true });
-  if (!existsSync(SOUNDFONT)) throw new Error(`no soundfont at ${SOUNDFONT}: apt-get install fluid-soundfont-gm`);
   const tmp = join(DEVSET_DIR, "tmp");
   mkdirSync(tmp, { recursive: true });
+  const tools: Record<Source["kind"], string | null> = {
+    midi: existsSync(SOUNDFONT) && hasTool("fluidsynth") ? null : "fluidsynth and fluid-soundfont-gm",
+    module: hasTool("openmpt123") ? null : "openmpt123",
+  };
+  if (!hasTool("lame")) throw new Error("no lame: apt-get install lame");
   let kept = 0;
-  for (const dir of SOURCES) {
-    if (!existsSync(dir)) {
-      console.log(`skipped ${dir}: not installed`);
+  const seen = new Set<string>();
+  for (const src of SOURCES) {
+    if (!existsSync(src.dir) || tools[src.kind]) {
+      console.log(`skipped ${src.pkg}: ${tools[src.kind] ?? src.pkg} not installed`);
       continue;
     }
-    for (const f of readdirSync(dir)
-      .filter((x) => /\.midi?$/i.test(x))
+    for (const f of readdirSync(src.dir)
+      .filter((x) => PATTERN[src.kind].test(x))
       .sort()) {
-      const name = basename(f).replace(/\.midi?$/i, "");
+      const file = join(src.dir, f);
+      const bytesIn = readFileSync(file);
+      // Some packages ship one song under two names, or share one with another package.
+      const digest = createHash("sha1").update(bytesIn).digest("hex");
+      if (seen.has(digest)) continue;
+      seen.add(digest);
+      const name = src.prefix + basename(f).replace(PATTERN[src.kind], "");
       const head = join(DEVSET_DIR, `${name}.mp3`);
       const truthFile = join(DEVSET_DIR, `${name}.json`);
-      const truth = truthOf(readMidi(readFileSync(join(dir, f))), join(dir, f));
-      if (existsSync(head) && existsSync(truthFile)) {
+      let truth: DevTruth | string;
+      if (src.kind === "midi") truth = truthOf(readMidi(bytesIn), file);
+      else {
+        const m = readModule(bytesIn);
+        truth = m ? moduleTruth(m, file) : "not a tracker module";
+      }
+      if (existsSync(head) && existsSync(truthFile) && typeof truth !== "string") {
         // The heads stay; only the truth is written again from the song.
-        if (truthOnly && typeof truth !== "string") writeFileSync(truthFile, `${JSON.stringify(truth, null, 1)}\n`);
+        if (truthOnly) writeFileSync(truthFile, `${JSON.stringify(truth, null, 1)}\n`);
         kept++;
         continue;
       }
       if (typeof truth === "string") {
+        // A head built under an earlier rule that now leaves the song out goes.
+        for (const f of [head, truthFile, join(DEVSET_DIR, `${name}.f32`), join(DEVSET_DIR, `${name}.f32.rate`)])
+          rmSync(f, { force: true });
         console.log(`left out ${name}: ${truth}`);
         continue;
       }
       const wav = join(tmp, `${name}.wav`);
       const mp3 = join(tmp, `${name}.mp3`);
-      execFileSync("fluidsynth", ["-ni", "-q", "-g", "0.6", "-r", "48000", "-F", wav, SOUNDFONT, join(dir, f)], {
-        stdio: "ignore",
-      });
+      render(src, file, wav, tmp);
+      if (wavPeak(readFileSync(wav), 35) < SILENT_PEAK) {
+        console.log(`left out ${name}: silent over the head in mono`);
+        rmSync(wav, { force: true });
+        continue;
+      }
       execFileSync("lame", ["--quiet", "-b", "320", "--cbr", "--resample", "48", wav, mp3]);
       const bytes = readFileSync(mp3);
+      rmSync(wav, { force: true });
+      rmSync(mp3, { force: true });
       if (bytes.length < HEAD_BYTES) {
         console.log(`left out ${name}: shorter than a head`);
         continue;
       }
       writeFileSync(head, bytes.subarray(0, HEAD_BYTES));
       writeFileSync(truthFile, `${JSON.stringify(truth, null, 1)}\n`);
-      rmSync(wav, { force: true });
-      rmSync(mp3, { force: true });
       kept++;
       console.log(`${name}: ${truth.bpm.toFixed(2)} BPM, ${truth.meter}`);
     }
@@ -226,30 +639,74 @@ function build(force: boolean, truthOnly: boolean): void {
   console.log(`${kept} songs in ${DEVSET_DIR}`);
 }
 
+/** A head whose loudest sample stays below this (full scale 1) holds no music to measure. */
+const SILENT_PEAK = 0.01;
+
+/**
+ * The loudest sample of the first `seconds` of a 16-bit PCM WAV file mixed
+ * to mono, as the analysis hears it, full scale 1. Some modules play their
+ * channels in opposite phase, and their mono mix is all but silent.
+ */
+export function wavPeak(wav: Uint8Array, seconds: number): number {
+  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+  let at = 12;
+  let channels = 2;
+  let rate = 48000;
+  while (at + 8 <= wav.length) {
+    const id = String.fromCharCode(wav[at], wav[at + 1], wav[at + 2], wav[at + 3]);
+    const size = view.getUint32(at + 4, true);
+    if (id === "fmt ") {
+      channels = view.getUint16(at + 10, true);
+      rate = view.getUint32(at + 12, true);
+    } else if (id === "data") {
+      const end = Math.min(at + 8 + size, wav.length, at + 8 + 2 * channels * Math.round(seconds * rate));
+      let peak = 0;
+      for (let i = at + 8; i + 2 * channels <= end; i += 2 * channels) {
+        let sum = 0;
+        for (let c = 0; c < channels; c++) sum += view.getInt16(i + 2 * c, true);
+        peak = Math.max(peak, Math.abs(sum / channels));
+      }
+      return peak / 32768;
+    }
+    at += 8 + size + (size & 1);
+  }
+  return 0;
+}
+
+function hasTool(cmd: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 if (process.argv[1]?.endsWith("devset.ts")) build(process.argv.includes("--force"), process.argv.includes("--truth"));
 
-export { SOUNDFONT, SOURCES as MIDI_SOURCES, tickSeconds };
+export { SOUNDFONT, tickSeconds };
 
 /** Renders a General MIDI file whole, as real streams come: MP3, 320 kbit/s CBR, 48 kHz. Leaves the WAV beside it. */
 export function renderSong(midiPath: string, wav: string, mp3: string): void {
-  execFileSync("fluidsynth", ["-ni", "-q", "-g", "0.6", "-r", "48000", "-F", wav, SOUNDFONT, midiPath], {
-    stdio: "ignore",
-  });
+  render(MIDI_SOURCE, midiPath, wav, "");
   execFileSync("lame", ["--quiet", "-b", "320", "--cbr", "--resample", "48", wav, mp3]);
 }
+
+const MIDI_SOURCE: Source = { dir: "", pkg: "", kind: "midi", prefix: "" };
 
 /** The installed MIDI songs of the sources, in order: name (the file's stem) and path; says which sources are missing. */
 export function midiFiles(): { name: string; path: string }[] {
   const out: { name: string; path: string }[] = [];
-  for (const dir of SOURCES) {
-    if (!existsSync(dir)) {
-      console.log(`skipped ${dir}: not installed`);
+  for (const src of SOURCES) {
+    if (src.kind !== "midi") continue;
+    if (!existsSync(src.dir)) {
+      console.log(`skipped ${src.pkg}: not installed`);
       continue;
     }
-    for (const f of readdirSync(dir)
-      .filter((x) => /\.midi?$/i.test(x))
+    for (const f of readdirSync(src.dir)
+      .filter((x) => PATTERN.midi.test(x))
       .sort())
-      out.push({ name: basename(f).replace(/\.midi?$/i, ""), path: join(dir, f) });
+      out.push({ name: basename(f).replace(PATTERN.midi, ""), path: join(src.dir, f) });
   }
   return out;
 }

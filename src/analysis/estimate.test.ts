@@ -13,6 +13,7 @@ import {
   foldTag,
   frameFeatures,
   lagRange,
+  lowSpectralFlux,
   realSpectrum,
   refineLag,
   usableTag,
@@ -620,6 +621,25 @@ describe("beat phase where the off-beats carry the weight", () => {
 });
 
 describe("spectrum and chroma", () => {
+  it("the low spectral flux rises at a low thump, at a tone above 350 Hz five times less, at a steady tone not at all", () => {
+    // Silence, then a steady 110 Hz tone from frame 40, then a burst (5 ms attack) at frame 80 on top of it.
+    const fluxWith = (hz: number) => {
+      const x = new Float32Array(RATE * 3);
+      for (let i = 40 * 512; i < x.length; i++) x[i] = 0.2 * Math.sin((2 * Math.PI * 110 * i) / RATE);
+      for (let i = 0; i < 4000; i++)
+        x[80 * 512 + i] += 0.5 * Math.min(1, i / 110) * Math.exp(-i / 800) * Math.sin((2 * Math.PI * hz * i) / RATE);
+      return lowSpectralFlux(x, RATE, Math.floor((x.length - 1024) / 512));
+    };
+    const thump = fluxWith(70);
+    const high = fluxWith(1000);
+    expect(Math.max(...thump.subarray(0, 36))).toBe(0);
+    expect(Math.max(...thump.subarray(38, 42))).toBeGreaterThan(10);
+    expect(Math.max(...thump.subarray(45, 76))).toBeLessThan(0.5);
+    const peak = (f: Float32Array) => Math.max(...f.subarray(77, 82));
+    expect(peak(thump)).toBeGreaterThan(10);
+    expect(peak(thump)).toBeGreaterThan(5 * peak(high));
+  });
+
   it.each([8, 64, 256])("realSpectrum matches a plain DFT's power for %s points", (N) => {
     const x = Float64Array.from({ length: N }, (_, i) => Math.sin(i * 1.7) + 0.3 * Math.cos(i * i * 0.13));
     const power = new Float64Array(N / 2);

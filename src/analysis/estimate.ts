@@ -5,8 +5,10 @@
 //   onset ──► local-mean removal ──► envelope ──► autocorrelation over 70–180 BPM lags
 //   ──► weighted best lag ──► parabolic refinement ──► (fine period search when no tag)
 //   ──► tag preference ──► beat phase ──► downbeat by low-band bar sums
-//   beat phase: comb (with the eighth that follows, straight or swung) and
-//   harmonic change (chroma of the half beats before and after each beat)
+//   beat phase: comb (with the eighth that follows, straight or swung),
+//   harmonic change (chroma of the half beats before and after each beat),
+//   low spectral flux (rises below 350 Hz, with their eighth) and
+//   harmonic change at bar lines
 //
 // Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
 // every sum and running value is a double, cut to 32 bits only when stored.
@@ -52,6 +54,20 @@ const CAND_WIDTH = 0.6;
 const EIGHTH_SHARE = 0.5;
 /** Weight of the harmonic change against the comb in the beat phase, both scaled to 0..1. */
 const CHROMA_WEIGHT = 1;
+/** Weights of the low spectral flux and of the harmonic change at bar lines, on the same scale. */
+const FLUX_WEIGHT = 1;
+const BAR_WEIGHT = 0.5;
+/**
+ * The low spectral flux counts the bins below 16 of a 1024-sample frame
+ * (344 Hz at 22,050 Hz): kicks and bass, while notes and hats higher up
+ * reach it only through their attack. It is read from the samples through
+ * two one-pole low-passes at 300 Hz, averaged 16 at a time; the compression
+ * matches the chroma spectrum's.
+ */
+const FLUX_BINS = 16;
+const LOW_FLUX_DECIMATE = 16;
+const LOW_FLUX_CORNER_HZ = 300;
+const LOW_FLUX_GAIN = 400;
 /**
  * Chroma spectrum: one estimator frame taken at a quarter of the rate (256
  * points), every second frame, pitch classes from 80 Hz to 3 kHz (or the
@@ -132,7 +148,7 @@ export function analyzeSamples(
   const bpmSource: TrackInfo["bpmSource"] = tagged ? "tag" : "detected";
 
   const P = (60 * fps) / tempo;
-  const phase = beatPhaseByHarmony(comb, chromaFrames(samples, rate, n), n, s0, P);
+  const phase = beatPhaseByHarmony(comb, chromaFrames(samples, rate, n), n, s0, P, lowSpectralFlux(samples, rate, n));
   const d = downbeat(lowLevel, n, s0, phase, P);
   // A frame's flux peaks when an onset reaches the middle of its window, so a
   // beat lies half a window after the start of the frame that marks it.
@@ -518,6 +534,54 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
 }
 
 /**
+ * The low spectral flux of each frame: the sum over the bins below
+ * `FLUX_BINS` of the rise in compressed magnitude from the frame before, on
+ * a 64-point spectrum of the frame's 1024 samples taken through two one-pole
+ * low-passes and averaged 16 at a time (the chroma spectrum's 21.5 Hz bins at
+ * 22,050 Hz). It counts the rise of each low partial apart, where the level's
+ * flux hears only their sum.
+ */
+export function lowSpectralFlux(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
+  const D = LOW_FLUX_DECIMATE;
+  const N = WINDOW / D;
+  const len = Math.floor(samples.length / D);
+  const a = Math.exp((-2 * Math.PI * LOW_FLUX_CORNER_HZ) / rate);
+  const low = new Float64Array(len);
+  let y1 = 0;
+  let y2 = 0;
+  for (let j = 0, i = 0; j < len; j++) {
+    let sum = 0;
+    for (const e = i + D; i < e; i++) {
+      y1 = (1 - a) * samples[i]! + a * y1;
+      y2 = (1 - a) * y1 + a * y2;
+      sum += y2;
+    }
+    low[j] = sum / D;
+  }
+  const fft = realSpectrum(N);
+  const win = new Float64Array(N);
+  for (let i = 0; i < N; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
+  const buf = new Float64Array(N);
+  const power = new Float64Array(N / 2);
+  const last = new Float64Array(N / 2);
+  const out = new Float32Array(n);
+  const bins = Math.min(N / 2, FLUX_BINS);
+  const step = HOP / D;
+  for (let f = 0; f < n; f++) {
+    for (let i = 0, j = f * step; i < N; i++, j++) buf[i] = (low[j] ?? 0) * win[i]!;
+    fft(buf, power);
+    let rise = 0;
+    for (let k = 1; k < bins; k++) {
+      const m = Math.log1p(LOW_FLUX_GAIN * Math.sqrt(power[k]!));
+      if (f > 0 && m > last[k]!) rise += m - last[k]!;
+      last[k] = m;
+    }
+    out[f] = rise;
+  }
+  return out;
+}
+
+/**
  * How much the harmony changes at the beats of the grid starting at frame
  * `t`: the sum, over its beats, of the cosine distance between the chroma of
  * the half beat before and of the half beat after. Chords change on beats far
@@ -548,11 +612,13 @@ export function harmonicChange(prefix: Float64Array, n: number, t: number, P: nu
 }
 
 /**
- * The beat phase, in frames from `s0`, from two views of the head scaled to 0..1
+ * The beat phase, in frames from `s0`, from views of the head scaled to 0..1
  * over the half-frame offsets below `P`: the comb, with half the comb at the
  * following eighth (straight at half a beat or swung at two thirds, whichever
  * is stronger), so a beat followed by its eighth wins over that eighth; and the
- * harmonic change at the beats. On equal scores the smaller offset stays.
+ * harmonic change at the beats. Given the low spectral flux, two more: the
+ * flux read as the comb is, and the harmonic change at bar lines. On equal
+ * scores the smaller offset stays.
  */
 export function beatPhaseByHarmony(
   comb: ArrayLike<number>,
@@ -560,15 +626,10 @@ export function beatPhaseByHarmony(
   n: number,
   s0: number,
   P: number,
+  flux?: ArrayLike<number>,
 ): number {
-  const sums = combSums(comb, n, s0, P);
-  const count = sums.length;
-  const at = (o: number) => sums[Math.round((o % P) / PHASE_STEP) % count]!;
-  const beat = new Float64Array(count);
-  for (let i = 0; i < count; i++) {
-    const o = i * PHASE_STEP;
-    beat[i] = sums[i]! + EIGHTH_SHARE * Math.max(at(o + P / 2), at(o + (2 * P) / 3));
-  }
+  const beat = beatSums(comb, n, s0, P);
+  const count = beat.length;
   const prefix = new Float64Array((n + 1) * 12);
   for (let f = 0; f < n; f++)
     for (let c = 0; c < 12; c++) prefix[(f + 1) * 12 + c] = prefix[f * 12 + c]! + chroma[f * 12 + c]!;
@@ -576,16 +637,50 @@ export function beatPhaseByHarmony(
   for (let i = 0; i < count; i++) change[i] = harmonicChange(prefix, n, s0 + i * PHASE_STEP, P);
   const b = unitRange(beat);
   const h = unitRange(change);
+  let fx: Float64Array | null = null;
+  let bar: Float64Array | null = null;
+  if (flux) {
+    fx = unitRange(beatSums(flux, n, s0, P));
+    // Chords change at bar lines most of all: the strongest change, with
+    // half a bar either side, of the four bar positions the offset puts on a beat.
+    const barChange = new Float64Array(count);
+    for (let i = 0; i < count; i++) {
+      let top = 0;
+      for (let k = 0; k < BEATS_PER_BAR; k++)
+        top = Math.max(top, harmonicChange(prefix, n, s0 + i * PHASE_STEP + k * P, BEATS_PER_BAR * P));
+      barChange[i] = top;
+    }
+    bar = unitRange(barChange);
+  }
   let phase = 0;
   let best = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < count; i++) {
-    const v = b[i]! + CHROMA_WEIGHT * h[i]!;
+    let v = b[i]! + CHROMA_WEIGHT * h[i]!;
+    if (fx && bar) v += FLUX_WEIGHT * fx[i]! + BAR_WEIGHT * bar[i]!;
     if (v > best) {
       best = v;
       phase = i * PHASE_STEP;
     }
   }
   return phase;
+}
+
+/**
+ * Comb sums of `x` at each half-frame offset below `P`, each with half the
+ * sum at the eighth that follows (straight at half a beat or swung at two
+ * thirds, whichever is stronger), so a beat followed by its eighth wins over
+ * that eighth.
+ */
+function beatSums(x: ArrayLike<number>, n: number, s0: number, P: number): Float64Array {
+  const sums = combSums(x, n, s0, P);
+  const count = sums.length;
+  const at = (o: number) => sums[Math.round((o % P) / PHASE_STEP) % count]!;
+  const beat = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const o = i * PHASE_STEP;
+    beat[i] = sums[i]! + EIGHTH_SHARE * Math.max(at(o + P / 2), at(o + (2 * P) / 3));
+  }
+  return beat;
 }
 
 /** The values moved and scaled onto 0..1; all zeros when they are all equal. */
