@@ -560,6 +560,26 @@ describe("monoMix and toAnalysisRate", () => {
     expect(Array.from(uneven)).toEqual([0.5, 1]);
   });
 
+  it.each([
+    { name: "in phase: the mean", left: [0.5, -0.5, 0.25], right: [0.3, -0.3, 0.25], want: [0.4, -0.4, 0.25] },
+    // A master whose channels cancel: the mean is near silence, the difference holds the music.
+    {
+      name: "in opposite phase: the difference",
+      left: [0.5, -0.5, 0.25],
+      right: [-0.49, 0.5, -0.25],
+      want: [0.495, -0.5, 0.25],
+    },
+    {
+      name: "wide but mostly shared: still the mean",
+      left: [0.5, 0.5, 0.5],
+      right: [0.2, 0.2, 0.2],
+      want: [0.35, 0.35, 0.35],
+    },
+  ])("mixes a stereo pair $name", ({ left, right, want }) => {
+    const mixed = monoMix(audio([new Float32Array(left), new Float32Array(right)]));
+    expect(Array.from(mixed).map((v) => Number(v.toFixed(4)))).toEqual(want);
+  });
+
   it("keeps samples 0, 2, 4 … of an odd-length head at a halved rate", () => {
     const r = toAnalysisRate(new Float32Array([0, 1, 2, 3, 4]), 44_100);
     expect(Array.from(r.samples)).toEqual([0, 2]);

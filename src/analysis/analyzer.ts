@@ -21,6 +21,7 @@ import { quickGuess, type TrackInfo } from "../music/genres";
 import { browserFetch, browserTimers, type Fetch, type Timers } from "../util/platform";
 import { analyzeSamples } from "./estimate";
 import { failureText, readHead } from "./head";
+import { sideHeard } from "./mono";
 import { probeMusicStart } from "./musicStart";
 import { type OffThread, offThread, type WorkerPort, workerPort } from "./offThread";
 
@@ -90,16 +91,28 @@ export interface Analyzer {
 
 /**
  * One channel from the decoded channels: the first alone, or the mean of the
- * first two. The mean is written over the first channel: the decoded audio is
- * the analysis's own, and filling fresh memory costs the main thread several
- * times more than the arithmetic.
+ * first two (half their difference where the two cancel in opposite phase).
+ * The line is written over the first channel: the decoded audio is the
+ * analysis's own, and filling fresh memory costs the main thread several times
+ * more than the arithmetic.
  */
 export function monoMix(audio: DecodedAudio): Float32Array {
   const first = audio.getChannelData(0);
   if (audio.numberOfChannels < 2) return first;
   const second = audio.getChannelData(1);
   const len = Math.min(first.length, second.length);
-  for (let i = 0; i < len; i++) first[i] = 0.5 * (first[i]! + second[i]!);
+  let mid = 0;
+  let side = 0;
+  for (let i = 0; i < len; i++) {
+    const l = first[i]!;
+    const r = second[i]!;
+    const m = 0.5 * (l + r);
+    first[i] = m;
+    mid += m * m;
+    side += (m - r) * (m - r);
+  }
+  // The mean less the right channel is half the difference.
+  if (sideHeard(mid, side)) for (let i = 0; i < len; i++) first[i] = first[i]! - second[i]!;
   return len < first.length ? first.subarray(0, len) : first;
 }
 

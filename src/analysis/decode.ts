@@ -10,6 +10,7 @@
 // The result is sample for sample what the browser's own decodeAudioData gives
 // at the stream's rate, mixed to the mean of the first two channels.
 
+import { pickMono } from "./mono";
 import type { FrameSplit } from "./mpeg";
 
 /** Decoders run side by side on consecutive spans of a head. */
@@ -82,8 +83,9 @@ export function canDecode(split: FrameSplit): Promise<boolean> {
 }
 
 /**
- * Decodes frames [from, end) into `out` (mono), dropping the output of the
- * first `lead` frames; output sample g of the whole head lands at g − `skip`.
+ * Decodes frames [from, end) into `out` (the mid line) and `side` (the side
+ * line), dropping the output of the first `lead` frames; output sample g of the
+ * whole head lands at g − `skip`. A mono stream writes `out` alone.
  */
 async function decodeSpan(
   bytes: Uint8Array,
@@ -93,6 +95,7 @@ async function decodeSpan(
   lead: number,
   skip: number,
   out: Float32Array,
+  side: Float32Array,
 ): Promise<void> {
   const spf = split.header.samplesPerFrame;
   const first = (from + lead) * spf - skip; // where the first kept sample goes in `out`
@@ -115,7 +118,10 @@ async function decodeSpan(
         for (let i = 0; i < n; i++) {
           const at = base + i;
           if (produced + i < lead * spf || at < 0 || at >= out.length) continue;
-          out[at] = stereo ? 0.5 * (left[i]! + right[i]!) : left[i]!;
+          if (stereo) {
+            out[at] = 0.5 * (left[i]! + right[i]!);
+            side[at] = 0.5 * (left[i]! - right[i]!);
+          } else out[at] = left[i]!;
         }
         produced += n;
       } catch (e) {
@@ -156,11 +162,12 @@ export async function decodeMono(bytes: Uint8Array, split: FrameSplit, decoders 
   const { head, tail } = trims(split);
   const total = split.offsets.length * split.header.samplesPerFrame;
   const out = new Float32Array(Math.max(0, total - head - tail));
+  const side = new Float32Array(out.length);
   await Promise.all(
     spans(split.offsets.length, decoders).map(([from, end]) => {
       const lead = leadFrames(split.lengths, from);
-      return decodeSpan(bytes, split, from - lead, end, lead, head, out);
+      return decodeSpan(bytes, split, from - lead, end, lead, head, out, side);
     }),
   );
-  return out;
+  return pickMono(out, side);
 }

@@ -344,6 +344,39 @@ describe("analysis in the worker", () => {
     },
   );
 
+  it("hears a master whose channels cancel in opposite phase by their difference, in the worker as on the page", async () => {
+    const { encodeMp3 } = await import("../../server/music/mp3");
+    const g = groove(8);
+    const right = new Float32Array(g.right.length);
+    for (let i = 0; i < right.length; i++) right[i] = -g.left[i]!;
+    const mp3 = Buffer.from(await encodeMp3({ ...g, right }, {}, FORMATS[0])).toString("base64");
+    const r = await page.evaluate(
+      async ({ mp3 }) => {
+        const { splitFrames } = await lab.import("/src/analysis/mpeg.ts");
+        const { decodeMono } = await lab.import("/src/analysis/decode.ts");
+        const { monoMix } = await lab.import("/src/analysis/analyzer.ts");
+        const bin = atob(mp3);
+        const head = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) head[i] = bin.charCodeAt(i);
+        const split = splitFrames(head);
+        const decoded = await new OfflineAudioContext(1, 1, split.header.sampleRate).decodeAudioData(
+          head.slice().buffer,
+        );
+        const left = decoded.getChannelData(0).slice();
+        const page = monoMix(decoded);
+        const worker = await decodeMono(head, split, 2);
+        const rms = (x: Float32Array) => Math.sqrt(x.reduce((a, v) => a + v * v, 0) / x.length);
+        let worst = 0;
+        for (let i = 0; i < page.length; i++) worst = Math.max(worst, Math.abs(page[i] - worker[i]));
+        return { page: rms(page), left: rms(left), worst };
+      },
+      { mp3 },
+    );
+    // At the level of one channel, not the near silence of their mean.
+    expect(r.page).toBeGreaterThan(0.9 * r.left);
+    expect(r.worst).toBeLessThan(1e-4);
+  });
+
   it("measures demo tracks as the page's own thread does, the stream read in the worker", async () => {
     const chosen = [
       pick((t) => t.tagBpm === null && t.truth.musicStart === 0),

@@ -1,0 +1,27 @@
+// The one line the analysis hears from a stereo stream.
+//
+// The mid line (L + R) / 2 is what a mono speaker plays and what the analysis
+// normally hears. Some masters carry their channels in opposite phase (a
+// wrongly wired channel, a wide stereo effect): the listener hears them at full
+// strength in stereo, but the mid line cancels to near silence and the analysis
+// would find no beat and no level. There the side line (L − R) / 2 holds the
+// music, and is what the analysis hears instead.
+
+/** The mid line must carry at least this share of the side line's energy to be the one heard. */
+const MID_SHARE = 0.1;
+
+function energy(x: Float32Array): number {
+  let e = 0;
+  for (let i = 0; i < x.length; i++) e += x[i]! * x[i]!;
+  return e;
+}
+
+/** Whether the side line, of the energies given, is the one to analyse. */
+export function sideHeard(midEnergy: number, sideEnergy: number): boolean {
+  return midEnergy < MID_SHARE * sideEnergy;
+}
+
+/** The line to analyse of a stereo pair's mid and side lines (equal lengths). */
+export function pickMono(mid: Float32Array, side: Float32Array): Float32Array {
+  return sideHeard(energy(mid), energy(side)) ? side : mid;
+}
