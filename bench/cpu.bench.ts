@@ -380,17 +380,34 @@ const CUTS: Record<string, string> = {
   "− guard": "e.master.disconnect(); e.guard.disconnect(); e.master.connect(e.ctx.destination);",
 };
 
-async function lab(c: Ctx, runs: number): Promise<void> {
-  console.log(`lab: the hidden page with one part of the graph cut out; ${c.windowS} s windows, ${runs} runs`);
+// The same for the booth's frames, on a shown page: each variant takes one thing the frame moves away.
+const css = (rule: string) =>
+  `const s = document.createElement("style"); s.textContent = ${JSON.stringify(rule)}; document.head.append(s);`;
+const BOOTH_CUTS: Record<string, string> = {
+  "booth as is": "",
+  "− record turns": css(".vinyl { transform: none !important; }"),
+  "− strips": "for (const c of document.querySelectorAll('.deck canvas')) c.style.visibility = 'hidden';",
+  "− meter": css(".meter-bar { transform: none !important; }"),
+  "− deck texts": css(".deck-time, .deck-bpm { visibility: hidden !important; }"),
+  "− backdrop blurs": css("* { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }"),
+  "− glows": css(".deck.live { box-shadow: none !important; }"),
+};
+
+async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
+  console.log(
+    booth
+      ? `lab: the booth with one thing its frames move taken away; ${c.windowS} s windows, ${runs} runs`
+      : `lab: the hidden page with one part of the graph cut out; ${c.windowS} s windows, ${runs} runs`,
+  );
   const out = new Map<string, Reading[]>();
   for (let run = 0; run < runs; run++) {
     out.set("floor", [...(out.get("floor") ?? []), await STATES.floor(c)]);
-    for (const [name, cut] of Object.entries(CUTS)) {
+    for (const [name, cut] of Object.entries(booth ? BOOTH_CUTS : CUTS)) {
       // A set that does not start on a loaded machine is tried once more.
       const o = await startSet(c).catch(() => startSet(c));
       try {
         await djDo(o.page, `const e = dj.engine; ${cut} return true;`);
-        await hide(o.page);
+        if (!booth) await hide(o.page);
         await sleep(3000);
         const r = await measure(o.page, o.cdp, o.before, c.windowS);
         out.set(name, [...(out.get(name) ?? []), r]);
@@ -400,17 +417,19 @@ async function lab(c: Ctx, runs: number): Promise<void> {
       }
     }
   }
-  const base = median((out.get("as is") ?? []).map((r) => r.cpu));
-  console.log("\nvariant                | CPU %  | saves | renderer | audio svc | renderer audio threads");
+  const base = median((out.get(booth ? "booth as is" : "as is") ?? []).map((r) => r.cpu));
+  console.log("\nvariant                | CPU %  | saves | renderer | gpu | audio svc | renderer audio threads");
   for (const [name, rs] of out) {
     const cpu = median(rs.map((r) => r.cpu));
     const th = rs[rs.length - 1]!.threads;
     const audio = Object.entries(th)
-      .filter(([n]) => /audio|worklet|realtime/i.test(n))
+      .filter(([n]) => booth || /audio|worklet|realtime/i.test(n))
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 5)
       .map(([n, v]) => `${n} ${f1(v)}`)
       .join(", ");
     console.log(
-      `${name.padEnd(22)} | ${f1(cpu).padStart(5)}  | ${name === "floor" ? "     " : f1(base - cpu).padStart(5)} | ${f1(median(rs.map((r) => r.byKind.renderer ?? 0))).padStart(8)} | ${f1(median(rs.map((r) => r.byKind.audio ?? 0))).padStart(9)} | ${audio}`,
+      `${name.padEnd(22)} | ${f1(cpu).padStart(5)}  | ${name === "floor" ? "     " : f1(base - cpu).padStart(5)} | ${f1(median(rs.map((r) => r.byKind.renderer ?? 0))).padStart(8)} | ${f1(median(rs.map((r) => r.byKind["gpu-process"] ?? 0))).padStart(3)} | ${f1(median(rs.map((r) => r.byKind.audio ?? 0))).padStart(9)} | ${audio}`,
     );
   }
 }
@@ -454,7 +473,7 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
   }
   if (argv.includes("--lab")) {
     try {
-      await lab({ stack, windowS, origin: stack.appOrigin }, runs);
+      await lab({ stack, windowS, origin: stack.appOrigin }, runs, arg(argv, "--lab", "") === "booth");
     } finally {
       await closeBefore?.();
       await stack.close();

@@ -69,8 +69,8 @@ export class Engine {
   /** The safety stage after the master volume; meter, output and recording take its output. */
   readonly guard: WaveShaperNode;
   readonly analyser: AnalyserNode;
-  /** The master output as a live stream, for the recorder. */
-  readonly recDest: MediaStreamAudioDestinationNode;
+  private readonly _recDest: MediaStreamAudioDestinationNode;
+  private recPlugged = false;
   decks: Deck[];
   /** Each graph deck's way past its neutral EQ and filters, in the order of `decks` at creation. */
   readonly gates: ChainGate[];
@@ -123,7 +123,7 @@ export class Engine {
     this.guard.oversample = "none";
     this.analyser = ctx.createAnalyser();
     this.analyser.fftSize = 1024;
-    this.recDest = ctx.createMediaStreamDestination();
+    this._recDest = ctx.createMediaStreamDestination();
 
     this.musicBus.connect(this.duck);
     this.duck.connect(this.comp);
@@ -138,7 +138,6 @@ export class Engine {
     this.guardIn.connect(this.guard);
     this.guard.connect(this.analyser);
     this.guard.connect(ctx.destination);
-    this.guard.connect(this.recDest);
 
     this.decks = [new Deck(this, "A"), new Deck(this, "B")];
     this.gates = this.decks.map((d) => new ChainGate(ctx, d as unknown as GatedChain));
@@ -152,6 +151,18 @@ export class Engine {
     });
     if (typeof ctx.addEventListener === "function") ctx.addEventListener("statechange", () => this.onStateChange());
     if (ctx.state !== "running") this.keepTrying();
+  }
+
+  /**
+   * The master output as a live stream, for the recorder. The tap renders on the audio thread
+   * whether or not anything records, so it is plugged in when the recorder first asks for it.
+   */
+  get recDest(): MediaStreamAudioDestinationNode {
+    if (!this.recPlugged) {
+      this.guard.connect(this._recDest);
+      this.recPlugged = true;
+    }
+    return this._recDest;
   }
 
   /** Asks a standing clock to run; the pending request, or nothing when it runs already. */

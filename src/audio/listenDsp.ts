@@ -295,7 +295,9 @@ export class HopMeter {
    */
   feedSilence(count: number): void {
     if (!this.kl.atRest() || !this.kr.atRest()) {
-      this.feed(ZEROS.length >= count ? ZEROS.subarray(0, count) : new Float32Array(count), null);
+      // Both channels ring out, as they would on fed zeros.
+      const z = ZEROS.length >= count ? ZEROS.subarray(0, count) : new Float32Array(count);
+      this.feed(z, z);
       return;
     }
     for (let i = 0; i < count; ) {
