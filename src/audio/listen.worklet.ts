@@ -25,6 +25,15 @@ const QUANTUM = 128;
 /** Hops held at most per input: a batch and the hops of one quantum beside it. */
 const HOLD = BATCH_IDLE + 8;
 
+/** Every sample of every channel is 0 (a paused deck, a closed chain). */
+function silent(ch: Float32Array[]): boolean {
+  for (let c = 0; c < ch.length; c++) {
+    const x = ch[c]!;
+    for (let k = 0; k < x.length; k++) if (x[k] !== 0) return false;
+  }
+  return true;
+}
+
 class ListenProcessor extends AudioWorkletProcessor {
   private readonly meters: HopMeter[] = [];
   private readonly env: Float32Array[] = [];
@@ -62,8 +71,8 @@ class ListenProcessor extends AudioWorkletProcessor {
     for (let i = 0; i < INPUTS; i++) {
       const ch = inputs[i];
       const m = this.meters[i]!;
-      // An input that nothing plays into comes with no channels.
-      if (!ch || ch.length === 0) {
+      // An input that nothing plays into comes with no channels, or with channels of zeros.
+      if (!ch || ch.length === 0 || silent(ch)) {
         m.feedSilence(QUANTUM);
         continue;
       }
