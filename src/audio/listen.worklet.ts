@@ -3,8 +3,9 @@
 // share one sample clock. It posts the hops' envelope values and K-weighted
 // mean squares per input, the context frame where they end, and the master's
 // count of samples at full scale: every 20 hops (100 ms) while a listening
-// window is open, every 100 hops otherwise, when only loudness and clipping
-// are kept and nobody waits for them.
+// window is open, every 100 hops otherwise, when only the master's loudness
+// and clipping are kept and nobody waits for them (the decks read as silence
+// then).
 //
 // Nothing here allocates per render quantum, and an input that nothing plays
 // into runs no filter once it has rung out.
@@ -41,6 +42,8 @@ class ListenProcessor extends AudioWorkletProcessor {
   /** Hops held per input; every meter completes its hops on the same samples, so they agree after a quantum. */
   private readonly held = new Int32Array(INPUTS);
   private batch = BATCH_IDLE;
+  /** A listening window is open: the decks are measured. */
+  private listening = false;
   private clips = 0;
   constructor() {
     super();
@@ -65,6 +68,7 @@ class ListenProcessor extends AudioWorkletProcessor {
       this.meters[0]!.envelope = on;
       this.meters[1]!.envelope = on;
       this.batch = on ? BATCH_ACTIVE : BATCH_IDLE;
+      this.listening = on;
     };
   }
   process(inputs: Float32Array[][]): boolean {
@@ -72,7 +76,7 @@ class ListenProcessor extends AudioWorkletProcessor {
       const ch = inputs[i];
       const m = this.meters[i]!;
       // An input that nothing plays into comes with no channels, or with channels of zeros.
-      if (!ch || ch.length === 0 || silent(ch)) {
+      if ((i < 2 && !this.listening) || !ch || ch.length === 0 || silent(ch)) {
         m.feedSilence(QUANTUM);
         continue;
       }
