@@ -16,6 +16,9 @@
 // `npm run bench -- cpu [--window S] [--runs N] [--before DIR] [--states a,b]`: 40 s windows,
 // three runs by default; `--before` measures a second build (a dist folder)
 // side by side in the same run, so the two are compared under the same load.
+// `--lab` measures the hidden page with one part of the audio graph cut out at a
+// time, and `--lab booth` the shown booth with one thing its frames move taken
+// away: what each part costs.
 
 import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
