@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type FakeNode, fakeAudioDeps } from "../testing/graph";
 import type { FakeParam } from "../testing/param";
 import { Engine } from "./engine";
-import { FADE_S, HOLD_S } from "./idle";
+import { FADE_S, HOLD_S, WAKE_LEAD_S } from "./idle";
 
 /** An engine on fakes, and a way to move the audio clock and the timers together. */
 function setup() {
@@ -46,15 +46,19 @@ describe("a deck's chain gate", () => {
   it("fades each way with no step: the two paths always sum to one", () => {
     const { run, paths, deck, ctx } = setup();
     run(HOLD_S + 1);
+    const out = paths();
+    for (let t = 0; t <= HOLD_S + 1; t += 0.001) expect(out.wet.valueAt(t) + out.dry.valueAt(t)).toBeCloseTo(1, 9);
+    expect(out.wet.valueAt(HOLD_S + 1)).toBe(0);
     const t0 = ctx.currentTime;
     deck.low!.gain.setValueAtTime(-12, t0 + 3);
     const { wet, dry } = paths();
     for (let k = 0; k <= 10; k++) {
-      const t = t0 + (k / 10) * FADE_S;
+      const t = t0 + (k / 10) * (WAKE_LEAD_S + FADE_S);
       expect(wet.valueAt(t) + dry.valueAt(t)).toBeCloseTo(1, 9);
     }
-    expect(wet.valueAt(t0)).toBeCloseTo(0, 9);
-    expect(wet.valueAt(t0 + FADE_S)).toBe(1);
+    // The filters run on their own before they are heard.
+    expect(wet.valueAt(t0 + WAKE_LEAD_S)).toBeCloseTo(0, 9);
+    expect(wet.valueAt(t0 + WAKE_LEAD_S + FADE_S)).toBe(1);
   });
 
   it.each([

@@ -8,9 +8,9 @@
 //                                                                 └─► (listener)
 //
 // Waking: any change asked of a chain parameter (an EQ command, a transition's
-// curves, a filter sweep, a reset) first plugs the chain in again and fades
-// from dry to wet over FADE_S, so the change is heard from its start and the
-// switch makes no click. Sleeping: once the chain has stood neutral for HOLD_S
+// curves, a filter sweep, a reset) first plugs the chain in again and, once
+// its filters have run for WAKE_LEAD_S, fades from dry to wet over FADE_S: the
+// change is heard from its start and the switch makes no click. Sleeping: once the chain has stood neutral for HOLD_S
 // past its last scheduled change, the gate fades from wet to dry and, when the
 // fade is over on the audio clock, unplugs the chain's input: the filters ring
 // out into silence and the graph stops rendering them.
@@ -19,6 +19,11 @@ import { rampParam } from "./params";
 
 /** Length of the crossfade between the chain and the path past it, s. */
 export const FADE_S = 0.015;
+/**
+ * How long a chain plugged in again runs on its own before it is faded in, s: its filters
+ * start from rest, and their first samples are not yet the sound.
+ */
+export const WAKE_LEAD_S = 0.02;
 /** How long the chain stays in after its last change, s. */
 export const HOLD_S = 2;
 
@@ -119,9 +124,10 @@ export class ChainGate {
     const now = this.ctx.currentTime;
     this.busyUntil = Math.max(this.busyUntil, Number.isFinite(until) ? until : now, now);
     if (this.state === "in") return;
-    if (this.state === "out") this.d.trim.connect(this.d.low);
+    const wasOut = this.state === "out";
+    if (wasOut) this.d.trim.connect(this.d.low);
     this.state = "in";
-    this.fade(now, 1);
+    this.fade(wasOut ? now + WAKE_LEAD_S : now, 1);
   }
 
   /** The periodic look: a chain that has stood neutral long enough goes out; a finished fade unplugs it. */
@@ -143,8 +149,8 @@ export class ChainGate {
     return this.params.every(({ p, rest }) => Math.abs(p.value - rest) <= 1e-3 * Math.max(1, Math.abs(rest)));
   }
 
-  private fade(now: number, wet: number): void {
-    rampParam(this.wet.gain, now, [[now + FADE_S, wet]]);
-    rampParam(this.dry.gain, now, [[now + FADE_S, 1 - wet]]);
+  private fade(at: number, wet: number): void {
+    rampParam(this.wet.gain, at, [[at + FADE_S, wet]]);
+    rampParam(this.dry.gain, at, [[at + FADE_S, 1 - wet]]);
   }
 }
