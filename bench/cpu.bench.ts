@@ -16,6 +16,9 @@
 // `npm run bench -- cpu [--window S] [--runs N] [--before DIR] [--states a,b]`: 40 s windows,
 // three runs by default; `--before` measures a second build (a dist folder)
 // side by side in the same run, so the two are compared under the same load.
+// `--lab` measures the hidden page with one part of the audio graph cut out at a
+// time, and `--lab booth` the shown booth with one thing its frames move taken
+// away: what each part costs.
 
 import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
@@ -256,6 +259,16 @@ async function toBlend(o: Opened): Promise<number> {
   );
 }
 
+/** Makes the page believe it is hidden (headless keeps it visible), through its own visibility handling. */
+async function hide(page: Page): Promise<void> {
+  // A string, so the page gets the code as written (no helper names from the transform).
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  })()`);
+}
+
 const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
   async floor(c) {
     const o = await open(`${c.stack.labOrigin}/test/e2e/lab.html`);
@@ -321,12 +334,7 @@ const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
   async hidden(c) {
     const o = await startSet(c);
     try {
-      // A string, so the page gets the code as written (no helper names from the transform).
-      await o.page.evaluate(`(() => {
-        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-        Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
-        document.dispatchEvent(new Event("visibilitychange"));
-      })()`);
+      await hide(o.page);
       await sleep(3000);
       const r = await measure(o.page, o.cdp, o.before, c.windowS);
       const still = await djDo<boolean>(o.page, "return !!dj.A?.playing && dj.status().level > 0;");
@@ -355,6 +363,79 @@ const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
     }
   },
 };
+
+// ---------- the lab: where the audio thread goes ----------
+
+// Each variant cuts one part of the running graph out (page-side, on the DJ's engine), so the
+// hidden page's CPU without it shows what that part costs. Run with `--lab`.
+const CUTS: Record<string, string> = {
+  "as is": "",
+  "− listening worklet": `const n = e.listener?.node; if (n) { n.disconnect(); for (const d of e.decks) d.hp.disconnect(n); e.guard.disconnect(n); }`,
+  "− deck meters": "for (const d of e.decks) d.fader.disconnect(d.meter);",
+  "− EQ and filters":
+    "for (const d of e.decks) { d.trim.disconnect(); d.trim.connect(d.fader); d.trim.connect(d.send); }",
+  "− idle deck": "const b = e.decks[1 - dj.cur]; b.src.disconnect();",
+  "− echo": "e.echoIn.disconnect(); e.delay.disconnect(); e.fb.disconnect();",
+  "− master meter": "e.guard.disconnect(e.analyser);",
+  "− recording tap": "e.guard.disconnect(e.recDest);",
+  "− compressor":
+    "e.duck.disconnect(); e.echoOut.disconnect(); e.fxBus.disconnect(); e.comp.disconnect(); e.duck.connect(e.master);",
+  "− guard": "e.master.disconnect(); e.guard.disconnect(); e.master.connect(e.ctx.destination);",
+};
+
+// The same for the booth's frames, on a shown page: each variant takes one thing the frame moves away.
+const css = (rule: string) =>
+  `const s = document.createElement("style"); s.textContent = ${JSON.stringify(rule)}; document.head.append(s);`;
+const BOOTH_CUTS: Record<string, string> = {
+  "booth as is": "",
+  "− record turns": css(".vinyl { transform: none !important; }"),
+  "− strips": "for (const c of document.querySelectorAll('.deck canvas')) c.style.visibility = 'hidden';",
+  "− meter": css(".meter-bar { transform: none !important; }"),
+  "− deck texts": css(".deck-time, .deck-bpm { visibility: hidden !important; }"),
+  "− backdrop blurs": css("* { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }"),
+  "− glows": css(".deck.live { box-shadow: none !important; }"),
+};
+
+async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
+  console.log(
+    booth
+      ? `lab: the booth with one thing its frames move taken away; ${c.windowS} s windows, ${runs} runs`
+      : `lab: the hidden page with one part of the graph cut out; ${c.windowS} s windows, ${runs} runs`,
+  );
+  const out = new Map<string, Reading[]>();
+  for (let run = 0; run < runs; run++) {
+    out.set("floor", [...(out.get("floor") ?? []), await STATES.floor(c)]);
+    for (const [name, cut] of Object.entries(booth ? BOOTH_CUTS : CUTS)) {
+      // A set that does not start on a loaded machine is tried once more.
+      const o = await startSet(c).catch(() => startSet(c));
+      try {
+        await djDo(o.page, `const e = dj.engine; ${cut} return true;`);
+        if (!booth) await hide(o.page);
+        await sleep(3000);
+        const r = await measure(o.page, o.cdp, o.before, c.windowS);
+        out.set(name, [...(out.get(name) ?? []), r]);
+        console.log(`  run ${run + 1} ${name.padEnd(22)} ${f1(r.cpu)} %`);
+      } finally {
+        await o.browser.close();
+      }
+    }
+  }
+  const base = median((out.get(booth ? "booth as is" : "as is") ?? []).map((r) => r.cpu));
+  console.log("\nvariant                | CPU %  | saves | renderer | gpu | audio svc | renderer audio threads");
+  for (const [name, rs] of out) {
+    const cpu = median(rs.map((r) => r.cpu));
+    const th = rs[rs.length - 1]!.threads;
+    const audio = Object.entries(th)
+      .filter(([n]) => booth || /audio|worklet|realtime/i.test(n))
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 5)
+      .map(([n, v]) => `${n} ${f1(v)}`)
+      .join(", ");
+    console.log(
+      `${name.padEnd(22)} | ${f1(cpu).padStart(5)}  | ${name === "floor" ? "     " : f1(base - cpu).padStart(5)} | ${f1(median(rs.map((r) => r.byKind.renderer ?? 0))).padStart(8)} | ${f1(median(rs.map((r) => r.byKind["gpu-process"] ?? 0))).padStart(3)} | ${f1(median(rs.map((r) => r.byKind.audio ?? 0))).padStart(9)} | ${audio}`,
+    );
+  }
+}
 
 // ---------- the report ----------
 
@@ -392,6 +473,15 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
     });
     closeBefore = s.close;
     builds.unshift({ name: "before", origin: s.origin });
+  }
+  if (argv.includes("--lab")) {
+    try {
+      await lab({ stack, windowS, origin: stack.appOrigin }, runs, arg(argv, "--lab", "") === "booth");
+    } finally {
+      await closeBefore?.();
+      await stack.close();
+    }
+    return;
   }
   const rows = new Map<string, Reading[]>();
   const add = (k: string, r: Reading) => rows.set(k, [...(rows.get(k) ?? []), r]);

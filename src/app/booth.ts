@@ -238,8 +238,6 @@ export function draw(c: CanvasRenderingContext2D, d: AppDeckStatus | undefined, 
  */
 export class WaveStrip {
   private track: unknown = undefined;
-  private info: unknown = undefined;
-  private dur = -1;
   private active = false;
   private empty = false;
   private readonly vals = new Float64Array(BARS);
@@ -267,12 +265,12 @@ export class WaveStrip {
     const bw = W / BARS;
     const dur = d.dur || 1;
     const pos = d.t / dur;
-    const whole = this.empty || d.track !== this.track || d.info !== this.info || dur !== this.dur;
+    // A length the player still refines (a stream's estimate) or a new analysis moves only the
+    // bars whose values change, which the comparison below finds: they need no whole redraw.
+    const whole = this.empty || d.track !== this.track;
     const recolour = whole || active !== this.active;
     this.empty = false;
     this.track = d.track;
-    this.info = d.info;
-    this.dur = dur;
     this.active = active;
     let lo = Number.POSITIVE_INFINITY;
     let hi = Number.NEGATIVE_INFINITY;

@@ -58,6 +58,7 @@ export function browserDJDeps(given: Partial<DJDeps> = {}): DJDeps {
     banter: { on: () => gemini.on, banter: (s) => geminiBanter(s) },
     warn: (tag, err) => console.warn(`[${tag}]`, err),
     store: browserStore,
+    hidden: () => typeof document !== "undefined" && document.visibilityState === "hidden",
     ...given,
     persona: given.persona ?? browserPersona({ clock, timers, random }),
   };

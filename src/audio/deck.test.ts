@@ -69,12 +69,14 @@ async function flush() {
 describe("Deck chain", () => {
   it("runs player → trim → EQ → filters → fader into the music bus, with the send before the fader", () => {
     const { deck, engine } = setup();
-    const order = [deck.src, deck.trim, deck.low, deck.mid, deck.high, deck.filter, deck.hp, deck.fader] as unknown as {
+    // The engine's gate stands between the filters and the fader (see idle.ts).
+    const tap = engine.gates[0]!.tap as unknown as { inputs: Set<{ inputs: Set<unknown> }>; outputs: Set<unknown> };
+    const wet = [...tap.inputs].find((g) => g.inputs.has(deck.hp));
+    const order = [deck.src, deck.trim, deck.low, deck.mid, deck.high, deck.filter, deck.hp, wet, tap] as unknown as {
       outputs: Set<unknown>;
     }[];
     for (let i = 0; i + 1 < order.length; i++) expect(order[i].outputs.has(order[i + 1])).toBe(true);
-    const hp = deck.hp as unknown as { outputs: Set<unknown> };
-    expect([...hp.outputs]).toEqual([deck.fader, deck.send]);
+    expect([...tap.outputs].slice(0, 2)).toEqual([deck.fader, deck.send]);
     const fader = deck.fader as unknown as { outputs: Set<unknown> };
     expect([...fader.outputs]).toEqual([engine.musicBus, deck.meter]);
     expect([...(deck.send as unknown as { outputs: Set<unknown> }).outputs]).toEqual([engine.echoIn]);
@@ -282,10 +284,12 @@ describe("Deck.load", () => {
 
   it("a ready event cancels the load limit timer", async () => {
     const { deck, el, time } = setup();
+    // The engine's own periodic look at its graph stays.
+    const engineTimers = time.pending;
     const r = deck.load(track(), info());
     (el as FakePlayer).fire("canplay");
     await r;
-    expect(time.pending).toBe(0);
+    expect(time.pending).toBe(engineTimers);
   });
 });
 

@@ -70,6 +70,15 @@ export class Deck {
   readonly meter: AnalyserNode | null = null;
 
   private readonly meterBuf = new Float32Array(512);
+  /** Whether the meter hangs on the fader; a meter renders on the audio thread whether or not anyone reads it. */
+  private meterIn = true;
+
+  /** Unplugs the meter of a deck that does not play; the next `level()` plugs it in again. */
+  idleMeter(): void {
+    if (!this.meter || !this.fader || !this.meterIn || this.playing) return;
+    this.fader.disconnect(this.meter);
+    this.meterIn = false;
+  }
 
   constructor(engine: DeckHost, name: string) {
     this.engine = engine;
@@ -329,6 +338,12 @@ export class Deck {
   /** RMS of the fader's output over the latest 512 samples; in plain mode 0.5 while playing. */
   level(): number {
     if (!this.meter) return this.playing ? 0.5 : 0;
+    if (!this.meterIn) {
+      // Plugged in again on the first read: it has heard nothing since it was unplugged.
+      this.fader?.connect(this.meter);
+      this.meterIn = true;
+      return 0;
+    }
     const buf = this.meterBuf;
     this.meter.getFloatTimeDomainData(buf);
     let s = 0;

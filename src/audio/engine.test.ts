@@ -53,7 +53,10 @@ describe("Engine graph", () => {
     expect(outs(e.comp)).toEqual([e.master]);
     expect(outs(e.master)).toEqual([e.guardIn]);
     expect(outs(e.guardIn)).toEqual([e.guard]);
-    expect(outs(e.guard)).toEqual([e.analyser, ctx.destination, e.recDest]);
+    expect(outs(e.guard)).toEqual([e.analyser, ctx.destination]);
+    // The recording tap hangs on the guard from the recorder's first look on.
+    const tap = e.recDest;
+    expect(outs(e.guard)).toEqual([e.analyser, ctx.destination, tap]);
     // Ducking touches the music only.
     const duckFeeds = ctx.feeding(n(e.duck));
     expect(duckFeeds.has(n(e.echoOut))).toBe(false);

@@ -16,6 +16,7 @@ import { clamp } from "../util";
 import { Deck, HAVE_FUTURE_DATA } from "./deck";
 import { type AudioDeps, browserAudioDeps } from "./deps";
 import * as fx from "./effects";
+import { ChainGate, type GatedChain } from "./idle";
 import { Listener } from "./listen";
 import { approachParam, isFiniteNumber, schedule } from "./params";
 
@@ -44,6 +45,8 @@ export function guardCurve(points = 4097): Float32Array<ArrayBuffer> {
   return c;
 }
 const SILENT_HITS_LIMIT = 40;
+/** How often the engine looks for parts of the graph that can stop rendering, ms. */
+const IDLE_CHECK_MS = 500;
 /** Waits before each try to get a stopped clock running again, ms; after the last the page asks for a tap. */
 export const RESUME_TRIES_MS = [0, 300, 1000, 2500];
 
@@ -66,9 +69,11 @@ export class Engine {
   /** The safety stage after the master volume; meter, output and recording take its output. */
   readonly guard: WaveShaperNode;
   readonly analyser: AnalyserNode;
-  /** The master output as a live stream, for the recorder. */
-  readonly recDest: MediaStreamAudioDestinationNode;
+  private readonly _recDest: MediaStreamAudioDestinationNode;
+  private recPlugged = false;
   decks: Deck[];
+  /** Each graph deck's way past its neutral EQ and filters, in the order of `decks` at creation. */
+  readonly gates: ChainGate[];
   /** The master volume last asked for; absent until the first `setVolume`. */
   volume?: number;
   onFallback: (() => void) | null = null;
@@ -118,7 +123,7 @@ export class Engine {
     this.guard.oversample = "none";
     this.analyser = ctx.createAnalyser();
     this.analyser.fftSize = 1024;
-    this.recDest = ctx.createMediaStreamDestination();
+    this._recDest = ctx.createMediaStreamDestination();
 
     this.musicBus.connect(this.duck);
     this.duck.connect(this.comp);
@@ -133,15 +138,31 @@ export class Engine {
     this.guardIn.connect(this.guard);
     this.guard.connect(this.analyser);
     this.guard.connect(ctx.destination);
-    this.guard.connect(this.recDest);
 
     this.decks = [new Deck(this, "A"), new Deck(this, "B")];
-    const ears = new Listener(ctx, [...this.decks.map((d) => d.hp!), this.guard]);
+    this.gates = this.decks.map((d) => new ChainGate(ctx, d as unknown as GatedChain));
+    this.deps.timers.every(IDLE_CHECK_MS, () => {
+      for (const g of this.gates) g.check();
+      for (const d of this.decks) d.idleMeter();
+    });
+    const ears = new Listener(ctx, [...this.gates.map((g) => g.tap), this.guard]);
     ears.start().then((ok) => {
       if (ok) this.listener = ears;
     });
     if (typeof ctx.addEventListener === "function") ctx.addEventListener("statechange", () => this.onStateChange());
     if (ctx.state !== "running") this.keepTrying();
+  }
+
+  /**
+   * The master output as a live stream, for the recorder. The tap renders on the audio thread
+   * whether or not anything records, so it is plugged in when the recorder first asks for it.
+   */
+  get recDest(): MediaStreamAudioDestinationNode {
+    if (!this.recPlugged) {
+      this.guard.connect(this._recDest);
+      this.recPlugged = true;
+    }
+    return this._recDest;
   }
 
   /** Asks a standing clock to run; the pending request, or nothing when it runs already. */

@@ -100,7 +100,7 @@ export class Listener {
     this.clips = b.clips;
   }
 
-  /** Envelopes are worked out only while someone listens; loudness and clips always. */
+  /** The decks' envelopes and loudness are worked out only while someone listens; the master's loudness and clips always. */
   setActive(on: boolean): void {
     this.active = on;
     this.node?.port.postMessage({ active: on });
@@ -115,7 +115,11 @@ export class Listener {
     return a && b ? { a, b, hopS: this.hopS } : null;
   }
 
-  /** Short-term loudness (LUFS, K-weighted) of input `i` (2 for the master) over the latest `seconds`. */
+  /**
+   * Short-term loudness (LUFS, K-weighted) of input `i` (2 for the master) over the latest
+   * `seconds`. A deck is measured only while listening is on (`setActive(true)`); before that it
+   * reads as silence.
+   */
   loudness(i: number, seconds = 3): number | null {
     if (!this.ready) return null;
     const x = this.ms[i]?.last(Math.round(seconds / this.hopS));

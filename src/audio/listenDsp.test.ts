@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bestLag, envelopeOf, FFT, HopMeter, judgeLag, lufsOf } from "./listenDsp";
+import { bestLag, envelopeOf, FFT, HopMeter, judgeLag, KWeighting, kFilter, lufsOf } from "./listenDsp";
 
 /** A seeded noise source, so the fixtures are the same on every run. */
 function noise(seed: number): () => number {
@@ -55,6 +55,54 @@ describe("HopMeter", () => {
       let best = from;
       for (let i = from; i < from + Math.round(0.2 / hopS); i++) if (env[i] > env[best]) best = i;
       expect(Math.abs(best * hopS - at)).toBeLessThanOrEqual(hopS * 1.5 + 1e-9);
+    }
+  });
+});
+
+describe("KWeighting", () => {
+  it("runs block by block what the sample-by-sample filter runs", () => {
+    const fs = 44100;
+    const rnd = noise(5);
+    const x = Float64Array.from({ length: 1000 }, rnd);
+    const ref = kFilter(fs);
+    let want = 0;
+    for (const v of x) want += ref(v) ** 2;
+    const k = new KWeighting(fs);
+    // Uneven stretches, as hop boundaries cut a block.
+    const got = k.sumSquares(x, 0, 7) + k.sumSquares(x, 7, 300) + k.sumSquares(x, 300, 1000);
+    expect(got).toBeCloseTo(want, 12);
+  });
+});
+
+describe("HopMeter on a silent input", () => {
+  /** Feeds `blocks` of 128 samples of music, then `quiet` blocks of silence, one way or the other. */
+  function run(silence: "zeros" | "skip", blocks: number, quiet: number) {
+    const fs = 48000;
+    const rnd = noise(9);
+    const out: [number, number][] = [];
+    const m = new HopMeter(fs, (e, s) => out.push([e, s]));
+    for (let b = 0; b < blocks; b++) {
+      const l = Float32Array.from({ length: 128 }, rnd);
+      m.feed(
+        l,
+        l.map((v) => -v),
+      );
+    }
+    for (let b = 0; b < quiet; b++) {
+      if (silence === "zeros") m.feed(new Float32Array(128), new Float32Array(128));
+      else m.feedSilence(128);
+    }
+    return { out, pending: m.pending };
+  }
+
+  it("counts the same hops at the same place as fed zeros, and reads the same once rung out", () => {
+    const a = run("zeros", 40, 4000);
+    const b = run("skip", 40, 4000);
+    expect(b.out.length).toBe(a.out.length);
+    expect(b.pending).toBe(a.pending);
+    for (let i = 0; i < a.out.length; i++) {
+      expect(b.out[i]![0]).toBeCloseTo(a.out[i]![0], 6);
+      expect(b.out[i]![1]).toBeCloseTo(a.out[i]![1], 12);
     }
   });
 });

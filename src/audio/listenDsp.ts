@@ -100,25 +100,106 @@ class Section {
   }
 }
 
-/** The K-weighting of the broadcast loudness measure at sample rate `fs`: a +4 dB high shelf, then a 38 Hz high-pass. */
-export function kFilter(fs: number): (x: number) => number {
+type Coeffs = [b0: number, b1: number, b2: number, a1: number, a2: number];
+
+/** The two sections of the K-weighting at sample rate `fs`: the +4 dB high shelf and the 38 Hz high-pass. */
+function kCoeffs(fs: number): { shelf: Coeffs; hp: Coeffs } {
   let K = Math.tan((Math.PI * 1681.974450955533) / fs);
   const Q1 = 0.7071752369554196;
   const Vh = 10 ** (3.999843853973347 / 20);
   const Vb = Vh ** 0.4996667741545416;
   let a0 = 1 + K / Q1 + K * K;
-  const shelf = new Section(
+  const shelf: Coeffs = [
     (Vh + (Vb * K) / Q1 + K * K) / a0,
     (2 * (K * K - Vh)) / a0,
     (Vh - (Vb * K) / Q1 + K * K) / a0,
     (2 * (K * K - 1)) / a0,
     (1 - K / Q1 + K * K) / a0,
-  );
+  ];
   K = Math.tan((Math.PI * 38.13547087602444) / fs);
   const Q2 = 0.5003270373238773;
   a0 = 1 + K / Q2 + K * K;
-  const hp = new Section(1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0);
+  return { shelf, hp: [1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0] };
+}
+
+/** The K-weighting of the broadcast loudness measure at sample rate `fs`: a +4 dB high shelf, then a 38 Hz high-pass. */
+export function kFilter(fs: number): (x: number) => number {
+  const c = kCoeffs(fs);
+  const shelf = new Section(...c.shelf);
+  const hp = new Section(...c.hp);
   return (x) => hp.run(shelf.run(x));
+}
+
+/** Below this every state value of a K-weighting counts as silence (and is snapped to 0, short of denormals). */
+const AT_REST = 1e-20;
+
+/**
+ * One channel's K-weighting run over a stretch of a block at a time, its state held in locals
+ * through the loop: the same arithmetic as `kFilter`, a few times faster on the audio thread.
+ */
+export class KWeighting {
+  private readonly s: Coeffs;
+  private readonly h: Coeffs;
+  // Shelf inputs and outputs, then high-pass inputs and outputs, one and two samples back.
+  private x1 = 0;
+  private x2 = 0;
+  private y1 = 0;
+  private y2 = 0;
+  private u1 = 0;
+  private u2 = 0;
+  private v1 = 0;
+  private v2 = 0;
+  constructor(fs: number) {
+    const c = kCoeffs(fs);
+    this.s = c.shelf;
+    this.h = c.hp;
+  }
+  /** Runs samples `from` to `to` (excluded) of `x` through the weighting; the sum of the squared outputs. */
+  sumSquares(x: ArrayLike<number>, from: number, to: number): number {
+    const [b0, b1, b2, a1, a2] = this.s;
+    const [c0, c1, c2, d1, d2] = this.h;
+    let { x1, x2, y1, y2, u1, u2, v1, v2 } = this;
+    let sum = 0;
+    for (let i = from; i < to; i++) {
+      const xi = x[i]!;
+      const y = b0 * xi + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = xi;
+      y2 = y1;
+      y1 = y;
+      const w = c0 * y + c1 * u1 + c2 * u2 - d1 * v1 - d2 * v2;
+      u2 = u1;
+      u1 = y;
+      v2 = v1;
+      v1 = w;
+      sum += w * w;
+    }
+    this.x1 = x1;
+    this.x2 = x2;
+    this.y1 = y1;
+    this.y2 = y2;
+    this.u1 = u1;
+    this.u2 = u2;
+    this.v1 = v1;
+    this.v2 = v2;
+    return sum;
+  }
+  /** True once silence has rung the filter out; the state is then exactly 0. */
+  atRest(): boolean {
+    const m = Math.max(
+      Math.abs(this.x1),
+      Math.abs(this.x2),
+      Math.abs(this.y1),
+      Math.abs(this.y2),
+      Math.abs(this.u1),
+      Math.abs(this.u2),
+      Math.abs(this.v1),
+      Math.abs(this.v2),
+    );
+    if (m >= AT_REST) return false;
+    this.x1 = this.x2 = this.y1 = this.y2 = this.u1 = this.u2 = this.v1 = this.v2 = 0;
+    return true;
+  }
 }
 
 /** Loudness (LUFS) of a K-weighted mean square summed over the channels; −∞ for silence. */
@@ -131,6 +212,9 @@ export function lufsOf(meanSquare: number): number {
  * value and the K-weighted mean square (summed over up to two channels).
  * Fed blocks of any length; `emit` is called once per completed hop.
  */
+/** A render quantum and more of silence, shared by every silent feed. */
+const ZEROS = new Float32Array(1024);
+
 export class HopMeter {
   readonly hop: number;
   private readonly n: number;
@@ -143,8 +227,10 @@ export class HopMeter {
   private readonly prev: Float64Array;
   private readonly bandOf: Uint8Array;
   private readonly bandSize = [0, 0, 0];
-  private readonly kl: (x: number) => number;
-  private readonly kr: (x: number) => number;
+  private readonly kl: KWeighting;
+  private readonly kr: KWeighting;
+  /** Zero samples written into the ring since the last sound; a full ring of them needs no more. */
+  private ringZeros = 0;
   private inHop = 0;
   private ms = 0;
   /** Samples fed since the last completed hop. */
@@ -174,29 +260,65 @@ export class HopMeter {
       this.bandOf[k] = band;
       this.bandSize[band]!++;
     }
-    this.kl = kFilter(fs);
-    this.kr = kFilter(fs);
+    this.kl = new KWeighting(fs);
+    this.kr = new KWeighting(fs);
   }
   /** Feeds one block: `left` and, for a stereo deck, `right`. */
   feed(left: Float32Array, right?: Float32Array | null): void {
-    for (let i = 0; i < left.length; i++) {
-      const l = left[i]!;
-      const r = right ? right[i]! : l;
-      const wl = this.kl(l);
-      this.ms += wl * wl;
-      if (right) {
-        const wr = this.kr(r);
-        this.ms += wr * wr;
-      }
-      this.ring[this.ringAt] = right ? 0.5 * (l + r) : l;
-      this.ringAt = (this.ringAt + 1) % this.n;
-      if (++this.inHop === this.hop) {
-        const env = this.envelope ? this.flux() : 0;
-        this.emit(env, this.ms / this.hop);
-        this.inHop = 0;
-        this.ms = 0;
-      }
+    const len = left.length;
+    const { ring, n } = this;
+    for (let i = 0; i < len; ) {
+      const end = Math.min(len, i + this.hop - this.inHop);
+      this.ms += this.kl.sumSquares(left, i, end);
+      if (right) this.ms += this.kr.sumSquares(right, i, end);
+      let at = this.ringAt;
+      if (right)
+        for (let k = i; k < end; k++) {
+          ring[at] = 0.5 * (left[k]! + right[k]!);
+          if (++at === n) at = 0;
+        }
+      else
+        for (let k = i; k < end; k++) {
+          ring[at] = left[k]!;
+          if (++at === n) at = 0;
+        }
+      this.ringAt = at;
+      this.ringZeros = 0;
+      this.inHop += end - i;
+      i = end;
+      if (this.inHop === this.hop) this.endHop();
     }
+  }
+  /**
+   * Feeds `count` samples of silence (an input nothing plays into): once the weighting has rung
+   * out and the ring holds only zeros, the hops are counted without running any filter.
+   */
+  feedSilence(count: number): void {
+    if (!this.kl.atRest() || !this.kr.atRest()) {
+      // Both channels ring out, as they would on fed zeros.
+      const z = ZEROS.length >= count ? ZEROS.subarray(0, count) : new Float32Array(count);
+      this.feed(z, z);
+      return;
+    }
+    for (let i = 0; i < count; ) {
+      const step = Math.min(count - i, this.hop - this.inHop);
+      if (this.ringZeros < this.n) {
+        for (let k = 0; k < step; k++) {
+          this.ring[this.ringAt] = 0;
+          if (++this.ringAt === this.n) this.ringAt = 0;
+        }
+        this.ringZeros += step;
+      }
+      this.inHop += step;
+      i += step;
+      if (this.inHop === this.hop) this.endHop();
+    }
+  }
+  private endHop(): void {
+    const env = this.envelope ? this.flux() : 0;
+    this.emit(env, this.ms / this.hop);
+    this.inHop = 0;
+    this.ms = 0;
   }
   private flux(): number {
     const { re, im, ring, win, prev, bandOf, n } = this;

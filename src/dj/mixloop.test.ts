@@ -63,6 +63,56 @@ describe("ensureEngine and the loop", () => {
   });
 });
 
+describe("the loop on a hidden page", () => {
+  /** A set playing at `pos` s of a 200 s track, on a page that is hidden when `hidden` says so. */
+  function set(pos: number, hidden: boolean) {
+    const t = makeTestDJ({ deps: { hidden: () => hidden } });
+    const a = playing(t, { pos });
+    a.el.readyState = 4;
+    t.dj.state.phase = "playing";
+    (t.engine as unknown as { _graphOk: boolean })._graphOk = true;
+    return t;
+  }
+
+  it.each([
+    ["a calm set, hidden", 20, true, (_t: TestDJ) => {}, 4],
+    ["a calm set, in sight", 20, false, (_t: TestDJ) => {}, 16],
+    ["a set near its preload", 120, true, (_t: TestDJ) => {}, 16],
+    ["a set in a transition", 20, true, (t: TestDJ) => void (t.dj.trans = {} as never), 16],
+    ["a set preparing its next deck", 20, true, (t: TestDJ) => void (t.dj._loadingB = true), 16],
+    ["a set whose player waits for data", 20, true, (t: TestDJ) => void (t.deck(0).el.readyState = 2), 16],
+    [
+      "a set whose graph has shown no signal yet",
+      20,
+      true,
+      (t: TestDJ) => void ((t.engine as unknown as { _graphOk: boolean })._graphOk = false),
+      16,
+    ],
+  ])("%s runs the expected passes in 1.92 s", (_what, pos, hidden, tweak, passes) => {
+    const t = set(pos as number, hidden as boolean);
+    (tweak as (t: TestDJ) => void)(t);
+    const before = t.count("tick");
+    t.time.advance(16 * 120);
+    expect(t.count("tick") - before).toBe(passes);
+  });
+
+  it("comes back to the full rate with the next pass once the page is in sight", () => {
+    let hidden = true;
+    const t = makeTestDJ({ deps: { hidden: () => hidden } });
+    const a = playing(t, { pos: 20 });
+    a.el.readyState = 4;
+    t.dj.state.phase = "playing";
+    (t.engine as unknown as { _graphOk: boolean })._graphOk = true;
+    // Passes at 120 ms, then a hidden wait of 480 ms: the next one is due at 600 ms.
+    t.time.advance(480);
+    hidden = false;
+    const before = t.count("tick");
+    t.time.advance(960);
+    // 600 ms, then every 120 ms up to 1440 ms.
+    expect(t.count("tick") - before).toBe(8);
+  });
+});
+
 describe("status and vol", () => {
   it("snapshots the decks, the transition and the levels", () => {
     const t = makeTestDJ();

@@ -91,16 +91,54 @@ export function ensureEngine(dj: LoopHost): EngineLike {
   return dj.engine!;
 }
 
-/** The mix loop: a pass every 120 ms for the rest of the app's life. */
+/** While the page is hidden and nothing is due, one pass in this many runs. */
+export const HIDDEN_EVERY = 4;
+/** How far ahead of the preload and of the song's tail a pass counts as calm, s. */
+const CALM_MARGIN_S = 10;
+
+/**
+ * Nothing in a pass is due soon: the live deck plays on steadily, well ahead of the next
+ * deck's preload and of the part of its song where a silent tail is watched for, with no
+ * transition, preparation or silent-graph test under way.
+ */
+export function calm(dj: LoopHost): boolean {
+  const e = dj.engine;
+  const a = dj.A;
+  if (!e || !dj.running || dj.trans || dj._loadingB || dj.paused || dj.manual || !a?.playing) return false;
+  if (dj.state.phase !== "playing" || (e.webaudio && !e._graphOk)) return false;
+  // Readiness 3: the player holds data beyond its position.
+  if (a.el.seeking || a.el.readyState < 3 || !(a.dur > 0)) return false;
+  const t = a.t;
+  return t < 0.6 * a.dur - CALM_MARGIN_S && t < timingOf(dj, a).point - PRELOAD_S - CALM_MARGIN_S;
+}
+
+/**
+ * The mix loop: a pass every 120 ms for the rest of the app's life. A hidden page that
+ * nothing needs soon waits HIDDEN_EVERY times as long between passes, so the set keeps
+ * its timing where it matters and the thread sleeps in between (the waveform's live peaks,
+ * which only the booth shows, are sampled that much less often meanwhile).
+ */
 export function loop(dj: LoopHost): () => void {
-  return dj.deps.timers.every(LOOP_MS, () => {
-    try {
-      tick(dj);
-    } catch (e) {
-      dj.deps.warn("tick", e);
-    }
-    dj.emit("tick");
-  });
+  let cancel: () => void = () => {};
+  let ended = false;
+  const next = () => {
+    const ms = dj.deps.hidden?.() && calm(dj) ? HIDDEN_EVERY * LOOP_MS : LOOP_MS;
+    cancel = dj.deps.timers.after(ms, () => {
+      // The next pass is set first, so nothing this one throws can end the loop.
+      if (!ended) next();
+      try {
+        tick(dj);
+      } catch (e) {
+        dj.deps.warn("tick", e);
+      }
+      dj.emit("tick");
+    });
+  };
+  next();
+  return () => {
+    ended = true;
+    cancel();
+  };
 }
 
 /**

@@ -277,6 +277,8 @@ export interface EngineLike {
   decks: DeckLike[];
   volume?: number;
   onFallback?: (() => void) | null;
+  /** Signal has been seen on the master: the silent-graph test is over. */
+  readonly _graphOk?: boolean;
   /** The DJ's ears; absent or null where the browser cannot run them. */
   readonly listener?: ListenerLike | null;
   readonly fb: GainLike | null;
@@ -359,6 +361,8 @@ export interface DJDeps {
   warn(tag: string, err: unknown): void;
   /** The device's store, where the ids of recently played songs are kept between sessions. */
   store?: Store | null;
+  /** The page is out of sight (another tab, a locked screen); absent: always in sight. */
+  hidden?(): boolean;
 }
 
 /**

@@ -66,7 +66,7 @@ describe.skipIf(PACKED)("a waveform strip drawn by changes", () => {
       const strip = new WaveStrip(shown, surface(), surface());
       const whole = surface();
       const peaks = new Array(160).fill(0);
-      const info = {
+      let info = {
         bpm: 120,
         bpmSource: "tag",
         headSeconds: 30,
@@ -75,8 +75,10 @@ describe.skipIf(PACKED)("a waveform strip drawn by changes", () => {
       let track = { id: "a", title: "A", artist: "", genre: "", link: "" };
       let worst = 0;
       let t = 0;
-      const dur = 183.4;
       for (let step = 0; step < 140; step++) {
+        // The player refines a stream's length as it reads on; the analysis lands part-way.
+        const dur = 183.4 + (step % 4) * 0.37;
+        if (step === 30) info = { ...info, peaks: info.peaks.map((p) => p * 0.8) };
         t = Math.min(dur, t + 0.37 + (step % 5) * 0.61);
         if (step === 70) t = 20; // a seek back
         const slot = Math.min(159, Math.floor((t / dur) * 160));
@@ -97,6 +99,49 @@ describe.skipIf(PACKED)("a waveform strip drawn by changes", () => {
     });
     // Bars copied through an offscreen image may round a colour channel by one step.
     expect(worst).toBeLessThanOrEqual(2);
+    await page.close();
+  });
+});
+
+describe("a waveform strip while the player refines a stream's length", () => {
+  it("redraws only the bars that change, not the whole strip", async () => {
+    const page = await stack.lab();
+    const calls = await page.evaluate(async () => {
+      const { WaveStrip } = await lab.import("/src/app/booth.ts");
+      let n = 0;
+      const surface = () => {
+        const c = document.createElement("canvas");
+        c.width = 320;
+        c.height = 44;
+        const g = c.getContext("2d") as CanvasRenderingContext2D;
+        for (const m of ["fillRect", "clearRect", "drawImage"] as const) {
+          const orig = g[m].bind(g) as (...a: unknown[]) => void;
+          (g as unknown as Record<string, unknown>)[m] = (...a: unknown[]) => {
+            n++;
+            orig(...a);
+          };
+        }
+        return g;
+      };
+      const strip = new WaveStrip(surface(), surface(), surface());
+      const track = { id: "a", title: "A", artist: "", genre: "", link: "" };
+      const peaks = new Array(160).fill(0.5);
+      const at = (step: number) => ({
+        track,
+        info: null,
+        t: 40 + step * 0.5,
+        dur: 183.4 + (step % 3) * 0.2,
+        playing: true,
+        peaks,
+      });
+      strip.update(at(0), true);
+      n = 0;
+      for (let step = 1; step <= 20; step++) strip.update(at(step), true);
+      return n;
+    });
+    // A play-head move copies a few columns and draws the head: a handful of calls a frame, where
+    // a whole redraw takes hundreds.
+    expect(calls).toBeLessThan(20 * 8);
     await page.close();
   });
 });
