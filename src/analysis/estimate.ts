@@ -15,6 +15,7 @@
 
 import type { TrackInfo } from "../music/genres";
 import { clamp, round1, round2 } from "../util";
+import { headProfile } from "./profile";
 
 const HOP = 512;
 const WINDOW = 1024;
@@ -177,6 +178,7 @@ export function analyzeSamples(
     peaks.push(top / M);
   }
 
+  const profile = headProfile(samples, rate);
   return {
     bpm: round1(tempo),
     detectedBpm: round1(detected),
@@ -188,6 +190,7 @@ export function analyzeSamples(
     loudness: round1(loudness),
     headSeconds: L / rate,
     peaks,
+    ...(profile ? { profile } : {}),
     guessed: false,
     error: null,
   };

@@ -5,9 +5,9 @@
 // away (an outro, a fade, a last breakdown) and starts its blend on a phrase
 // line before that, so both songs are at full strength when the faders cross.
 
-import { kFilter, lufsOf } from "../audio/listenDsp";
 import type { Fetch } from "../util/platform";
 import { type Decoder, monoMix, mpegFrameLength } from "./analyzer";
+import { loudnessWindows, WINDOW_S } from "./profile";
 
 /** Seconds of the tail aimed at. */
 export const TAIL_S = 45;
@@ -15,8 +15,6 @@ export const TAIL_S = 45;
 export const TAIL_BYTES = 1_800_000;
 /** Step of the loudness profile, s. */
 export const PROFILE_HOP_S = 0.5;
-/** Length of each short-term loudness window, s. */
-export const WINDOW_S = 3;
 /** Below the song's full strength by more than this, its energy has fallen away, LU. */
 export const FALL_LU = 4;
 export const TAIL_TIMEOUT_MS = 15_000;
@@ -41,30 +39,8 @@ export function firstFrame(b: Uint8Array): number {
 
 /** The loudness profile of mono samples that end where the song ends. */
 export function tailProfile(x: Float32Array, rate: number): TailInfo | null {
-  const hop = Math.round(rate * PROFILE_HOP_S);
-  const win = Math.round(WINDOW_S / PROFILE_HOP_S);
-  const k = kFilter(rate);
-  // Mean square per hop, counted back from the end so the last hop ends on the last sample.
-  const hops = Math.floor(x.length / hop);
-  if (hops < win) return null;
-  const start = x.length - hops * hop;
-  for (let i = 0; i < start; i++) k(x[i]!);
-  const ms = new Float64Array(hops);
-  for (let h = 0; h < hops; h++) {
-    let s = 0;
-    for (let i = start + h * hop; i < start + (h + 1) * hop; i++) {
-      const y = k(x[i]!);
-      s += y * y;
-    }
-    ms[h] = s / hop;
-  }
-  const lufs: number[] = [];
-  for (let h = win - 1; h < hops; h++) {
-    let s = 0;
-    for (let j = h - win + 1; j <= h; j++) s += ms[j]!;
-    lufs.push(lufsOf(s / win));
-  }
-  return { hopS: PROFILE_HOP_S, lufs };
+  const lufs = loudnessWindows(x, rate, PROFILE_HOP_S, "end");
+  return lufs ? { hopS: PROFILE_HOP_S, lufs } : null;
 }
 
 /**

@@ -158,6 +158,58 @@ describe("planListening", () => {
     },
   );
 
+  describe("looking ahead of a quiet intro", () => {
+    // The incoming song: an intro up to 31 s, 6 LU under the main section that follows.
+    const lufs = Array.from({ length: 40 }, (_, i) => (i < 31 ? -20 : -14));
+    const profile = { hopS: 1, lufs };
+    /**
+     * Decks whose positions run with the clock, the incoming at `at` s when its level
+     * is first matched (a quarter second before the line), over a blend of `beats`.
+     */
+    function lookSetup(heard: { atLine: number; later: number }, at = 17, beats = 32, withProfile = true) {
+      const s = setup(ears({ lufs: [-9, heard.atLine, -11] }));
+      s.tr.beats = beats;
+      const t0 = s.time.now() / 1000;
+      Object.defineProperty(s.b, "t", { get: () => at - 5 + (s.time.now() / 1000 - t0) });
+      Object.defineProperty(s.a, "t", { get: () => 150 + (s.time.now() / 1000 - t0) });
+      Object.defineProperty(s.a, "dur", { value: 200 });
+      if (withProfile) s.b.info = { ...s.b.info!, profile };
+      const run = () => {
+        planListening(s.dj, s.tr, s.a, s.b, 0.25 + 5);
+        s.time.advance(5.25 * 1000);
+        (s.dj.engine as unknown as { listener: ListenerLike }).listener = ears({ lufs: [-9, heard.later, -11] });
+        followBlend(s.dj, s.tr, s.a, s.b);
+        s.time.advance(Math.max(0.85 * beats * SPB, 0.5 * beats * SPB + 3) * 1000 + 1);
+      };
+      return { ...s, run };
+    }
+
+    it("matches the song where the blend ends, not the intro it hears, and the second match keeps it", () => {
+      // Heard −13 at the line; the blend ends at 33.25 s, in the main section, 6 LU louder.
+      // Later, still in the intro, the deck reads −15 at the trim of the first match.
+      const { tr, b, run } = lookSetup({ atLine: -13, later: -15 });
+      run();
+      expect(tr.level!.end).toBeCloseTo(17.25 + 16, 6);
+      expect(tr.report!.trimDb).toBeCloseTo(-2, 6);
+      const g = b.trim!.gain as unknown as FakeParam;
+      expect(g.valueAt(5.25 + 16)).toBeCloseTo(dB(-2), 6);
+    });
+
+    it("corrects by what it hears once the main section plays", () => {
+      // An 8-beat blend ends at 34.25 s; 5 s after the line the main section plays,
+      // 2 LU hotter than the head foretold: the second match takes it down.
+      const { tr, run } = lookSetup({ atLine: -13, later: -7 }, 30, 8);
+      run();
+      expect(tr.report!.trimDb).toBeCloseTo(-2 - 2, 6);
+    });
+
+    it("matches what it hears where the head tells nothing", () => {
+      const { tr, run } = lookSetup({ atLine: -13, later: -9 }, 17, 32, false);
+      run();
+      expect(tr.report!.trimDb).toBeCloseTo(4, 6);
+    });
+  });
+
   it("keeps the master's level before and after, for the report", () => {
     const { dj, tr, a, b, time } = setup(ears({ lufs: [-9, -9, -11] }));
     followBlend(dj, tr, a, b);

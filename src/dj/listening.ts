@@ -15,6 +15,7 @@
 
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import { clamp, dB } from "../util";
+import { incomingAfter, outgoingBefore } from "./levels";
 import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
 
 /** Beats the incoming deck runs silently before the blend. */
@@ -44,8 +45,10 @@ const EASE_DELAY_S = 4;
 const EASE_DB_PER_S = 0.3;
 /** Short-term loudness window, s. */
 export const LOUD_S = 3;
+/** Beats over which an echo out's tail dies away: the incoming song plays alone after them. */
+const ECHO_TAIL_BEATS = 14;
 
-export type ListenHost = DJView<"engine" | "trans" | "A" | "B" | "log" | "state", "clock" | "timers">;
+export type ListenHost = DJView<"engine" | "trans" | "A" | "B" | "log" | "state", "clock" | "timers" | "tails">;
 
 /** The listener, when the graph runs and its processor has loaded. */
 export function earsOf(e: EngineLike | null): ListenerLike | null {
@@ -146,11 +149,26 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
       const lo = ears.loudness(ia, LOUD_S);
       const li = ears.loudness(ib, LOUD_S);
       if (!finite(lo) || !finite(li) || !b.trim) return;
-      const step = clamp(lo - li, -MATCH_MAX_DB, MATCH_MAX_DB);
+      const D = (tr.weak ? 8 : tr.beats) * spb;
+      // What each deck plays now is not what the listener will compare: the outgoing
+      // song just before the line, the incoming one once the blend is over (past an
+      // intro that may be much quieter than the song). The profiles tell the difference.
+      const toLine = Math.max(0, wait - levelAt);
+      const over = tr.style === "echo" || tr.weak ? Math.max(D, ECHO_TAIL_BEATS * spb) : D;
+      const end = b.t + (toLine + over) * (tr.rate || 1);
+      const tail = a.track ? dj.deps.tails?.get(a.track.id) : null;
+      const ref = outgoingBefore({
+        heard: lo,
+        tail,
+        dur: a.dur,
+        at: a.t,
+        line: a.t + toLine * (a.el.playbackRate || 1),
+      });
+      const want = incomingAfter({ heard: li, profile: b.info?.profile, at: b.t, end });
+      const step = clamp(ref - want, -MATCH_MAX_DB, MATCH_MAX_DB);
       const g = b.trim.gain;
       const own = g.value;
-      tr.level = { ref: lo, own };
-      const D = (tr.weak ? 8 : tr.beats) * spb;
+      tr.level = { ref, own, end };
       retrim(g, e.ctx.currentTime, own, own * dB(step), 0.2, 0.25 + D);
       if (tr.report) tr.report.trimDb = step;
     });
@@ -209,8 +227,10 @@ export function followBlend(dj: ListenHost, tr: Transition, a: DeckLike, b: Deck
     const lv = tr.level;
     const trim = b.trim;
     if (!lv || !trim || !b.playing || !(lv.own > 0) || !(trim.gain.value > 0)) return;
-    const li = ears.loudness(ib, LOUD_S);
-    if (!finite(li)) return;
+    const heard = ears.loudness(ib, LOUD_S);
+    if (!finite(heard)) return;
+    // Still short of the blend's end, the song may not yet play at full strength.
+    const li = lv.end == null ? heard : incomingAfter({ heard, profile: b.info?.profile, at: b.t, end: lv.end });
     const held = 20 * Math.log10(trim.gain.value / lv.own);
     const step = clamp(lv.ref - li, -MATCH_MAX_DB - held, MATCH_MAX_DB - held);
     if (Math.abs(step) < 0.5) return;

@@ -78,8 +78,11 @@ export interface Transition {
   weak?: boolean;
   /** Why the style was chosen: "beat-matched", "no common beat: echo out" and the like. */
   reason?: string;
-  /** The outgoing level (LUFS) the incoming one was matched to, and the incoming trim's own gain. */
-  level?: { ref: number; own: number };
+  /**
+   * The outgoing level (LUFS) the incoming one was matched to, the incoming trim's
+   * own gain, and the incoming track's position (s) where the blend ends.
+   */
+  level?: { ref: number; own: number; end?: number };
   /** What this transition measured, for the set's mix report. */
   report?: MixEntry;
 }

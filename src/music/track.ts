@@ -33,6 +33,13 @@ export interface Track {
 }
 
 /** What is known of a track's tempo, beat grid, start, level and shape; never changed once handed out. */
+/** K-weighted loudness of 3 s windows from the start of the track: window i covers [i·hopS, i·hopS + 3 s]. */
+export interface LoudnessProfile {
+  hopS: number;
+  /** LUFS, one decimal; −70 stands for silence. */
+  lufs: number[];
+}
+
 export interface TrackInfo {
   /** Tempo to mix at, BPM. */
   bpm: number;
@@ -56,6 +63,11 @@ export interface TrackInfo {
   headSeconds: number | null;
   /** Waveform strip of the head, 0 to 1 (1 the loudest frame). */
   peaks: number[] | null;
+  /**
+   * Short-term loudness along the head, so the DJ can look ahead of what it
+   * hears (a quiet intro before a loud main section); absent for a guess.
+   */
+  profile?: LoudnessProfile;
   guessed: boolean;
   /** Why the guess stands in for a failed analysis. */
   error: string | null;
