@@ -112,6 +112,16 @@ describe("planListening", () => {
     expect(tr.weak).toBeFalsy();
   });
 
+  it("leaves the deck to the run-in's own seeks where a change of rate jumps", () => {
+    const { dj, tr, b, time } = setup(ears({ lateS: 0.02 }));
+    dj.state.rateSteps = true;
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(16 * SPB * 1000);
+    expect(tr.report!.lagMs).toBeCloseTo(20, 0);
+    expect(b.el.playbackRate).toBe(1);
+    expect(tr.weak).toBeFalsy();
+  });
+
   it("marks a pair whose beats do not line up as weak and leaves the deck alone", () => {
     const { dj, tr, b, time } = setup(ears({ blur: true }));
     planListening(dj, tr, dj.A, b, 16 * SPB);

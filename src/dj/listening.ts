@@ -102,6 +102,8 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
         return;
       }
       if (got.r < MOVE_R) return;
+      // A player that jumps on every change of rate is held on the beat by seeks of its own.
+      if (dj.state.rateSteps === true) return;
       const T = TAKE_UP_BEATS * spb;
       b.el.playbackRate = tr.rate * (1 + clamp(got.lagS / T, -0.08, 0.08));
       scope.after((T * 1000) | 0, () => {
