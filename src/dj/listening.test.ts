@@ -85,7 +85,7 @@ function setup(listener: ListenerLike) {
     A: a,
     B: b,
     log: (_w: string, t: string) => logs.push(t),
-    state: { mixReport: [] as MixEntry[] } as DJState,
+    state: { mixReport: [] as MixEntry[], rateSteps: false } as DJState,
     deps: { clock: time, timers: time },
   };
   return { dj, tr, a, b, time, logs };
@@ -112,13 +112,18 @@ describe("planListening", () => {
     expect(tr.weak).toBeFalsy();
   });
 
-  it("leaves the deck to the run-in's own seeks where a change of rate jumps", () => {
+  it.each([
+    ["jumps", true],
+    ["may jump, not yet tried", null],
+  ])("leaves the rate of a player that %s to the run-in's own seeks", (_, steps) => {
     const { dj, tr, b, time } = setup(ears({ lateS: 0.02 }));
-    dj.state.rateSteps = true;
+    dj.state.rateSteps = steps;
+    const rates: number[] = [];
+    Object.defineProperty(b.el, "playbackRate", { get: () => 1, set: (v: number) => rates.push(v) });
     planListening(dj, tr, dj.A, b, 16 * SPB);
     time.advance(16 * SPB * 1000);
     expect(tr.report!.lagMs).toBeCloseTo(20, 0);
-    expect(b.el.playbackRate).toBe(1);
+    expect(rates).toEqual([]);
     expect(tr.weak).toBeFalsy();
   });
 

@@ -102,8 +102,9 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
         return;
       }
       if (got.r < MOVE_R) return;
-      // A player that jumps on every change of rate is held on the beat by seeks of its own.
-      if (dj.state.rateSteps === true) return;
+      // Only a player known to change its rate cleanly takes the lag up by a rate change; one
+      // that jumps on it (or may) is held on the beat by seeks of its own.
+      if (dj.state.rateSteps !== false) return;
       const T = TAKE_UP_BEATS * spb;
       b.el.playbackRate = tr.rate * (1 + clamp(got.lagS / T, -0.08, 0.08));
       scope.after((T * 1000) | 0, () => {
