@@ -624,8 +624,8 @@ export function changeRate(dj: RateHost, d: DeckLike, rate: number, judged?: (st
  * rate, and a seek onto the beat.
  */
 export const QUIET_RUN_IN_S = 4;
-/** The trial change of rate of a silent run-in, as a fraction of the rate: too small to move the beat. */
-const RATE_TRIAL = 0.002;
+/** The trial change of rate of a silent run-in, as a fraction of the rate: under a millisecond of beat before it ends. */
+const RATE_TRIAL = 0.001;
 /** A run-in shorter than this (ms) has no room for the trial and a correction after it. */
 const RUN_IN_MIN_MS = 3000;
 /** How often the run-in keeper reads the incoming deck, ms. */
