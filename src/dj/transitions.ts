@@ -130,8 +130,10 @@ export async function beginTransition(
   const ears = !now && !!earsOf(e);
   // Without listening's run-in, a player whose position jumps and stands after a start is
   // started silently a moment ahead of the line all the same, so that what is heard from the
-  // line on runs smoothly; so is one not yet known to be clean, to try its rate unheard.
-  const quietS = ears || !synced || !a.track || dj.state.rateSteps === false ? 0 : QUIET_RUN_IN_S;
+  // line on runs smoothly; so is one not yet known to be clean, to try its rate unheard, unless
+  // the listener asked for the mix at once (then the lock's first change is watched instead).
+  const steps = dj.state.rateSteps;
+  const quietS = ears || !synced || !a.track || steps === false || (now && steps == null) ? 0 : QUIET_RUN_IN_S;
   const grid = now ? 4 : 8;
   let line = phraseLine(ph + (ears ? PREROLL_BEATS : 0), grid);
   while ((line - ph) * spb < quietS) line += grid;
