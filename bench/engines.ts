@@ -5,7 +5,7 @@
 // the reading jitter, and the beat offset between the decks while both faders are open
 // against the generated tracks' true grids; then tap to sound and the platform probes.
 //
-// `npx tsx bench/engines.ts [-- --engines chromium,firefox,webkit --transitions 4]`
+// `npx tsx bench/engines.ts [-- --engines chromium,firefox,webkit --transitions 4 --bars 8]`
 // Needs the build in dist/ and the demo crate (`npm run test:engines` makes both).
 
 import { type Stack, startStack } from "../test/e2e/harness";
@@ -31,12 +31,12 @@ function arg(argv: string[], name: string, dflt: string): string {
   return i >= 0 && argv[i + 1] ? argv[i + 1] : dflt;
 }
 
-async function runEngine(stack: Stack, name: EngineName, count: number): Promise<string[]> {
+async function runEngine(stack: Stack, name: EngineName, count: number, bars: number): Promise<string[]> {
   const d = await launch(name, { browser: stack.browser });
   const figures: Figures = { engine: name, version: d.version, blends: [] };
   const misses: string[] = [];
   try {
-    await openApp(d, stack.appOrigin);
+    await openApp(d, stack.appOrigin, bars);
     Object.assign(figures, await probePlatform(d));
     await d.eval(SAMPLER);
     await d.click(`.tile[data-genre="house"]`);
@@ -70,12 +70,13 @@ async function runEngine(stack: Stack, name: EngineName, count: number): Promise
 export default async function enginesReport(argv: string[] = process.argv.slice(2)): Promise<number> {
   const wanted = arg(argv, "--engines", "chromium,firefox,webkit").split(",") as EngineName[];
   const count = Number(arg(argv, "--transitions", "4"));
+  const bars = Number(arg(argv, "--bars", "8"));
   const run = wanted.filter((n) => missing(n) === null);
   console.log(presenceLine(wanted));
   const stack = await startStack();
   const misses: string[] = [];
   try {
-    for (const name of run) misses.push(...(await runEngine(stack, name, count)));
+    for (const name of run) misses.push(...(await runEngine(stack, name, count, bars)));
   } finally {
     await stack.close();
   }

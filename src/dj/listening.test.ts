@@ -88,7 +88,7 @@ function setup(listener: ListenerLike) {
     A: a,
     B: b,
     log: (_w: string, t: string) => logs.push(t),
-    state: { mixReport: [] as MixEntry[] } as DJState,
+    state: { mixReport: [] as MixEntry[], rateSteps: false } as DJState,
     deps: { clock: time, timers: time },
   };
   return { dj, tr, a, b, time, logs };
@@ -112,6 +112,21 @@ describe("planListening", () => {
     time.advance(2.5 * SPB * 1000);
     expect(b.el.playbackRate).toBe(1);
     expect(tr.bias).toBeDefined();
+    expect(tr.weak).toBeFalsy();
+  });
+
+  it.each([
+    ["jumps", true],
+    ["may jump, not yet tried", null],
+  ])("leaves the rate of a player that %s to the run-in's own seeks", (_, steps) => {
+    const { dj, tr, b, time } = setup(ears({ lateS: 0.02 }));
+    dj.state.rateSteps = steps;
+    const rates: number[] = [];
+    Object.defineProperty(b.el, "playbackRate", { get: () => 1, set: (v: number) => rates.push(v) });
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(16 * SPB * 1000);
+    expect(tr.report!.lagMs).toBeCloseTo(20, 0);
+    expect(rates).toEqual([]);
     expect(tr.weak).toBeFalsy();
   });
 

@@ -130,6 +130,9 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
         return;
       }
       if (!got.sure) return;
+      // Only a player known to change its rate cleanly takes the lag up by a rate change; one
+      // that jumps on it (or may) is held on the beat by seeks of its own.
+      if (dj.state.rateSteps !== false) return;
       const T = TAKE_UP_BEATS * spb;
       b.el.playbackRate = tr.rate * (1 + clamp(got.lagS / T, -0.08, 0.08));
       scope.after((T * 1000) | 0, () => {

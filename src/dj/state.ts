@@ -16,6 +16,8 @@ export function initialState(): DJState {
     dryTicks: 0,
     fader: { x: Number.NaN, pending: null },
     seekLag: null,
+    rateSteps: null,
+    moveLead: { start: null, seek: null },
     mixReport: [],
     starting: null,
     hold: null,

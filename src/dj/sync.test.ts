@@ -7,6 +7,7 @@ import {
   middle,
   phaseOffset,
   pullRate,
+  rateStepped,
   retire,
   secondsPerBeat,
   toNextBeat,
@@ -108,6 +109,18 @@ describe("beat maths", () => {
     const [o, i] = equalPower(x);
     expect(o * o + i * i).toBeCloseTo(1, 12);
     expect(o).toBeCloseTo(Math.cos((x * Math.PI) / 2), 12);
+  });
+
+  it.each([
+    // position at the change and 400 ms later, rate since: what the change did
+    [10, 10.4, 1, false],
+    [10, 10.392, 0.98, false],
+    [10, 10.43, 1, false], // reading jitter
+    [10, 11.5, 0.98, true], // moved on by a second
+    [10, 10.1, 1, null], // stood still: a stall, not an answer
+    [10, 10.6, 1, null], // between clean and a jump
+  ])("a position of %s, then %s at rate %s, reads as a step: %s", (t0, t1, rate, steps) => {
+    expect(rateStepped({ at: 1000, t: t0 }, { at: 1400, t: t1 }, rate)).toBe(steps);
   });
 
   it("retires a deck: stopped, empty, EQ flat", () => {

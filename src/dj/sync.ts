@@ -21,6 +21,32 @@ const LOCK_MAX = 0.03;
  * their position on every change of rate.
  */
 export const LOCK_TOLERANCE_S = 0.006;
+/**
+ * A forward step of a player's position beyond what its rate predicts, seconds, past which a
+ * change of rate counts as one that jumps: some players move on by about a second each time
+ * their rate changes while they feed the audio graph, what is heard and what they report alike.
+ */
+export const RATE_STEP_S = 0.25;
+/** Within this of the prediction a change of rate counts as clean; readings jitter by tens of ms in some engines. */
+const RATE_CLEAN_S = 0.1;
+
+/**
+ * What a change of rate did to a player, from a reading of its position (`t`, seconds) at the
+ * change and one a moment later (`at`, monotonic ms), given the rate it has played at since:
+ * true when the position stepped forward, false when it ran as the rate says, null when the
+ * readings cannot tell (a stall, a late start).
+ */
+export function rateStepped(
+  before: { at: number; t: number },
+  after: { at: number; t: number },
+  rate: number,
+): boolean | null {
+  const excess = after.t - before.t - (rate * (after.at - before.at)) / 1000;
+  if (excess > RATE_STEP_S) return true;
+  if (Math.abs(excess) < RATE_CLEAN_S) return false;
+  return null;
+}
+
 /** The largest tempo step of the ease back to a track's own speed, as a fraction. */
 export const EASE_STEP_MAX = 0.01;
 

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { type FakeDeck, info, makeTestDJ, type TestDJ, track } from "../testing/dj";
 import { LOCK_TOLERANCE_S } from "./sync";
-import { chooseStyle, FALLBACK_TEXT, phaseDiff, phraseLine, SEEK_LAG_S, seekLagOf } from "./transitions";
+import {
+  chooseStyle,
+  FALLBACK_TEXT,
+  phaseDiff,
+  phraseLine,
+  QUIET_RUN_IN_S,
+  SEEK_LAG_S,
+  seekLagOf,
+} from "./transitions";
 import type { Style, Transition } from "./types";
 
 interface Setup {
@@ -15,11 +23,13 @@ interface Setup {
   cueAt?: number;
   random?: () => number;
   plain?: boolean;
+  /** Whether the players are known to jump on a change of rate (null: not yet known). */
+  rateSteps?: boolean | null;
 }
 
 /** Deck A playing at full fader, deck B holding the cued queue head. */
 function setup(o: Setup = {}) {
-  const t = makeTestDJ({ random: o.random ?? (() => 0.99) });
+  const t = makeTestDJ({ random: o.random ?? (() => 0.99), rateSteps: o.rateSteps });
   if (o.plain) t.engine.webaudio = false;
   if (o.plain) t.engine.decks = [t.engine.makeDeck("A"), t.engine.makeDeck("B")];
   t.dj.ensureEngine();
@@ -48,6 +58,57 @@ async function untilStarted(t: TestDJ): Promise<number> {
   for (let i = 0; i < 400 && t.dj.trans && t.dj.trans.startedAt == null; i++) await t.play(10, 10);
   expect(t.dj.trans?.startedAt).not.toBeNull();
   return t.dj.trans!.startedAt! / 1000;
+}
+
+/**
+ * Makes `el` a player that moves on by a second on every change of rate while it plays, as
+ * some engines' players feeding the audio graph do; returns the rates it was given.
+ */
+function jumpsOnRate(el: FakeDeck["el"]): number[] {
+  const rates: number[] = [];
+  let rate = el.playbackRate;
+  Object.defineProperty(el, "playbackRate", {
+    get: () => rate,
+    set: (v: number) => {
+      rate = v;
+      rates.push(v);
+      if (el.paused) return;
+      const seeks = el.seeks.length;
+      el.currentTime += 1;
+      el.seeks.length = seeks;
+    },
+  });
+  return rates;
+}
+
+/** Makes every move of `el` (a seek, not playing on) land `lead` seconds further on than asked, as read back. */
+function leadsOnMove(el: FakeDeck["el"], lead: number): void {
+  const own = Object.getOwnPropertyDescriptor(el, "currentTime")!;
+  const advance = el.advance.bind(el);
+  let playing = false;
+  el.advance = (s, end) => {
+    playing = true;
+    try {
+      advance(s, end);
+    } finally {
+      playing = false;
+    }
+  };
+  Object.defineProperty(el, "currentTime", {
+    get: own.get,
+    set: (v: number) => own.set!.call(el, playing ? v : v + lead),
+    enumerable: true,
+  });
+}
+
+/** Ears that are ready but hear nothing, so that a transition runs its incoming deck in silently first. */
+function silentEars(t: TestDJ): void {
+  (t.engine as unknown as { listener: unknown }).listener = {
+    ready: true,
+    setActive: () => undefined,
+    envelopes: () => null,
+    loudness: () => Number.NaN,
+  };
 }
 
 describe("chooseStyle", () => {
@@ -335,6 +396,84 @@ describe("beginTransition", () => {
   });
 });
 
+describe("rate changes that jump", () => {
+  /** A 120 → 124 BPM blend with a silent run-in; returns once the faders move. */
+  const runIn = async (jumps: boolean, ears = true) => {
+    const s = setup({ phase: 100, rateSteps: null });
+    if (ears) silentEars(s.t);
+    s.t.dj.ensureEngine();
+    const rates = jumps ? jumpsOnRate(s.b.el) : [];
+    await s.t.dj.beginTransition({ style: "blend" });
+    const tr = s.t.dj.trans!;
+    for (let i = 0; i < 300 && tr.startedAt == null; i++) await s.t.play(60, 60);
+    expect(tr.startedAt).not.toBeNull();
+    return { ...s, tr, rates };
+  };
+  const heardOffsetS = (a: FakeDeck, b: FakeDeck) => (phaseDiff(a, b) * 60) / (b.info!.bpm * b.el.playbackRate);
+
+  it.each([
+    ["listening's run-in", true],
+    ["a run-in of its own, without listening", false],
+  ])(
+    "finds a player that jumps in %s, puts it back on the beat, and never changes its rate while heard",
+    async (_, ears) => {
+      const { t, a, b, tr, rates } = await runIn(true, ears);
+      expect(t.dj.state.rateSteps).toBe(true);
+      expect(b.el.playbackRate).toBe(tr.rate);
+      // Back on the beat by a seek, short only of the lag a move is allowed.
+      expect(Math.abs(heardOffsetS(a, b))).toBeLessThan(SEEK_LAG_S + 0.005);
+      const before = rates.length;
+      await t.play(40000, 60);
+      // Through the blend and the rest of the track: no change, the matched rate kept.
+      expect(t.dj.trans).toBeNull();
+      expect(rates.length).toBe(before);
+      expect(b.el.playbackRate).toBe(120 / 124);
+    },
+  );
+
+  it("learns how far a moved player reads ahead, and has the run-in on the beat at the line", async () => {
+    const s = setup({ phase: 100, rateSteps: null });
+    silentEars(s.t);
+    s.t.dj.ensureEngine();
+    jumpsOnRate(s.b.el);
+    leadsOnMove(s.b.el, 1.04);
+    await s.t.dj.beginTransition({ style: "blend" });
+    const tr = s.t.dj.trans!;
+    for (let i = 0; i < 300 && tr.startedAt == null; i++) await s.t.play(60, 60);
+    expect(s.t.dj.state.rateSteps).toBe(true);
+    expect(Math.abs(heardOffsetS(s.a, s.b))).toBeLessThanOrEqual(LOCK_TOLERANCE_S);
+    // Read straight after its own seek, the lead is the true one, not just right to within whole beats.
+    expect(s.t.dj.state.moveLead.seek).toBeCloseTo(1.04, 2);
+  });
+
+  it("starts a deck asked for at once silently ahead of its line where players jump, sent onto the beat with the lead learnt", async () => {
+    const { t, a, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2 });
+    t.dj.state.rateSteps = true;
+    t.dj.state.moveLead = { start: 1.04, seek: 1.04 };
+    leadsOnMove(b.el, 1.04);
+    await t.dj.beginTransition({ style: "echo", now: true });
+    let playedAt = -1;
+    for (let i = 0; i < 300 && t.dj.trans?.startedAt == null; i++) {
+      await t.play(20, 20);
+      if (playedAt < 0 && b.playing) playedAt = t.time.now();
+    }
+    const tr = t.dj.trans!;
+    expect(tr.startedAt! - playedAt).toBeGreaterThanOrEqual(QUIET_RUN_IN_S * 1000 - 100);
+    await t.play(2000, 60);
+    // One move before it played, none after.
+    expect(b.el.seeks).toHaveLength(1);
+    expect(Math.abs(heardOffsetS(a, b))).toBeLessThan(0.001);
+  });
+
+  it("finds a clean player clean and leaves its lock and ease as they were", async () => {
+    const { t, b, tr } = await runIn(false);
+    expect(t.dj.state.rateSteps).toBe(false);
+    expect(b.el.playbackRate).toBe(tr.rate);
+    await t.play(60000, 60);
+    expect(b.el.playbackRate).toBe(1);
+  });
+});
+
 describe("curves", () => {
   /** Starts a transition of `style` and returns the parameters with t0. */
   async function run(style: Style, o: Setup & { bassDb?: number; now?: boolean } = {}) {
@@ -448,8 +587,8 @@ describe("curves", () => {
 });
 
 describe("runTransition", () => {
-  const running = (over: Partial<Transition> = {}) => {
-    const s = setup({ inBpm: 120 });
+  const running = (over: Partial<Transition> = {}, rateSteps: boolean | null = false) => {
+    const s = setup({ inBpm: 120, rateSteps });
     s.b.el.paused = false;
     s.t.dj.queue = [];
     const tr: Transition = {
@@ -567,6 +706,19 @@ describe("runTransition", () => {
     expect(changes).toEqual([]);
   });
 
+  it("a jump found by the lock's first change while heard sends the deck back to its rate and onto the beat", async () => {
+    const { t, a, b } = running({}, null);
+    a.el.currentTime = 10;
+    b.el.currentTime = 9.95;
+    const rates = jumpsOnRate(b.el);
+    await t.play(30000, 30);
+    expect(t.dj.state.rateSteps).toBe(true);
+    // The pull, then straight back to the matched rate; nothing after.
+    expect(rates).toHaveLength(2);
+    expect(rates[1]).toBe(1);
+    expect(Math.abs(heardOffsetS(a, b))).toBeLessThan(SEEK_LAG_S + 0.005);
+  });
+
   it("ends on the first pass at or after D + 0.2 s and hands the decks over", () => {
     const { t, a, b, tr } = running({ beats: 8 });
     t.time.advance(4199);
@@ -585,9 +737,11 @@ describe("runTransition", () => {
 });
 
 describe("finishTransition", () => {
-  const finished = (rate: number) => {
-    const s = setup();
+  /** A transition into a deck at `rate` ends; `jumps` makes its player one that jumps on a change of rate. */
+  const finished = (rate: number, rateSteps: boolean | null = false, jumps = false) => {
+    const s = setup({ rateSteps });
     s.b.el.paused = false;
+    const rates = jumps ? jumpsOnRate(s.b.el) : [];
     s.b.el.playbackRate = rate;
     s.t.dj.queue = [];
     s.t.dj.trans = {
@@ -601,7 +755,7 @@ describe("finishTransition", () => {
       _lastNudge: null,
     };
     s.t.dj.finishTransition();
-    return s;
+    return { ...s, rates };
   };
 
   it("eases an incoming rate of 120 / 124 back to 1 over 20 s in four steps", () => {
@@ -622,6 +776,21 @@ describe("finishTransition", () => {
     ).toBe(true);
     expect(rates[4]).toBe(1);
     expect(t.time.pending).toBe(1); // only the mix loop is left
+  });
+
+  it("stops easing after a first step that jumped, and does not ease where rate changes are known to jump", () => {
+    const ending = (known: boolean | null) => {
+      const s = finished(120 / 124, known, true);
+      for (let ms = 0; ms < 20000; ms += 250) s.t.time.advance(250);
+      return s;
+    };
+    const found = ending(null);
+    expect(found.t.dj.state.rateSteps).toBe(true);
+    // The rate set up front, then the one ease step, which jumped.
+    expect(found.rates).toHaveLength(2);
+    const known = ending(true);
+    expect(known.rates).toHaveLength(1);
+    expect(known.b.el.playbackRate).toBe(120 / 124);
   });
 
   it("leaves a rate within 0.002 of 1 as it is", () => {

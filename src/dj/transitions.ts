@@ -18,6 +18,7 @@ import {
   middle,
   phaseOffset,
   pullRate,
+  rateStepped,
   retire,
   secondsPerBeat,
 } from "./sync";
@@ -145,7 +146,8 @@ export async function beginTransition(
   const ph = a.track ? a.beatPhase() : 0;
   // Listening needs the incoming deck running silently for a phrase before the line.
   const listens = !now && !!earsOf(e);
-  const lineOf = (run: boolean) => phraseLine(ph + (run ? PREROLL_BEATS : 0), now ? 4 : 8);
+  const grid = now ? 4 : 8;
+  const lineOf = (run: boolean) => phraseLine(ph + (run ? PREROLL_BEATS : 0), grid);
   if (!common) {
     const why = echoUnsuited(dj, a, a.t + (lineOf(listens) - ph) * spb * (a.el.playbackRate || 1), spb);
     if (why) {
@@ -155,7 +157,14 @@ export async function beginTransition(
   }
   // A cut needs no run-in: the incoming song starts on its first downbeat at the line.
   const ears = listens && style !== "cut";
-  const line = lineOf(ears);
+  // Without listening's run-in, a player whose position jumps and stands after a start is
+  // started silently a moment ahead of the line all the same, so that what is heard from the
+  // line on runs smoothly; so is one not yet known to be clean, to try its rate unheard, unless
+  // the listener asked for the mix at once (then the lock's first change is watched instead).
+  const steps = dj.state.rateSteps;
+  const quietS = ears || !synced || !a.track || steps === false || (now && steps == null) ? 0 : QUIET_RUN_IN_S;
+  let line = lineOf(ears);
+  while ((line - ph) * spb < quietS) line += grid;
   const wait = (line - ph) * spb;
   const beats = style === "cut" ? 1 : style === "echo" || now ? 8 : dj.blendBars * 4;
   const scope = new Scope(dj.deps.timers);
@@ -198,22 +207,26 @@ export async function beginTransition(
   }
   if (ii.energy > 0.72 && random() < 0.3) scope.after((wait + 0.55 * D) * 1000, () => dj.engine?.airHorn());
   const cue = b.cueAt ?? 0;
-  const preS = ears ? Math.max(0, Math.min(PREROLL_BEATS * spb, wait - START_LEAD_S)) : 0;
+  const preS = ears ? Math.max(0, Math.min(PREROLL_BEATS * spb, wait - START_LEAD_S)) : quietS;
   if (preS > 0) {
     const begun = dj.deps.clock.now();
-    // At the line the incoming deck stands where it would after a full run-in: a phrase into its music.
-    const from = cue + (PREROLL_BEATS * spb - preS) * rate;
+    // At the line the incoming deck stands where it would after a full run-in, a phrase into
+    // its music; after a short one, on the next bar line of its music.
+    const inBeats = ears ? PREROLL_BEATS : 4 * Math.ceil(preS / (4 * spb));
+    const from = cue + (inBeats * spb - preS) * rate;
+    const lineAt = begun + wait * 1000;
     scope.after(Math.max(0, wait - preS - START_LEAD_S) * 1000, () => {
-      startIncoming(dj, tr, b, inTrack, from, false)
+      startIncoming(dj, tr, b, inTrack, from, lineAt)
         .then(() => {
-          if (dj.trans === tr && b.playing) planListening(dj, tr, a, b, wait - (dj.deps.clock.now() - begun) / 1000);
+          if (ears && dj.trans === tr && b.playing)
+            planListening(dj, tr, a, b, wait - (dj.deps.clock.now() - begun) / 1000);
         })
         .catch(errLog(dj));
     });
     scope.after(wait * 1000, () => openFaders(dj, tr, a, b, inTrack));
   } else {
     scope.after(Math.max(0, wait - START_LEAD_S) * 1000, () => {
-      startIncoming(dj, tr, b, inTrack, cue, true).catch(errLog(dj));
+      startIncoming(dj, tr, b, inTrack, cue, null).catch(errLog(dj));
     });
   }
 }
@@ -249,22 +262,36 @@ function openFaders(dj: TransHost, tr: Transition, a: DeckLike, b: DeckLike, tra
   dj.emit("deck");
 }
 
+/**
+ * Starts the incoming deck at `from`: silently ahead of the line at monotonic `lineAt` (a
+ * run-in), or with its curves at once when `lineAt` is null.
+ */
 async function startIncoming(
   dj: TransHost,
   tr: Transition,
   b: DeckLike,
   track: DJTrack,
   from: number,
-  open: boolean,
+  lineAt: number | null,
 ): Promise<void> {
   if (dj.trans !== tr) return;
+  const open = lineAt == null;
   // A run-in is silent: the fader stays shut until the line.
   if (!open) b.setGain(0, 0, 0.005);
+  const a0 = dj.A;
+  // Where a player's position cannot be trusted just after a move, it is sent onto the beat before it starts.
+  const moved = dj.state.rateSteps === true && tr.synced && !!a0?.playing;
+  if (moved && a0) from = onBeatFrom(a0, b, from, dj.state.moveLead.start ?? 0);
+  // While it is not known whether a change of rate jumps, a silent run-in starts a hair off its
+  // matched rate, to be brought onto it once it runs: a change that shows.
+  const trial = !open && tr.synced && dj.state.rateSteps == null && lineAt - dj.deps.clock.now() > RUN_IN_MIN_MS;
+  if (trial) b.el.playbackRate = tr.rate * (1 + RATE_TRIAL);
   try {
     b.el.currentTime = from;
   } catch {
     /* a refused seek starts from where the player stands */
   }
+  const sent = { x: from, at: dj.deps.clock.now() };
   try {
     await b.el.play();
   } catch {
@@ -272,11 +299,13 @@ async function startIncoming(
   }
   if (dj.trans !== tr) return;
   const a = dj.A;
-  if (tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) tr.aligned = true;
+  if (!moved && tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) tr.aligned = true;
   if (!open) {
+    if (tr.synced && dj.state.rateSteps !== false) keepRunIn(dj, tr, b, lineAt, trial, moved ? sent : null);
     dj.emit("deck");
     return;
   }
+  if (moved) keepRunIn(dj, tr, b, null, false, sent);
   tr.startedAt = dj.deps.clock.now();
   automate(dj);
   if (a) followBlend(dj, tr, a, b);
@@ -507,7 +536,18 @@ export function runTransition(dj: TransHost): void {
       tr.aligned = false;
       learnSeekLag(dj, a, b);
     }
-    lockPhase(tr, a, b, now);
+    // Where a change of rate jumps, the deck keeps the rate it was matched at.
+    if (!dj.state.rateSteps) {
+      const want = lockPhase(tr, a, b, now);
+      if (want != null)
+        changeRate(dj, b, want, (steps) => {
+          // The jump was heard; the beat at least comes back at once, onto the matched rate.
+          if (steps && dj.trans === tr && dj.A === a && a.playing) {
+            b.el.playbackRate = tr.rate;
+            alignStart(a, b, seekLagOf(dj));
+          }
+        });
+    }
   }
   if (el >= D + 0.2) finishTransition(dj);
 }
@@ -570,8 +610,8 @@ const BAR_BEATS = 4;
  * step their position forward on every change of rate, so changing it often costs more
  * than the few milliseconds it mends.
  */
-export function lockPhase(tr: Transition, a: DeckLike, b: DeckLike, now: number): void {
-  if (!b.info || !(b.info.bpm > 0)) return;
+export function lockPhase(tr: Transition, a: DeckLike, b: DeckLike, now: number): number | null {
+  if (!b.info || !(b.info.bpm > 0)) return null;
   const offsets = (tr._offsets ??= []);
   // The offset is read against the one listening heard the two sounds aligned at, if any.
   const d = phaseDiff(a, b) - (tr.bias ?? 0);
@@ -580,7 +620,7 @@ export function lockPhase(tr: Transition, a: DeckLike, b: DeckLike, now: number)
   const barS = BAR_BEATS * tr.spb;
   // The rate set at the begin was set while the deck stood; the first correction may
   // come as soon as a few readings agree, each later one a bar after the one before.
-  if (offsets.length < 3 || (tr._rateAt != null && now - tr._rateAt < barS * 1000)) return;
+  if (offsets.length < 3 || (tr._rateAt != null && now - tr._rateAt < barS * 1000)) return null;
   const bpm = b.info.bpm;
   const current = b.el.playbackRate || 1;
   // Each reading carried to now by what the current rate pulls beyond the matched one.
@@ -588,10 +628,177 @@ export function lockPhase(tr: Transition, a: DeckLike, b: DeckLike, now: number)
   const beats = middle(offsets.map((o) => o.beats - ((now - o.at) / 1000) * pullPerS));
   const heardS = (beats * 60) / (bpm * current);
   const want = Math.abs(heardS) > LOCK_TOLERANCE_S ? pullRate(tr.rate, beats, barS, bpm) : tr.rate;
-  if (Math.abs(want - current) < 1e-9) return;
-  b.el.playbackRate = want;
+  if (Math.abs(want - current) < 1e-9) return null;
   tr._rateAt = now;
   tr._offsets = [];
+  return want;
+}
+
+/** How long a player plays on after a watched change of rate before its position is judged, ms. */
+export const RATE_JUDGE_MS = 400;
+type RateHost = Pick<TransHost, "state" | "deps">;
+
+/**
+ * Sets a deck's rate. While it is not known whether this browser's players step their
+ * position on a change of rate, a change to a playing deck is watched: its position is
+ * read at the change and RATE_JUDGE_MS later, the answer is kept for the set, and
+ * `judged` hears it.
+ */
+export function changeRate(dj: RateHost, d: DeckLike, rate: number, judged?: (steps: boolean) => void): void {
+  const el = d.el;
+  if (dj.state.rateSteps != null || !d.playing) {
+    el.playbackRate = rate;
+    return;
+  }
+  const { clock, timers } = dj.deps;
+  const track = d.track;
+  const before = { at: clock.now(), t: d.t };
+  el.playbackRate = rate;
+  timers.after(RATE_JUDGE_MS, () => {
+    if (d.track !== track || !d.playing || el.playbackRate !== rate || dj.state.rateSteps != null) return;
+    const steps = rateStepped(before, { at: clock.now(), t: d.t }, rate);
+    if (steps == null) return;
+    dj.state.rateSteps = steps;
+    judged?.(steps);
+  });
+}
+
+/**
+ * The shortest silent run-in without listening, where players jump (or may) on a change of
+ * rate, seconds: room for a player to stand up to two seconds after its start, a trial of its
+ * rate, and a seek onto the beat.
+ */
+export const QUIET_RUN_IN_S = 4;
+/** The trial change of rate of a silent run-in, as a fraction of the rate: under a millisecond of beat before it ends. */
+const RATE_TRIAL = 0.001;
+/** A run-in shorter than this (ms) has no room for the trial and a correction after it. */
+const RUN_IN_MIN_MS = 3000;
+/** How often the run-in keeper reads the incoming deck, ms. */
+const KEEP_MS = 250;
+/** The keeper makes no move later than this before the line, ms. */
+const KEEP_END_MS = 800;
+/** Two readings agree with the rate within this when the player runs (seconds); a move or a stall shows as more. */
+const RUNNING_S = 0.04;
+/** Readings of the offset a move is decided on. */
+const KEEP_READINGS = 3;
+
+/** The beat phase of a track of `info` at `t` seconds of its own time. */
+function phaseAt(info: { bpm: number; firstBeat?: number | null }, t: number): number {
+  const first = Number.isFinite(info.firstBeat) ? (info.firstBeat as number) : 0;
+  return (t - first) / (60 / info.bpm);
+}
+
+/**
+ * Where to send the incoming deck so that, reported `lead` seconds on from where it was
+ * sent, its beat falls on the outgoing one; within half a beat of `from`.
+ */
+export function onBeatFrom(a: DeckLike, b: DeckLike, from: number, lead: number): number {
+  if (!a.info || !b.info || !(b.info.bpm > 0)) return from;
+  const ratio = (b.info.bpm * (b.el.playbackRate || 1)) / (a.info.bpm * (a.el.playbackRate || 1));
+  const s = (phaseOffset(a.beatPhase(), phaseAt(b.info, from + lead), ratio) * 60) / b.info.bpm;
+  return from + s < 0 ? from + s + 60 / b.info.bpm : from + s;
+}
+
+/**
+ * Watches the incoming deck once it runs. A silent run-in that started off its matched rate
+ * is brought onto it, and the change shows whether this browser's players jump on a change
+ * of rate. Where they do, a position read just after a move runs ahead of where the player
+ * was sent: the offset left after a move sent with the learnt lead corrects the lead, and in
+ * a run-in the deck is sent onto the beat again by a seek, silently, until the readings
+ * agree. With the line null the deck is heard already and is only read.
+ */
+function keepRunIn(
+  dj: TransHost,
+  tr: Transition,
+  b: DeckLike,
+  lineAt: number | null,
+  trial: boolean,
+  started: { x: number; at: number } | null,
+): void {
+  const scope = tr.scope;
+  if (!scope) return;
+  const { clock } = dj.deps;
+  let tried = !trial;
+  let judging: { at: number; t: number } | null = null;
+  let prev: { at: number; t: number } | null = null;
+  let readings: number[] = [];
+  // The last move sent with a learnt lead (the start, or the keeper's own seek), until the
+  // player runs again; the lead it showed, read straight; and which lead the offset next read teaches.
+  let sent = started;
+  let direct: number | null = null;
+  let learn: "start" | "seek" | null = started ? "start" : null;
+  let done = false;
+  const tick = () => {
+    if (done) return;
+    const now = clock.now();
+    const a = dj.A;
+    const silent = lineAt != null && tr.startedAt == null && now < lineAt - KEEP_END_MS;
+    if (dj.trans !== tr || !b.playing || !a?.playing || (lineAt != null && !silent)) {
+      // A trial that never ran: onto the matched rate while the deck is still silent.
+      if (!tried && dj.trans === tr) b.el.playbackRate = tr.rate;
+      return;
+    }
+    scope.after(KEEP_MS, tick);
+    const r = { at: now, t: b.t };
+    if (judging) {
+      if (now - judging.at < RATE_JUDGE_MS) return;
+      const steps = rateStepped(judging, r, tr.rate);
+      if (steps != null && dj.state.rateSteps == null) dj.state.rateSteps = steps;
+      judging = null;
+      prev = null;
+      return;
+    }
+    const rate = b.el.playbackRate || 1;
+    const was = prev;
+    const running = !!was && !b.el.seeking && Math.abs(r.t - was.t - (rate * (r.at - was.at)) / 1000) < RUNNING_S;
+    prev = r;
+    if (!running || !was) return;
+    if (sent) {
+      direct = was.t - sent.x - (rate * (was.at - sent.at)) / 1000;
+      sent = null;
+    }
+    if (!tried) {
+      tried = true;
+      judging = r;
+      b.el.playbackRate = tr.rate;
+      return;
+    }
+    // A clean player keeps the start alignment and the lock of any other browser.
+    if (dj.state.rateSteps !== true || !b.info) {
+      done = true;
+      return;
+    }
+    readings.push((phaseDiff(a, b) * 60) / b.info.bpm);
+    if (readings.length < KEEP_READINGS) return;
+    const off = middle(readings);
+    readings = [];
+    const leads = dj.state.moveLead;
+    if (learn) {
+      // The offset tells the lead to within whole beats; the lead read straight, or else the
+      // one learnt before, picks which.
+      const lead = leads[learn] ?? 0;
+      const beat = 60 / b.info.bpm;
+      const fine = lead - off;
+      leads[learn] = fine + Math.round(((direct ?? lead) - fine) / beat) * beat;
+    }
+    learn = null;
+    direct = null;
+    if (lineAt == null) {
+      done = true;
+      return;
+    }
+    if (Math.abs(off) / rate <= LOCK_TOLERANCE_S) return;
+    try {
+      const x = Math.max(0, b.t + off - (leads.seek ?? 0));
+      b.el.currentTime = x;
+      sent = { x, at: now };
+      learn = "seek";
+    } catch {
+      /* a refused seek leaves the offset as it is */
+    }
+    prev = null;
+  };
+  scope.after(KEEP_MS, tick);
 }
 
 export function finishTransition(dj: TransHost): void {
@@ -607,7 +814,8 @@ export function finishTransition(dj: TransHost): void {
   const d = dj.A;
   if (d) {
     const from = d.el.playbackRate || 1;
-    if (Math.abs(from - 1) > 0.002) easeTempo(dj, d, from);
+    // Where a change of rate jumps, the track plays on at its matched rate to its end.
+    if (Math.abs(from - 1) > 0.002 && !dj.state.rateSteps) easeTempo(dj, d, from);
     if (e?.webaudio) {
       if (d.info) e.setEchoTime(d.info.bpm);
     } else d.el.volume = clamp(dj.vol(), 0, 1);
@@ -633,7 +841,14 @@ function easeTempo(dj: TransHost, d: DeckLike, from: number): void {
       return;
     }
     const r = easedRate(from, p);
-    if (r !== d.el.playbackRate) d.el.playbackRate = r;
+    if (r !== d.el.playbackRate)
+      changeRate(dj, d, r, (steps) => {
+        // The first step jumped: the rest of the track keeps the rate it has now.
+        if (steps) {
+          stopped = true;
+          stop();
+        }
+      });
     if (p >= 1) {
       stopped = true;
       stop();

@@ -403,6 +403,17 @@ export interface DJState {
   fader: { x: number; pending: DeckLike | null };
   /** How long a playing player stands still when it is moved, seconds; learnt from every aligned start. */
   seekLag: number | null;
+  /**
+   * Whether this browser's players step their position when their rate changes while they
+   * play: learnt from the first change watched, null until then.
+   */
+  rateSteps: boolean | null;
+  /**
+   * Where players jump on a change of rate: how far a position read once the player runs
+   * again stands ahead of where it was sent, by a start from standing and by a seek while it
+   * plays, seconds of the track; learnt from each move.
+   */
+  moveLead: { start: number | null; seek: number | null };
   /** What each transition of the set measured, oldest first. */
   mixReport: MixEntry[];
   /** The start of a set under way, until its first track plays. */

@@ -380,6 +380,8 @@ export interface TestDJOpts {
   deps?: Partial<DJDeps>;
   /** Start the engine (and the loop) at once. */
   engine?: boolean;
+  /** Whether the players are known to jump on a change of rate; default false (known clean), null for not yet known. */
+  rateSteps?: boolean | null;
 }
 
 export interface Recorded {
@@ -413,6 +415,8 @@ export function makeTestDJ(opts: TestDJOpts = {}) {
     warn: (tag, err) => warnings.push({ tag, err }),
     ...opts.deps,
   });
+  // The fake players run cleanly at any rate: the DJ knows it from the start, unless a test says otherwise.
+  dj.state.rateSteps = opts.rateSteps === undefined ? false : opts.rateSteps;
   if (opts.engine) dj.ensureEngine();
   const logs = (who?: string) =>
     events

@@ -108,6 +108,10 @@ export function journeys(name: EngineName, known: Partial<Record<Journey, string
         expect(await waitFor(d, `globalThis.__eng.wins.length >= 1`, 90_000, 250)).toBe(true);
         const [b] = await takeBlends(d, 0);
         figures.blends.push(b);
+        // What the DJ learnt of this engine's players on the way in.
+        figures.players = await d.eval(
+          `({ rateSteps: globalThis.__dj.state.rateSteps, moveLead: globalThis.__dj.state.moveLead })`,
+        );
         expect(await d.eval<number>("globalThis.__dj.status().level")).toBeGreaterThan(0);
         expect(worstStep(b)).toBeLessThanOrEqual(MAX_STEP_MS);
       },

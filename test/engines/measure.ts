@@ -89,17 +89,34 @@ export function windowContinuity(samples: Sample[], win: Window, ids: string[]):
   return out;
 }
 
-/** Beat offsets (|ms|) between the decks while both faders are open, against the true grids. */
-export function beatOffsets(samples: Sample[], win: Window, truth: Map<string, Grid>, open = 0.1): number[] {
-  const offs: number[] = [];
+/** Signed beat offsets (ms) between the decks while both faders are open, against the true grids, with their times. */
+function signedOffsets(samples: Sample[], win: Window, truth: Map<string, Grid>, open: number) {
+  const offs: { w: number; ms: number }[] = [];
   for (const s of samples) {
     if (s.w < win.from || s.w > win.to || !s.a || !s.b || !s.a.playing || !s.b.playing) continue;
     const ga = truth.get(s.a.id);
     const gb = truth.get(s.b.id);
     if (!ga || !gb || s.a.g <= open || s.b.g <= open) continue;
-    offs.push(Math.abs(beatOffsetMs(ga, s.a, gb, s.b)));
+    offs.push({ w: s.w, ms: beatOffsetMs(ga, s.a, gb, s.b) });
   }
   return offs;
+}
+
+/** Beat offsets (|ms|) between the decks while both faders are open, against the true grids. */
+export function beatOffsets(samples: Sample[], win: Window, truth: Map<string, Grid>, open = 0.1): number[] {
+  return signedOffsets(samples, win, truth, open).map((o) => Math.abs(o.ms));
+}
+
+/**
+ * How far the beats drift apart while both faders are open: the middle of the signed offsets
+ * over the last second less that over the first, ms. Null with under two seconds of overlap.
+ */
+export function beatDrift(samples: Sample[], win: Window, truth: Map<string, Grid>, open = 0.1): number | null {
+  const offs = signedOffsets(samples, win, truth, open);
+  if (offs.length < 2 || offs.at(-1)!.w - offs[0]!.w < 2000) return null;
+  const first = offs.filter((o) => o.w - offs[0]!.w <= 1000).map((o) => o.ms);
+  const last = offs.filter((o) => offs.at(-1)!.w - o.w <= 1000).map((o) => o.ms);
+  return median(last) - median(first);
 }
 
 export const summary = (v: number[]) =>

@@ -1,7 +1,7 @@
 // The position-continuity figure on synthesised readings: a player at a steady or changing
 // rate reads continuous, jittery readings stay under the limit once smoothed, and a jump shows.
 import { describe, expect, it } from "vitest";
-import { continuity } from "./measure";
+import { beatDrift, continuity, type Sample } from "./measure";
 
 /**
  * Readings every 15 ms: the player runs at `rate(i)` between readings, its position moves
@@ -63,5 +63,36 @@ describe("continuity", () => {
 
   it("has nothing to say of fewer than two readings", () => {
     expect(continuity([])).toEqual({ rawMs: 0, smoothMs: 0, jitterMs: 0, readings: 0 });
+  });
+});
+
+describe("beatDrift", () => {
+  const grids = new Map([
+    ["a", { bpm: 120, firstDownbeat: 0 }],
+    ["b", { bpm: 120, firstDownbeat: 0 }],
+  ]);
+  /** 4 s of both decks open, readings every 15 ms, the incoming one at `rate` against a deck at 1. */
+  const overlap = (rate: number): Sample[] =>
+    Array.from({ length: 267 }, (_, i) => {
+      const s = i * 0.015;
+      return {
+        w: 1000 + i * 15,
+        a: { id: "a", t: 10 + s, rate: 1, g: 1, playing: true },
+        b: { id: "b", t: 10 + s * rate, rate, g: 1, playing: true },
+      };
+    });
+  const win = { from: 0, to: 10_000, style: "blend" };
+
+  it.each([
+    // incoming rate against matched beats, drift over the 3 s between the first and last second
+    [1, 0],
+    [1.001, -3],
+    [0.999, 3],
+  ])("at rate %s the beats drift %s ms", (rate, ms) => {
+    expect(beatDrift(overlap(rate), win, grids)).toBeCloseTo(ms, 0);
+  });
+
+  it("has nothing to say of an overlap under two seconds", () => {
+    expect(beatDrift(overlap(1).slice(0, 100), win, grids)).toBeNull();
   });
 });

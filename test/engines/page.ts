@@ -8,7 +8,15 @@ import type { Grid } from "../../bench/mixMath";
 import { ensureCrate } from "../../server/music/crate";
 import { ROOT } from "../e2e/harness";
 import type { Driver, EngineName } from "./drivers";
-import { beatOffsets, type Continuity, type Sample, summary, type Window, windowContinuity } from "./measure";
+import {
+  beatDrift,
+  beatOffsets,
+  type Continuity,
+  type Sample,
+  summary,
+  type Window,
+  windowContinuity,
+} from "./measure";
 
 export const SHOTS = join(ROOT, "docs", "engines");
 export const RESULTS = join(ROOT, "test-results", "engines");
@@ -40,10 +48,10 @@ export async function command(d: Driver, text: string): Promise<void> {
   await d.click("#sendBtn");
 }
 
-/** Opens the app with short blends, collects page errors, and waits until it is ready. */
-export async function openApp(d: Driver, origin: string): Promise<void> {
+/** Opens the app with blends of `bars` (short by default), collects page errors, and waits until it is ready. */
+export async function openApp(d: Driver, origin: string, bars = 8): Promise<void> {
   await d.goto(`${origin}/`);
-  await d.eval(`localStorage.setItem("rireraz.blend", "8")`);
+  await d.eval(`localStorage.setItem("rireraz.blend", "${bars}")`);
   await d.goto(`${origin}/`);
   await waitFor(d, `document.body.dataset.ready === "1"`, 20_000);
   await d.eval(`(() => {
@@ -90,6 +98,8 @@ export interface BlendFigures {
   seconds: number;
   continuity: Record<string, Continuity>;
   beatOffsetMs: ReturnType<typeof summary>;
+  /** Signed change of the beat offset from the first second of the overlap to the last, ms. */
+  driftMs: number | null;
 }
 
 export interface Figures {
@@ -122,6 +132,7 @@ export async function takeBlends(d: Driver, seen: number): Promise<BlendFigures[
     seconds: (w.to - w.from) / 1000,
     continuity: windowContinuity(samples, w, w.ids.filter(Boolean)),
     beatOffsetMs: summary(beatOffsets(samples, w, grids)),
+    driftMs: beatDrift(samples, w, grids),
   }));
 }
 
@@ -145,7 +156,7 @@ export function printFigures(f: Figures): void {
       `  ${b.style} ${n(b.seconds, 1)} s: position step max ${c.map((x) => n(x.smoothMs, 1)).join(" / ")} ms smoothed, ` +
         `${c.map((x) => n(x.rawMs, 1)).join(" / ")} ms raw, reading jitter p95 ${c.map((x) => n(x.jitterMs, 1)).join(" / ")} ms ` +
         `(${c.map((x) => x.readings).join(" / ")} readings); ` +
-        `beat offset median ${n(b.beatOffsetMs?.median, 1)} ms, p95 ${n(b.beatOffsetMs?.p95, 1)}, worst ${n(b.beatOffsetMs?.worst, 1)} (${b.beatOffsetMs?.n ?? 0} samples)`,
+        `beat offset median ${n(b.beatOffsetMs?.median, 1)} ms, p95 ${n(b.beatOffsetMs?.p95, 1)}, worst ${n(b.beatOffsetMs?.worst, 1)} (${b.beatOffsetMs?.n ?? 0} samples), drift ${n(b.driftMs, 1)} ms`,
     );
   }
   if (f.recording)
