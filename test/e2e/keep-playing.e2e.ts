@@ -93,7 +93,8 @@ describe("a live stream whose reconnect hangs with nothing to cut to", () => {
     await page.waitForFunction(
       () => {
         const { dj } = (globalThis as any).S;
-        return !dj._loadingB && !dj.trans && !dj.A._recovering;
+        // The start's own fill done too: one still landing would queue a track to cut to.
+        return !dj._loadingB && !dj.trans && !dj.A._recovering && !dj._filling && !dj.fetching;
       },
       null,
       { timeout: 30_000, polling: 100 },
@@ -105,6 +106,8 @@ describe("a live stream whose reconnect hangs with nothing to cut to", () => {
       const { dj } = (globalThis as any).S;
       // As above: the reconnect goes to the stream address the route holds.
       dj.engine.deps.resolveStream = undefined;
+      // Nothing to cut to: the queue is empty, and the loop's top-ups of a short queue find nothing.
+      dj.fillQueue = async () => {};
       dj.queue = [];
       dj.B?.stop();
       dj.A.el.currentTime = 30;
@@ -127,6 +130,15 @@ describe("a genre that runs dry", () => {
   it("widens to its neighbours with a line, and the set plays on", async () => {
     const page = await kit.open();
     await startSet(page, "afrohouse");
+    // The start's own fill done: while one runs, another returns at once without widening.
+    await page.waitForFunction(
+      () => {
+        const { dj } = (globalThis as any).S;
+        return !dj._filling && !dj.fetching;
+      },
+      null,
+      { timeout: 30_000, polling: 100 },
+    );
     const before = await view(page);
     // The whole genre has been heard: every track of its crate counts as played.
     const found = await page.evaluate(async () => {
