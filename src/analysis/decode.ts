@@ -10,7 +10,7 @@
 // The result is sample for sample what the browser's own decodeAudioData gives
 // at the stream's rate, mixed to the mean of the first two channels.
 
-import { pickMono } from "./mono";
+import { sideHeard } from "./mono";
 import type { FrameSplit } from "./mpeg";
 
 /** Decoders run side by side on consecutive spans of a head. */
@@ -83,9 +83,11 @@ export function canDecode(split: FrameSplit): Promise<boolean> {
 }
 
 /**
- * Decodes frames [from, end) into `out` (the mid line) and `side` (the side
- * line), dropping the output of the first `lead` frames; output sample g of the
- * whole head lands at g − `skip`. A mono stream writes `out` alone.
+ * Decodes frames [from, end) into `out`, dropping the output of the first
+ * `lead` frames; output sample g of the whole head lands at g − `skip`. A stereo
+ * stream gives half the channels' sum, or with `sign` −1 half their difference;
+ * the energies of both lines written come back, so the caller can tell which
+ * one holds the music.
  */
 async function decodeSpan(
   bytes: Uint8Array,
@@ -95,11 +97,13 @@ async function decodeSpan(
   lead: number,
   skip: number,
   out: Float32Array,
-  side: Float32Array,
-): Promise<void> {
+  sign: 1 | -1,
+): Promise<{ mid: number; side: number }> {
   const spf = split.header.samplesPerFrame;
   const first = (from + lead) * spf - skip; // where the first kept sample goes in `out`
   let produced = 0;
+  let mid = 0;
+  let side = 0;
   let failure: unknown = null;
   let left = new Float32Array(spf);
   let right = new Float32Array(spf);
@@ -119,8 +123,11 @@ async function decodeSpan(
           const at = base + i;
           if (produced + i < lead * spf || at < 0 || at >= out.length) continue;
           if (stereo) {
-            out[at] = 0.5 * (left[i]! + right[i]!);
-            side[at] = 0.5 * (left[i]! - right[i]!);
+            const l = left[i]!;
+            const r = right[i]!;
+            out[at] = 0.5 * (l + sign * r);
+            mid += (l + r) * (l + r);
+            side += (l - r) * (l - r);
           } else out[at] = left[i]!;
         }
         produced += n;
@@ -151,6 +158,7 @@ async function decodeSpan(
   if (failure) throw failure;
   // One frame's samples per frame fed, or the line would be out of step with the stream.
   if (produced !== (end - from) * spf) throw new Error(`mp3 decoder gave ${produced} of ${(end - from) * spf} samples`);
+  return { mid, side };
 }
 
 /**
@@ -162,12 +170,16 @@ export async function decodeMono(bytes: Uint8Array, split: FrameSplit, decoders 
   const { head, tail } = trims(split);
   const total = split.offsets.length * split.header.samplesPerFrame;
   const out = new Float32Array(Math.max(0, total - head - tail));
-  const side = new Float32Array(out.length);
-  await Promise.all(
-    spans(split.offsets.length, decoders).map(([from, end]) => {
-      const lead = leadFrames(split.lengths, from);
-      return decodeSpan(bytes, split, from - lead, end, lead, head, out, side);
-    }),
-  );
-  return pickMono(out, side);
+  const pass = (sign: 1 | -1) =>
+    Promise.all(
+      spans(split.offsets.length, decoders).map(([from, end]) => {
+        const lead = leadFrames(split.lengths, from);
+        return decodeSpan(bytes, split, from - lead, end, lead, head, out, sign);
+      }),
+    );
+  const energies = await pass(1);
+  const sum = (k: "mid" | "side") => energies.reduce((a, e) => a + e[k], 0);
+  // Channels in opposite phase are rare: only then is the head decoded a second time.
+  if (sideHeard(sum("mid"), sum("side"))) await pass(-1);
+  return out;
 }

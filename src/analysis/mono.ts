@@ -10,18 +10,7 @@
 /** The mid line must carry at least this share of the side line's energy to be the one heard. */
 const MID_SHARE = 0.1;
 
-function energy(x: Float32Array): number {
-  let e = 0;
-  for (let i = 0; i < x.length; i++) e += x[i]! * x[i]!;
-  return e;
-}
-
 /** Whether the side line, of the energies given, is the one to analyse. */
 export function sideHeard(midEnergy: number, sideEnergy: number): boolean {
   return midEnergy < MID_SHARE * sideEnergy;
-}
-
-/** The line to analyse of a stereo pair's mid and side lines (equal lengths). */
-export function pickMono(mid: Float32Array, side: Float32Array): Float32Array {
-  return sideHeard(energy(mid), energy(side)) ? side : mid;
 }
