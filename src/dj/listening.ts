@@ -33,7 +33,7 @@ export const MIN_R = 0.21;
  * that the grid's own placement stands: on real music a lag taken on r alone was
  * off by more than 10 ms too often for a move to help.
  */
-export const MOVE_R = 0.45;
+export const MOVE_R = 0.6;
 /** The two halves of the window agree on the lag to within this, s. */
 export const AGREE_S = 0.005;
 /** Beats over which the lag found is taken up by a rate change. */
