@@ -9,7 +9,7 @@ import {
   fakeAudioDeps,
 } from "../testing/graph";
 import type { FakeParam } from "../testing/param";
-import { type Deck, STALL_LIMIT_MS, STALL_QUICK_MS } from "./deck";
+import { type Deck, FREEZE_CHECK_MS, FREEZE_NUDGE_S, STALL_LIMIT_MS, STALL_QUICK_MS } from "./deck";
 import { Engine } from "./engine";
 
 function track(over: Partial<Track> = {}): Track {
@@ -426,6 +426,77 @@ describe("a stream that hangs part-way", () => {
     expect(player.loads).toHaveLength(1);
     time.advance(STALL_LIMIT_MS + 400);
     expect(player.loads).toHaveLength(2);
+  });
+});
+
+describe("a player that freezes after a seek", () => {
+  function frozenDeck() {
+    const s = setup();
+    s.deck.load(track({ id: "f1" }), info());
+    const player = s.el as FakePlayer;
+    player.fire("canplay");
+    player.paused = false;
+    player.readyState = 4;
+    player.duration = 127.5;
+    player.currentTime = 101.253348;
+    player.seeks.length = 0;
+    player.fire("seeked");
+    return { ...s, player };
+  }
+
+  it("is nudged a millisecond on when it plays with data in hand and does not move", () => {
+    const { player, time } = frozenDeck();
+    time.advance(FREEZE_CHECK_MS - 1);
+    expect(player.seeks).toEqual([]);
+    time.advance(1);
+    expect(player.seeks).toEqual([101.253348 + FREEZE_NUDGE_S]);
+  });
+
+  it("is watched from its last time update when it freezes while playing on", () => {
+    const { player, time } = frozenDeck();
+    for (let i = 0; i < 3; i++) {
+      time.advance(250);
+      player.advance(0.25);
+      player.fire("timeupdate");
+    }
+    expect(player.seeks).toEqual([]);
+    time.advance(FREEZE_CHECK_MS);
+    expect(player.seeks).toEqual([player.currentTime]);
+  });
+
+  it.each([
+    ["moves on", (p: FakePlayer) => p.advance(0.2)],
+    ["is paused", (p: FakePlayer) => p.pause()],
+    ["waits for data", (p: FakePlayer) => (p.readyState = 2)],
+    ["is still seeking", (p: FakePlayer) => (p.seeking = true)],
+  ])("is left alone when it %s", (_name, change) => {
+    const { player, time } = frozenDeck();
+    change(player);
+    time.advance(FREEZE_CHECK_MS);
+    expect(player.seeks).toEqual([]);
+  });
+
+  it("is left alone while the context does not run, and nudged at most twice in a row", () => {
+    const held = frozenDeck();
+    held.ctx.state = "suspended";
+    held.time.advance(FREEZE_CHECK_MS);
+    expect(held.player.seeks).toEqual([]);
+
+    const { player, time } = frozenDeck();
+    for (let i = 0; i < 4; i++) {
+      time.advance(FREEZE_CHECK_MS);
+      player.fire("seeked");
+    }
+    expect(player.seeks).toHaveLength(2);
+  });
+
+  it("at the very end is nudged back instead", () => {
+    const { player, time } = frozenDeck();
+    player.currentTime = 127.5;
+    player.seeks.length = 0;
+    player.fire("seeked");
+    time.advance(FREEZE_CHECK_MS);
+    expect(player.seeks).toEqual([127.5 - FREEZE_NUDGE_S]);
   });
 });
 

@@ -37,6 +37,18 @@ export const LOAD_LIMIT_MS = 15000;
 const RECOVER_WAIT_MS = 400;
 const RECOVER_GUARD_MS = 3000;
 const PEAK_SLOTS = 160;
+/**
+ * How long a player that claims to play with data in hand may go without a time update
+ * (they come every quarter second while it runs) before it is nudged. Chromium's player
+ * feeding the graph at a rate other than 1 can freeze for good at some positions, played
+ * into or sought to, raising no event; a move of a millisecond frees it. Well inside the
+ * mix loop's own stall watch, which would cut away from the deck.
+ */
+export const FREEZE_CHECK_MS = 400;
+/** The nudge, s: far below what an ear or the beat grid notices. */
+export const FREEZE_NUDGE_S = 0.001;
+/** Nudges in a row without the player moving on; past them a frozen deck is left to the mix loop's stall watch. */
+const FREEZE_NUDGES = 2;
 /** How long a playing player may stand still, short of data, before its stream counts as hung. */
 export const STALL_LIMIT_MS = 4000;
 /** The same once the player has said its download stalled: the data is not coming. */
@@ -100,6 +112,7 @@ export class Deck {
     el.addEventListener("progress", () => {
       this.netStalled = false;
     });
+    for (const type of ["seeked", "playing", "timeupdate"]) el.addEventListener(type, () => this.watchFreeze());
     this.el = el;
     this.graph = engine.webaudio;
     if (!this.graph) return;
@@ -175,6 +188,7 @@ export class Deck {
     this.info = info;
     this.livePeaks = new Array(PEAK_SLOTS).fill(0);
     this.netStalled = false;
+    this.nudges = 0;
     this.resumeWanted = false;
     el.playbackRate = 1;
     this.resetEq();
@@ -246,6 +260,43 @@ export class Deck {
       if (stuck) this.recover();
       // Still waiting but moving (a slow network): keep watching.
       else if (this.track === track && !el.paused && el.readyState < HAVE_FUTURE_DATA) this.watchStall(STALL_LIMIT_MS);
+    });
+  }
+
+  private freezeWatch: (() => void) | null = null;
+  private nudges = 0;
+
+  /** Re-armed by every sign of life: a player that plays with data in hand but stops moving is nudged a hair on. */
+  private watchFreeze(): void {
+    this.freezeWatch?.();
+    const el = this.el;
+    const track = this.track;
+    const pos = el.currentTime;
+    this.freezeWatch = this.engine.deps.timers.after(FREEZE_CHECK_MS, () => {
+      this.freezeWatch = null;
+      // A context that does not run holds every player of the graph: that is no freeze.
+      const running = !this.graph || this.engine.ctx.state === "running";
+      const frozen =
+        this.track === track &&
+        running &&
+        !el.paused &&
+        !el.ended &&
+        !el.seeking &&
+        el.readyState >= HAVE_FUTURE_DATA &&
+        el.currentTime === pos;
+      if (!frozen) {
+        this.nudges = 0;
+        return;
+      }
+      if (this.nudges >= FREEZE_NUDGES) return;
+      this.nudges++;
+      // The nudge's own "seeked" watches the player again.
+      const end = Number.isFinite(el.duration) ? el.duration : Number.POSITIVE_INFINITY;
+      try {
+        el.currentTime = pos + FREEZE_NUDGE_S < end ? pos + FREEZE_NUDGE_S : Math.max(0, pos - FREEZE_NUDGE_S);
+      } catch {
+        /* a refused seek leaves the player to the stall watch */
+      }
     });
   }
 

@@ -101,6 +101,33 @@ describe("a deck in graph mode", () => {
     expect(r.playing).toBe(true);
   });
 
+  // Chromium's player feeding the graph at a matched rate freezes for good at some positions
+  // (here 101.253348 s into this demo track), played into or sought to, still saying it plays.
+  it("a player that freezes at a matched rate is nudged on and plays", async () => {
+    const t = crate.find((c) => c.wire.title === "Night Market Ritual");
+    if (!t) throw new Error("no such demo track");
+    const r = await page.evaluate(
+      async ({ track, info }) => {
+        const g = globalThis as any;
+        const d = g.eng.decks[1];
+        if (!(await d.load(track, info))) return null;
+        d.el.playbackRate = 0.9553447736745587;
+        await g.seekTo(d.el, 69.39);
+        await d.el.play();
+        await g.sleep(300);
+        await g.seekTo(d.el, 101.253348);
+        const t0 = d.el.currentTime;
+        await g.sleep(1200);
+        const t1 = d.el.currentTime;
+        d.el.pause();
+        return { t0, t1 };
+      },
+      { track: trackOf(t), info: INFO },
+    );
+    expect(r).not.toBeNull();
+    expect(r!.t1 - r!.t0).toBeGreaterThan(0.5);
+  });
+
   it("trimFor brings a quiet and a loud track within 1 dB of each other at the master", async () => {
     // Loudness of each candidate over the window that will be played, measured from the decoded stream.
     const FROM = 40.3;

@@ -127,3 +127,21 @@ export async function playsOn(page: Page, before: SetView, ms = 60_000): Promise
   await page.evaluate(() => (globalThis as any).S.seekTo("point", 0.5));
   return until(page, `v.played.length > ${before.played.length} && v.aPlaying`, ms);
 }
+
+/** What the page's DJ (on `S.dj`, its log lines on `S.logs`) is at, for a wait that timed out. */
+export function djState(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const { dj, logs } = (globalThis as any).S;
+    const a = dj.A;
+    const b = dj.B;
+    return JSON.stringify({
+      a: a && { id: a.track?.id, t: a.t, dur: a.dur, playing: a.playing, ready: a.el.readyState },
+      b: b && { id: b.track?.id, t: b.t, playing: b.playing, ready: b.el.readyState },
+      nextMixIn: dj.status().nextMixIn,
+      trans: dj.trans && { style: dj.trans.style, reason: dj.trans.reason, startedAt: dj.trans.startedAt },
+      queue: dj.queue.length,
+      loadingB: !!dj._loadingB,
+      logs: logs.slice(-6),
+    });
+  });
+}
