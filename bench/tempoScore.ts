@@ -3,6 +3,7 @@
 // beat's distance to the nearest true beat, the share of heads a quarter beat
 // or more off, and the time per head. Run directly, it scores the current
 // estimator on the dev set: npx tsx bench/tempoScore.ts
+import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { analyzeSamples, frameFeatures } from "../src/analysis/estimate";
 import type { TrackInfo } from "../src/music/genres";
@@ -18,6 +19,15 @@ export interface Scored {
 }
 
 export type Estimator = (x: Float32Array, rate: number, tag: number | null) => TrackInfo | null;
+
+/**
+ * Whether a dev-set song is held out of tuning: a third of the songs, by the
+ * first byte of the SHA-1 of the name, chosen before the estimator was tuned
+ * on the rest.
+ */
+export function heldOut(name: string): boolean {
+  return createHash("sha1").update(name).digest()[0]! % 3 === 0;
+}
 
 export const acc1 = (v: number, truth: number) => Math.abs(v - truth) <= 0.04 * truth;
 export const acc2 = (v: number, truth: number) => acc1(v, truth) || acc1(v, 2 * truth) || acc1(v, truth / 2);
@@ -187,6 +197,20 @@ if (process.argv[1]?.endsWith("tempoScore.ts")) {
     const s = score(set, (x, r, t) => analyzeSamples(x, r, t), false);
     console.log(describe("dev set, untagged", s));
     for (const m of s.misses) console.log(`  ${m}`);
+    for (const [label, held] of [
+      ["tuned on", false],
+      ["held out", true],
+    ] as const)
+      console.log(
+        describe(
+          `  ${label}`,
+          score(
+            set.filter((x) => heldOut(x.name) === held),
+            (x, r, t) => analyzeSamples(x, r, t),
+            false,
+          ),
+        ),
+      );
     const al = alignment(set).sort((a, b) => a - b);
     console.log(
       `onset envelope against the true beats: peak shift median ${al[al.length >> 1].toFixed(0)} ms, ${al.filter((v) => Math.abs(v) <= 25).length} of ${al.length} within 25 ms`,
