@@ -20,6 +20,7 @@ import {
   describe as describeScore,
   type Estimator,
   heldOut,
+  periodCheck,
   type Scored,
   score,
   stability,
@@ -323,6 +324,12 @@ async function accuracy(
     console.log(
       `  ${label} (${set.length}): the onset envelope read at the true beats peaks ${al[al.length >> 1]?.toFixed(0)} ms from them at the median, ${al.filter((v) => Math.abs(v) <= 25).length} of ${al.length} within 25 ms`,
     );
+    if (!label.startsWith(" ") && !label.includes(":")) {
+      const off = periodCheck(set).filter((c) => Math.abs(c.share) > 0.001);
+      console.log(
+        `    the envelope's period peaks more than 0.1 % from the true one in ${off.length} of ${set.length}${off.length ? `: ${off.map((c) => `${c.name} ${(100 * c.share).toFixed(2)} %`).join(", ")}` : ""}`,
+      );
+    }
     for (const tagged of label === "crate" ? [false, true] : [false]) {
       const kind = tagged ? "tagged" : "untagged";
       for (const [which, est] of estimators) {

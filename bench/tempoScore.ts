@@ -171,6 +171,47 @@ export function alignment(songs: Scored[]): number[] {
   return out;
 }
 
+/**
+ * Whether the truth's tempo is the sound's: for each song, the period, within
+ * ±1 % of the true one in steps of 0.05 %, at which the onset envelope read
+ * on a grid (its best offset, between frames by linear interpolation) sums
+ * highest, as a signed share of the true period. A truth whose beats run at
+ * the sound's pace peaks near 0; a song whose sound drifts against its score
+ * (a looped sample played a little off its rows) peaks away from it.
+ */
+export function periodCheck(songs: Scored[]): { name: string; share: number }[] {
+  const out: { name: string; share: number }[] = [];
+  for (const s of songs) {
+    const f = frameFeatures(s.samples, s.rate);
+    if (!f) continue;
+    const truth = (60 * s.rate) / 512 / s.bpm;
+    const sumAt = (P: number) => {
+      let best = 0;
+      for (let o = 0; o < P; o += 0.5) {
+        let sum = 0;
+        for (let t = f.s0 + o; t < f.n - 1; t += P) {
+          const i = Math.floor(t);
+          sum += f.env[i] + (t - i) * (f.env[i + 1] - f.env[i]);
+        }
+        if (sum > best) best = sum;
+      }
+      return best;
+    };
+    let share = 0;
+    let top = -1;
+    for (let i = -20; i <= 20; i++) {
+      const d = i * 0.0005;
+      const v = sumAt(truth * (1 + d));
+      if (v > top) {
+        top = v;
+        share = d;
+      }
+    }
+    out.push({ name: s.name, share });
+  }
+  return out;
+}
+
 export function describe(label: string, s: Score): string {
   const p = (v: number) => `${(100 * v).toFixed(0)} %`;
   return `${label}: Acc1 ${p(s.acc1)}, Acc2 ${p(s.acc2)} of ${s.n}; first beat |err| median ${s.phaseMedian.toFixed(1)} ms, p90 ${s.phaseP90.toFixed(1)} ms, within 30 ms ${p(s.within30)}, off-beat ${p(s.offBeat)}; ${s.msPerHead.toFixed(1)} ms per head`;
