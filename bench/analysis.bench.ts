@@ -14,7 +14,17 @@ import { analyzeSamples } from "../src/analysis/estimate";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
 import { threadBench } from "./analysisThread";
 import { type DevSong, loadDevset } from "./devset";
-import { alignment, describe as describeScore, type Estimator, type Scored, score, stability } from "./tempoScore";
+import { analyzeSamples as analyzeMain } from "./estimateMain";
+import {
+  alignment,
+  describe as describeScore,
+  type Estimator,
+  heldOut,
+  periodCheck,
+  type Scored,
+  score,
+  stability,
+} from "./tempoScore";
 
 const RUNS = 21;
 const HEAD_S = 35;
@@ -55,6 +65,7 @@ export default async function analysisBench(): Promise<void> {
     );
     const head = fromBase64(b64);
     const nodeEst: number[] = [];
+    const nodeMain: number[] = [];
     const nodePass: number[] = [];
     let sink = 0;
     for (let i = 0; i < RUNS + 3; i++) {
@@ -62,22 +73,28 @@ export default async function analysisBench(): Promise<void> {
       analyzeSamples(head, 22050, null);
       const e = performance.now() - t;
       t = performance.now();
+      analyzeMain(head, 22050, null);
+      const b = performance.now() - t;
+      t = performance.now();
       sink += onePass(head);
       const p = performance.now() - t;
       if (i >= 3) {
         nodeEst.push(e);
+        nodeMain.push(b);
         nodePass.push(p);
       }
     }
-    const inPage: { est: number[]; estTagged: number[]; pass: number[] } = await page.evaluate(
+    const inPage: { est: number[]; estTagged: number[]; main: number[]; pass: number[] } = await page.evaluate(
       async ({ b64, runs }) => {
         const { analyzeSamples } = await lab.import("/src/analysis/estimate.ts");
+        const before = await lab.import("/bench/estimateMain.ts");
         const bin = atob(b64);
         const bytes = new Uint8Array(bin.length);
         for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
         const x = new Float32Array(bytes.buffer);
         const est: number[] = [];
         const estTagged: number[] = [];
+        const main: number[] = [];
         const pass: number[] = [];
         let sink = 0;
         for (let i = 0; i < runs + 3; i++) {
@@ -88,6 +105,9 @@ export default async function analysisBench(): Promise<void> {
           analyzeSamples(x, 22050, 120);
           const g = performance.now() - t;
           t = performance.now();
+          before.analyzeSamples(x, 22050, null);
+          const m = performance.now() - t;
+          t = performance.now();
           let s = 0;
           for (let j = 0; j < x.length; j++) s += x[j] * x[j];
           sink += s;
@@ -95,11 +115,12 @@ export default async function analysisBench(): Promise<void> {
           if (i >= 3) {
             est.push(e);
             estTagged.push(g);
+            main.push(m);
             pass.push(p);
           }
         }
         (globalThis as { sink?: number }).sink = sink;
-        return { est, estTagged, pass };
+        return { est, estTagged, main, pass };
       },
       { b64, runs: RUNS },
     );
@@ -107,10 +128,10 @@ export default async function analysisBench(): Promise<void> {
       `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 15 ms):`,
     );
     console.log(
-      `  Node:     untagged ${ms(median(nodeEst))}; one pass ${median(nodePass).toFixed(3)} ms; ratio ${(median(nodeEst) / median(nodePass)).toFixed(1)}×`,
+      `  Node:     untagged ${ms(median(nodeEst))} (main before: ${ms(median(nodeMain))}); one pass ${median(nodePass).toFixed(3)} ms; ratio ${(median(nodeEst) / median(nodePass)).toFixed(1)}×`,
     );
     console.log(
-      `  Chromium: untagged ${ms(median(inPage.est))}, tagged ${ms(median(inPage.estTagged))}; one pass ${median(inPage.pass).toFixed(3)} ms; ratio ${(median(inPage.est) / median(inPage.pass)).toFixed(1)}× (untagged), ${(median(inPage.estTagged) / median(inPage.pass)).toFixed(1)}× (tagged)`,
+      `  Chromium: untagged ${ms(median(inPage.est))} (main before: ${ms(median(inPage.main))}), tagged ${ms(median(inPage.estTagged))}; one pass ${median(inPage.pass).toFixed(3)} ms; ratio ${(median(inPage.est) / median(inPage.pass)).toFixed(1)}× (untagged), ${(median(inPage.estTagged) / median(inPage.pass)).toFixed(1)}× (tagged)`,
     );
     if (sink === 0.5) console.log("");
 
@@ -212,13 +233,11 @@ async function baselineEstimator(commit: string): Promise<Estimator | null> {
   }
 }
 /**
- * The estimators compared with today's: the one before the metrical comb, and
- * main's, from before the tracker modules joined the dev set.
+ * Earlier estimators read from git, compared with main's (the copy in
+ * bench/estimateMain.ts) and today's: the one from before the tracker modules
+ * joined the dev set.
  */
-const BASELINES = [
-  ["bf1a691", "before the metrical comb"],
-  ["23affbf", "main"],
-] as const;
+const BASELINES = [["23affbf", "before the tracker modules"]] as const;
 
 /** The crate's recordings as the heads the analysis reads with their grid truth, built into the cache once. */
 function crateHeads(crate: Awaited<ReturnType<typeof ensureCrate>>): string {
@@ -254,6 +273,7 @@ async function accuracy(
     const est = await baselineEstimator(commit);
     if (est) estimators.push([`${commit} (${what})`, est]);
   }
+  estimators.push(["main, before", (x, rate, tag) => analyzeMain(x, rate, tag)]);
   estimators.push(["now", (x, rate, tag) => analyzeSamples(x, rate, tag)]);
   const tags = new Map(crate.map((t) => [t.audio, t.tagBpm]));
   const asScored = (songs: DevSong[]): Scored[] =>
@@ -268,16 +288,29 @@ async function accuracy(
   const sets: [string, Scored[]][] = [];
   const dev = await loadDevset(openPage);
   if (dev) {
-    sets.push(["dev set, all", asScored(dev)]);
+    // The held-out third (by a hash of the name, fixed before this stage's
+    // tuning) is scored apart, in every group.
+    const split = (label: string, songs: DevSong[]) => {
+      sets.push([label, asScored(songs)]);
+      sets.push([`${label}: tuned on`, asScored(songs.filter((s) => !heldOut(s.name)))]);
+      sets.push([`${label}: held out`, asScored(songs.filter((s) => heldOut(s.name)))]);
+    };
+    split("dev set, all", dev);
     const midi = dev.filter((s) => /\.midi?$/i.test(s.truth.source));
-    sets.push(["dev set, MIDI songs (the earlier stages tuned on them)", asScored(midi)]);
-    sets.push([
-      "dev set, tracker modules (no estimator before now saw them)",
-      asScored(dev.filter((s) => !midi.includes(s))),
-    ]);
+    split("dev set, MIDI songs", midi);
+    split(
+      "dev set, tracker modules",
+      dev.filter((s) => !midi.includes(s)),
+    );
     const byPackage = new Map<string, DevSong[]>();
     for (const s of dev) byPackage.set(packageOf(s.truth), [...(byPackage.get(packageOf(s.truth)) ?? []), s]);
-    for (const [pkg, songs] of [...byPackage].sort()) sets.push([`  from ${pkg}`, asScored(songs)]);
+    for (const [pkg, songs] of [...byPackage].sort()) split(`  from ${pkg}`, songs);
+    console.log(
+      `dev set, held out: ${dev
+        .filter((s) => heldOut(s.name))
+        .map((s) => s.name)
+        .join(", ")}`,
+    );
   }
   const crateSongs = await loadDevset(openPage, crateHeads(crate));
   if (crateSongs) sets.push(["crate", asScored(crateSongs)]);
@@ -291,6 +324,12 @@ async function accuracy(
     console.log(
       `  ${label} (${set.length}): the onset envelope read at the true beats peaks ${al[al.length >> 1]?.toFixed(0)} ms from them at the median, ${al.filter((v) => Math.abs(v) <= 25).length} of ${al.length} within 25 ms`,
     );
+    if (!label.startsWith(" ") && !label.includes(":")) {
+      const off = periodCheck(set).filter((c) => Math.abs(c.share) > 0.001);
+      console.log(
+        `    the envelope's period peaks more than 0.1 % from the true one in ${off.length} of ${set.length}${off.length ? `: ${off.map((c) => `${c.name} ${(100 * c.share).toFixed(2)} %`).join(", ")}` : ""}`,
+      );
+    }
     for (const tagged of label === "crate" ? [false, true] : [false]) {
       const kind = tagged ? "tagged" : "untagged";
       for (const [which, est] of estimators) {
@@ -299,7 +338,9 @@ async function accuracy(
         console.log(
           `    ${describeScore(`${kind}, ${which}`, s)}${st ? `; steady ${(100 * st.share).toFixed(0)} %` : ""}`,
         );
-        if (which === "now" && s.misses.length && !label.startsWith(" "))
+        if (which === "now" && st?.moved.length && !label.startsWith(" ") && !label.includes(":"))
+          console.log(`      now, not steady: ${st.moved.join("; ")}`);
+        if (which === "now" && s.misses.length && !label.startsWith(" ") && !label.includes(":"))
           console.log(`      now, missed: ${s.misses.join("; ")}`);
       }
     }

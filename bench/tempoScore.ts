@@ -3,6 +3,7 @@
 // beat's distance to the nearest true beat, the share of heads a quarter beat
 // or more off, and the time per head. Run directly, it scores the current
 // estimator on the dev set: npx tsx bench/tempoScore.ts
+import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { analyzeSamples, frameFeatures } from "../src/analysis/estimate";
 import type { TrackInfo } from "../src/music/genres";
@@ -18,6 +19,15 @@ export interface Scored {
 }
 
 export type Estimator = (x: Float32Array, rate: number, tag: number | null) => TrackInfo | null;
+
+/**
+ * Whether a dev-set song is held out of tuning: a third of the songs, by the
+ * first byte of the SHA-1 of the name, chosen before the estimator was tuned
+ * on the rest.
+ */
+export function heldOut(name: string): boolean {
+  return createHash("sha1").update(name).digest()[0]! % 3 === 0;
+}
 
 export const acc1 = (v: number, truth: number) => Math.abs(v - truth) <= 0.04 * truth;
 export const acc2 = (v: number, truth: number) => acc1(v, truth) || acc1(v, 2 * truth) || acc1(v, truth / 2);
@@ -161,6 +171,47 @@ export function alignment(songs: Scored[]): number[] {
   return out;
 }
 
+/**
+ * Whether the truth's tempo is the sound's: for each song, the period, within
+ * ±1 % of the true one in steps of 0.05 %, at which the onset envelope read
+ * on a grid (its best offset, between frames by linear interpolation) sums
+ * highest, as a signed share of the true period. A truth whose beats run at
+ * the sound's pace peaks near 0; a song whose sound drifts against its score
+ * (a looped sample played a little off its rows) peaks away from it.
+ */
+export function periodCheck(songs: Scored[]): { name: string; share: number }[] {
+  const out: { name: string; share: number }[] = [];
+  for (const s of songs) {
+    const f = frameFeatures(s.samples, s.rate);
+    if (!f) continue;
+    const truth = (60 * s.rate) / 512 / s.bpm;
+    const sumAt = (P: number) => {
+      let best = 0;
+      for (let o = 0; o < P; o += 0.5) {
+        let sum = 0;
+        for (let t = f.s0 + o; t < f.n - 1; t += P) {
+          const i = Math.floor(t);
+          sum += f.env[i] + (t - i) * (f.env[i + 1] - f.env[i]);
+        }
+        if (sum > best) best = sum;
+      }
+      return best;
+    };
+    let share = 0;
+    let top = -1;
+    for (let i = -20; i <= 20; i++) {
+      const d = i * 0.0005;
+      const v = sumAt(truth * (1 + d));
+      if (v > top) {
+        top = v;
+        share = d;
+      }
+    }
+    out.push({ name: s.name, share });
+  }
+  return out;
+}
+
 export function describe(label: string, s: Score): string {
   const p = (v: number) => `${(100 * v).toFixed(0)} %`;
   return `${label}: Acc1 ${p(s.acc1)}, Acc2 ${p(s.acc2)} of ${s.n}; first beat |err| median ${s.phaseMedian.toFixed(1)} ms, p90 ${s.phaseP90.toFixed(1)} ms, within 30 ms ${p(s.within30)}, off-beat ${p(s.offBeat)}; ${s.msPerHead.toFixed(1)} ms per head`;
@@ -187,6 +238,20 @@ if (process.argv[1]?.endsWith("tempoScore.ts")) {
     const s = score(set, (x, r, t) => analyzeSamples(x, r, t), false);
     console.log(describe("dev set, untagged", s));
     for (const m of s.misses) console.log(`  ${m}`);
+    for (const [label, held] of [
+      ["tuned on", false],
+      ["held out", true],
+    ] as const)
+      console.log(
+        describe(
+          `  ${label}`,
+          score(
+            set.filter((x) => heldOut(x.name) === held),
+            (x, r, t) => analyzeSamples(x, r, t),
+            false,
+          ),
+        ),
+      );
     const al = alignment(set).sort((a, b) => a - b);
     console.log(
       `onset envelope against the true beats: peak shift median ${al[al.length >> 1].toFixed(0)} ms, ${al.filter((v) => Math.abs(v) <= 25).length} of ${al.length} within 25 ms`,

@@ -16,6 +16,7 @@ import {
   lowSpectralFlux,
   realSpectrum,
   refineLag,
+  startCue,
   usableTag,
 } from "./estimate";
 
@@ -608,6 +609,59 @@ describe("beat phase where the off-beats carry the weight", () => {
     const comb = Float64Array.from(f.env, (v, i) => v + (0.5 * f.lowLevel[i]) / f.M);
     const flat = new Float32Array(f.n * 12).fill(1 / Math.sqrt(12));
     expect(beatPhaseByHarmony(comb, flat, f.n, f.s0, P)).toBe(beatPhase(comb, f.n, f.s0, P));
+  });
+
+  /**
+   * 30 s at 120 BPM of noise hits alone, a little louder on the eighth after
+   * each beat than on the beat, from `start` s on; the first `fadeS` seconds
+   * fade in.
+   */
+  function pushedPiece(start: number, fadeS: number) {
+    const x = new Float32Array(30 * RATE);
+    let seed = 7;
+    const noise = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648 - 0.5;
+    };
+    for (let k = 0; start + k * beat < 30; k++)
+      for (const [pos, amp] of [
+        [0, 0.5],
+        [0.5, 0.6],
+      ]) {
+        const t = start + (k + pos) * beat;
+        const h = Math.round(t * RATE);
+        const g = fadeS > 0 ? Math.min(1, (t - start) / fadeS) : 1;
+        for (let i = 0; i < 1500 && h + i < x.length; i++) x[h + i] += g * amp * Math.exp(-i / 120) * noise();
+      }
+    return x;
+  }
+
+  it("puts the grid through a sharp first sound, where the eighths after the beats are a little louder", () => {
+    const x = pushedPiece(0.75, 0);
+    const f = frameFeatures(x, RATE)!;
+    const P = (60 * FPS) / BPM;
+    const comb = Float64Array.from(f.env, (v, i) => v + (0.5 * f.lowLevel[i]) / f.M);
+    const combOnly = beatPhase(comb, f.n, f.s0, P);
+    expect(Math.abs(offsetMs(((f.s0 + combOnly) * 512 + 512) / RATE - 0.75))).toBeGreaterThan(beat * 250);
+    const info = analyzeSamples(x, RATE, BPM)!;
+    expect(Math.abs(offsetMs(info.firstBeat - 0.75))).toBeLessThan(30);
+  });
+
+  it("lets a song that fades in keep the louder eighths", () => {
+    const info = analyzeSamples(pushedPiece(0.75, 6), RATE, BPM)!;
+    expect(Math.abs(offsetMs(info.firstBeat - 0.75))).toBeGreaterThan(beat * 250);
+  });
+
+  it.each([
+    ["a sharp first sound", 0, 0.9, 1],
+    ["a fade-in", 6, 0, 0.3],
+  ])("startCue weighs %s", (_, fadeS, lo, hi) => {
+    const x = pushedPiece(0.75, fadeS);
+    const f = frameFeatures(x, RATE)!;
+    const cue = startCue(x, RATE, f.level, f.n, f.s0, f.M)!;
+    expect(cue.weight).toBeGreaterThanOrEqual(lo);
+    expect(cue.weight).toBeLessThanOrEqual(hi);
+    if (fadeS === 0) expect(Math.abs(cue.frame - (0.75 * RATE - 512) / 512)).toBeLessThan(0.5);
   });
 
   it("combSums holds the comb sum of every half-frame offset", () => {

@@ -7,8 +7,9 @@
 //   ──► tag preference ──► beat phase ──► downbeat by low-band bar sums
 //   beat phase: comb (with the eighth that follows, straight or swung),
 //   harmonic change (chroma of the half beats before and after each beat),
-//   low spectral flux (rises below 350 Hz, with their eighth) and
-//   harmonic change at bar lines
+//   low spectral flux (rises below 350 Hz, with their eighth),
+//   harmonic change at bar lines, and the half of the beat that holds the
+//   music's first sound when it sets in at full level
 //
 // Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
 // every sum and running value is a double, cut to 32 bits only when stored.
@@ -58,6 +59,10 @@ const CHROMA_WEIGHT = 1;
 /** Weights of the low spectral flux and of the harmonic change at bar lines, on the same scale. */
 const FLUX_WEIGHT = 1;
 const BAR_WEIGHT = 0.5;
+/** Weight, on the same scale, of a grid that runs through the music's first onset. */
+const START_WEIGHT = 1;
+/** Seconds from the music start over which a fade-in is told from a full start. */
+const START_REF_S = 3;
 /**
  * The low spectral flux counts the bins below 16 of a 1024-sample frame
  * (344 Hz at 22,050 Hz): kicks and bass, while notes and hats higher up
@@ -149,7 +154,15 @@ export function analyzeSamples(
   const bpmSource: TrackInfo["bpmSource"] = tagged ? "tag" : "detected";
 
   const P = (60 * fps) / tempo;
-  const phase = beatPhaseByHarmony(comb, chromaFrames(samples, rate, n), n, s0, P, lowSpectralFlux(samples, rate, n));
+  const phase = beatPhaseByHarmony(
+    comb,
+    chromaFrames(samples, rate, n),
+    n,
+    s0,
+    P,
+    lowSpectralFlux(samples, rate, n),
+    startCue(samples, rate, level, n, s0, M),
+  );
   const d = downbeat(lowLevel, n, s0, phase, P);
   // A frame's flux peaks when an onset reaches the middle of its window, so a
   // beat lies half a window after the start of the frame that marks it.
@@ -630,6 +643,7 @@ export function beatPhaseByHarmony(
   s0: number,
   P: number,
   flux?: ArrayLike<number>,
+  start?: StartCue,
 ): number {
   const beat = beatSums(comb, n, s0, P);
   const count = beat.length;
@@ -660,12 +674,67 @@ export function beatPhaseByHarmony(
   for (let i = 0; i < count; i++) {
     let v = b[i]! + CHROMA_WEIGHT * h[i]!;
     if (fx && bar) v += FLUX_WEIGHT * fx[i]! + BAR_WEIGHT * bar[i]!;
+    if (start) v += START_WEIGHT * start.weight * nearStart(s0 + i * PHASE_STEP - start.frame, P);
     if (v > best) {
       best = v;
       phase = i * PHASE_STEP;
     }
   }
   return phase;
+}
+
+/** Where the music's first onset is and how sharply it sets in (0 to 1). */
+export interface StartCue {
+  frame: number;
+  weight: number;
+}
+
+/**
+ * The music's first sound, as a frame position on the grid's scale (a beat
+ * there sounds where the first sample above 6 % of the loudest frame level
+ * lies), weighed by how fully it sets in: the mean level of the first second
+ * of music against that of the two seconds after it, squared. A song that
+ * fades in gives a weak cue.
+ */
+export function startCue(
+  samples: ArrayLike<number>,
+  rate: number,
+  level: ArrayLike<number>,
+  n: number,
+  s0: number,
+  M: number,
+): StartCue | undefined {
+  const threshold = START_SHARE * M;
+  const from = Math.max(0, (s0 - 1) * HOP);
+  const to = Math.min(samples.length, (s0 + 2) * HOP + WINDOW);
+  let at = -1;
+  for (let i = from; i < to; i++)
+    if (Math.abs(samples[i]!) > threshold) {
+      at = i;
+      break;
+    }
+  const second = Math.round(rate / HOP);
+  if (at < 0 || s0 + START_REF_S * second > n) return undefined;
+  const mean = (a: number, b: number) => {
+    let sum = 0;
+    for (let f = a; f < b; f++) sum += level[f]!;
+    return sum / (b - a);
+  };
+  const first = mean(s0, s0 + second);
+  const after = mean(s0 + second, s0 + START_REF_S * second);
+  if (!(after > 0)) return undefined;
+  const r = Math.min(1, first / after);
+  return { frame: (at - BEAT_LAG) / HOP, weight: r * r };
+}
+
+/**
+ * 1 when a grid point lies within a quarter beat of `d` frames (modulo the
+ * period `P`), else 0: songs begin on a beat far more often than between two,
+ * so the half of the beat that holds the first sound gains, while where the
+ * beat sits within that half is left to the other views.
+ */
+function nearStart(d: number, P: number): number {
+  return Math.abs(d - P * Math.round(d / P)) < P / 4 ? 1 : 0;
 }
 
 /**

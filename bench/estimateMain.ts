@@ -1,0 +1,772 @@
+// The estimator as main had it before the beat phase weighed the music's first
+// sound: kept whole so the analysis bench scores before and after in one run,
+// in Node and in the page.
+// Tempo, beat, music start, level and energy of a stream head, from its mono samples.
+//
+// samples ──► one-pole low-pass (150 Hz) ──► frame levels (RMS, 1024/512) ─┐
+//        └──────────────────────────────────► frame levels (RMS, 1024/512) ─┴─► log flux onset
+//   onset ──► local-mean removal ──► envelope ──► autocorrelation over 70–180 BPM lags
+//   ──► weighted best lag ──► parabolic refinement ──► (fine period search when no tag)
+//   ──► tag preference ──► beat phase ──► downbeat by low-band bar sums
+//   beat phase: comb (with the eighth that follows, straight or swung),
+//   harmonic change (chroma of the half beats before and after each beat),
+//   low spectral flux (rises below 350 Hz, with their eighth) and
+//   harmonic change at bar lines
+//
+// Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
+// every sum and running value is a double, cut to 32 bits only when stored.
+
+import { headProfile } from "../src/analysis/profile";
+import type { TrackInfo } from "../src/music/genres";
+import { clamp, round1, round2 } from "../src/util";
+
+const HOP = 512;
+const WINDOW = 1024;
+const MIN_FRAMES = 200;
+const LOW_CORNER_HZ = 150;
+const SILENCE_FLOOR = 0.0001;
+const START_SHARE = 0.06;
+const LOG_FLOOR = 0.000001;
+const LOW_WEIGHT = 1.5;
+const MEAN_HALF = 16;
+const TEMPO_MIN = 70;
+const TEMPO_MAX = 180;
+const TEMPO_PREF = 118;
+const PREF_WIDTH = 0.45;
+const TAG_LOW = 50;
+const TAG_HIGH = 220;
+const FOLD_UP = 1.8;
+const FOLD_DOWN = 0.55;
+const PHASE_STEP = 0.5;
+const COMB_LOW_SHARE = 0.5;
+const COMB_GUARD = 0.000000001;
+const BEATS_PER_BAR = 4;
+const STRIP_SIZE = 120;
+/** The fine period search spans ±3 % of the refined lag in steps of 0.005 frame. */
+const FINE_SPAN = 0.03;
+const FINE_STEP = 0.005;
+/** Samples from the start of a frame to the beat that its onset marks. */
+const BEAT_LAG = WINDOW / 2;
+/** The tempo candidates: 60 to 200 BPM, a step of 1 % between neighbours. */
+const CAND_MIN = 60;
+const CAND_MAX = 200;
+const CAND_STEP = 1.01;
+/** Centre and spread (octaves) of the tempo preference that weighs the candidates. */
+const CAND_PREF = 125;
+const CAND_WIDTH = 0.6;
+/** Share of the comb at the following eighth (straight or swung) that counts for a beat. */
+const EIGHTH_SHARE = 0.5;
+/** Weight of the harmonic change against the comb in the beat phase, both scaled to 0..1. */
+const CHROMA_WEIGHT = 1;
+/** Weights of the low spectral flux and of the harmonic change at bar lines, on the same scale. */
+const FLUX_WEIGHT = 1;
+const BAR_WEIGHT = 0.5;
+/**
+ * The low spectral flux counts the bins below 16 of a 1024-sample frame
+ * (344 Hz at 22,050 Hz): kicks and bass, while notes and hats higher up
+ * reach it only through their attack. It is read from the samples through
+ * two one-pole low-passes at 300 Hz, averaged 16 at a time; the compression
+ * matches the chroma spectrum's.
+ */
+const FLUX_BINS = 16;
+const LOW_FLUX_DECIMATE = 16;
+const LOW_FLUX_CORNER_HZ = 300;
+const LOW_FLUX_GAIN = 400;
+/**
+ * Chroma spectrum: one estimator frame taken at a quarter of the rate (256
+ * points), every second frame, pitch classes from 80 Hz to 3 kHz (or the
+ * quarter rate's limit).
+ */
+const CHROMA_DECIMATE = 4;
+const CHROMA_N = WINDOW / CHROMA_DECIMATE;
+const CHROMA_EVERY = 2;
+const CHROMA_LOW_HZ = 80;
+const CHROMA_HIGH_HZ = 3000;
+
+export interface EstimateOptions {
+  /**
+   * Whether an untagged head gets the fine period search that replaces the
+   * coarse lag refinement (default on). Off reproduces the coarse period, for
+   * before/after comparisons.
+   */
+  fineSearch?: boolean;
+}
+
+/** Whether a tag tempo is plausible enough to be preferred over the measurement. */
+export function usableTag(tag: number | null | undefined): tag is number {
+  return typeof tag === "number" && tag > TAG_LOW && tag < TAG_HIGH;
+}
+
+/**
+ * The tempo to mix at from the measured tempo and a usable tag: the tag,
+ * doubled or halved once when the measurement is far above or below it.
+ */
+export function foldTag(detected: number, tag: number): number {
+  const ratio = detected / tag;
+  if (ratio > FOLD_UP) return tag * 2;
+  if (ratio < FOLD_DOWN) return tag / 2;
+  return tag;
+}
+
+/**
+ * Measures a head of mono samples at `rate` Hz. Gives null when the head holds
+ * fewer than 200 frames, is silent, or yields no usable tempo.
+ */
+export function analyzeSamples(
+  samples: ArrayLike<number>,
+  rate: number,
+  tag?: number | null,
+  options: EstimateOptions = {},
+): TrackInfo | null {
+  const L = samples.length;
+  const feat = frameFeatures(samples, rate);
+  if (!feat) return null;
+  const { n, s0, M, level, lowLevel, env } = feat;
+
+  const fps = rate / HOP;
+
+  // Comb term of each frame: its envelope plus half its low-band share.
+  const comb = new Float64Array(n);
+  const combDen = M + COMB_GUARD;
+  for (let f = 0; f < n; f++) comb[f] = env[f]! + (COMB_LOW_SHARE * lowLevel[f]!) / combDen;
+
+  // Every tempo of the search range is tried against the envelope's metrical
+  // structure; the best, weighed by the tempo preference, is refined finely.
+  const choice = options.fineSearch === false ? null : chooseTempo(env, n, s0, fps);
+  let refined: number;
+  if (choice) {
+    refined = finePeriod(comb, n, s0, choice.period);
+  } else {
+    const { minLag, maxLag } = lagRange(rate);
+    const ac = autocorrelation(env, s0, minLag, maxLag);
+    refined = refineLag(ac, bestLag(ac, minLag, maxLag, fps), minLag, maxLag);
+  }
+  // A refinement that ran off a slope of the autocorrelation can give an
+  // infinite, negative or vanishing tempo: such a head has no usable tempo.
+  if (!usableTempo((60 * fps) / refined)) return null;
+
+  const tagged = usableTag(tag);
+  const detected = (60 * fps) / refined;
+  const tempo = tagged ? foldTag(detected, tag) : detected;
+  if (!usableTempo(tempo)) return null;
+  const bpmSource: TrackInfo["bpmSource"] = tagged ? "tag" : "detected";
+
+  const P = (60 * fps) / tempo;
+  const phase = beatPhaseByHarmony(comb, chromaFrames(samples, rate, n), n, s0, P, lowSpectralFlux(samples, rate, n));
+  const d = downbeat(lowLevel, n, s0, phase, P);
+  // A frame's flux peaks when an onset reaches the middle of its window, so a
+  // beat lies half a window after the start of the frame that marks it.
+  const firstBeat = ((s0 + phase + d * P) * HOP + BEAT_LAG) / rate;
+
+  let levelSum = 0;
+  let envSum = 0;
+  for (let f = s0; f < n; f++) {
+    levelSum += level[f]!;
+    envSum += env[f]!;
+  }
+  const count = n - s0;
+  const loudness = 20 * Math.log10(levelSum / count + LOG_FLOOR);
+  const density = envSum / count;
+  const energy =
+    0.55 * clamp((loudness + 30) / 22, 0, 1) +
+    0.25 * clamp(density / 0.12, 0, 1) +
+    0.2 * clamp((tempo - 85) / 60, 0, 1);
+
+  const step = Math.max(1, Math.floor(n / STRIP_SIZE));
+  const peaks: number[] = [];
+  for (let f = 0; f < n; f += step) {
+    const end = Math.min(n, f + step);
+    let top = 0;
+    for (let g = f; g < end; g++) if (level[g]! > top) top = level[g]!;
+    peaks.push(top / M);
+  }
+
+  const profile = headProfile(samples, rate);
+  return {
+    bpm: round1(tempo),
+    detectedBpm: round1(detected),
+    bpmSource,
+    ...(choice ? { bpmConfidence: round2(choice.confidence) } : {}),
+    firstBeat,
+    audioStart: (s0 * HOP) / rate,
+    energy: round2(energy),
+    loudness: round1(loudness),
+    headSeconds: L / rate,
+    peaks,
+    ...(profile ? { profile } : {}),
+    guessed: false,
+    error: null,
+  };
+}
+
+/** Per-frame working lists of a head: levels, low-band levels and the onset envelope. */
+export interface FrameFeatures {
+  /** Number of frames. */
+  n: number;
+  /** First frame above 6 % of the loudest: where the music starts. */
+  s0: number;
+  /** The loudest frame level. */
+  M: number;
+  level: Float32Array;
+  lowLevel: Float32Array;
+  env: Float32Array;
+}
+
+/** Frames, levels, music start and onset envelope; null for a head too short or silent. */
+export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFeatures | null {
+  const n = Math.floor((samples.length - WINDOW) / HOP);
+  if (!(n >= MIN_FRAMES) || !(rate > 0)) return null;
+
+  // Low band: a one-pole low-pass whose running value stays in double
+  // precision while each low-passed sample is kept at 32 bits. Frame levels
+  // are RMS over 1024 samples every 512, so each frame's sum of squares is the
+  // sum of two 512-sample blocks.
+  const a = Math.exp((-2 * Math.PI * LOW_CORNER_HZ) / rate);
+  const b = 1 - a;
+  const blocks = n + 1;
+  const sq = new Float64Array(blocks);
+  const lowSq = new Float64Array(blocks);
+  let y = 0;
+  for (let k = 0, i = 0; k < blocks; k++) {
+    let sx = 0;
+    let sl = 0;
+    for (const e = i + HOP; i < e; i++) {
+      const v = samples[i]!;
+      y = b * v + a * y;
+      const w = Math.fround(y);
+      sx += v * v;
+      sl += w * w;
+    }
+    sq[k] = sx;
+    lowSq[k] = sl;
+  }
+  const level = new Float32Array(n);
+  const lowLevel = new Float32Array(n);
+  for (let f = 0; f < n; f++) {
+    level[f] = Math.sqrt((sq[f]! + sq[f + 1]!) / WINDOW);
+    lowLevel[f] = Math.sqrt((lowSq[f]! + lowSq[f + 1]!) / WINDOW);
+  }
+
+  let M = 0;
+  for (let f = 0; f < n; f++) if (level[f]! > M) M = level[f]!;
+  if (!(M >= SILENCE_FLOOR)) return null;
+
+  const startLevel = START_SHARE * M;
+  let s0 = 0;
+  while (s0 < n && !(level[s0]! > startLevel)) s0++;
+
+  // Onset: positive log flux of the level, the low band weighted up.
+  const onset = new Float32Array(n);
+  let prevLog = Math.log(LOG_FLOOR + level[0]!);
+  let prevLowLog = Math.log(LOG_FLOOR + lowLevel[0]!);
+  for (let f = 1; f < n; f++) {
+    const lg = Math.log(LOG_FLOOR + level[f]!);
+    const ll = Math.log(LOG_FLOOR + lowLevel[f]!);
+    const flux = lg - prevLog;
+    const lowFlux = ll - prevLowLog;
+    onset[f] = Math.max(flux, 0) + LOW_WEIGHT * Math.max(lowFlux, 0);
+    prevLog = lg;
+    prevLowLog = ll;
+  }
+
+  // Envelope: the onset less its local mean over 16 frames before to 15 after.
+  const env = new Float32Array(n);
+  for (let f = 0; f < n; f++) {
+    const lo = Math.max(f - MEAN_HALF, 0);
+    const hi = Math.min(f + MEAN_HALF, n);
+    let sum = 0;
+    for (let g = lo; g < hi; g++) sum += onset[g]!;
+    const d = onset[f]! - sum / (hi - lo);
+    env[f] = Math.max(d, 0);
+  }
+
+  return { n, s0, M, level, lowLevel, env };
+}
+
+/** The lags, in frames, that span 70 to 180 BPM at `rate`. */
+export function lagRange(rate: number): { minLag: number; maxLag: number } {
+  const fps = rate / HOP;
+  return { minLag: Math.floor((fps * 60) / TEMPO_MAX), maxLag: Math.ceil((fps * 60) / TEMPO_MIN) };
+}
+
+/** Autocorrelation of the envelope from the music start, by lag (indexed by lag). */
+export function autocorrelation(env: Float32Array, s0: number, minLag: number, maxLag: number): Float32Array {
+  const n = env.length;
+  const ac = new Float32Array(maxLag + 2);
+  for (let lag = minLag; lag <= maxLag; lag++) {
+    let sum = 0;
+    for (let f = s0; f + lag < n; f++) sum += env[f]! * env[f + lag]!;
+    ac[lag] = sum;
+  }
+  return ac;
+}
+
+/**
+ * The lag, from `minLag` to `maxLag`, whose autocorrelation weighted by the
+ * preference for dance tempos around 118 BPM is greatest; on equal scores the
+ * shorter lag (the faster tempo) stays.
+ */
+export function bestLag(ac: ArrayLike<number>, minLag: number, maxLag: number, fps: number): number {
+  let best = minLag;
+  let bestScore = -1;
+  for (let lag = minLag; lag <= maxLag; lag++) {
+    const tempo = (60 * fps) / lag;
+    const o = Math.log2(tempo / TEMPO_PREF) / PREF_WIDTH;
+    const score = ac[lag]! * Math.exp(-0.5 * o * o);
+    if (score > bestScore) {
+      bestScore = score;
+      best = lag;
+    }
+  }
+  return best;
+}
+
+/** The best lag moved to the vertex of the parabola through it and its two neighbours. */
+export function refineLag(ac: ArrayLike<number>, best: number, minLag: number, maxLag: number): number {
+  if (!(best > minLag && best < maxLag)) return best;
+  const y0 = ac[best - 1]!;
+  const y1 = ac[best]!;
+  const y2 = ac[best + 1]!;
+  const den = y0 - 2 * y1 + y2;
+  return den !== 0 ? best + (0.5 * (y0 - y2)) / den : best;
+}
+
+/**
+ * The beat phase, in frames from `s0`: the half-frame offset below the period
+ * `P` whose comb, read at the nearest frames, sums highest; on equal sums the
+ * smaller offset stays.
+ */
+export function beatPhase(comb: ArrayLike<number>, n: number, s0: number, P: number): number {
+  let phase = 0;
+  let bestSum = -1;
+  for (let o = 0; o < P; o += PHASE_STEP) {
+    let sum = 0;
+    for (let k = 0; ; k++) {
+      const f = Math.floor(s0 + o + k * P + 0.5);
+      if (f >= n) break;
+      sum += comb[f]!;
+    }
+    if (sum > bestSum) {
+      bestSum = sum;
+      phase = o;
+    }
+  }
+  return phase;
+}
+
+/** Which beat of the bar (0 to 3) carries the most low-band level; the earliest on equal sums. */
+export function downbeat(lowLevel: ArrayLike<number>, n: number, s0: number, phase: number, P: number): number {
+  const bars = [0, 0, 0, 0];
+  for (let k = 0; ; k++) {
+    const f = Math.floor(s0 + phase + k * P + 0.5);
+    if (f >= n) break;
+    bars[k % BEATS_PER_BAR]! += lowLevel[f]!;
+  }
+  let d = 0;
+  for (let i = 1; i < BEATS_PER_BAR; i++) if (bars[i]! > bars[d]!) d = i;
+  return d;
+}
+
+function usableTempo(t: number): boolean {
+  return Number.isFinite(t) && t > 0 && round1(t) > 0;
+}
+
+/**
+ * The period, in frames, within ±3 % of `p0` whose best comb sum over half-frame
+ * offsets is greatest. Terms are read between frames by linear interpolation,
+ * so the period is not tied to the frame grid. On equal scores the smaller
+ * period stays.
+ */
+export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number): number {
+  const steps = Math.floor((FINE_SPAN * p0) / FINE_STEP + 0.5);
+  const last = n - 1;
+  const slope = new Float64Array(n);
+  for (let f = 0; f + 1 < n; f++) slope[f] = comb[f + 1]! - comb[f]!;
+  let bestP = p0;
+  let bestScore = -1;
+  for (let i = -steps; i <= steps; i++) {
+    const P = p0 + i * FINE_STEP;
+    let score = -1;
+    for (let o = 0; o < P; o += PHASE_STEP) {
+      let sum = 0;
+      for (let k = 0; ; k++) {
+        const t = s0 + o + k * P;
+        if (t >= last) break;
+        const f = Math.floor(t);
+        const w = t - f;
+        sum += comb[f]! + w * slope[f]!;
+      }
+      if (sum > score) score = sum;
+    }
+    if (score > bestScore) {
+      bestScore = score;
+      bestP = P;
+    }
+  }
+  return bestP;
+}
+
+export interface TempoChoice {
+  /** Beat period in frames. */
+  period: number;
+  /** 0 to 1: how far the best candidate stands above its best rival of another metrical family. */
+  confidence: number;
+}
+
+/**
+ * How each lag periodicity of the envelope votes for a beat period: the beat
+ * itself, its half (the off-beats), two beats and the bar of four count for
+ * it; three beats, which only a beat at 3/2 or 2/3 of it would fill, counts
+ * against it.
+ */
+const METRE_TERMS: readonly (readonly [number, number])[] = [
+  [1, 1],
+  [0.5, 0.5],
+  [2, 1],
+  [4, 1],
+  [3, -0.5],
+];
+
+/**
+ * The tempo, from 60 to 200 BPM, whose metrical comb over the envelope's
+ * autocorrelation, weighed by the tempo preference, scores highest, with its
+ * confidence; null for a head without onsets. The comb reads the beat, its
+ * half, two beats and the bar together, so the level that the whole bar
+ * structure supports wins over one at 3/2 or 4/3 of it that shares only some
+ * of its periodicities.
+ */
+export function chooseTempo(env: ArrayLike<number>, n: number, s0: number, fps: number): TempoChoice | null {
+  const maxLag = Math.ceil((4 * 60 * fps) / CAND_MIN) + 2;
+  if (n - s0 <= maxLag) return null;
+  let mean = 0;
+  for (let f = s0; f < n; f++) mean += env[f]!;
+  mean /= n - s0;
+  const x = new Float64Array(n - s0);
+  for (let f = s0; f < n; f++) x[f - s0] = env[f]! - mean;
+  const ac = new Float64Array(maxLag + 1);
+  const m = x.length;
+  for (let lag = 1; lag <= maxLag; lag++) {
+    let sum = 0;
+    for (let i = 0; i + lag < m; i++) sum += x[i]! * x[i + lag]!;
+    ac[lag] = sum / (m - lag);
+  }
+  const tempos: number[] = [];
+  const scores: number[] = [];
+  let best = -1;
+  for (let t = CAND_MIN; t <= CAND_MAX; t *= CAND_STEP) {
+    const L = (60 * fps) / t;
+    let v = 0;
+    for (const [k, w] of METRE_TERMS) v += w * lerp(ac, k * L);
+    const o = Math.log2(t / CAND_PREF) / CAND_WIDTH;
+    v *= Math.exp(-0.5 * o * o);
+    tempos.push(t);
+    scores.push(v);
+    if (best < 0 || v > scores[best]!) best = tempos.length - 1;
+  }
+  if (!(scores[best]! > 0)) return null;
+  const top = tempos[best]!;
+  const related = (t: number) => [1, 2, 0.5].some((r) => Math.abs(t / (top * r) - 1) <= 0.04);
+  let rival = 0;
+  for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]!) && scores[i]! > rival) rival = scores[i]!;
+  return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best]!, 0, 1) };
+}
+
+function lerp(x: ArrayLike<number>, t: number): number {
+  const f = Math.floor(t);
+  const w = t - f;
+  return x[f]! + w * (x[f + 1]! - x[f]!);
+}
+
+/**
+ * Comb sums of `comb` read at the nearest frames of the grid s0 + o + k·P, for
+ * each half-frame offset o below P.
+ */
+export function combSums(comb: ArrayLike<number>, n: number, s0: number, P: number): Float64Array {
+  const count = Math.ceil(P / PHASE_STEP);
+  const sums = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const o = i * PHASE_STEP;
+    let sum = 0;
+    for (let k = 0; ; k++) {
+      const f = Math.floor(s0 + o + k * P + 0.5);
+      if (f >= n) break;
+      sum += comb[f]!;
+    }
+    sums[i] = sum;
+  }
+  return sums;
+}
+
+/**
+ * Twelve pitch-class weights per frame (frame f at [12f, 12f + 12)), each
+ * frame scaled to unit length: the spectrum of the frame's 1024 samples
+ * averaged four at a time (a quarter of the rate, 256 points, Hann window),
+ * log-compressed and summed by nearest semitone. Every second frame is
+ * measured; the frame after it repeats it.
+ */
+export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
+  const N = CHROMA_N;
+  const D = CHROMA_DECIMATE;
+  const fft = realSpectrum(N);
+  const low = rate / D;
+  const win = new Float64Array(N);
+  for (let i = 0; i < N; i++) win[i] = (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N)) / D;
+  const cls = new Int8Array(N / 2).fill(-1);
+  for (let k = 1; k < N / 2; k++) {
+    const hz = (k * low) / N;
+    if (hz >= CHROMA_LOW_HZ && hz <= CHROMA_HIGH_HZ)
+      cls[k] = (((Math.round(12 * Math.log2(hz / 440)) + 9) % 12) + 12) % 12;
+  }
+  const buf = new Float64Array(N);
+  const power = new Float64Array(N / 2);
+  const out = new Float32Array(n * 12);
+  const frame = new Float64Array(12);
+  for (let f = 0; f < n; f += CHROMA_EVERY) {
+    for (let i = 0, j = f * HOP; i < N; i++, j += D) {
+      let sum = 0;
+      for (let d = 0; d < D; d++) sum += samples[j + d]!;
+      buf[i] = sum * win[i]!;
+    }
+    fft(buf, power);
+    frame.fill(0);
+    for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! += Math.log1p(100 * Math.sqrt(power[k]!));
+    let len = 0;
+    for (let c = 0; c < 12; c++) len += frame[c]! * frame[c]!;
+    len = Math.sqrt(len) + COMB_GUARD;
+    const end = Math.min(n, f + CHROMA_EVERY);
+    for (let g = f; g < end; g++) for (let c = 0; c < 12; c++) out[g * 12 + c] = frame[c]! / len;
+  }
+  return out;
+}
+
+/**
+ * The low spectral flux of each frame: the sum over the bins below
+ * `FLUX_BINS` of the rise in compressed magnitude from the frame before, on
+ * a 64-point spectrum of the frame's 1024 samples taken through two one-pole
+ * low-passes and averaged 16 at a time (the chroma spectrum's 21.5 Hz bins at
+ * 22,050 Hz). It counts the rise of each low partial apart, where the level's
+ * flux hears only their sum.
+ */
+export function lowSpectralFlux(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
+  const D = LOW_FLUX_DECIMATE;
+  const N = WINDOW / D;
+  const len = Math.floor(samples.length / D);
+  const a = Math.exp((-2 * Math.PI * LOW_FLUX_CORNER_HZ) / rate);
+  const low = new Float64Array(len);
+  let y1 = 0;
+  let y2 = 0;
+  for (let j = 0, i = 0; j < len; j++) {
+    let sum = 0;
+    for (const e = i + D; i < e; i++) {
+      y1 = (1 - a) * samples[i]! + a * y1;
+      y2 = (1 - a) * y1 + a * y2;
+      sum += y2;
+    }
+    low[j] = sum / D;
+  }
+  const fft = realSpectrum(N);
+  const win = new Float64Array(N);
+  for (let i = 0; i < N; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
+  const buf = new Float64Array(N);
+  const power = new Float64Array(N / 2);
+  const last = new Float64Array(N / 2);
+  const out = new Float32Array(n);
+  const bins = Math.min(N / 2, FLUX_BINS);
+  const step = HOP / D;
+  for (let f = 0; f < n; f++) {
+    for (let i = 0, j = f * step; i < N; i++, j++) buf[i] = (low[j] ?? 0) * win[i]!;
+    fft(buf, power);
+    let rise = 0;
+    for (let k = 1; k < bins; k++) {
+      const m = Math.log1p(LOW_FLUX_GAIN * Math.sqrt(power[k]!));
+      if (f > 0 && m > last[k]!) rise += m - last[k]!;
+      last[k] = m;
+    }
+    out[f] = rise;
+  }
+  return out;
+}
+
+/**
+ * How much the harmony changes at the beats of the grid starting at frame
+ * `t`: the sum, over its beats, of the cosine distance between the chroma of
+ * the half beat before and of the half beat after. Chords change on beats far
+ * more than between them, while off-beat notes weigh as much as beats in the
+ * onset envelope.
+ */
+export function harmonicChange(prefix: Float64Array, n: number, t: number, P: number): number {
+  const sumOver = (a: number, b: number, c: number) => prefix[b * 12 + c]! - prefix[a * 12 + c]!;
+  let total = 0;
+  for (let b = t; b + P / 2 < n; b += P) {
+    if (b - P / 2 < 0) continue;
+    const lo = Math.round(b - P / 2);
+    const mid = Math.round(b);
+    const hi = Math.round(b + P / 2);
+    let dot = 0;
+    let na = 0;
+    let nb = 0;
+    for (let c = 0; c < 12; c++) {
+      const x = sumOver(lo, mid, c);
+      const y = sumOver(mid, hi, c);
+      dot += x * y;
+      na += x * x;
+      nb += y * y;
+    }
+    total += 1 - dot / Math.sqrt(na * nb + COMB_GUARD);
+  }
+  return total;
+}
+
+/**
+ * The beat phase, in frames from `s0`, from views of the head scaled to 0..1
+ * over the half-frame offsets below `P`: the comb, with half the comb at the
+ * following eighth (straight at half a beat or swung at two thirds, whichever
+ * is stronger), so a beat followed by its eighth wins over that eighth; and the
+ * harmonic change at the beats. Given the low spectral flux, two more: the
+ * flux read as the comb is, and the harmonic change at bar lines. On equal
+ * scores the smaller offset stays.
+ */
+export function beatPhaseByHarmony(
+  comb: ArrayLike<number>,
+  chroma: Float32Array,
+  n: number,
+  s0: number,
+  P: number,
+  flux?: ArrayLike<number>,
+): number {
+  const beat = beatSums(comb, n, s0, P);
+  const count = beat.length;
+  const prefix = new Float64Array((n + 1) * 12);
+  for (let f = 0; f < n; f++)
+    for (let c = 0; c < 12; c++) prefix[(f + 1) * 12 + c] = prefix[f * 12 + c]! + chroma[f * 12 + c]!;
+  const change = new Float64Array(count);
+  for (let i = 0; i < count; i++) change[i] = harmonicChange(prefix, n, s0 + i * PHASE_STEP, P);
+  const b = unitRange(beat);
+  const h = unitRange(change);
+  let fx: Float64Array | null = null;
+  let bar: Float64Array | null = null;
+  if (flux) {
+    fx = unitRange(beatSums(flux, n, s0, P));
+    // Chords change at bar lines most of all: the strongest change, with
+    // half a bar either side, of the four bar positions the offset puts on a beat.
+    const barChange = new Float64Array(count);
+    for (let i = 0; i < count; i++) {
+      let top = 0;
+      for (let k = 0; k < BEATS_PER_BAR; k++)
+        top = Math.max(top, harmonicChange(prefix, n, s0 + i * PHASE_STEP + k * P, BEATS_PER_BAR * P));
+      barChange[i] = top;
+    }
+    bar = unitRange(barChange);
+  }
+  let phase = 0;
+  let best = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < count; i++) {
+    let v = b[i]! + CHROMA_WEIGHT * h[i]!;
+    if (fx && bar) v += FLUX_WEIGHT * fx[i]! + BAR_WEIGHT * bar[i]!;
+    if (v > best) {
+      best = v;
+      phase = i * PHASE_STEP;
+    }
+  }
+  return phase;
+}
+
+/**
+ * Comb sums of `x` at each half-frame offset below `P`, each with half the
+ * sum at the eighth that follows (straight at half a beat or swung at two
+ * thirds, whichever is stronger), so a beat followed by its eighth wins over
+ * that eighth.
+ */
+function beatSums(x: ArrayLike<number>, n: number, s0: number, P: number): Float64Array {
+  const sums = combSums(x, n, s0, P);
+  const count = sums.length;
+  const at = (o: number) => sums[Math.round((o % P) / PHASE_STEP) % count]!;
+  const beat = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const o = i * PHASE_STEP;
+    beat[i] = sums[i]! + EIGHTH_SHARE * Math.max(at(o + P / 2), at(o + (2 * P) / 3));
+  }
+  return beat;
+}
+
+/** The values moved and scaled onto 0..1; all zeros when they are all equal. */
+function unitRange(x: Float64Array): Float64Array {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (const v of x) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  const span = hi - lo;
+  const out = new Float64Array(x.length);
+  if (span > 0) for (let i = 0; i < x.length; i++) out[i] = (x[i]! - lo) / span;
+  return out;
+}
+
+/**
+ * A power spectrum of `N` real samples (N a power of two): an in-place radix-2
+ * transform of the N/2 complex points formed by pairs of samples, then split
+ * into the spectrum of the real input. Gives the power of bins 0 to N/2 − 1.
+ */
+export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) => void {
+  const M = N / 2;
+  const bits = Math.round(Math.log2(M));
+  const rev = new Uint32Array(M);
+  for (let i = 0; i < M; i++) {
+    let r = 0;
+    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+    rev[i] = r;
+  }
+  const cosM = new Float64Array(M / 2);
+  const sinM = new Float64Array(M / 2);
+  for (let i = 0; i < M / 2; i++) {
+    cosM[i] = Math.cos((2 * Math.PI * i) / M);
+    sinM[i] = -Math.sin((2 * Math.PI * i) / M);
+  }
+  const cosN = new Float64Array(M);
+  const sinN = new Float64Array(M);
+  for (let k = 0; k < M; k++) {
+    cosN[k] = Math.cos((2 * Math.PI * k) / N);
+    sinN[k] = -Math.sin((2 * Math.PI * k) / N);
+  }
+  const re = new Float64Array(M);
+  const im = new Float64Array(M);
+  return (x, power) => {
+    for (let i = 0; i < M; i++) {
+      re[rev[i]!] = x[2 * i]!;
+      im[rev[i]!] = x[2 * i + 1]!;
+    }
+    for (let size = 2; size <= M; size <<= 1) {
+      const h = size >> 1;
+      const step = M / size;
+      for (let j = 0; j < h; j++) {
+        const c = cosM[j * step]!;
+        const sn = sinM[j * step]!;
+        for (let a = j; a < M; a += size) {
+          const b = a + h;
+          const br = re[b]!;
+          const bi = im[b]!;
+          const tr = br * c - bi * sn;
+          const ti = br * sn + bi * c;
+          const ar = re[a]!;
+          const ai = im[a]!;
+          re[b] = ar - tr;
+          im[b] = ai - ti;
+          re[a] = ar + tr;
+          im[a] = ai + ti;
+        }
+      }
+    }
+    // X[k] = E[k] + W^k O[k], with E and O read from the packed transform Z.
+    for (let k = 0; k < M; k++) {
+      const j = k === 0 ? 0 : M - k;
+      const er = 0.5 * (re[k]! + re[j]!);
+      const ei = 0.5 * (im[k]! - im[j]!);
+      const or = 0.5 * (im[k]! + im[j]!);
+      const oi = -0.5 * (re[k]! - re[j]!);
+      const xr = er + cosN[k]! * or - sinN[k]! * oi;
+      const xi = ei + cosN[k]! * oi + sinN[k]! * or;
+      power[k] = xr * xr + xi * xi;
+    }
+  };
+}
