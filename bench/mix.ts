@@ -15,7 +15,8 @@
 // preload point and then 6 s before its transition point, so the window before
 // each transition is clean of the move.
 //
-// `npm run bench:mix [-- --bars N --genre KEY --crate real]` (default 8 bars, afrohouse, the demo crate).
+// `npm run bench:mix [-- --bars N --genre KEY --crate real|hard]` (default 8 bars, afrohouse, the demo crate;
+// `--crate hard` the harder crate of .cache/crate-hard, the same entries with swing, drift and the like).
 // `--crate real` runs the set over the whole real songs of .cache/realcrate
 // (built by scripts/realcrate.ts), served by the demo catalogue under its entries.
 
@@ -105,9 +106,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
   const legacy = argv.includes("--before");
   const genre = arg(argv, "--genre", "afrohouse");
   const real = arg(argv, "--crate", "demo") === "real";
+  // The harder crate: the demo crate's entries with swing, drift, half time and the other traits.
+  const hard = arg(argv, "--crate", "demo") === "hard";
   // Real songs' onsets sit a few ms off their written grid; the generated crate's do not.
   const worstGoal = real ? 20 : 10;
-  const crate: CrateTrack[] = real ? preparedCrate(REAL_CRATE_DIR).tracks : await ensureCrate();
+  const crate: CrateTrack[] = real ? preparedCrate(REAL_CRATE_DIR).tracks : await ensureCrate({ hard });
   const truth = new Map<string, Grid>(crate.map((c) => [c.id, c.truth]));
   const titles = new Map<string, string>(crate.map((c) => [c.id, String(c.wire.title)]));
   const sections = new Map(crate.map((c) => [c.id, c.sections]));
@@ -119,7 +122,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     for (const x of list) if (x.start <= t + 1e-6) name = x.name;
     return name;
   };
-  const stack: Stack = await startStack(real ? { crateDir: REAL_CRATE_DIR } : {});
+  const stack: Stack = await startStack(real ? { crateDir: REAL_CRATE_DIR } : { hard });
   const blocks: { b: Blocks | null } = { b: null };
   try {
     const page = await stack.lab();
