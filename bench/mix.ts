@@ -24,6 +24,7 @@ import type { Page } from "playwright-core";
 import { REAL_CRATE_DIR } from "../scripts/realcrate";
 import { preparedCrate } from "../server/catalogue";
 import { type CrateTrack, ensureCrate } from "../server/music/crate";
+import { traitNames } from "../server/music/plan";
 import type { MixEntry } from "../src/dj/types";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
 import { loadDevset } from "./devset";
@@ -391,7 +392,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const widths = head.map((h, j) => Math.max(h.length, ...rows.map((r) => r[j].length)));
     const line = (r: string[]) => r.map((c, j) => c.padEnd(widths[j])).join("  ");
     console.log(
-      `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${real ? "whole real songs" : "the demo crate"}, ${wall.toFixed(0)} s wall`,
+      `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${real ? "whole real songs" : hard ? "the harder demo crate" : "the demo crate"}, ${wall.toFixed(0)} s wall`,
     );
     console.log(
       "loudness: K-weighted short-term (3 s windows), both channels, at the output (after the guard); beat offset against the true grids " +
@@ -399,6 +400,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     );
     console.log(line(head));
     for (const r of rows) console.log(line(r));
+    if (hard) {
+      const traitsOf = new Map(crate.map((c) => [c.id, traitNames(c.truth.traits).join("+") || "plain"]));
+      console.log("\ntraits of the two songs of each transition");
+      for (const [i, r] of trans.entries()) console.log(`  ${i + 1}  ${traitsOf.get(r.from)} → ${traitsOf.get(r.to)}`);
+    }
     console.log("\nwhat the DJ heard (its own mix report)");
     for (const [i, m] of report.entries())
       console.log(
