@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { packageOf } from "../scripts/devset";
 import { ensureCrate } from "../server/music/crate";
+import { TRAIT_LIST, type TraitName, traitNames } from "../server/music/plan";
 import { MAX_BYTES } from "../src/analysis/analyzer";
 import { analyzeSamples } from "../src/analysis/estimate";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
@@ -240,8 +241,8 @@ async function baselineEstimator(commit: string): Promise<Estimator | null> {
 const BASELINES = [["23affbf", "before the tracker modules"]] as const;
 
 /** The crate's recordings as the heads the analysis reads with their grid truth, built into the cache once. */
-function crateHeads(crate: Awaited<ReturnType<typeof ensureCrate>>): string {
-  const dir = join(process.cwd(), ".cache", "devset-crate");
+function crateHeads(crate: Awaited<ReturnType<typeof ensureCrate>>, folder = "devset-crate"): string {
+  const dir = join(process.cwd(), ".cache", folder);
   mkdirSync(dir, { recursive: true });
   const seen = new Set<string>();
   for (const t of crate) {
@@ -254,8 +255,8 @@ function crateHeads(crate: Awaited<ReturnType<typeof ensureCrate>>): string {
     // The crate is served in the catalogue's own stream format, so its head is the file's first bytes.
     writeFileSync(head, readFileSync(t.file).subarray(0, MAX_BYTES));
     const beat = 60 / t.truth.bpm;
-    const beats: number[] = [];
-    for (let b = t.truth.firstBeat; b < 40; b += beat) beats.push(b);
+    const beats: number[] = t.truth.beats?.filter((b) => b < 40) ?? [];
+    if (!t.truth.beats) for (let b = t.truth.firstBeat; b < 40; b += beat) beats.push(b);
     writeFileSync(
       truthFile,
       JSON.stringify({ source: t.file, bpm: t.truth.bpm, beats, musicStart: t.truth.musicStart, meter: "4/4" }),
@@ -314,6 +315,19 @@ async function accuracy(
   }
   const crateSongs = await loadDevset(openPage, crateHeads(crate));
   if (crateSongs) sets.push(["crate", asScored(crateSongs)]);
+  // The harder crate (swing, drift, half time, ...): as a whole, its plain recordings, and trait by trait.
+  const hard = (await ensureCrate({ hard: true })).filter((t) => !t.drop);
+  const hardSongs = await loadDevset(openPage, crateHeads(hard, "devset-crate-hard"));
+  if (hardSongs) {
+    const traitsOf = new Map(hard.map((t) => [t.audio, traitNames(t.truth.traits)]));
+    const has = (s: DevSong, n: TraitName | null) => {
+      const own = traitsOf.get(s.name) ?? [];
+      return n ? own.includes(n) : own.length === 0;
+    };
+    sets.push(["hard crate", asScored(hardSongs)]);
+    for (const n of [null, ...TRAIT_LIST])
+      sets.push([`  hard crate, ${n ?? "plain"}`, asScored(hardSongs.filter((s) => has(s, n)))]);
+  }
   console.log(
     "accuracy on real-format heads: Acc1 within 4 %, Acc2 also at ×2 or ×½; first beat to the nearest true beat;",
   );
@@ -330,7 +344,7 @@ async function accuracy(
         `    the envelope's period peaks more than 0.1 % from the true one in ${off.length} of ${set.length}${off.length ? `: ${off.map((c) => `${c.name} ${(100 * c.share).toFixed(2)} %`).join(", ")}` : ""}`,
       );
     }
-    for (const tagged of label === "crate" ? [false, true] : [false]) {
+    for (const tagged of label === "crate" || label === "hard crate" ? [false, true] : [false]) {
       const kind = tagged ? "tagged" : "untagged";
       for (const [which, est] of estimators) {
         const s = score(set, est, tagged);

@@ -15,7 +15,8 @@
 // preload point and then 6 s before its transition point, so the window before
 // each transition is clean of the move.
 //
-// `npm run bench:mix [-- --bars N --genre KEY --crate real]` (default 8 bars, afrohouse, the demo crate).
+// `npm run bench:mix [-- --bars N --genre KEY --crate real|hard]` (default 8 bars, afrohouse, the demo crate;
+// `--crate hard` the harder crate of .cache/crate-hard, the same entries with swing, drift and the like).
 // `--crate real` runs the set over the whole real songs of .cache/realcrate
 // (built by scripts/realcrate.ts), served by the demo catalogue under its entries.
 
@@ -23,6 +24,7 @@ import type { Page } from "playwright-core";
 import { REAL_CRATE_DIR } from "../scripts/realcrate";
 import { preparedCrate } from "../server/catalogue";
 import { type CrateTrack, ensureCrate } from "../server/music/crate";
+import { traitNames } from "../server/music/plan";
 import type { MixEntry } from "../src/dj/types";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
 import { loadDevset } from "./devset";
@@ -105,9 +107,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
   const legacy = argv.includes("--before");
   const genre = arg(argv, "--genre", "afrohouse");
   const real = arg(argv, "--crate", "demo") === "real";
+  // The harder crate: the demo crate's entries with swing, drift, half time and the other traits.
+  const hard = arg(argv, "--crate", "demo") === "hard";
   // Real songs' onsets sit a few ms off their written grid; the generated crate's do not.
   const worstGoal = real ? 20 : 10;
-  const crate: CrateTrack[] = real ? preparedCrate(REAL_CRATE_DIR).tracks : await ensureCrate();
+  const crate: CrateTrack[] = real ? preparedCrate(REAL_CRATE_DIR).tracks : await ensureCrate({ hard });
   const truth = new Map<string, Grid>(crate.map((c) => [c.id, c.truth]));
   const titles = new Map<string, string>(crate.map((c) => [c.id, String(c.wire.title)]));
   const sections = new Map(crate.map((c) => [c.id, c.sections]));
@@ -119,7 +123,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     for (const x of list) if (x.start <= t + 1e-6) name = x.name;
     return name;
   };
-  const stack: Stack = await startStack(real ? { crateDir: REAL_CRATE_DIR } : {});
+  const stack: Stack = await startStack(real ? { crateDir: REAL_CRATE_DIR } : { hard });
   const blocks: { b: Blocks | null } = { b: null };
   try {
     const page = await stack.lab();
@@ -388,7 +392,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const widths = head.map((h, j) => Math.max(h.length, ...rows.map((r) => r[j].length)));
     const line = (r: string[]) => r.map((c, j) => c.padEnd(widths[j])).join("  ");
     console.log(
-      `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${real ? "whole real songs" : "the demo crate"}, ${wall.toFixed(0)} s wall`,
+      `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${real ? "whole real songs" : hard ? "the harder demo crate" : "the demo crate"}, ${wall.toFixed(0)} s wall`,
     );
     console.log(
       "loudness: K-weighted short-term (3 s windows), both channels, at the output (after the guard); beat offset against the true grids " +
@@ -396,6 +400,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     );
     console.log(line(head));
     for (const r of rows) console.log(line(r));
+    if (hard) {
+      const traitsOf = new Map(crate.map((c) => [c.id, traitNames(c.truth.traits).join("+") || "plain"]));
+      console.log("\ntraits of the two songs of each transition");
+      for (const [i, r] of trans.entries()) console.log(`  ${i + 1}  ${traitsOf.get(r.from)} → ${traitsOf.get(r.to)}`);
+    }
     console.log("\nwhat the DJ heard (its own mix report)");
     for (const [i, m] of report.entries())
       console.log(

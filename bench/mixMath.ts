@@ -8,6 +8,24 @@ export interface Grid {
   bpm: number;
   /** Time of beat one of the first bar, in the track's own seconds. */
   firstDownbeat: number;
+  /** Every beat's time where the tempo wanders (the harder crate's drift); the straight grid otherwise. */
+  beats?: number[];
+}
+
+/** Beats from the first downbeat at track time `t`, on the grid's own beat times where it has them. */
+export function beatPosition(g: Grid, t: number): number {
+  const straight = ((t - g.firstDownbeat) * g.bpm) / 60;
+  const beats = g.beats;
+  if (!beats || beats.length < 2 || t < beats[0] || t >= beats[beats.length - 1]) return straight;
+  let lo = 0;
+  let hi = beats.length - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (beats[mid] <= t) lo = mid;
+    else hi = mid;
+  }
+  const down = Math.round(((g.firstDownbeat - beats[0]) * g.bpm) / 60);
+  return lo - down + (t - beats[lo]) / (beats[lo + 1] - beats[lo]);
 }
 
 export interface DeckPos {
@@ -101,8 +119,8 @@ export function multiple(ga: Grid, a: DeckPos, gb: Grid, b: DeckPos): number {
 
 /** Offset in ms between the decks' true beats, within half a beat: positive when the incoming deck lags. */
 export function beatOffsetMs(ga: Grid, a: DeckPos, gb: Grid, b: DeckPos): number {
-  const pa = ((a.t - ga.firstDownbeat) * ga.bpm) / 60;
-  const pb = ((b.t - gb.firstDownbeat) * gb.bpm) / 60;
+  const pa = beatPosition(ga, a.t);
+  const pb = beatPosition(gb, b.t);
   let diff = pa * multiple(ga, a, gb, b) - pb;
   diff -= Math.floor(diff + 0.5);
   return (diff * 60000) / (gb.bpm * b.rate);

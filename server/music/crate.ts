@@ -9,12 +9,14 @@ import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildCatalogue, type PlaylistEntry } from "./meta";
-import { PLAN, type PlanRow } from "./plan";
+import { HARD_PLAN, PLAN, type PlanRow } from "./plan";
 import type { Section, Truth } from "./synth";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const ROOT = resolve(HERE, "../..");
 export const CRATE_DIR = join(ROOT, ".cache", "crate");
+/** The harder crate: the same entries, their recordings with swing, drift, half time and the other traits. */
+export const HARD_CRATE_DIR = join(ROOT, ".cache", "crate-hard");
 /** Bump to regenerate every recording even when no source changed. */
 const GENERATOR_VERSION = "3";
 
@@ -137,7 +139,7 @@ function removeOrphans(dir: string): void {
 }
 
 /** Generates the given plan rows on up to one process per core. */
-async function generate(indices: number[], dir: string, stamps: string[]): Promise<void> {
+async function generate(indices: number[], dir: string, stamps: string[], hard: boolean): Promise<void> {
   // Longest first, so the last process to finish is not left with a long track.
   const todo = [...indices].sort((a, b) => PLAN[b].seconds - PLAN[a].seconds);
   const loader = pathToFileURL(join(ROOT, "node_modules", "tsx", "dist", "loader.mjs")).href;
@@ -160,7 +162,7 @@ async function generate(indices: number[], dir: string, stamps: string[]): Promi
       const next = () => {
         const index = todo.shift();
         if (index === undefined) child.send("exit");
-        else child.send({ index, dir, stamp: stamps[index] });
+        else child.send({ index, dir, stamp: stamps[index], hard });
       };
       child.on("message", (m: { ready?: boolean; ok?: boolean; error?: string; index?: number }) => {
         if (m.ok === false) failures.push({ name: PLAN[m.index ?? 0].name, error: String(m.error) });
@@ -208,8 +210,10 @@ export function failureLine(failures: { name: string; error: string }[]): string
 export interface CrateOptions {
   /** Generate only the first `only` recordings; every other entry then streams one of them (quick tests). */
   only?: number;
-  /** Where the files live; the default is .cache/crate/ in the repository. */
+  /** Where the files live; the default is .cache/crate/ in the repository (.cache/crate-hard/ for the harder crate). */
   dir?: string;
+  /** The harder crate: recordings with the traits of `HARD_PLAN` (same entries, same titles and tags). */
+  hard?: boolean;
 }
 
 /**
@@ -218,17 +222,19 @@ export interface CrateOptions {
  * included, with its audio file and the truth of that audio.
  */
 export async function ensureCrate(opts: CrateOptions = {}): Promise<CrateTrack[]> {
-  const dir = opts.dir ?? CRATE_DIR;
+  const hard = opts.hard === true;
+  const dir = opts.dir ?? (hard ? HARD_CRATE_DIR : CRATE_DIR);
   mkdirSync(dir, { recursive: true });
   const source = sourceStamp();
-  const rows = opts.only ? PLAN.slice(0, Math.max(1, Math.min(PLAN.length, opts.only))) : PLAN;
-  const stamps = PLAN.map((p) => stampOf(p, source));
-  const missing = () => rows.map((_, i) => i).filter((i) => !readStored(PLAN[i], stamps[i], dir));
+  const plan = hard ? HARD_PLAN : PLAN;
+  const rows = opts.only ? plan.slice(0, Math.max(1, Math.min(plan.length, opts.only))) : plan;
+  const stamps = plan.map((p) => stampOf(p, source));
+  const missing = () => rows.map((_, i) => i).filter((i) => !readStored(plan[i], stamps[i], dir));
   if (missing().length) {
     await withLock(dir, async () => {
       removeOrphans(dir);
       const left = missing();
-      if (left.length) await generate(left, dir, stamps);
+      if (left.length) await generate(left, dir, stamps, hard);
     });
   }
   const stored = new Map<string, Stored>();

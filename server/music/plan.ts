@@ -1,7 +1,7 @@
 // The audio plan of the demo crate: one row per generated recording. Everything
 // the synthesiser needs is here, so a change to a row regenerates only that file.
 import { GENRE_KEYS, type GenreKey } from "../../src/music/genres";
-import { between, hash32, seeded } from "./rng";
+import { between, hash32, pick, seeded } from "./rng";
 
 export type { GenreKey };
 
@@ -44,7 +44,35 @@ export interface PlanRow {
   /** Whether a lead melody plays over the main sections. */
   lead: boolean;
   seed: number;
+  /** What makes the recording harder to follow than a straight four-on-the-floor grid; none when absent. */
+  traits?: Traits;
 }
+
+/**
+ * The ways a recording departs from a plain, straight, drums-throughout grid.
+ * Each key present is one trait of the recording.
+ */
+export interface Traits {
+  /** Off-beat eighths (or sixteenths) of every part come late by `share` of that note value. */
+  swing?: { unit: 8 | 16; share: number };
+  /** The bass line plays off the beat, never on a quarter. */
+  offbeatBass?: string;
+  /** Sections whose drums play in half time: kick on one, the backbeat on three. */
+  halfTime?: SectionName[];
+  /** The kick leaves some beats out: a syncopated sixteen-step pattern. */
+  syncopatedKick?: string;
+  /**
+   * A live band's tempo: each beat's length wanders up to `stepMs` from the written
+   * one, pulled back so the beat stays within some tens of ms of the straight grid.
+   */
+  drift?: { stepMs: number };
+  /** The music fades in over the first bars and out over the last ones. */
+  fades?: { inBars: number; outBars: number };
+  /** Breakdowns drop every drum, and an early one breaks the first main section. */
+  breakdowns?: true;
+}
+
+export type SectionName = "intro" | "main" | "breakdown" | "build" | "drop" | "outro";
 
 /** Key names as the catalogue spells them (flats only); a name may repeat, so the rotation stays as it was. */
 export const MAJOR_KEYS = [
@@ -259,3 +287,70 @@ function buildPlan(): PlanRow[] {
 }
 
 export const PLAN: PlanRow[] = buildPlan();
+
+/** Off-beat bass lines: every note starts between the quarters. */
+const OFFBEAT_BASS = ["..r...r...r...o.", "..r...f...r...o.", "...r..r....r..f.", ".r.r..r...r..o.."];
+/** Kick patterns that leave beats out; beat one stays, so the bar still has its downbeat. */
+const SYNCOPATED_KICKS = [
+  "x.....x...x.....",
+  "x..x..x...x..x..",
+  "x.....x.x.......",
+  "x...x..x..x.....",
+  "x.......x.x...x.",
+];
+const HALF_TIME_SECTIONS: SectionName[][] = [["main"], ["main", "outro"], ["intro", "main"], ["drop"]];
+const TRAIT_NAMES = ["swing", "offbeatBass", "halfTime", "syncopatedKick", "drift", "fades", "breakdowns"] as const;
+export type TraitName = (typeof TRAIT_NAMES)[number];
+export const TRAIT_LIST: readonly TraitName[] = TRAIT_NAMES;
+
+/**
+ * The traits of a row of the harder crate, drawn from its seed: about a third of
+ * the rows stay plain, the others take one to three traits. The two special
+ * recordings (the short clip and the markup song's) stay plain.
+ */
+export function traitsOf(row: PlanRow): Traits {
+  if (row.name.endsWith("short-clip") || row.name.endsWith("markup-song")) return {};
+  const r = seeded(row.seed ^ 0x7a17);
+  if (r() < 0.3) return {};
+  const count = 1 + Math.floor(r() * 3);
+  const names = [...TRAIT_NAMES];
+  const out: Traits = {};
+  for (let k = 0; k < count; k++) {
+    const name = names.splice(Math.floor(r() * names.length), 1)[0];
+    switch (name) {
+      case "swing":
+        out.swing = { unit: r() < 0.6 ? 8 : 16, share: Math.round(between(r, 0.15, 0.35) * 100) / 100 };
+        break;
+      case "offbeatBass":
+        out.offbeatBass = pick(r, OFFBEAT_BASS);
+        break;
+      case "halfTime":
+        out.halfTime = pick(r, HALF_TIME_SECTIONS);
+        break;
+      case "syncopatedKick":
+        out.syncopatedKick = pick(r, SYNCOPATED_KICKS);
+        break;
+      case "drift":
+        out.drift = { stepMs: Math.round(between(r, 1.5, 4) * 10) / 10 };
+        break;
+      case "fades":
+        out.fades = { inBars: pick(r, [4, 8]), outBars: pick(r, [4, 8]) };
+        break;
+      case "breakdowns":
+        out.breakdowns = true;
+        break;
+    }
+  }
+  return out;
+}
+
+/** The names of the traits a recording has; empty for a plain one. */
+export function traitNames(traits: Traits | undefined): TraitName[] {
+  return TRAIT_NAMES.filter((n) => traits?.[n] !== undefined);
+}
+
+/** The plan of the harder crate: the same recordings, each with the traits its seed draws. */
+export const HARD_PLAN: PlanRow[] = PLAN.map((row) => {
+  const traits = traitsOf(row);
+  return traitNames(traits).length ? { ...row, traits } : row;
+});

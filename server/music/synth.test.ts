@@ -216,3 +216,101 @@ describe("toPcm16", () => {
     expect(read).toEqual([0, 8192, 32767, -8192, -32767, -32768, 32767, 0]);
   });
 });
+
+describe("the harder crate's traits", () => {
+  const row: PlanRow = { ...base, style: "bigroom", silence: 0, pickup: 0, seconds: 90, lead: false };
+  const beat = 60 / row.bpm;
+  /** Times at which low-band energy rises sharply, within `win` s after each of `times`. */
+  const kickAt = (rec: { left: Float32Array; right: Float32Array }, t: number) =>
+    lowEnergy(rec.left, rec.right, t, t + 0.03) > 2 * lowEnergy(rec.left, rec.right, t - 0.03, t);
+
+  it("renders a row without traits exactly as before, and a row's traits the same way twice", () => {
+    const plain = render(row, { drums: true });
+    const empty = render({ ...row, traits: {} }, { drums: true });
+    expect(Buffer.from(empty.left.buffer).equals(Buffer.from(plain.left.buffer))).toBe(true);
+    expect(plain.truth).toMatchObject({ traits: {}, gridDeviation: 0 });
+    expect(plain.truth.beats).toBeUndefined();
+    const traits = { drift: { stepMs: 3 }, swing: { unit: 8 as const, share: 0.3 }, fades: { inBars: 4, outBars: 4 } };
+    const a = render({ ...row, traits });
+    const b = render({ ...row, traits });
+    expect(Buffer.from(a.left.buffer).equals(Buffer.from(b.left.buffer))).toBe(true);
+    expect(a.truth.traits).toEqual(traits);
+  });
+
+  it("lets the tempo wander a few ms per beat, records every beat, and plays the kick on those beats", () => {
+    const stepMs = 4;
+    const rec = render({ ...row, traits: { drift: { stepMs } } }, { drums: true });
+    const beats = rec.truth.beats!;
+    expect(beats.length).toBe(4 * rec.bars + 1);
+    expect(beats[0]).toBe(rec.truth.firstDownbeat);
+    for (let k = 1; k < beats.length; k++)
+      expect(Math.abs(beats[k] - beats[k - 1] - beat)).toBeLessThanOrEqual(stepMs / 1000 + 1e-9);
+    expect(rec.truth.gridDeviation).toBeGreaterThan(0.008);
+    expect(rec.truth.gridDeviation).toBeLessThan(0.06);
+    const worst = Math.max(...beats.map((t, k) => Math.abs(t - (beats[0] + k * beat))));
+    expect(worst).toBeCloseTo(rec.truth.gridDeviation!, 9);
+    // The kick follows the wandering beat: onsets read on the recorded beats, not the straight grid.
+    const main = rec.sections.find((s) => s.name === "drop")!;
+    const onBeats = beats.slice(main.bar * 4, (main.bar + main.bars) * 4).filter((t) => kickAt(rec, t - 0.009)).length;
+    expect(onBeats / (main.bars * 4)).toBeGreaterThan(0.95);
+    expect(main.start).toBeCloseTo(beats[main.bar * 4], 9);
+  });
+
+  it.each([
+    ["syncopated kick", { syncopatedKick: "x.....x...x....." }, [true, false, false, false]],
+    ["half time", { halfTime: ["main" as const, "drop" as const] }, [true, false, false, false]],
+    ["four on the floor", {}, [true, true, true, true]],
+  ])("%s: which quarters of a drop bar carry a kick", (_, traits, want) => {
+    const rec = render({ ...row, traits }, { drums: true });
+    const drop = rec.sections.find((s) => s.name === "drop")!;
+    const t = drop.start + 4 * 4 * beat;
+    // Low-band energy after each quarter, against beat one's (a backbeat's body reads far below a kick).
+    const e = [0, 1, 2, 3].map((q) => lowEnergy(rec.left, rec.right, t + q * beat - 0.009, t + q * beat + 0.05));
+    expect(e.map((x) => x > 0.25 * e[0])).toEqual(want);
+  });
+
+  it("plays an off-beat bass line between the quarters, late by the swing's share", () => {
+    const line = "..r...r...r...r.";
+    const share = 0.3;
+    const straight = render({ ...row, style: "house", traits: { offbeatBass: line } }, { bass: true });
+    const swung = render(
+      { ...row, style: "house", traits: { offbeatBass: line, swing: { unit: 8, share } } },
+      { bass: true },
+    );
+    const drop = straight.sections.find((s) => s.name === "drop")!;
+    const onsetAfter = (x: Float32Array, t: number) => {
+      let i = Math.round(t * RATE);
+      while (Math.abs(x[i]) < 1e-4) i++;
+      return i / RATE - t;
+    };
+    const t = drop.start + 8 * beat;
+    // Silence on the quarter, the note on the eighth after it.
+    expect(onsetAfter(straight.left, t)).toBeCloseTo(beat / 2, 2);
+    expect(onsetAfter(swung.left, t) - onsetAfter(straight.left, t)).toBeCloseTo((share * beat) / 2, 3);
+  });
+
+  it("takes every drum out of its breakdowns, an early one inside the head among them", () => {
+    const rec = render({ ...row, traits: { breakdowns: true } }, { drums: true });
+    const names = rec.sections.map((s) => s.name);
+    expect(names.slice(0, 4)).toEqual(["intro", "main", "breakdown", "main"]);
+    const early = rec.sections[2];
+    expect(early.start).toBeLessThan(35);
+    // The last bar of the break, past the ring of the crash before it.
+    const from = Math.round((early.start + 3 * 4 * beat) * RATE);
+    // The drummer may come back a few ms ahead of the next bar.
+    const to = Math.round((early.start + 4 * 4 * beat - 0.02) * RATE);
+    expect(rmsDbOf(rec.left.subarray(from, to), rec.right.subarray(from, to))).toBeLessThan(-60);
+  });
+
+  it("fades in over its first bars and out over its last ones", () => {
+    const rec = render({ ...row, traits: { fades: { inBars: 8, outBars: 8 } } });
+    const barDb = (b: number) => {
+      const from = Math.round((rec.truth.firstDownbeat + b * 4 * beat) * RATE);
+      const to = Math.round((rec.truth.firstDownbeat + (b + 1) * 4 * beat) * RATE);
+      return rmsDbOf(rec.left.subarray(from, to), rec.right.subarray(from, to));
+    };
+    expect(barDb(8) - barDb(0)).toBeGreaterThan(15);
+    expect(barDb(rec.bars - 9) - barDb(rec.bars - 1)).toBeGreaterThan(15);
+    expect(Math.abs(rec.truth.rmsDb - row.levelDb)).toBeLessThan(0.1);
+  });
+});

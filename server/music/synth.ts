@@ -3,7 +3,7 @@
 // (intro, main, breakdown, build, drop, outro) so that the level moves through
 // the track the way a dance record's does. Pure computation, seeded: the same
 // row always gives the same samples.
-import { type PlanRow, parseKey, type Style } from "./plan";
+import { type PlanRow, parseKey, type SectionName, type Style, type Traits } from "./plan";
 import { seeded } from "./rng";
 
 export const RATE = 44100;
@@ -20,7 +20,7 @@ const DRIFT_MAX = 0.006;
 const DRIFT_STEP = 0.002;
 const JITTER = 0.002;
 
-export type SectionName = "intro" | "main" | "breakdown" | "build" | "drop" | "outro";
+export type { SectionName };
 export interface Section {
   name: SectionName;
   /** First bar of the section, counted from the first downbeat. */
@@ -43,6 +43,15 @@ export interface Truth {
   /** RMS of the mono mix, (L + R) / 2, from the music start to the end, in dBFS. */
   rmsDb: number;
   key: string;
+  /** What makes the recording harder than a straight grid (see `Traits`); empty for a plain one. */
+  traits?: Traits;
+  /** Largest distance of a beat from the straight grid of `bpm` through `firstDownbeat`, in seconds. */
+  gridDeviation?: number;
+  /**
+   * Every beat's time, from the first sounding beat to the last downbeat, where the
+   * tempo wanders (the drift trait); absent where the straight grid is the truth.
+   */
+  beats?: number[];
 }
 
 export interface Rendered {
@@ -732,6 +741,64 @@ function limit(x: Float32Array, gain: number, knee = 0.75): void {
   }
 }
 
+const HALF_KICK = "x.........x.....";
+const HALF_BACK = "........x.......";
+
+/**
+ * How far each of `n` beats lies from the straight grid, in seconds: each beat's
+ * length differs from the written one by at most `stepS`, changing slowly from
+ * beat to beat, and is pulled back towards the grid so the wander stays bounded.
+ */
+export function tempoWander(seed: number, n: number, stepS: number): Float64Array {
+  const r = seeded(seed ^ 0xd71f7);
+  const dev = new Float64Array(n);
+  let len = 0;
+  for (let k = 1; k < n; k++) {
+    len = 0.9 * len + 0.5 * stepS * (2 * r() - 1) - 0.03 * dev[k - 1];
+    len = Math.max(-stepS, Math.min(stepS, len));
+    dev[k] = dev[k - 1] + len;
+  }
+  return dev;
+}
+
+/**
+ * Delay of sixteenth `s` of a bar under swing: the off-beat of the swung note
+ * value comes late by `share` of that value; with eighths swung, the sixteenths
+ * either side of the off-beat move along with it.
+ */
+function swingOf(swing: { unit: 8 | 16; share: number }, beat: number): (s: number) => number {
+  if (swing.unit === 16) return (s) => (s % 2 === 1 ? (swing.share * beat) / 4 : 0);
+  const late = (swing.share * beat) / 2;
+  return (s) => [0, late / 2, late, late / 2][s % 4];
+}
+
+/** Splits the first main section of eight bars or more with a four-bar breakdown after its fourth bar. */
+function withEarlyBreak(plan: { name: SectionName; bars: number }[]): { name: SectionName; bars: number }[] {
+  const i = plan.findIndex((s) => s.name === "main");
+  if (i < 0 || plan[i].bars < 8) return plan;
+  const rest = plan[i].bars - 8;
+  const split: { name: SectionName; bars: number }[] = [
+    { name: "main", bars: 4 },
+    { name: "breakdown", bars: 4 },
+  ];
+  if (rest > 0) split.push({ name: "main", bars: rest });
+  return [...plan.slice(0, i), ...split, ...plan.slice(i + 1)];
+}
+
+/** A fade in from the music start to `inEnd` and a fade out from `outFrom` to the end, in seconds. */
+function fadeInOut(bus: Bus, start: number, inEnd: number, outFrom: number): void {
+  const a = start;
+  const b = Math.round(inEnd * RATE);
+  const c = Math.round(outFrom * RATE);
+  const n = bus.length;
+  for (let i = a; i < n; i++) {
+    const g = i < b ? (i - a) / (b - a) : i >= c ? (n - i) / (n - c) : 1;
+    if (g === 1) continue;
+    bus.left[i] *= g * g;
+    bus.right[i] *= g * g;
+  }
+}
+
 /** Which parts of the band play; all by default (tests mute some to hear the others alone). */
 export interface Parts {
   drums: boolean;
@@ -753,7 +820,20 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
   const step = beat / 4;
   const t0 = row.silence + row.pickup * beat;
   const bars = Math.max(8, Math.round((row.seconds - TAIL - t0) / bar));
-  const length = Math.ceil((t0 + bars * bar + TAIL) * RATE);
+  const traits: Traits = row.traits ?? {};
+  // A live band's tempo: every part follows one wandering beat. `dev[k]` is how far
+  // beat k (from the first downbeat) lies from the straight grid.
+  const dev = traits.drift ? tempoWander(row.seed, bars * 4 + 1, traits.drift.stepMs / 1000) : null;
+  /** Time of a position counted in beats from the first downbeat, on the wandering grid. */
+  const warp = (pos: number) => {
+    if (!dev || pos <= 0) return t0 + pos * beat;
+    const k = Math.min(dev.length - 2, Math.floor(pos));
+    return t0 + pos * beat + dev[k] + (pos - k) * (dev[k + 1] - dev[k]);
+  };
+  /** Seconds from the start of bar `b` to its sixteenth `s`. */
+  const within = (b: number, s: number) => (dev ? warp(4 * b + s / 4) - warp(4 * b) : s * step);
+  const barStart = (b: number) => (dev ? warp(4 * b) : t0 + b * bar);
+  const length = Math.ceil(((dev ? warp(4 * bars) : t0 + bars * bar) + TAIL) * RATE);
   const bus = new Bus(length);
   const drums = {
     add: (sound: Float32Array, at: number, gain: number, pan = 0) => parts.drums && bus.add(sound, at, gain, pan),
@@ -764,15 +844,15 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
   const drumBar = new Float64Array(bars);
   for (let b = 0, drift = 0; b < bars; b++) {
     if (b > 0) drift = Math.max(-DRIFT_MAX, Math.min(DRIFT_MAX, drift + (2 * feel() - 1) * DRIFT_STEP));
-    drumBar[b] = t0 + b * bar + drift;
+    drumBar[b] = barStart(b) + drift;
   }
   const jitter = (b: number) => (b > 0 ? (2 * feel() - 1) * JITTER : 0);
 
-  const plan = arrange(bars);
+  const plan = traits.breakdowns ? withEarlyBreak(arrange(bars)) : arrange(bars);
   const sections: Section[] = [];
   let at = 0;
   for (const s of plan) {
-    sections.push({ name: s.name, bar: at, bars: s.bars, start: t0 + at * bar });
+    sections.push({ name: s.name, bar: at, bars: s.bars, start: dev ? warp(4 * at) : t0 + at * bar });
     at += s.bars;
   }
   const sectionOf = (b: number) => sections.find((s) => b >= s.bar && b < s.bar + s.bars) ?? sections[0];
@@ -816,7 +896,9 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     }
   }
 
-  const swingAt = (s: number) => (s % 2 === 1 ? kit.swing * step : 0);
+  const swingAt = traits.swing ? swingOf(traits.swing, beat) : (s: number) => (s % 2 === 1 ? kit.swing * step : 0);
+  const bassLine = traits.offbeatBass ?? band.bassLine;
+  const halfTime = new Set(traits.halfTime ?? []);
   const gains = {
     kick: 0.95,
     snare: 0.42,
@@ -844,7 +926,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     for (let s = 0; s < 16; s++) {
       const v = vel(pattern[s]);
       if (!v) continue;
-      drums.add(sound, drumBar[b] + s * step + swingAt(s) + jitter(b), v * g * fade, pan);
+      drums.add(sound, drumBar[b] + within(b, s) + swingAt(s) + jitter(b), v * g * fade, pan);
     }
   };
 
@@ -858,24 +940,31 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
 
   for (let b = 0; b < bars; b++) {
     const sec = sectionOf(b);
-    const L = SECTION_LAYERS[sec.name];
+    // A drumless breakdown keeps only the band.
+    const L =
+      traits.breakdowns && sec.name === "breakdown"
+        ? { ...SECTION_LAYERS.breakdown, hats: 0, perc: 0 }
+        : SECTION_LAYERS[sec.name];
     const inSec = b - sec.bar;
-    const barT = t0 + b * bar;
+    const barT = barStart(b);
+    // Half time: the kick on one (and a push before three), the backbeat on three.
+    const half = halfTime.has(sec.name);
+    const kickLine = half ? HALF_KICK : (traits.syncopatedKick ?? kit.kick);
     const drumT = drumBar[b];
     // The last bars of the outro fade down, so the record ends the way it began.
     const fade = sec.name === "outro" && inSec >= sec.bars - 4 ? 1 - (inSec - (sec.bars - 4) + 1) * 0.15 : 1;
     const kickOn = L.kick * (sec.name === "build" && inSec >= sec.bars / 2 ? 0 : 1);
     if (kickOn > 0) {
       for (let s = 0; s < 16; s++) {
-        const v = vel(kit.kick[s]);
+        const v = vel(kickLine[s]);
         if (!v) continue;
         // Beat one of every bar is accented: the low end tells where the bar begins.
         const accent = s === 0 ? 1.45 : 0.8;
-        drums.add(kick, drumT + s * step + swingAt(s) + jitter(b), v * gains.kick * kickOn * accent * fade);
+        drums.add(kick, drumT + within(b, s) + swingAt(s) + jitter(b), v * gains.kick * kickOn * accent * fade);
       }
     }
-    hit(kit.snare, b, snare, gains.snare * L.snare, -0.05, fade);
-    hit(kit.clap, b, clap, gains.clap * L.snare, 0.05, fade);
+    hit(half && kit.snare ? HALF_BACK : kit.snare, b, snare, gains.snare * L.snare, -0.05, fade);
+    hit(half && kit.clap ? HALF_BACK : kit.clap, b, clap, gains.clap * L.snare, 0.05, fade);
     hit(kit.hat, b, hat, gains.hat * L.hats, 0.3, fade);
     hit(kit.open, b, open, gains.open * L.hats, -0.25, fade);
     hit(kit.shaker, b, shaker, gains.shaker * L.perc, 0.45, fade);
@@ -888,7 +977,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
         if (v)
           drums.add(
             s % 4 === 0 ? congaLo : congaHi,
-            drumT + s * step + swingAt(s) + jitter(b),
+            drumT + within(b, s) + swingAt(s) + jitter(b),
             v * gains.conga * L.perc,
             -0.4,
           );
@@ -900,7 +989,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
         if (v)
           drums.add(
             s % 3 === 0 ? talkUp : talkDown,
-            drumT + s * step + swingAt(s) + jitter(b),
+            drumT + within(b, s) + swingAt(s) + jitter(b),
             v * gains.talk * L.perc,
             0.35,
           );
@@ -908,14 +997,15 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     }
     // Trap hats roll in thirty-seconds on the last beat of every second bar.
     if (row.style === "trap" && L.hats > 0 && b % 2 === 1) {
-      for (let k = 0; k < 6; k++) drums.add(hat, drumT + 3 * beat + (k * beat) / 6, gains.hat * 0.7 * L.hats, 0.3);
+      for (let k = 0; k < 6; k++)
+        drums.add(hat, drumT + (dev ? within(b, 12) : 3 * beat) + (k * beat) / 6, gains.hat * 0.7 * L.hats, 0.3);
     }
     // Build: a snare roll that doubles its rate every bar, over a rising noise.
     if (sec.name === "build") {
       const per = 2 ** Math.min(3, inSec + 1);
       for (let k = 0; k < 4 * per; k++) {
         const g = 0.25 + 0.5 * ((inSec * 4 * per + k) / (sec.bars * 4 * per));
-        drums.add(snare, drumT + (k * beat) / per, gains.snare * g, 0);
+        drums.add(snare, drumT + (dev ? within(b, (16 * k) / per) : (k * beat) / per), gains.snare * g, 0);
       }
     }
     if (inSec === 0 && (sec.name === "main" || sec.name === "drop")) drums.add(crash, drumT, 0.12, 0.2);
@@ -926,17 +1016,17 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
       const d = chordAt(b);
       const base = 36 + degree(d) - (degree(d) >= 8 ? 12 : 0);
       for (let s = 0; s < 16; s++) {
-        const c = band.bassLine[s];
+        const c = bassLine[s];
         if (c !== "r" && c !== "f" && c !== "o") continue;
         let len = 1;
-        while (s + len < 16 && band.bassLine[s + len] === "-") len++;
+        while (s + len < 16 && bassLine[s + len] === "-") len++;
         if (band.bass === "808" || band.bass === "log") len = Math.max(len, 2);
         const m = c === "r" ? base : c === "f" ? base + 7 : base + 12;
         const bk = `${m}|${len}`;
         let note = bassCache.get(bk);
         if (!note) bassCache.set(bk, (note = bassNote(band.bass, midiHz(m), len * step * 0.92, row.bpm)));
         if (parts.bass)
-          bus.add(note, barT + s * step + swingAt(s), gains.bass * L.bass * (s === 0 ? 1.2 : 0.85) * fade);
+          bus.add(note, barT + within(b, s) + swingAt(s), gains.bass * L.bass * (s === 0 ? 1.2 : 0.85) * fade);
       }
     }
     // Chords in the key.
@@ -958,7 +1048,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
         let ch = chordCache.get(ck);
         if (!ch) chordCache.set(ck, (ch = chordNote(band.chord, freqs, dur, r)));
         const { l, r: rr } = ch;
-        if (parts.chords) bus.addStereo(l, rr, barT + s * step + swingAt(s), gains.chords * L.chords);
+        if (parts.chords) bus.addStereo(l, rr, barT + within(b, s) + swingAt(s), gains.chords * L.chords);
       }
     }
     // Lead: the motif, answered an octave up on every second pass.
@@ -971,13 +1061,15 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
         const lk = `${midi}|${m.len}`;
         let note = leadCache.get(lk);
         if (!note) leadCache.set(lk, (note = leadNote(band.lead, midiHz(midi), m.len * step * 0.9)));
-        if (parts.lead) bus.add(note, barT + (m.step % 16) * step, gains.lead * L.lead, 0.15);
+        const leadAt = barT + within(b, m.step % 16) + (traits.swing ? swingAt(m.step % 16) : 0);
+        if (parts.lead) bus.add(note, leadAt, gains.lead * L.lead, 0.15);
       }
     }
   }
   // The final downbeat rings out into the tail.
-  drums.add(kick, t0 + bars * bar, gains.kick * 0.8);
-  drums.add(crash, t0 + bars * bar, 0.1);
+  const end = dev ? warp(4 * bars) : t0 + bars * bar;
+  drums.add(kick, end, gains.kick * 0.8);
+  drums.add(crash, end, 0.1);
 
   // Lo-fi crackle under the whole record.
   if (row.style === "lofi" && parts.drums) {
@@ -988,8 +1080,9 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
       bus.right[i] += c * 0.8;
     }
   }
-  // Bring the music to its aimed level, then keep the peaks under full scale.
   const start = Math.round(row.silence * RATE);
+  if (traits.fades) fadeInOut(bus, start, barStart(traits.fades.inBars), barStart(bars - traits.fades.outBars));
+  // Bring the music to its aimed level, then keep the peaks under full scale.
   let gain = 10 ** ((row.levelDb - rmsDbOf(bus.left, bus.right, start)) / 20);
   const raw = { l: bus.left.slice(), r: bus.right.slice() };
   for (let pass = 0; pass < 3; pass++) {
@@ -1009,7 +1102,15 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     duration: length / RATE,
     rmsDb: Math.round(rmsDbOf(bus.left, bus.right, start) * 100) / 100,
     key: row.key,
+    traits,
+    gridDeviation: dev ? Math.max(...dev.map(Math.abs)) : 0,
   };
+  if (dev) {
+    const beats: number[] = [];
+    for (let p = 0; p < row.pickup; p++) beats.push(row.silence + p * beat);
+    for (let k = 0; k <= 4 * bars; k++) beats.push(warp(k));
+    truth.beats = beats;
+  }
   return { left: bus.left, right: bus.right, truth, sections, bars };
 }
 

@@ -4,17 +4,19 @@
 import { renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { encodeMp3 } from "./mp3";
-import { PLAN } from "./plan";
+import { HARD_PLAN, PLAN, traitNames } from "./plan";
 import { RATE, render } from "./synth";
 
 export interface WorkOrder {
   index: number;
   dir: string;
   stamp: string;
+  /** A row of the harder crate's plan. */
+  hard?: boolean;
 }
 
 export async function makeOne(order: WorkOrder): Promise<void> {
-  const row = PLAN[order.index];
+  const row = (order.hard ? HARD_PLAN : PLAN)[order.index];
   const rec = render(row);
   const mp3 = join(order.dir, `${row.name}.mp3`);
   const tmp = `${mp3}.${process.pid}.tmp`;
@@ -41,6 +43,7 @@ export async function makeOne(order: WorkOrder): Promise<void> {
     name: row.name,
     genre: row.genre,
     style: row.style,
+    traits: traitNames(row.traits),
     bars: rec.bars,
     sections: rec.sections,
     truth: rec.truth,

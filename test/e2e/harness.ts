@@ -218,12 +218,17 @@ async function closeAll(closers: (() => Promise<unknown>)[]): Promise<void> {
 }
 
 export async function startStack(
-  opts: { faults?: Partial<Faults>; gemini?: boolean; crateDir?: string } = {},
+  opts: { faults?: Partial<Faults>; gemini?: boolean; crateDir?: string; hard?: boolean } = {},
 ): Promise<Stack> {
   const closers: (() => Promise<unknown>)[] = [];
   const close = () => closeAll(closers);
   try {
-    const catalogue = await startCatalogue({ port: 0, faults: opts.faults, crateDir: opts.crateDir });
+    const catalogue = await startCatalogue({
+      port: 0,
+      faults: opts.faults,
+      crateDir: opts.crateDir,
+      crate: opts.hard ? { hard: true } : undefined,
+    });
     closers.push(() => catalogue.close());
 
     let gemini: GeminiStandIn | null = null;
