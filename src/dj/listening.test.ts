@@ -2,7 +2,17 @@ import { describe, expect, it } from "vitest";
 import { FakeParam } from "../testing/param";
 import { FakeTime } from "../testing/time";
 import { dB } from "../util";
-import { followBlend, hear, MIN_R, MOVE_R, newEntry, planListening } from "./listening";
+import {
+  FOLLOW_READINGS,
+  followBlend,
+  followHeard,
+  hear,
+  LISTEN_BEATS,
+  MIN_R,
+  MOVE_R,
+  newEntry,
+  planListening,
+} from "./listening";
 import { Scope } from "./scope";
 import type { DeckLike, DJState, ListenerLike, MixEntry, Transition } from "./types";
 
@@ -99,6 +109,32 @@ describe("hear", () => {
     const got = hear(ears({ lateS: late }), 0, 1, SPB)!;
     expect(got.lagS).toBeCloseTo(late, 2);
     expect(got.r).toBeGreaterThan(MOVE_R);
+  });
+});
+
+describe("followHeard", () => {
+  it("sets the lock to hold what is heard once its readings agree, where the positions say the beats meet", () => {
+    const { dj, tr, a, b, time } = setup(ears({ lateS: 0.02 }));
+    followHeard(dj, tr, a, b, 32 * SPB);
+    // Readings every second beat from the eighth: one short of agreeing, nothing is held.
+    time.advance((LISTEN_BEATS + 2 * (FOLLOW_READINGS - 2)) * SPB * 1000 + 1);
+    expect(tr.bias).toBeUndefined();
+    time.advance(2 * SPB * 1000);
+    // 20 ms of a 0.5 s beat: the incoming deck's position is to run 0.04 beats ahead.
+    expect(tr.bias).toBeCloseTo(-0.04, 2);
+    expect(tr.report!.heldMs).toBeCloseTo(20, 0);
+  });
+
+  it.each([
+    ["the two decks share no beat", { blur: true }, false],
+    ["the player jumps on a change of rate, so its lock holds no offset", { lateS: 0.02 }, true],
+  ] as const)("holds nothing where %s", (_, heard, steps) => {
+    const { dj, tr, a, b, time } = setup(ears(heard));
+    dj.state.rateSteps = steps;
+    followHeard(dj, tr, a, b, 32 * SPB);
+    time.advance(32 * SPB * 1000);
+    expect(tr.bias).toBeUndefined();
+    expect(tr.report!.heldMs).toBeNull();
   });
 });
 

@@ -111,6 +111,11 @@ export interface MixEntry {
   trimDb: number | null;
   /** Samples at full scale at the master across the transition. */
   clips: number | null;
+  /**
+   * How far what was heard of the incoming deck lay behind its reported position, against the
+   * outgoing one, as the phase lock held it through the blend, ms; null where it held the positions.
+   */
+  heldMs?: number | null;
 }
 
 export interface DeckStatus {
