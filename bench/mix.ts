@@ -452,13 +452,13 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     for (const [i, m] of report.entries())
       console.log(
         `  ${i + 1}  ${m.style.padEnd(6)} ${(m.reason || "—").padEnd(32)} listen r ${f2(m.r)} lag ${f1(m.lagMs)} ms · ` +
-          `level ${f1(m.trimDb)} dB · in the blend ${f1(m.offsetMs)} ms (r ${f2(m.offsetR)}) · held ${f1(m.heldMs)} ms · ` +
+          `level ${f1(m.trimDb)} dB · in the blend ${f1(m.offsetMs)} ms (r ${f2(m.offsetR)}) · heard behind positions ${f1(m.gapMs)} ms · ` +
           `master ${f1(m.before)} → ${f1(m.after)} LUFS · clips ${m.clips ?? "—"}`,
       );
-    const held = report.filter((m) => m.heldMs != null);
+    const gaps = report.filter((m) => m.gapMs != null);
     console.log(
-      `  the lock held what was heard in ${held.length} of ${report.filter((m) => m.synced && m.style !== "echo" && m.style !== "cut").length} beat-matched blends` +
-        `${held.length ? ` (${held.map((m) => f1(m.heldMs)).join(", ")} ms)` : ""}`,
+      `  heard and positions agreed on a gap in ${gaps.length} of ${report.filter((m) => m.synced && m.style !== "echo" && m.style !== "cut").length} beat-matched blends` +
+        `${gaps.length ? ` (${gaps.map((m) => f1(m.gapMs)).join(", ")} ms; over 10 ms in ${gaps.filter((m) => Math.abs(m.gapMs!) > 10).length})` : ""}`,
     );
     const totalClips = B.clips.reduce((s, v) => s + v, 0);
     const peak = Math.max(...B.peak);

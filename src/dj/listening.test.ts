@@ -3,9 +3,9 @@ import { FakeParam } from "../testing/param";
 import { FakeTime } from "../testing/time";
 import { dB } from "../util";
 import {
-  FOLLOW_READINGS,
   followBlend,
-  followHeard,
+  GAP_READINGS,
+  gapHeard,
   hear,
   LISTEN_BEATS,
   MIN_R,
@@ -112,29 +112,23 @@ describe("hear", () => {
   });
 });
 
-describe("followHeard", () => {
-  it("sets the lock to hold what is heard once its readings agree, where the positions say the beats meet", () => {
+describe("gapHeard", () => {
+  it("reports how far the sound lies behind the positions once its readings agree, and leaves the lock alone", () => {
     const { dj, tr, a, b, time } = setup(ears({ lateS: 0.02 }));
-    followHeard(dj, tr, a, b, 32 * SPB);
-    // Readings every second beat from the eighth: one short of agreeing, nothing is held.
-    time.advance((LISTEN_BEATS + 2 * (FOLLOW_READINGS - 2)) * SPB * 1000 + 1);
-    expect(tr.bias).toBeUndefined();
+    gapHeard(dj, tr, a, b, 32 * SPB);
+    // Readings every second beat from the eighth: one short of agreeing, nothing is reported.
+    time.advance((LISTEN_BEATS + 2 * (GAP_READINGS - 2)) * SPB * 1000 + 1);
+    expect(tr.report!.gapMs).toBeNull();
     time.advance(2 * SPB * 1000);
-    // 20 ms of a 0.5 s beat: the incoming deck's position is to run 0.04 beats ahead.
-    expect(tr.bias).toBeCloseTo(-0.04, 2);
-    expect(tr.report!.heldMs).toBeCloseTo(20, 0);
+    expect(tr.report!.gapMs).toBeCloseTo(20, 0);
+    expect(tr.bias).toBeUndefined();
   });
 
-  it.each([
-    ["the two decks share no beat", { blur: true }, false],
-    ["the player jumps on a change of rate, so its lock holds no offset", { lateS: 0.02 }, true],
-  ] as const)("holds nothing where %s", (_, heard, steps) => {
-    const { dj, tr, a, b, time } = setup(ears(heard));
-    dj.state.rateSteps = steps;
-    followHeard(dj, tr, a, b, 32 * SPB);
+  it("reports nothing where the two decks share no beat", () => {
+    const { dj, tr, a, b, time } = setup(ears({ blur: true }));
+    gapHeard(dj, tr, a, b, 32 * SPB);
     time.advance(32 * SPB * 1000);
-    expect(tr.bias).toBeUndefined();
-    expect(tr.report!.heldMs).toBeNull();
+    expect(tr.report!.gapMs).toBeNull();
   });
 });
 

@@ -12,9 +12,9 @@
 //   line − 0.25 s     level match (3 s of each deck)
 //   line              faders move
 //   line + D / 2      listen again: the offset heard in the blend
-//   line … line + D   every 2 beats: the offset heard against the one the positions show; the
-//                     phase lock holds the heard one (a player's reported position can sit some
-//                     25 ms away from what it plays, and that changes with a seek or a rate)
+//   start … line + D  every 2 beats: the lag heard against the offset the positions show, for
+//                     the report (a player's reported position can sit some 25 ms away from what
+//                     it plays, and which way changes with a seek or a change of rate)
 
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import { clamp, dB } from "../util";
@@ -48,17 +48,13 @@ const EASE_DELAY_S = 4;
 const EASE_DB_PER_S = 0.3;
 /** Short-term loudness window, s. */
 export const LOUD_S = 3;
-/** In the blend, the offset between heard and reported is read this often, beats. */
-export const FOLLOW_EVERY_BEATS = 2;
-/** A reading counts from this correlation; several must agree before the lock moves. */
-export const FOLLOW_R = 0.3;
-/** Readings, all of them within FOLLOW_AGREE_S of each other, that set what the lock holds. */
-export const FOLLOW_READINGS = 3;
-export const FOLLOW_AGREE_S = 0.006;
-/** What the lock is set to hold changes only by more than this, s. */
-const FOLLOW_MIN_S = 0.003;
-/** At most this far from the positions' alignment, beats: beyond, the grid is more likely right. */
-const FOLLOW_MAX_BEATS = 0.2;
+/** The gap between what is heard and what the positions show is read this often, beats. */
+export const GAP_EVERY_BEATS = 2;
+/** A reading counts from this correlation. */
+export const GAP_R = 0.3;
+/** Readings, all within GAP_AGREE_S of each other, that make a gap worth reporting. */
+export const GAP_READINGS = 3;
+export const GAP_AGREE_S = 0.006;
 /** Beats over which an echo out's tail dies away: the incoming song plays alone after them. */
 const ECHO_TAIL_BEATS = 14;
 
@@ -127,7 +123,7 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
   if (ia < 0 || ib < 0) return;
   const live = () => dj.trans === tr && b.playing && a.playing;
   ears.setActive(true);
-  followHeard(dj, tr, a, b, wait + tr.beats * spb);
+  gapHeard(dj, tr, a, b, wait + tr.beats * spb);
   // Late in the run-in, clear of the player's start-up and its first move onto the beat.
   const listenAt = wait - 3 * spb;
   if (tr.synced && listenAt > 0) {
@@ -277,19 +273,20 @@ const middleOf = (v: number[]): number => {
 };
 
 /**
- * From the incoming deck's start to the blend's end, reads every two beats how far what is heard of the incoming
- * deck lies behind what the positions say, and once several readings agree sets
- * the phase lock to hold the positions that far apart, so that the two sounds,
- * not the two reported positions, stay on the beat. A reading compares the lag
- * heard over the latest 8 beats with the positions' offset over the same beats:
- * the difference stays put while the lock pulls the deck, and moves only when a
- * player's report shifts (a seek, some changes of rate) or a grid is off.
+ * From the incoming deck's start to the blend's end, reads every two beats how far
+ * what is heard of the incoming deck lies behind where the positions and grids put
+ * it, and reports the gap once three readings agree. A reading sets the lag heard
+ * over the latest 8 beats against the positions' offset over the same beats, so it
+ * stays put while the phase lock pulls the deck, and moves only when a player's
+ * report shifts (a seek, some changes of rate) or a grid is off. The lock itself
+ * holds the positions: the gap is what a position-only measure does not see.
  */
-export function followHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLike, forS: number): void {
+export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLike, forS: number): void {
   const e = dj.engine;
   const ears = earsOf(e);
   const scope = tr.scope;
-  if (!e || !ears || !scope || !tr.synced) return;
+  const rep = tr.report;
+  if (!e || !ears || !scope || !rep || !tr.synced) return;
   const spb = tr.spb;
   const ia = e.decks.indexOf(a);
   const ib = e.decks.indexOf(b);
@@ -299,15 +296,6 @@ export function followHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: Deck
   const seen: { at: number; lagS: number }[] = [];
   const gaps: number[] = [];
   const windowMs = LISTEN_BEATS * spb * 1000;
-  const hold = (gapS: number) => {
-    // Only the lock of a player that changes rate cleanly holds an offset.
-    if (!b.info || dj.state.rateSteps !== false) return;
-    const beatS = 60 / (b.info.bpm * (b.el.playbackRate || 1));
-    const bias = clamp(-gapS / beatS, -FOLLOW_MAX_BEATS, FOLLOW_MAX_BEATS);
-    if (Math.abs((bias - (tr.bias ?? 0)) * beatS) <= FOLLOW_MIN_S) return;
-    tr.bias = bias;
-    if (tr.report) tr.report.heldMs = -bias * beatS * 1000;
-  };
   let beat = 0;
   const tick = () => {
     if (dj.trans !== tr || !a.playing || !b.playing || tr.style === "echo" || tr.style === "cut") return;
@@ -316,14 +304,14 @@ export function followHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: Deck
     if (p != null) seen.push({ at: clock.now(), lagS: p });
     while (seen.length && seen[0]!.at < clock.now() - windowMs) seen.shift();
     // The window holds only beats the positions were read over.
-    if (beat >= LISTEN_BEATS && beat % FOLLOW_EVERY_BEATS === 0 && seen.length) {
+    if (beat >= LISTEN_BEATS && beat % GAP_EVERY_BEATS === 0 && seen.length) {
       const got = hear(ears, ia, ib, spb);
-      if (got && got.r >= FOLLOW_R) {
+      if (got && got.r >= GAP_R) {
         const mean = seen.reduce((s, x) => s + x.lagS, 0) / seen.length;
         gaps.push(got.lagS - mean);
-        if (gaps.length > FOLLOW_READINGS) gaps.shift();
-        if (gaps.length === FOLLOW_READINGS && Math.max(...gaps) - Math.min(...gaps) <= FOLLOW_AGREE_S)
-          hold(middleOf(gaps));
+        if (gaps.length > GAP_READINGS) gaps.shift();
+        if (gaps.length === GAP_READINGS && Math.max(...gaps) - Math.min(...gaps) <= GAP_AGREE_S)
+          rep.gapMs = middleOf(gaps) * 1000;
       }
     }
     if ((beat + 1) * spb < forS) scope.after(spb * 1000, tick);
@@ -349,6 +337,6 @@ export function newEntry(from: string, to: string, tr: Transition): MixEntry {
     after: null,
     trimDb: null,
     clips: null,
-    heldMs: null,
+    gapMs: null,
   };
 }

@@ -112,10 +112,10 @@ export interface MixEntry {
   /** Samples at full scale at the master across the transition. */
   clips: number | null;
   /**
-   * How far what was heard of the incoming deck lay behind its reported position, against the
-   * outgoing one, as the phase lock held it through the blend, ms; null where it held the positions.
+   * How far what was heard of the incoming deck lay behind where the two decks' positions and
+   * grids put it, ms, once several readings agreed; null where they never did.
    */
-  heldMs?: number | null;
+  gapMs?: number | null;
 }
 
 export interface DeckStatus {
