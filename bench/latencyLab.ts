@@ -12,6 +12,10 @@
 // the differences between cases matter to it; the constant part is the players'
 // (and the decoders') shared convention.
 //
+// On Chromium with the crate's 48 kHz MP3 streams the offset takes one of two values, about
+// 25 ms and about 1 ms, one MP3 frame (1152 samples, 24 ms) apart; a seek or a change of rate
+// can move a player from one to the other, and its reported position does not show it.
+//
 // `npx tsx bench/latencyLab.ts`
 
 import { ensureCrate } from "../server/music/crate";
