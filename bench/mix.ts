@@ -278,7 +278,12 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       }
       await seek("transition", 6);
       await waitPage(page, "globalThis.M.dj.trans?.startedAt != null", 30_000, blocks);
+      const recorded = await page.evaluate(() => (globalThis as any).M.trans.length as number);
       await waitPage(page, "!globalThis.M.dj.trans", 90_000, blocks);
+      // The page's sampler records the transition on its next pass: until then the last record is
+      // the one before, and an echo's tail would be waited out by that one's (often none), so the
+      // next move of the live deck fell inside this one's window after.
+      await waitPage(page, `globalThis.M.trans.length > ${recorded}`, 2_000, blocks);
       // The window after the transition, and the echo tail before it.
       const tailS = await page.evaluate(() => {
         const M = (globalThis as any).M;
