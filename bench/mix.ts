@@ -316,6 +316,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const allGap: number[] = [];
     const tempoErrs: number[] = [];
     const steps: number[] = [];
+    /** Each outgoing song's level alone just before its blend: songs set to one level read alike. */
+    const alone: number[] = [];
     let clipTotal = 0;
     for (const [i, r] of trans.entries()) {
       const ga = truth.get(r.from);
@@ -397,6 +399,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       if (!r.synced) unsynced.push({ style: r.style, ok: r.style === "echo" || r.style === "cut" });
       if (Number.isFinite(drift) && r.style !== "echo") tempoErrs.push(Math.abs(drift));
       if (step != null) steps.push(Math.abs(step));
+      if (pre != null && Number.isFinite(pre)) alone.push(pre);
       rows.push([
         String(i + 1),
         r.style,
@@ -484,6 +487,9 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     );
     console.log(
       `  loudness step before→after: median ${f1(median(steps))} LU, worst ${f1(Math.max(...steps))} LU (target ≤ 2 LU); ${steps.filter((s) => s > 2).length} of ${steps.length} over`,
+    );
+    console.log(
+      `  each song's level alone just before its blend: ${f1(Math.min(...alone))} to ${f1(Math.max(...alone))} LUFS, range ${f1(Math.max(...alone) - Math.min(...alone))} LU`,
     );
     console.log(
       `  clipping: ${totalClips} samples at |x| ≥ 1.0 over ${capturedS.toFixed(0)} s captured (${clipTotal} around transitions), peak ${peak.toFixed(3)} (target 0)`,
