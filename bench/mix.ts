@@ -7,7 +7,9 @@
 //   decks' positions and rates, sampled every 15 ms in the page ──► beat offset, tempo error
 //
 // Per transition: the beat offset between the decks while both faders are open
-// (median and worst), the tempo error once the phase lock has settled (2 s
+// (median and worst), the lag the listening processor hears between them then
+// (every 0.5 s over the latest 4 beats; a player's reported position can sit
+// a frame of its stream away from what it plays, so the two can differ), the tempo error once the phase lock has settled (2 s
 // after the incoming deck starts), the short-term loudness (3 s windows,
 // K-weighted) just before the transition begins and just after it has ended
 // (after the echo tail for an echo out), and clipped samples (|x| ≥ 1 in
@@ -44,6 +46,15 @@ interface Sample {
   b: (DeckPos & { g: number; playing: boolean; bpm: number; fb: number }) | null;
   tr: { style: string; synced: boolean; startCtx: number | null } | null;
 }
+
+/** The lag heard between the decks at context time `ctx` (the middle of its window), and its correlation. */
+interface Heard {
+  ctx: number;
+  lagMs: number;
+  r: number;
+}
+/** A lag heard counts where the two envelopes match at least this well. */
+const HEARD_R = 0.3;
 
 interface TransRec {
   style: string;
@@ -132,6 +143,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     await page.evaluate(
       async ([bars, genre, legacy]) => {
         const { createDJ } = await lab.import("/src/app/wiring.ts");
+        const { bestLag } = await lab.import("/src/audio/listenDsp.ts");
         const dj = createDJ(undefined, legacy ? { tails: null } : {});
         if (legacy) Object.defineProperty(dj.ensureEngine(), "listener", { get: () => null, set: () => {} });
         dj.persona.talk = 0;
@@ -191,7 +203,25 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
             tr: tr ? { style: tr.style, synced: !!tr.synced, startCtx: cur?.rec.startCtx ?? null } : null,
           });
         }, 15);
-        (globalThis as any).M = { dj, tapL, tapR, samples, trans };
+        // What the listener hears of the two decks while both faders are open: the lag of the
+        // incoming sound behind the outgoing over the latest 4 beats, within a quarter beat.
+        const heard: { ctx: number; lagMs: number; r: number }[] = [];
+        setInterval(() => {
+          const tr = dj.trans;
+          const L = e.listener;
+          const a = dj.A;
+          const b = dj.B;
+          if (!tr?.startedAt || !L?.ready || !a?.playing || !b?.playing || !a.fader || !b.fader) return;
+          if (a.fader.gain.value <= 0.1 || b.fader.gain.value <= 0.1) return;
+          const spb = tr.spb;
+          const search = 0.25 * spb;
+          const win = 4 * spb + 2 * search;
+          const env = L.envelopes(e.decks.indexOf(a), e.decks.indexOf(b), win);
+          if (!env) return;
+          const got = bestLag(env.a, env.b, 0, search / env.hopS);
+          if (got) heard.push({ ctx: L.endS - win / 2, lagMs: got.lag * env.hopS * 1000, r: got.r });
+        }, 500);
+        (globalThis as any).M = { dj, tapL, tapR, samples, trans, heard };
         await started;
       },
       [bars, genre, legacy] as const,
@@ -252,7 +282,12 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       }
       await seek("transition", 6);
       await waitPage(page, "globalThis.M.dj.trans?.startedAt != null", 30_000, blocks);
+      const recorded = await page.evaluate(() => (globalThis as any).M.trans.length as number);
       await waitPage(page, "!globalThis.M.dj.trans", 90_000, blocks);
+      // The page's sampler records the transition on its next pass: until then the last record is
+      // the one before, and an echo's tail would be waited out by that one's (often none), so the
+      // next move of the live deck fell inside this one's window after.
+      await waitPage(page, `globalThis.M.trans.length > ${recorded}`, 2_000, blocks);
       // The window after the transition, and the echo tail before it.
       const tailS = await page.evaluate(() => {
         const M = (globalThis as any).M;
@@ -267,10 +302,10 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     }
     await drain(page, blocks);
     const wall = (Date.now() - t0) / 1000;
-    const { samples, trans, report } = (await page.evaluate(() => {
+    const { samples, trans, report, heard } = (await page.evaluate(() => {
       const M = (globalThis as any).M;
-      return { samples: M.samples, trans: M.trans, report: M.dj.state.mixReport };
-    })) as { samples: Sample[]; trans: TransRec[]; report: MixEntry[] };
+      return { samples: M.samples, trans: M.trans, report: M.dj.state.mixReport, heard: M.heard };
+    })) as { samples: Sample[]; trans: TransRec[]; report: MixEntry[]; heard: Heard[] };
 
     const B = blocks.b;
     if (!B) throw new Error("nothing captured at the master");
@@ -280,8 +315,13 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     /** Beat-matched transitions with a moment a quarter beat or more off, and unsynced ones not ended by an echo or a cut. */
     const offBeat: string[] = [];
     const unsynced: { style: string; ok: boolean }[] = [];
+    /** Lags heard between the decks in the beat-matched blends, and the position offset less the lag heard at the same moments. */
+    const allHeard: number[] = [];
+    const allGap: number[] = [];
     const tempoErrs: number[] = [];
     const steps: number[] = [];
+    /** Each outgoing song's level alone just before its blend: songs set to one level read alike. */
+    const alone: number[] = [];
     let clipTotal = 0;
     for (const [i, r] of trans.entries()) {
       const ga = truth.get(r.from);
@@ -312,6 +352,21 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
           sy.push(((s.b.t - gb.firstDownbeat) * gb.bpm) / 60 - (m * ((s.a.t - ga.firstDownbeat) * ga.bpm)) / 60);
           beatsA = (m * ga.bpm * s.a.rate) / 60;
         }
+      }
+      // The lag heard, where the listener found the two beats clearly, beside the position offset then.
+      const heardHere: number[] = [];
+      const gap: number[] = [];
+      for (const h of heard) {
+        if (h.ctx < r.startCtx || h.ctx > r.endCtx || h.r < HEARD_R || !ga || !gb) continue;
+        let best: Sample | null = null;
+        for (const s of samples) if (!best || Math.abs(s.ctx - h.ctx) < Math.abs(best.ctx - h.ctx)) best = s;
+        if (!best?.a || !best.b || best.a.id !== r.from || best.b.id !== r.to) continue;
+        heardHere.push(h.lagMs);
+        gap.push(beatOffsetMs(ga, best.a, gb, best.b) - h.lagMs);
+      }
+      if (r.synced) {
+        allHeard.push(...heardHere.map(Math.abs));
+        allGap.push(...gap);
       }
       // Drift in beats per second over the settled window, as a share of the outgoing beat rate.
       const drift = sx.length >= 20 ? (slope(sx, sy) / beatsA) * 100 : Number.NaN;
@@ -348,6 +403,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       if (!r.synced) unsynced.push({ style: r.style, ok: r.style === "echo" || r.style === "cut" });
       if (Number.isFinite(drift) && r.style !== "echo") tempoErrs.push(Math.abs(drift));
       if (step != null) steps.push(Math.abs(step));
+      if (pre != null && Number.isFinite(pre)) alone.push(pre);
       rows.push([
         String(i + 1),
         r.style,
@@ -360,6 +416,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         f1(median(signed)),
         f1(median(own)),
         f1(offs.length ? Math.max(...offs) : Number.NaN),
+        heardHere.length ? `${f1(median(heardHere))} (${heardHere.length})` : "—",
+        f1(median(gap)),
         r.style === "echo" ? "—" : f2(drift),
         `${f1(pre)} ${preSec}`,
         `${f1(post)} ${postSec}`,
@@ -381,6 +439,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       "signed",
       "own grid",
       "off max ms",
+      "heard ms",
+      "pos−heard",
       "tempo err %",
       "pre LUFS",
       "post LUFS",
@@ -409,15 +469,23 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     for (const [i, m] of report.entries())
       console.log(
         `  ${i + 1}  ${m.style.padEnd(6)} ${(m.reason || "—").padEnd(32)} listen r ${f2(m.r)} lag ${f1(m.lagMs)} ms · ` +
-          `level ${f1(m.trimDb)} dB · in the blend ${f1(m.offsetMs)} ms (r ${f2(m.offsetR)}) · ` +
+          `level ${f1(m.trimDb)} dB · in the blend ${f1(m.offsetMs)} ms (r ${f2(m.offsetR)}) · heard behind positions ${f1(m.gapMs)} ms · ` +
           `master ${f1(m.before)} → ${f1(m.after)} LUFS · clips ${m.clips ?? "—"}`,
       );
+    const gaps = report.filter((m) => m.gapMs != null);
+    console.log(
+      `  heard and positions agreed on a gap in ${gaps.length} of ${report.filter((m) => m.synced && m.style !== "echo" && m.style !== "cut").length} beat-matched blends` +
+        `${gaps.length ? ` (${gaps.map((m) => f1(m.gapMs)).join(", ")} ms; over 10 ms in ${gaps.filter((m) => Math.abs(m.gapMs!) > 10).length})` : ""}`,
+    );
     const totalClips = B.clips.reduce((s, v) => s + v, 0);
     const peak = Math.max(...B.peak);
     const capturedS = (B.ms.length * B.blockLen) / B.fs;
     console.log("\nsummary");
     console.log(
       `  beat offset of the beat-matched transitions (both faders open): median ${f1(median(allOffsets))} ms, p95 ${f1(percentile(allOffsets, 95))} ms, worst ${f1(Math.max(...allOffsets))} ms over ${allOffsets.length} samples (goal ≤ 5 / ≤ 10 / ≤ ${worstGoal} ms)`,
+    );
+    console.log(
+      `  lag heard between the decks in those blends (r ≥ ${HEARD_R}, every 0.5 s): median ${f1(median(allHeard))} ms, p95 ${f1(percentile(allHeard, 95))} ms, worst ${f1(Math.max(...allHeard))} ms over ${allHeard.length}; position offset less the lag heard: median ${f1(median(allGap))} ms`,
     );
     console.log(
       `  blends a quarter beat or more off: ${offBeat.length ? `#${offBeat.join(", #")}` : "none"}; ` +
@@ -428,6 +496,9 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     );
     console.log(
       `  loudness step before→after: median ${f1(median(steps))} LU, worst ${f1(Math.max(...steps))} LU (target ≤ 2 LU); ${steps.filter((s) => s > 2).length} of ${steps.length} over`,
+    );
+    console.log(
+      `  each song's level alone just before its blend: ${f1(Math.min(...alone))} to ${f1(Math.max(...alone))} LUFS, range ${f1(Math.max(...alone) - Math.min(...alone))} LU`,
     );
     console.log(
       `  clipping: ${totalClips} samples at |x| ≥ 1.0 over ${capturedS.toFixed(0)} s captured (${clipTotal} around transitions), peak ${peak.toFixed(3)} (target 0)`,

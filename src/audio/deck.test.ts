@@ -195,6 +195,17 @@ describe("Deck derived values", () => {
     expect(deck.trimFor()).toBeCloseTo(want, 9);
   });
 
+  it.each([
+    ["an even head", [...Array(30)].map((_, i) => -10 - (i % 2) * 0.5), 2],
+    // 15 s of intro 12 LU down, then 15 s of the song: the mean lies 2.7 LU under the song,
+    // 1 LU of it an even song's spread, so the head average's 2 dB boost shrinks by 1.7.
+    ["a head half quiet intro", [...Array(30)].map((_, i) => (i < 15 ? -22 : -10)), 0.26],
+  ])("trimFor %s at −16 dBFS takes it at its loud part", (_, lufs, wantDb) => {
+    const { deck } = setup();
+    deck.load(track(), info({ loudness: -16, profile: { hopS: 1, lufs } }));
+    expect(20 * Math.log10(deck.trimFor())).toBeCloseTo(wantDb, 2);
+  });
+
   it("trimFor is 1 with no info", () => {
     expect(setup().deck.trimFor()).toBe(1);
   });

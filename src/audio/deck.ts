@@ -16,6 +16,7 @@ import type { Track } from "../catalogue/audius";
 import type { TrackInfo } from "../music/genres";
 import { clamp, dB } from "../util";
 import type { AudioDeps } from "./deps";
+import { quietPartLu } from "./listenDsp";
 import { isFiniteNumber, rampParam, setParam } from "./params";
 
 export { dB };
@@ -379,11 +380,17 @@ export class Deck {
     rampParam(this.trim.gain, now, [[now + Math.max(0.01, rampS), this.trimFor()]]);
   }
 
-  /** The gain that brings the track's head to −14 dBFS, kept within 0.5 and 1.8. */
+  /**
+   * The gain that brings the track's head to −14 dBFS, kept within 0.5 and 1.8. A head whose
+   * loud part stands well above its mean (a long quiet intro) is taken at its loud part, so the
+   * song it leads into is not boosted for the intro's sake.
+   */
   trimFor(): number {
     const loudness = this.info?.loudness;
     if (!isFiniteNumber(loudness)) return 1;
-    return clamp(dB(-14 - loudness), 0.5, 1.8);
+    const lufs = this.info?.profile?.lufs;
+    const quiet = lufs ? (quietPartLu(lufs) ?? 0) : 0;
+    return clamp(dB(-14 - loudness - quiet), 0.5, 1.8);
   }
 
   /** RMS of the fader's output over the latest 512 samples; in plain mode 0.5 while playing. */

@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { bestLag, envelopeOf, FFT, HopMeter, judgeLag, KWeighting, kFilter, lufsOf } from "./listenDsp";
+import {
+  bestLag,
+  EVEN_SONG_LU,
+  envelopeOf,
+  FFT,
+  HopMeter,
+  judgeLag,
+  KWeighting,
+  kFilter,
+  lufsOf,
+  quietPartLu,
+} from "./listenDsp";
 
 /** A seeded noise source, so the fixtures are the same on every run. */
 function noise(seed: number): () => number {
@@ -211,5 +222,22 @@ describe("judgeLag", () => {
       { r: 0, agreeHops: 30 },
     )!;
     expect(got.sure).toBe(true);
+  });
+});
+
+describe("quietPartLu", () => {
+  it.each([
+    ["one level", [-10, -10, -10, -10], 0],
+    ["silence left out", [-90, -Infinity, -10, -10, -10], 0],
+    ["too few windows", [-10, -12], null],
+  ])("%s", (_, lufs, want) => {
+    expect(quietPartLu(lufs)).toBe(want);
+  });
+
+  it("counts what a quiet half pulls the mean under the loud part, beyond an even song's spread", () => {
+    const lufs = [...Array(20)].map((_, i) => (i < 10 ? -30 : -10));
+    // The energy mean of two halves 20 LU apart lies 3 LU under the loud half.
+    const mean = 10 * Math.log10((10 ** -1 + 10 ** -3) / 2);
+    expect(quietPartLu(lufs)).toBeCloseTo(-10 - mean - EVEN_SONG_LU, 6);
   });
 });

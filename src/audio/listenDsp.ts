@@ -207,6 +207,29 @@ export function lufsOf(meanSquare: number): number {
   return meanSquare > 0 ? -0.691 + 10 * Math.log10(meanSquare) : Number.NEGATIVE_INFINITY;
 }
 
+/** Short-term windows at or below this are silence, LUFS. */
+const SILENT_LUFS = -70;
+/** The loud part of a song: the level its short-term windows reach one time in ten. */
+const LOUD_SHARE = 0.9;
+/** How far the loud part of an even song stands above its mean, LU: that much is no quiet intro. */
+export const EVEN_SONG_LU = 1;
+
+/**
+ * How much louder the loud part of a stretch of a song is than its mean, LU, beyond what
+ * an even song shows: 0 for a song that plays at one level, more where a quiet intro
+ * or breakdown pulls the mean (and a trim set by it) down. Null with fewer than three
+ * audible windows.
+ */
+export function quietPartLu(lufs: readonly number[]): number | null {
+  const loud = lufs.filter((l) => Number.isFinite(l) && l > SILENT_LUFS).sort((a, b) => a - b);
+  if (loud.length < 3) return null;
+  let e = 0;
+  for (const l of loud) e += 10 ** (l / 10);
+  const mean = 10 * Math.log10(e / loud.length);
+  const top = loud[Math.min(loud.length - 1, Math.floor(LOUD_SHARE * loud.length))]!;
+  return Math.max(0, top - mean - EVEN_SONG_LU);
+}
+
 /**
  * Cuts one deck's signal into hops and gives, per hop, the onset envelope
  * value and the K-weighted mean square (summed over up to two channels).

@@ -2,7 +2,17 @@ import { describe, expect, it } from "vitest";
 import { FakeParam } from "../testing/param";
 import { FakeTime } from "../testing/time";
 import { dB } from "../util";
-import { followBlend, hear, MIN_R, MOVE_R, newEntry, planListening } from "./listening";
+import {
+  followBlend,
+  GAP_READINGS,
+  gapHeard,
+  hear,
+  LISTEN_BEATS,
+  MIN_R,
+  MOVE_R,
+  newEntry,
+  planListening,
+} from "./listening";
 import { Scope } from "./scope";
 import type { DeckLike, DJState, ListenerLike, MixEntry, Transition } from "./types";
 
@@ -99,6 +109,26 @@ describe("hear", () => {
     const got = hear(ears({ lateS: late }), 0, 1, SPB)!;
     expect(got.lagS).toBeCloseTo(late, 2);
     expect(got.r).toBeGreaterThan(MOVE_R);
+  });
+});
+
+describe("gapHeard", () => {
+  it("reports how far the sound lies behind the positions once its readings agree, and leaves the lock alone", () => {
+    const { dj, tr, a, b, time } = setup(ears({ lateS: 0.02 }));
+    gapHeard(dj, tr, a, b, 32 * SPB);
+    // Readings every second beat from the eighth: one short of agreeing, nothing is reported.
+    time.advance((LISTEN_BEATS + 2 * (GAP_READINGS - 2)) * SPB * 1000 + 1);
+    expect(tr.report!.gapMs).toBeNull();
+    time.advance(2 * SPB * 1000);
+    expect(tr.report!.gapMs).toBeCloseTo(20, 0);
+    expect(tr.bias).toBeUndefined();
+  });
+
+  it("reports nothing where the two decks share no beat", () => {
+    const { dj, tr, a, b, time } = setup(ears({ blur: true }));
+    gapHeard(dj, tr, a, b, 32 * SPB);
+    time.advance(32 * SPB * 1000);
+    expect(tr.report!.gapMs).toBeNull();
   });
 });
 

@@ -12,6 +12,9 @@
 //   line − 0.25 s     level match (3 s of each deck)
 //   line              faders move
 //   line + D / 2      listen again: the offset heard in the blend
+//   start … line + D  every 2 beats: the lag heard against the offset the positions show, for
+//                     the report (a player's reported position can sit some 25 ms away from what
+//                     it plays, and which way changes with a seek or a change of rate)
 
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import { clamp, dB } from "../util";
@@ -45,6 +48,13 @@ const EASE_DELAY_S = 4;
 const EASE_DB_PER_S = 0.3;
 /** Short-term loudness window, s. */
 export const LOUD_S = 3;
+/** The gap between what is heard and what the positions show is read this often, beats. */
+export const GAP_EVERY_BEATS = 2;
+/** A reading counts from this correlation. */
+export const GAP_R = 0.3;
+/** Readings, all within GAP_AGREE_S of each other, that make a gap worth reporting. */
+export const GAP_READINGS = 3;
+export const GAP_AGREE_S = 0.006;
 /** Beats over which an echo out's tail dies away: the incoming song plays alone after them. */
 const ECHO_TAIL_BEATS = 14;
 
@@ -113,6 +123,7 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
   if (ia < 0 || ib < 0) return;
   const live = () => dj.trans === tr && b.playing && a.playing;
   ears.setActive(true);
+  gapHeard(dj, tr, a, b, wait + tr.beats * spb);
   // Late in the run-in, clear of the player's start-up and its first move onto the beat.
   const listenAt = wait - 3 * spb;
   if (tr.synced && listenAt > 0) {
@@ -250,6 +261,64 @@ export function followBlend(dj: ListenHost, tr: Transition, a: DeckLike, b: Deck
   });
 }
 
+/** Seconds of real time the incoming deck is behind the outgoing one by their positions and grids. */
+function positionLagS(a: DeckLike, b: DeckLike): number | null {
+  if (!b.info || !(b.info.bpm > 0)) return null;
+  return (phaseDiffOf(a, b) * 60) / (b.info.bpm * (b.el.playbackRate || 1));
+}
+
+const middleOf = (v: number[]): number => {
+  const s = [...v].sort((x, y) => x - y);
+  return s[s.length >> 1]!;
+};
+
+/**
+ * From the incoming deck's start to the blend's end, reads every two beats how far
+ * what is heard of the incoming deck lies behind where the positions and grids put
+ * it, and reports the gap once three readings agree. A reading sets the lag heard
+ * over the latest 8 beats against the positions' offset over the same beats, so it
+ * stays put while the phase lock pulls the deck, and moves only when a player's
+ * report shifts (a seek, some changes of rate) or a grid is off. The lock itself
+ * holds the positions: the gap is what a position-only measure does not see.
+ */
+export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLike, forS: number): void {
+  const e = dj.engine;
+  const ears = earsOf(e);
+  const scope = tr.scope;
+  const rep = tr.report;
+  if (!e || !ears || !scope || !rep || !tr.synced) return;
+  const spb = tr.spb;
+  const ia = e.decks.indexOf(a);
+  const ib = e.decks.indexOf(b);
+  if (ia < 0 || ib < 0) return;
+  const clock = dj.deps.clock;
+  // The positions' offset, read every beat; a reading sets the lag heard against their mean over its window.
+  const seen: { at: number; lagS: number }[] = [];
+  const gaps: number[] = [];
+  const windowMs = LISTEN_BEATS * spb * 1000;
+  let beat = 0;
+  const tick = () => {
+    if (dj.trans !== tr || !a.playing || !b.playing || tr.style === "echo" || tr.style === "cut") return;
+    beat++;
+    const p = positionLagS(a, b);
+    if (p != null) seen.push({ at: clock.now(), lagS: p });
+    while (seen.length && seen[0]!.at < clock.now() - windowMs) seen.shift();
+    // The window holds only beats the positions were read over.
+    if (beat >= LISTEN_BEATS && beat % GAP_EVERY_BEATS === 0 && seen.length) {
+      const got = hear(ears, ia, ib, spb);
+      if (got && got.r >= GAP_R) {
+        const mean = seen.reduce((s, x) => s + x.lagS, 0) / seen.length;
+        gaps.push(got.lagS - mean);
+        if (gaps.length > GAP_READINGS) gaps.shift();
+        if (gaps.length === GAP_READINGS && Math.max(...gaps) - Math.min(...gaps) <= GAP_AGREE_S)
+          rep.gapMs = middleOf(gaps) * 1000;
+      }
+    }
+    if ((beat + 1) * spb < forS) scope.after(spb * 1000, tick);
+  };
+  scope.after(spb * 1000, tick);
+}
+
 /** The report entry a transition starts with. */
 export function newEntry(from: string, to: string, tr: Transition): MixEntry {
   return {
@@ -268,5 +337,6 @@ export function newEntry(from: string, to: string, tr: Transition): MixEntry {
     after: null,
     trimDb: null,
     clips: null,
+    gapMs: null,
   };
 }

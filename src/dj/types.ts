@@ -111,6 +111,11 @@ export interface MixEntry {
   trimDb: number | null;
   /** Samples at full scale at the master across the transition. */
   clips: number | null;
+  /**
+   * How far what was heard of the incoming deck lay behind where the two decks' positions and
+   * grids put it, ms, once several readings agreed; null where they never did.
+   */
+  gapMs?: number | null;
 }
 
 export interface DeckStatus {
