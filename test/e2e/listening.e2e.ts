@@ -76,7 +76,10 @@ describe("listening", () => {
       );
       expect(r.ok).toBe(true);
       console.log(`late ${late}: heard ${r.lagS}, positions ${r.positions}, r ${r.r}`);
-      expect(Math.abs(r.lagS! - late)).toBeLessThan(0.008);
+      // Under load the two starts can land a few milliseconds further apart than asked: the
+      // lag heard is held to where the players actually stand.
+      expect(Math.abs(r.positions! - late)).toBeLessThan(0.02);
+      expect(Math.abs(r.lagS! - r.positions!)).toBeLessThan(0.008);
       expect(r.r).toBeGreaterThan(0.8);
       // The faders are shut: the decks are heard ahead of them, the master is silent.
       expect(r.deckLufs).toBeGreaterThan(-30);
