@@ -370,18 +370,18 @@ const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
 // hidden page's CPU without it shows what that part costs. Run with `--lab`.
 const CUTS: Record<string, string> = {
   "as is": "",
-  "− listening worklet": `const n = e.listener?.node; if (n) { n.disconnect(); for (const d of e.decks) d.hp.disconnect(n); e.guard.disconnect(n); }`,
-  "− deck meters": "for (const d of e.decks) d.fader.disconnect(d.meter);",
-  "− EQ and filters":
-    "for (const d of e.decks) { d.trim.disconnect(); d.trim.connect(d.fader); d.trim.connect(d.send); }",
-  "− idle deck": "const b = e.decks[1 - dj.cur]; b.src.disconnect();",
-  "− echo": "e.echoIn.disconnect(); e.delay.disconnect(); e.fb.disconnect();",
-  "− master meter": "e.guard.disconnect(e.analyser);",
-  "− recording tap": "e.guard.disconnect(e.recDest);",
-  "− compressor":
-    "e.duck.disconnect(); e.echoOut.disconnect(); e.fxBus.disconnect(); e.comp.disconnect(); e.duck.connect(e.master);",
-  "− guard": "e.master.disconnect(); e.guard.disconnect(); e.master.connect(e.ctx.destination);",
+  "− listening worklet":
+    "const n = e.listener?.node; if (n) { off(n); for (const g of e.gates) off(g.tap, n); off(e.guard, n); }",
+  "− deck meters": "for (const d of e.decks) off(d.fader, d.meter);",
+  "− EQ and filters": "for (const d of e.decks) off(d.trim, d.low);",
+  "− idle deck": "const b = e.decks[1 - dj.cur]; off(b.src);",
+  "− echo": "off(e.echoIn); off(e.delay); off(e.fb);",
+  "− master meter": "off(e.guard, e.analyser);",
+  "− compressor": "off(e.duck); off(e.echoOut); off(e.fxBus); off(e.comp); e.duck.connect(e.master);",
+  "− guard": "off(e.master); off(e.guardIn); off(e.guard); e.master.connect(e.ctx.destination);",
 };
+/** Disconnects quietly: a cut whose link is already gone has nothing to do. */
+const OFF = "const off = (a, b) => { try { b ? a.disconnect(b) : a.disconnect(); } catch {} };";
 
 // The same for the booth's frames, on a shown page: each variant takes one thing the frame moves away.
 const css = (rule: string) =>
@@ -409,7 +409,7 @@ async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
       // A set that does not start on a loaded machine is tried once more.
       const o = await startSet(c).catch(() => startSet(c));
       try {
-        await djDo(o.page, `const e = dj.engine; ${cut} return true;`);
+        await djDo(o.page, `const e = dj.engine; ${OFF} ${cut} return true;`);
         if (!booth) await hide(o.page);
         await sleep(3000);
         const r = await measure(o.page, o.cdp, o.before, c.windowS);
