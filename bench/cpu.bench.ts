@@ -354,11 +354,7 @@ const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
       await hide(o.page);
       await sleep(3000);
       const r = await measure(o.page, o.cdp, o.before, c.windowS);
-      // The master meter is unplugged while nobody reads it: the first reads plug it in again.
-      const still = await until(o.page, "return !!dj.A?.playing && dj.status().level > 0;", 3000).then(
-        () => true,
-        () => false,
-      );
+      const still = await djDo<boolean>(o.page, "return !!dj.A?.playing && dj.status().level > 0;");
       if (!still) console.log("  !! the set stopped while hidden");
       return r;
     } finally {

@@ -12,7 +12,7 @@
 // passes the signal unchanged; above, it bends peaks softly under 0.98, so two
 // full decks in a blend never clip the output, the meter or the recording.
 // Between the transitions that use it the echo's delay line is unplugged (see
-// EchoGate), and the master meter while nobody reads it.
+// EchoGate).
 
 import { clamp } from "../util";
 import { Deck, HAVE_FUTURE_DATA } from "./deck";
@@ -49,8 +49,6 @@ export function guardCurve(points = 4097): Float32Array<ArrayBuffer> {
 const SILENT_HITS_LIMIT = 40;
 /** How often the engine looks for parts of the graph that can stop rendering, ms. */
 const IDLE_CHECK_MS = 500;
-/** How long the master meter stays plugged in after its last reading, s. */
-export const METER_HOLD_S = 1.5;
 /** Waits before each try to get a stopped clock running again, ms; after the last the page asks for a tap. */
 export const RESUME_TRIES_MS = [0, 300, 1000, 2500];
 
@@ -73,10 +71,6 @@ export class Engine {
   /** The safety stage after the master volume; meter, output and recording take its output. */
   readonly guard: WaveShaperNode;
   readonly analyser: AnalyserNode;
-  /** Whether the master meter hangs on the guard; a meter renders whether or not anyone reads it. */
-  private meterIn = true;
-  /** Audio-clock time of the master meter's last reading. */
-  private meterReadAt = 0;
   private readonly _recDest: MediaStreamAudioDestinationNode;
   private recPlugged = false;
   decks: Deck[];
@@ -162,7 +156,6 @@ export class Engine {
       for (const g of this.gates) g.check();
       this.echoGate.check();
       for (const d of this.decks) d.idleMeter();
-      this.idleMeter();
     });
     const ears = new Listener(ctx, [...this.gates.map((g) => g.tap), this.guard]);
     ears.start().then((ok) => {
@@ -256,28 +249,13 @@ export class Engine {
     }
   }
 
-  /**
-   * RMS of the master output over the latest 1024 samples. A meter unplugged while nobody read
-   * it is plugged in again here; until it has run a little it shows what it last heard.
-   */
+  /** RMS of the master output over the latest 1024 samples. */
   level(): number {
-    this.meterReadAt = this.ctx.currentTime;
-    if (!this.meterIn) {
-      this.guard.connect(this.analyser);
-      this.meterIn = true;
-    }
     const buf = this.levelBuf;
     this.analyser.getFloatTimeDomainData(buf);
     let s = 0;
     for (let i = 0; i < buf.length; i++) s += buf[i]! * buf[i]!;
     return Math.sqrt(s / buf.length);
-  }
-
-  /** Unplugs the master meter once nobody has read it for METER_HOLD_S (a hidden page, say). */
-  private idleMeter(): void {
-    if (!this.meterIn || this.ctx.currentTime < this.meterReadAt + METER_HOLD_S) return;
-    this.guard.disconnect(this.analyser);
-    this.meterIn = false;
   }
 
   /** Master volume, 0 to 1.2, approached with a 0.15 s time constant. */

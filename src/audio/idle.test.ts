@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type FakeNode, fakeAudioDeps } from "../testing/graph";
 import type { FakeParam } from "../testing/param";
-import { Engine, METER_HOLD_S } from "./engine";
+import { Engine } from "./engine";
 import { ECHO_HOLD_S, FADE_S, HOLD_S, WAKE_LEAD_S } from "./idle";
 
 /** An engine on fakes, and a way to move the audio clock and the timers together. */
@@ -174,22 +174,5 @@ describe("the echo gate", () => {
     expect(plugged()).toBe(true);
     run(1);
     expect(plugged()).toBe(false);
-  });
-});
-
-describe("the master meter", () => {
-  it("is unplugged while nobody reads it and plugged in again by the next read", () => {
-    const { engine, run } = setup();
-    const guard = engine.guard as unknown as FakeNode;
-    const meter = engine.analyser as unknown as FakeNode;
-    for (let i = 0; i < 10; i++) {
-      engine.level();
-      run(0.5);
-    }
-    expect(guard.outputs.has(meter)).toBe(true);
-    run(METER_HOLD_S + 0.5);
-    expect(guard.outputs.has(meter)).toBe(false);
-    engine.level();
-    expect(guard.outputs.has(meter)).toBe(true);
   });
 });
