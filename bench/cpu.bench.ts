@@ -462,6 +462,8 @@ const GRAPH_CUTS: Record<string, string> = {
   "graph as is": "",
   ...CUTS,
   "− everything above": Object.values(CUTS).join(" "),
+  // What the echo's gate saves: the delay line kept in as it was before the gate.
+  "+ echo kept in": "e.echoGate.need(1e9);",
 };
 delete GRAPH_CUTS["as is"];
 
