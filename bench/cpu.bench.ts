@@ -18,7 +18,10 @@
 // side by side in the same run, so the two are compared under the same load.
 // `--lab` measures the hidden page with one part of the audio graph cut out at a
 // time, and `--lab booth` the shown booth with one thing its frames move taken
-// away: what each part costs.
+// away: what each part costs. The hidden lab also measures the floor with an
+// AudioWorklet processor that does nothing on it (the worklet thread's own
+// price), and `--lab graph` renders the engine's graph offline with each part
+// cut out: the graph's own work, without the real-time threads around it.
 
 import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
@@ -269,31 +272,45 @@ async function hide(page: Page): Promise<void> {
   })()`);
 }
 
+/**
+ * The floor: one stream through a media element and an AudioContext. With `worklet`, an
+ * AudioWorklet processor that does nothing sits on it too: what the worklet thread itself costs.
+ */
+async function floorOf(c: Ctx, worklet: boolean): Promise<Reading> {
+  const o = await open(`${c.stack.labOrigin}/test/e2e/lab.html`);
+  try {
+    const api = c.stack.catalogue.apiBase;
+    const r = await fetch(`${api}/tracks/trending?app_name=RIreraz`);
+    const id = ((await r.json()) as { data: { id: string }[] }).data[0].id;
+    await o.page.evaluate(
+      async ({ src, worklet }) => {
+        const ctx = new AudioContext({ latencyHint: "playback" });
+        const el = new Audio();
+        el.crossOrigin = "anonymous";
+        el.loop = true;
+        el.src = src;
+        const source = ctx.createMediaElementSource(el);
+        source.connect(ctx.destination);
+        if (worklet) {
+          const code = `registerProcessor("nothing", class extends AudioWorkletProcessor { process() { return true; } });`;
+          await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([code], { type: "text/javascript" })));
+          const node = new AudioWorkletNode(ctx, "nothing");
+          source.connect(node);
+          node.connect(ctx.destination);
+        }
+        await el.play();
+      },
+      { src: `${api}/tracks/${encodeURIComponent(id)}/stream?app_name=RIreraz`, worklet },
+    );
+    await sleep(3000);
+    return await measure(o.page, o.cdp, o.before, c.windowS);
+  } finally {
+    await o.browser.close();
+  }
+}
+
 const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
-  async floor(c) {
-    const o = await open(`${c.stack.labOrigin}/test/e2e/lab.html`);
-    try {
-      const api = c.stack.catalogue.apiBase;
-      const r = await fetch(`${api}/tracks/trending?app_name=RIreraz`);
-      const id = ((await r.json()) as { data: { id: string }[] }).data[0].id;
-      await o.page.evaluate(
-        async (src) => {
-          const ctx = new AudioContext({ latencyHint: "playback" });
-          const el = new Audio();
-          el.crossOrigin = "anonymous";
-          el.loop = true;
-          el.src = src;
-          ctx.createMediaElementSource(el).connect(ctx.destination);
-          await el.play();
-        },
-        `${api}/tracks/${encodeURIComponent(id)}/stream?app_name=RIreraz`,
-      );
-      await sleep(3000);
-      return await measure(o.page, o.cdp, o.before, c.windowS);
-    } finally {
-      await o.browser.close();
-    }
-  },
+  floor: (c) => floorOf(c, false),
   async "home idle"(c) {
     const o = await open(`${c.origin}/`);
     try {
@@ -370,18 +387,18 @@ const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
 // hidden page's CPU without it shows what that part costs. Run with `--lab`.
 const CUTS: Record<string, string> = {
   "as is": "",
-  "− listening worklet": `const n = e.listener?.node; if (n) { n.disconnect(); for (const d of e.decks) d.hp.disconnect(n); e.guard.disconnect(n); }`,
-  "− deck meters": "for (const d of e.decks) d.fader.disconnect(d.meter);",
-  "− EQ and filters":
-    "for (const d of e.decks) { d.trim.disconnect(); d.trim.connect(d.fader); d.trim.connect(d.send); }",
-  "− idle deck": "const b = e.decks[1 - dj.cur]; b.src.disconnect();",
-  "− echo": "e.echoIn.disconnect(); e.delay.disconnect(); e.fb.disconnect();",
-  "− master meter": "e.guard.disconnect(e.analyser);",
-  "− recording tap": "e.guard.disconnect(e.recDest);",
-  "− compressor":
-    "e.duck.disconnect(); e.echoOut.disconnect(); e.fxBus.disconnect(); e.comp.disconnect(); e.duck.connect(e.master);",
-  "− guard": "e.master.disconnect(); e.guard.disconnect(); e.master.connect(e.ctx.destination);",
+  "− listening worklet":
+    "const n = e.listener?.node; if (n) { off(n); for (const g of e.gates) off(g.tap, n); off(e.guard, n); }",
+  "− deck meters": "for (const d of e.decks) off(d.fader, d.meter);",
+  "− EQ and filters": "for (const d of e.decks) off(d.trim, d.low);",
+  "− idle deck": "const b = e.decks[1 - dj.cur]; off(b.src);",
+  "− echo": "off(e.echoIn); off(e.delay); off(e.fb);",
+  "− master meter": "off(e.guard, e.analyser);",
+  "− compressor": "off(e.duck); off(e.echoOut); off(e.fxBus); off(e.comp); e.duck.connect(e.master);",
+  "− guard": "off(e.master); off(e.guardIn); off(e.guard); e.master.connect(e.ctx.destination);",
 };
+/** Disconnects quietly: a cut whose link is already gone has nothing to do. */
+const OFF = "const off = (a, b) => { try { b ? a.disconnect(b) : a.disconnect(); } catch {} };";
 
 // The same for the booth's frames, on a shown page: each variant takes one thing the frame moves away.
 const css = (rule: string) =>
@@ -405,11 +422,12 @@ async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
   const out = new Map<string, Reading[]>();
   for (let run = 0; run < runs; run++) {
     out.set("floor", [...(out.get("floor") ?? []), await STATES.floor(c)]);
+    out.set("floor + worklet", [...(out.get("floor + worklet") ?? []), await floorOf(c, true)]);
     for (const [name, cut] of Object.entries(booth ? BOOTH_CUTS : CUTS)) {
       // A set that does not start on a loaded machine is tried once more.
       const o = await startSet(c).catch(() => startSet(c));
       try {
-        await djDo(o.page, `const e = dj.engine; ${cut} return true;`);
+        await djDo(o.page, `const e = dj.engine; ${OFF} ${cut} return true;`);
         if (!booth) await hide(o.page);
         await sleep(3000);
         const r = await measure(o.page, o.cdp, o.before, c.windowS);
@@ -432,7 +450,80 @@ async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
       .map(([n, v]) => `${n} ${f1(v)}`)
       .join(", ");
     console.log(
-      `${name.padEnd(22)} | ${f1(cpu).padStart(5)}  | ${name === "floor" ? "     " : f1(base - cpu).padStart(5)} | ${f1(median(rs.map((r) => r.byKind.renderer ?? 0))).padStart(8)} | ${f1(median(rs.map((r) => r.byKind["gpu-process"] ?? 0))).padStart(3)} | ${f1(median(rs.map((r) => r.byKind.audio ?? 0))).padStart(9)} | ${audio}`,
+      `${name.padEnd(22)} | ${f1(cpu).padStart(5)}  | ${name.startsWith("floor") ? "     " : f1(base - cpu).padStart(5)} | ${f1(median(rs.map((r) => r.byKind.renderer ?? 0))).padStart(8)} | ${f1(median(rs.map((r) => r.byKind["gpu-process"] ?? 0))).padStart(3)} | ${f1(median(rs.map((r) => r.byKind.audio ?? 0))).padStart(9)} | ${audio}`,
+    );
+  }
+}
+
+// The audio graph's own work, without the real-time thread around it: the engine renders a
+// minute of a looped noisy tone offline, after its idle checks have left the graph as a set
+// between transitions leaves it, with one part cut out per variant. Run with `--lab graph`.
+const GRAPH_CUTS: Record<string, string> = {
+  "graph as is": "",
+  ...CUTS,
+  "− everything above": Object.values(CUTS).join(" "),
+  // What the echo's gate saves: the delay line kept in as it was before the gate.
+  "+ echo kept in": "e.echoGate.need(1e9);",
+};
+delete GRAPH_CUTS["as is"];
+
+async function graphLab(c: Ctx, runs: number): Promise<void> {
+  const S = 60;
+  console.log(`lab: the engine's graph rendered offline, ${S} s of sound per render, ${runs} runs`);
+  const o = await open(`${c.stack.labOrigin}/test/e2e/lab.html`);
+  const out = new Map<string, number[]>();
+  try {
+    await o.page.waitForFunction(() => document.body.dataset.ready === "1");
+    for (let run = 0; run < runs; run++)
+      for (const [name, cut] of Object.entries(GRAPH_CUTS)) {
+        const ms = await o.page.evaluate(`(async () => {
+          const { Engine } = await lab.import("/src/audio/engine.ts");
+          const rate = 48000;
+          const ctx = new OfflineAudioContext(2, rate * ${S + 6}, rate);
+          ctx.createMediaElementSource = () => ctx.createGain();
+          ctx.createMediaStreamDestination = () => ctx.createGain();
+          let idle = () => {};
+          const timers = {
+            after: (ms, fn) => { const id = setTimeout(fn, ms); return () => clearTimeout(id); },
+            every: (ms, fn) => { idle = fn; return () => {}; },
+          };
+          const e = new Engine({ createContext: () => ctx, timers });
+          for (let i = 0; i < 100 && !e.listener; i++) await new Promise((r) => setTimeout(r, 20));
+          const dj = { cur: 0 };
+          const d = e.decks[0];
+          d.fader.gain.value = 1;
+          const buf = ctx.createBuffer(2, rate * 2, rate);
+          for (let ch = 0; ch < 2; ch++) {
+            const x = buf.getChannelData(ch);
+            for (let i = 0; i < x.length; i++) x[i] = 0.5 * Math.sin(i / 20) * (0.4 + 0.6 * Math.random());
+          }
+          const src = ctx.createBufferSource();
+          src.buffer = buf;
+          src.loop = true;
+          src.connect(d.src);
+          src.start();
+          // The idle checks run as the engine's timer would run them; the cut comes after them.
+          for (let t = 0.5; t < 6; t += 0.5) ctx.suspend(t).then(() => { idle(); return ctx.resume(); });
+          let t0 = 0;
+          ctx.suspend(6).then(() => {
+            ${OFF} ${cut}
+            t0 = performance.now();
+            return ctx.resume();
+          });
+          await ctx.startRendering();
+          return performance.now() - t0;
+        })()`);
+        out.set(name, [...(out.get(name) ?? []), ms as number]);
+      }
+  } finally {
+    await o.browser.close();
+  }
+  const base = median(out.get("graph as is") ?? []);
+  console.log("\nvariant                | ms per minute of sound | % of one core | saves");
+  for (const [name, ms] of out) {
+    const m = median(ms);
+    console.log(
+      `${name.padEnd(22)} | ${f1(m).padStart(22)} | ${f2((100 * m) / 1000 / S).padStart(13)} | ${f2((100 * (base - m)) / 1000 / S).padStart(5)}`,
     );
   }
 }
@@ -476,7 +567,8 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
   }
   if (argv.includes("--lab")) {
     try {
-      await lab({ stack, windowS, origin: stack.appOrigin }, runs, arg(argv, "--lab", "") === "booth");
+      if (arg(argv, "--lab", "") === "graph") await graphLab({ stack, windowS, origin: stack.appOrigin }, runs);
+      else await lab({ stack, windowS, origin: stack.appOrigin }, runs, arg(argv, "--lab", "") === "booth");
     } finally {
       await closeBefore?.();
       await stack.close();
@@ -489,6 +581,7 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
     console.log(`CPU of the browser's process tree, % of one core; ${windowS} s windows, ${runs} runs, 390×844`);
     for (let run = 0; run < runs; run++) {
       add("floor", await STATES.floor({ stack, windowS, origin: "" }));
+      add("floor + worklet", await floorOf({ stack, windowS, origin: "" }, true));
       for (const [state, fn] of Object.entries(STATES)) {
         if (state === "floor" || (only.length && !only.includes(state))) continue;
         for (const b of builds) {
@@ -504,12 +597,16 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
       }
     }
     const floor = median((rows.get("floor") ?? []).map((r) => r.cpu));
-    console.log(`\nfloor (one stream through a media element and an AudioContext): ${f1(floor)} % of a core\n`);
+    const withWorklet = median((rows.get("floor + worklet") ?? []).map((r) => r.cpu));
+    console.log(`\nfloor (one stream through a media element and an AudioContext): ${f1(floor)} % of a core`);
+    console.log(
+      `the same with an AudioWorklet processor that does nothing: ${f1(withWorklet)} % (${f2(withWorklet / floor)}× the floor)\n`,
+    );
     console.log(
       "build      | state            | CPU %  (runs)            | × floor | main thread % | frames | draws | anim | layouts | by process (median)",
     );
     for (const [key, rs] of rows) {
-      if (key === "floor") continue;
+      if (key.startsWith("floor")) continue;
       const [build, state] = key.split("|");
       const cpu = median(rs.map((r) => r.cpu));
       const kinds = [...new Set(rs.flatMap((r) => Object.keys(r.byKind)))]

@@ -745,7 +745,10 @@ export class Booth {
       el.card.classList.toggle("spinning", !!d?.playing);
       el.card.classList.toggle("live", i === st.cur && has);
       el.card.classList.toggle("incoming", i !== st.cur && has);
-      setText(el.time, deckTimeText(d));
+      const time = deckTimeText(d);
+      setText(el.time, time);
+      // A readout of a song of ten minutes or more needs the wider box.
+      if (el.time) el.time.classList.toggle("long", time.length > 12);
       setText(el.bpm, tempoText(d?.info, d?.rate));
       if (!el.seen) return;
       el.strip?.update(d, i === st.cur);

@@ -11,12 +11,14 @@
 // the compressor on their own paths. The guard is a safety stage: below 0.9 it
 // passes the signal unchanged; above, it bends peaks softly under 0.98, so two
 // full decks in a blend never clip the output, the meter or the recording.
+// Between the transitions that use it the echo's delay line is unplugged (see
+// EchoGate).
 
 import { clamp } from "../util";
 import { Deck, HAVE_FUTURE_DATA } from "./deck";
 import { type AudioDeps, browserAudioDeps } from "./deps";
 import * as fx from "./effects";
-import { ChainGate, type GatedChain } from "./idle";
+import { ChainGate, EchoGate, type GatedChain } from "./idle";
 import { Listener } from "./listen";
 import { approachParam, isFiniteNumber, schedule } from "./params";
 
@@ -74,6 +76,8 @@ export class Engine {
   decks: Deck[];
   /** Each graph deck's way past its neutral EQ and filters, in the order of `decks` at creation. */
   readonly gates: ChainGate[];
+  /** The echo's way out of the graph between the transitions that use it. */
+  readonly echoGate: EchoGate;
   /** The master volume last asked for; absent until the first `setVolume`. */
   volume?: number;
   onFallback: (() => void) | null = null;
@@ -141,8 +145,16 @@ export class Engine {
 
     this.decks = [new Deck(this, "A"), new Deck(this, "B")];
     this.gates = this.decks.map((d) => new ChainGate(ctx, d as unknown as GatedChain));
+    this.echoGate = new EchoGate(ctx, {
+      echoIn: this.echoIn,
+      delay: this.delay,
+      echoOut: this.echoOut,
+      fb: this.fb,
+      sends: this.decks.flatMap((d) => (d.send ? [d.send] : [])),
+    });
     this.deps.timers.every(IDLE_CHECK_MS, () => {
       for (const g of this.gates) g.check();
+      this.echoGate.check();
       for (const d of this.decks) d.idleMeter();
     });
     const ears = new Listener(ctx, [...this.gates.map((g) => g.tap), this.guard]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type FakeNode, fakeAudioDeps } from "../testing/graph";
 import type { FakeParam } from "../testing/param";
 import { Engine } from "./engine";
-import { FADE_S, HOLD_S, WAKE_LEAD_S } from "./idle";
+import { ECHO_HOLD_S, FADE_S, HOLD_S, WAKE_LEAD_S } from "./idle";
 
 /** An engine on fakes, and a way to move the audio clock and the timers together. */
 function setup() {
@@ -122,5 +122,57 @@ describe("a deck's meter", () => {
     expect(fader.outputs.has(meter)).toBe(false);
     expect(deck.level()).toBe(0);
     expect(fader.outputs.has(meter)).toBe(true);
+  });
+});
+
+describe("the echo gate", () => {
+  const echo = (engine: Engine) => {
+    const n = (x: unknown) => x as FakeNode;
+    return () => n(engine.echoIn).outputs.has(n(engine.delay)) && n(engine.delay).outputs.has(n(engine.echoOut));
+  };
+
+  it("unplugs the delay line once sends and feedback have stood at zero past its hold, not before", () => {
+    const { engine, run } = setup();
+    const plugged = echo(engine);
+    run(ECHO_HOLD_S - 1);
+    expect(plugged()).toBe(true);
+    run(1.5);
+    expect(plugged()).toBe(false);
+    expect(engine.echoGate.inGraph).toBe(false);
+  });
+
+  it.each([
+    [
+      "a send opened by a transition",
+      (e: Engine, t: number) => e.decks[1]!.send!.gain.linearRampToValueAtTime(0.6, t + 2),
+    ],
+    ["the feedback set outright", (e: Engine) => void (e.fb.gain.value = 0.4)],
+    ["a send closed by a reset", (e: Engine) => e.decks[0]!.resetEq()],
+  ])("plugs it in again before %s", (_what, change) => {
+    const { engine, run, ctx } = setup();
+    const plugged = echo(engine);
+    run(ECHO_HOLD_S + 1);
+    expect(plugged()).toBe(false);
+    change(engine, ctx.currentTime);
+    expect(plugged()).toBe(true);
+  });
+
+  it("keeps it in while the tail rings and while the feedback stands open", () => {
+    const { engine, run, ctx } = setup();
+    const plugged = echo(engine);
+    run(ECHO_HOLD_S + 1);
+    const send = engine.decks[0]!.send!.gain;
+    const t = ctx.currentTime;
+    send.setValueAtTime(0.8, t);
+    send.linearRampToValueAtTime(0, t + 3);
+    engine.fb.gain.setValueAtTime(0.5, t);
+    run(3 + ECHO_HOLD_S + 1);
+    // The send is shut and its change long past, but the loop still feeds itself.
+    expect(plugged()).toBe(true);
+    engine.fb.gain.setValueAtTime(0, ctx.currentTime);
+    run(ECHO_HOLD_S - 0.5);
+    expect(plugged()).toBe(true);
+    run(1);
+    expect(plugged()).toBe(false);
   });
 });

@@ -14,6 +14,10 @@
 // past its last scheduled change, the gate fades from wet to dry and, when the
 // fade is over on the audio clock, unplugs the chain's input: the filters ring
 // out into silence and the graph stops rendering them.
+//
+// The echo's delay line gets the same treatment on its own gate (EchoGate):
+// unplugged once its sends and feedback have stood shut longer than the line
+// is long, plugged in again by the next change asked of them.
 
 import { rampParam } from "./params";
 
@@ -42,6 +46,41 @@ export interface GatedChain {
 const TIMED = ["setValueAtTime", "linearRampToValueAtTime", "exponentialRampToValueAtTime", "cancelScheduledValues"];
 
 type State = "in" | "leaving" | "out";
+
+/**
+ * Calls `need` with the audio-clock time until which each change asked of the parameter runs,
+ * before the change is made; the parameter stays the platform's own, so callers schedule it
+ * as ever.
+ */
+export function watchParam(ctx: BaseAudioContext, p: AudioParam, need: (until: number) => void): void {
+  const bag = p as unknown as Record<string, ((...a: never[]) => AudioParam) | undefined>;
+  const wrap = (m: string, until: (a: number[]) => number) => {
+    const orig = bag[m];
+    if (typeof orig !== "function") return;
+    bag[m] = ((...a: never[]) => {
+      need(until(a as unknown as number[]));
+      return orig.apply(p, a);
+    }) as (...a: never[]) => AudioParam;
+  };
+  for (const m of TIMED) wrap(m, (a) => (m === "cancelScheduledValues" ? a[0]! : a[1]!));
+  wrap("cancelAndHoldAtTime", (a) => a[0]!);
+  // Within a thousandth of the target after seven time constants.
+  wrap("setTargetAtTime", (a) => a[1]! + 7 * a[2]!);
+  wrap("setValueCurveAtTime", (a) => a[1]! + a[2]!);
+  const proto = Object.getPrototypeOf(p) as object;
+  const desc = Object.getOwnPropertyDescriptor(proto, "value");
+  if (desc?.get && desc.set) {
+    const { get, set } = desc;
+    Object.defineProperty(p, "value", {
+      configurable: true,
+      get: () => get.call(p),
+      set: (v: number) => {
+        need(ctx.currentTime);
+        set.call(p, v);
+      },
+    });
+  }
+}
 
 export class ChainGate {
   /** Where the deck's sound leaves its chain: the fader, the echo send and the listener take it here. */
@@ -84,39 +123,10 @@ export class ChainGate {
     return this.state === "in";
   }
 
-  /**
-   * Every change asked of the parameter first brings the chain in; the parameter stays the
-   * platform's own, so callers schedule it as ever.
-   */
+  /** Every change asked of the parameter first brings the chain in. */
   private watch(p: AudioParam): void {
     this.params.push({ p, rest: p.value });
-    const bag = p as unknown as Record<string, ((...a: never[]) => AudioParam) | undefined>;
-    const wrap = (m: string, until: (a: number[]) => number) => {
-      const orig = bag[m];
-      if (typeof orig !== "function") return;
-      bag[m] = ((...a: never[]) => {
-        this.need(until(a as unknown as number[]));
-        return orig.apply(p, a);
-      }) as (...a: never[]) => AudioParam;
-    };
-    for (const m of TIMED) wrap(m, (a) => (m === "cancelScheduledValues" ? a[0]! : a[1]!));
-    wrap("cancelAndHoldAtTime", (a) => a[0]!);
-    // Within a thousandth of the target after seven time constants.
-    wrap("setTargetAtTime", (a) => a[1]! + 7 * a[2]!);
-    wrap("setValueCurveAtTime", (a) => a[1]! + a[2]!);
-    const proto = Object.getPrototypeOf(p) as object;
-    const desc = Object.getOwnPropertyDescriptor(proto, "value");
-    if (desc?.get && desc.set) {
-      const { get, set } = desc;
-      Object.defineProperty(p, "value", {
-        configurable: true,
-        get: () => get.call(p),
-        set: (v: number) => {
-          this.need(this.ctx.currentTime);
-          set.call(p, v);
-        },
-      });
-    }
+    watchParam(this.ctx, p, (until) => this.need(until));
   }
 
   /** Brings the chain in now, if it is out, and keeps it in at least until `until` on the audio clock. */
@@ -152,5 +162,63 @@ export class ChainGate {
   private fade(at: number, wet: number): void {
     rampParam(this.wet.gain, at, [[at + FADE_S, wet]]);
     rampParam(this.dry.gain, at, [[at + FADE_S, 1 - wet]]);
+  }
+}
+
+/**
+ * How long the echo stays plugged in after its sends and feedback last moved, s: longer than
+ * the delay line (4 s), so everything it holds has come out and what it holds is silence.
+ */
+export const ECHO_HOLD_S = 4.5;
+
+/** The parts of the echo the gate works on: the decks' sends into it and its feedback. */
+export interface EchoParts {
+  echoIn: AudioNode;
+  delay: AudioNode;
+  echoOut: AudioNode;
+  fb: GainNode;
+  sends: readonly GainNode[];
+}
+
+/**
+ * The echo is heard only in and after an echo transition; between, its delay line runs on
+ * silence. Once every send and the feedback have stood at zero for ECHO_HOLD_S, the gate
+ * unplugs the delay from its input and its output, and the graph stops rendering it (its
+ * feedback loop then hangs on nothing). Any change asked of a send or the feedback plugs it
+ * in again first; the line holds only silence, so nothing is heard at either switch.
+ */
+export class EchoGate {
+  private plugged = true;
+  private busyUntil = 0;
+  private readonly params: AudioParam[];
+
+  constructor(
+    private readonly ctx: BaseAudioContext,
+    private readonly e: EchoParts,
+  ) {
+    this.params = [...e.sends.map((s) => s.gain), e.fb.gain];
+    for (const p of this.params) watchParam(ctx, p, (until) => this.need(until));
+  }
+
+  /** True while the delay line renders. */
+  get inGraph(): boolean {
+    return this.plugged;
+  }
+
+  need(until: number): void {
+    const now = this.ctx.currentTime;
+    this.busyUntil = Math.max(this.busyUntil, Number.isFinite(until) ? until : now, now);
+    if (this.plugged) return;
+    this.e.echoIn.connect(this.e.delay);
+    this.e.delay.connect(this.e.echoOut);
+    this.plugged = true;
+  }
+
+  check(): void {
+    if (!this.plugged || this.ctx.currentTime < this.busyUntil + ECHO_HOLD_S) return;
+    if (!this.params.every((p) => p.value === 0)) return;
+    this.e.echoIn.disconnect(this.e.delay);
+    this.e.delay.disconnect(this.e.echoOut);
+    this.plugged = false;
   }
 }
