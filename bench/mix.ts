@@ -263,10 +263,10 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     }
     await drain(page, blocks);
     const wall = (Date.now() - t0) / 1000;
-    const { samples, trans, report } = (await page.evaluate(() => {
+    const { samples, trans, report, rateSteps } = (await page.evaluate(() => {
       const M = (globalThis as any).M;
-      return { samples: M.samples, trans: M.trans, report: M.dj.state.mixReport };
-    })) as { samples: Sample[]; trans: TransRec[]; report: MixEntry[] };
+      return { samples: M.samples, trans: M.trans, report: M.dj.state.mixReport, rateSteps: M.dj.state.rateSteps };
+    })) as { samples: Sample[]; trans: TransRec[]; report: MixEntry[]; rateSteps: boolean | null };
 
     const B = blocks.b;
     if (!B) throw new Error("nothing captured at the master");
@@ -422,6 +422,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     );
     console.log(
       `  clipping: ${totalClips} samples at |x| ≥ 1.0 over ${capturedS.toFixed(0)} s captured (${clipTotal} around transitions), peak ${peak.toFixed(3)} (target 0)`,
+    );
+    // The silent trial of the first run-in: where it finds the players clean, every later
+    // transition runs as it would with no trial at all.
+    console.log(
+      `  players' change of rate: ${rateSteps == null ? "not yet judged" : rateSteps ? "jumps" : "clean"} (the silent trial's verdict)`,
     );
     const fails: string[] = [];
     if (trans.length < turns.length) fails.push(`only ${trans.length} transitions`);
