@@ -485,24 +485,6 @@ describe("rate changes that jump", () => {
     },
   );
 
-  it.each([
-    // [players, when the incoming deck starts (s after the begin)]: the line is 10 s off
-    ["not yet tried, whose first run-in takes the whole wait", null, 0],
-    ["known to be clean, whose run-in is a phrase and a half", false, 2],
-  ])("starts the incoming deck of players %s", async (_, steps, startS) => {
-    const s = setup({ phase: 100, rateSteps: steps, cueAt: 4 });
-    silentEars(s.t);
-    s.t.dj.ensureEngine();
-    await s.t.dj.beginTransition({ style: "blend" });
-    const tr = s.t.dj.trans!;
-    let startedAt = -1;
-    for (let i = 0; i < 300 && tr.startedAt == null; i++) {
-      await s.t.play(20, 20);
-      if (startedAt < 0 && s.b.playing) startedAt = s.t.time.now();
-    }
-    expect(startedAt / 1000).toBeCloseTo(startS, 0);
-  });
-
   it("starts a deck asked for at once silently ahead of its line where players jump, sent onto the beat with the lead learnt", async () => {
     const { t, a, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2 });
     t.dj.state.rateSteps = true;

@@ -207,11 +207,7 @@ export async function beginTransition(
   }
   if (ii.energy > 0.72 && random() < 0.3) scope.after((wait + 0.55 * D) * 1000, () => dj.engine?.airHorn());
   const cue = b.cueAt ?? 0;
-  // A player not yet tried may stand for seconds after its start, and then needs a trial and
-  // two moves before the line: its run-in takes the whole wait, as far as its track reaches back.
-  const untried = ears && synced && steps == null;
-  const runInS = untried ? PREROLL_BEATS * spb + cue / (rate || 1) : PREROLL_BEATS * spb;
-  const preS = ears ? Math.max(0, Math.min(runInS, wait - START_LEAD_S)) : quietS;
+  const preS = ears ? Math.max(0, Math.min(PREROLL_BEATS * spb, wait - START_LEAD_S)) : quietS;
   if (preS > 0) {
     const begun = dj.deps.clock.now();
     // At the line the incoming deck stands where it would after a full run-in, a phrase into
