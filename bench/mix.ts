@@ -302,10 +302,16 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     }
     await drain(page, blocks);
     const wall = (Date.now() - t0) / 1000;
-    const { samples, trans, report, heard } = (await page.evaluate(() => {
+    const { samples, trans, report, heard, rateSteps } = (await page.evaluate(() => {
       const M = (globalThis as any).M;
-      return { samples: M.samples, trans: M.trans, report: M.dj.state.mixReport, heard: M.heard };
-    })) as { samples: Sample[]; trans: TransRec[]; report: MixEntry[]; heard: Heard[] };
+      return {
+        samples: M.samples,
+        trans: M.trans,
+        report: M.dj.state.mixReport,
+        heard: M.heard,
+        rateSteps: M.dj.state.rateSteps,
+      };
+    })) as { samples: Sample[]; trans: TransRec[]; report: MixEntry[]; heard: Heard[]; rateSteps: boolean | null };
 
     const B = blocks.b;
     if (!B) throw new Error("nothing captured at the master");
@@ -502,6 +508,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     );
     console.log(
       `  clipping: ${totalClips} samples at |x| ≥ 1.0 over ${capturedS.toFixed(0)} s captured (${clipTotal} around transitions), peak ${peak.toFixed(3)} (target 0)`,
+    );
+    // The silent trial of the first run-in: where it finds the players clean, every later
+    // transition runs as it would with no trial at all.
+    console.log(
+      `  players' change of rate: ${rateSteps == null ? "not yet judged" : rateSteps ? "jumps" : "clean"} (the silent trial's verdict)`,
     );
     const fails: string[] = [];
     if (trans.length < turns.length) fails.push(`only ${trans.length} transitions`);

@@ -101,6 +101,23 @@ function leadsOnMove(el: FakeDeck["el"], lead: number): void {
   });
 }
 
+/** Makes `el` a player that stands for `standS` each time it is started from standing, as some engines' players do. */
+function standsAfterStart(el: FakeDeck["el"], standS: number): void {
+  const advance = el.advance.bind(el);
+  const play = el.play.bind(el);
+  let stand = 0;
+  el.play = () => {
+    if (el.paused) stand = standS;
+    return play();
+  };
+  el.advance = (s, end) => {
+    if (el.paused) return;
+    const still = Math.min(stand, s);
+    stand -= still;
+    advance(s - still, end);
+  };
+}
+
 /** Ears that are ready but hear nothing, so that a transition runs its incoming deck in silently first. */
 function silentEars(t: TestDJ): void {
   (t.engine as unknown as { listener: unknown }).listener = {
@@ -445,6 +462,28 @@ describe("rate changes that jump", () => {
     // Read straight after its own seek, the lead is the true one, not just right to within whole beats.
     expect(s.t.dj.state.moveLead.seek).toBeCloseTo(1.04, 2);
   });
+
+  it.each([
+    ["its trial ran but was not yet judged", 6.7],
+    ["it had no trial", 7.5],
+  ])(
+    "never changes the rate while heard of a player that stood through most of its first run-in: %s",
+    async (_, standS) => {
+      const s = setup({ phase: 100, rateSteps: null });
+      silentEars(s.t);
+      s.t.dj.ensureEngine();
+      const rates = jumpsOnRate(s.b.el);
+      standsAfterStart(s.b.el, standS);
+      await s.t.dj.beginTransition({ style: "blend" });
+      const tr = s.t.dj.trans!;
+      for (let i = 0; i < 300 && tr.startedAt == null; i++) await s.t.play(60, 60);
+      expect(tr.startedAt).not.toBeNull();
+      expect(s.t.dj.state.rateSteps).toBe(true);
+      const before = rates.length;
+      await s.t.play(20000, 60);
+      expect(rates.length).toBe(before);
+    },
+  );
 
   it("starts a deck asked for at once silently ahead of its line where players jump, sent onto the beat with the lead learnt", async () => {
     const { t, a, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2 });

@@ -734,8 +734,15 @@ function keepRunIn(
     const a = dj.A;
     const silent = lineAt != null && tr.startedAt == null && now < lineAt - KEEP_END_MS;
     if (dj.trans !== tr || !b.playing || !a?.playing || (lineAt != null && !silent)) {
-      // A trial that never ran: onto the matched rate while the deck is still silent.
-      if (!tried && dj.trans === tr) b.el.playbackRate = tr.rate;
+      // A player that stood through most of its run-in has had no trial, or no verdict on it, yet;
+      // left unknown, the lock's first change would be the trial, heard. A trial that never ran
+      // goes onto the matched rate while the deck is still silent, watched; a trial still being
+      // judged that already shows a jump counts.
+      if (dj.trans === tr && !tried) changeRate(dj, b, tr.rate);
+      else if (dj.trans === tr && judging && dj.state.rateSteps == null && b.playing) {
+        const steps = rateStepped(judging, { at: now, t: b.t }, tr.rate);
+        if (steps || (steps === false && now - judging.at >= RATE_JUDGE_MS)) dj.state.rateSteps = steps;
+      }
       return;
     }
     scope.after(KEEP_MS, tick);

@@ -82,6 +82,35 @@ export function continuity(series: { w: number; t: number; rate: number }[], k =
   };
 }
 
+/**
+ * The samples with each player's position replaced by the mean of its `k` readings either
+ * side, each carried to the sample's time by the rate. Some engines report the position in
+ * steps of ~24 ms, so two decks' single readings differ by one of two values a step apart and
+ * the middle of the offsets is one of them, not the offset between them; the smoothed
+ * positions read the line the steps climb along.
+ */
+export function smoothPositions(samples: Sample[], k = 7): Sample[] {
+  const series = new Map<string, { i: number; side: "a" | "b"; w: number; t: number; rate: number }[]>();
+  samples.forEach((s, i) => {
+    for (const side of ["a", "b"] as const) {
+      const d = s[side];
+      if (!d?.playing) continue;
+      let list = series.get(d.id);
+      if (!list) series.set(d.id, (list = []));
+      list.push({ i, side, w: s.w, t: d.t, rate: d.rate });
+    }
+  });
+  const out = samples.map((s) => ({ ...s, a: s.a && { ...s.a }, b: s.b && { ...s.b } }));
+  for (const list of series.values())
+    list.forEach((x, j) => {
+      const near = list.slice(Math.max(0, j - k), j + k + 1);
+      const t = near.reduce((sum, y) => sum + y.t + (y.rate * (x.w - y.w)) / 1000, 0) / near.length;
+      const d = out[x.i]![x.side];
+      if (d) d.t = t;
+    });
+  return out;
+}
+
 /** Continuity of both tracks heard in a transition window. */
 export function windowContinuity(samples: Sample[], win: Window, ids: string[]): Record<string, Continuity> {
   const out: Record<string, Continuity> = {};

@@ -1,7 +1,7 @@
 // The position-continuity figure on synthesised readings: a player at a steady or changing
 // rate reads continuous, jittery readings stay under the limit once smoothed, and a jump shows.
 import { describe, expect, it } from "vitest";
-import { beatDrift, continuity, type Sample } from "./measure";
+import { beatDrift, beatOffsets, continuity, type Sample, smoothPositions } from "./measure";
 
 /**
  * Readings every 15 ms: the player runs at `rate(i)` between readings, its position moves
@@ -94,5 +94,33 @@ describe("beatDrift", () => {
 
   it("has nothing to say of an overlap under two seconds", () => {
     expect(beatDrift(overlap(1).slice(0, 100), win, grids)).toBeNull();
+  });
+});
+
+describe("smoothed positions", () => {
+  it("reads two decks whose positions step by 24 ms at different moments by the offset between them", () => {
+    // Both at 120 BPM on grids from 0, the incoming deck truly 12 ms behind; each reports
+    // where it stood at the last of its own 24 ms steps.
+    const grid = { bpm: 120, firstDownbeat: 0 };
+    const truth = new Map([
+      ["x", grid],
+      ["y", grid],
+    ]);
+    const stepped = (t: number, w: number, phaseMs: number) => t - ((w + phaseMs) % 24) / 1000;
+    const samples: Sample[] = [];
+    for (let i = 0; i < 300; i++) {
+      const w = i * 15;
+      const deck = (id: string, t: number, phaseMs: number) => ({
+        id,
+        t: stepped(t, w, phaseMs),
+        rate: 1,
+        g: 1,
+        playing: true,
+      });
+      samples.push({ w, a: deck("x", 10 + w / 1000, 0), b: deck("y", 20 - 0.012 + w / 1000, 13) });
+    }
+    const win = { from: 0, to: 300 * 15, style: "blend" };
+    const median = (v: number[]) => [...v].sort((p, q) => p - q)[v.length >> 1]!;
+    expect(Math.abs(median(beatOffsets(smoothPositions(samples), win, truth)) - 12)).toBeLessThan(2);
   });
 });

@@ -13,6 +13,7 @@ import {
   beatOffsets,
   type Continuity,
   type Sample,
+  smoothPositions,
   summary,
   type Window,
   windowContinuity,
@@ -98,6 +99,8 @@ export interface BlendFigures {
   seconds: number;
   continuity: Record<string, Continuity>;
   beatOffsetMs: ReturnType<typeof summary>;
+  /** The same on positions smoothed over ±7 readings (see `smoothPositions`). */
+  beatOffsetSmoothMs?: ReturnType<typeof summary>;
   /** Signed change of the beat offset from the first second of the overlap to the last, ms. */
   driftMs: number | null;
 }
@@ -127,11 +130,13 @@ export async function takeBlends(d: Driver, seen: number): Promise<BlendFigures[
     `({ samples: globalThis.__eng.samples, wins: globalThis.__eng.wins })`,
   );
   const grids = await truth();
+  const smooth = smoothPositions(samples);
   return wins.slice(seen).map((w) => ({
     style: w.style,
     seconds: (w.to - w.from) / 1000,
     continuity: windowContinuity(samples, w, w.ids.filter(Boolean)),
     beatOffsetMs: summary(beatOffsets(samples, w, grids)),
+    beatOffsetSmoothMs: summary(beatOffsets(smooth, w, grids)),
     driftMs: beatDrift(samples, w, grids),
   }));
 }
@@ -156,7 +161,7 @@ export function printFigures(f: Figures): void {
       `  ${b.style} ${n(b.seconds, 1)} s: position step max ${c.map((x) => n(x.smoothMs, 1)).join(" / ")} ms smoothed, ` +
         `${c.map((x) => n(x.rawMs, 1)).join(" / ")} ms raw, reading jitter p95 ${c.map((x) => n(x.jitterMs, 1)).join(" / ")} ms ` +
         `(${c.map((x) => x.readings).join(" / ")} readings); ` +
-        `beat offset median ${n(b.beatOffsetMs?.median, 1)} ms, p95 ${n(b.beatOffsetMs?.p95, 1)}, worst ${n(b.beatOffsetMs?.worst, 1)} (${b.beatOffsetMs?.n ?? 0} samples), drift ${n(b.driftMs, 1)} ms`,
+        `beat offset median ${n(b.beatOffsetMs?.median, 1)} ms, p95 ${n(b.beatOffsetMs?.p95, 1)}, worst ${n(b.beatOffsetMs?.worst, 1)} (${b.beatOffsetMs?.n ?? 0} samples), on smoothed positions median ${n(b.beatOffsetSmoothMs?.median, 1)} ms, p95 ${n(b.beatOffsetSmoothMs?.p95, 1)}, drift ${n(b.driftMs, 1)} ms`,
     );
   }
   if (f.recording)
