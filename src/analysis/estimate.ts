@@ -475,6 +475,11 @@ const METRE_TERMS: readonly (readonly [number, number])[] = [
   [3, -0.5],
   [8, 0.35],
 ];
+/** The levels at 4/3 and 3/4 of the best candidate that the high band may prefer, within ±2 %. */
+const FOUR_THIRDS = [4 / 3, 3 / 4];
+const FOUR_THIRDS_SPAN = 0.02;
+/** How close (a share of the best score) such a rival must come for the high band to decide. */
+const FOUR_THIRDS_CLOSE = 0.05;
 /** Beats spanned by the terms without the two bars: a head must hold this many at the slowest tempo. */
 const METRE_BAR = 4;
 
@@ -503,25 +508,43 @@ export function chooseTempo(
   const terms = n - s0 > fullLag ? METRE_TERMS : METRE_TERMS.filter(([k]) => k <= METRE_BAR);
   const maxLag = n - s0 > fullLag ? fullLag : barLag;
   const ac = lagProducts(env, n, s0, maxLag);
+  let hac: Float64Array | null = null;
   if (highEnv) {
-    const hac = lagProducts(highEnv, n, s0, maxLag);
+    hac = lagProducts(highEnv, n, s0, maxLag);
     const g = ac[0]! > 0 && hac[0]! > 0 ? (HIGH_SHARE * ac[0]!) / hac[0]! : 0;
     for (let lag = 0; lag <= maxLag; lag++) ac[lag] = ac[lag]! + g * hac[lag]!;
   }
+  const score = (lags: Float64Array, t: number) => {
+    const L = (60 * fps) / t;
+    let v = 0;
+    for (const [k, w] of terms) v += w * lerp(lags, k * L);
+    const o = Math.log2(t / CAND_PREF) / CAND_WIDTH;
+    return v * Math.exp(-0.5 * o * o);
+  };
   const tempos: number[] = [];
   const scores: number[] = [];
   let best = -1;
   for (let t = CAND_MIN; t <= CAND_MAX; t *= CAND_STEP) {
-    const L = (60 * fps) / t;
-    let v = 0;
-    for (const [k, w] of terms) v += w * lerp(ac, k * L);
-    const o = Math.log2(t / CAND_PREF) / CAND_WIDTH;
-    v *= Math.exp(-0.5 * o * o);
+    const v = score(ac, t);
     tempos.push(t);
     scores.push(v);
     if (best < 0 || v > scores[best]!) best = tempos.length - 1;
   }
   if (!(scores[best]! > 0)) return null;
+  if (hac) {
+    // A kick's 3 + 3 + 2 figure fills a level at 4/3 (or 3/4) of the beat
+    // almost as well as the beat itself; where such a rival comes that close,
+    // the high band alone, whose hats and backbeat keep the beat's grid,
+    // decides between the two.
+    const t0 = tempos[best]!;
+    let alt = -1;
+    for (let i = 0; i < tempos.length; i++) {
+      const r = tempos[i]! / t0;
+      if (!FOUR_THIRDS.some((q) => Math.abs(r / q - 1) <= FOUR_THIRDS_SPAN)) continue;
+      if (scores[i]! >= (1 - FOUR_THIRDS_CLOSE) * scores[best]! && (alt < 0 || scores[i]! > scores[alt]!)) alt = i;
+    }
+    if (alt >= 0 && score(hac, tempos[alt]!) > score(hac, t0)) best = alt;
+  }
   const top = tempos[best]!;
   const related = (t: number) => [1, 2, 0.5].some((r) => Math.abs(t / (top * r) - 1) <= 0.04);
   let rival = 0;
