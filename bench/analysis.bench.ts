@@ -223,7 +223,8 @@ async function baselineEstimator(commit: string): Promise<Estimator | null> {
   try {
     const src = execFileSync("git", ["show", `${commit}:src/analysis/estimate.ts`], { encoding: "utf8" })
       .replace('"../music/genres"', JSON.stringify(join(process.cwd(), "src/music/genres.ts")))
-      .replace('"../util"', JSON.stringify(join(process.cwd(), "src/util/index.ts")));
+      .replace('"../util"', JSON.stringify(join(process.cwd(), "src/util/index.ts")))
+      .replace('"./profile"', JSON.stringify(join(process.cwd(), "src/analysis/profile.ts")));
     mkdirSync(dir, { recursive: true });
     writeFileSync(file, src);
     const mod = await import(file);
@@ -236,9 +237,13 @@ async function baselineEstimator(commit: string): Promise<Estimator | null> {
 /**
  * Earlier estimators read from git, compared with main's (the copy in
  * bench/estimateMain.ts) and today's: the one from before the tracker modules
- * joined the dev set.
+ * joined the dev set, and the one with the start cue for the beat phase,
+ * before the high band had a say in the tempo choice.
  */
-const BASELINES = [["23affbf", "before the tracker modules"]] as const;
+const BASELINES = [
+  ["23affbf", "before the tracker modules"],
+  ["96c9207", "start cue, before the high band"],
+] as const;
 
 /** The crate's recordings as the heads the analysis reads with their grid truth, built into the cache once. */
 function crateHeads(crate: Awaited<ReturnType<typeof ensureCrate>>, folder = "devset-crate"): string {

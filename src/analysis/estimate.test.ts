@@ -536,6 +536,22 @@ describe("the metrical level is checked against the music", () => {
     expect(Math.abs(info.firstBeat - k * beat)).toBeLessThan(0.03);
   });
 
+  it("reads a kick on 3 + 3 + 2 sixteenths at the beat, where it fills 4/3 of the beat almost as well", () => {
+    const bar: Hit[] = [
+      [0, 0.9, "kick"],
+      [1.5, 0.9, "kick"],
+      [2.5, 0.9, "kick"],
+      [1, 0.5, "snare"],
+      [3, 0.5, "snare"],
+      ...[0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5].map((b): Hit => [b, 0.2, "hat"]),
+    ];
+    const { x, beat } = groove(105, 35, bar);
+    const info = analyzeSamples(x, RATE, null)!;
+    expect(Math.abs(info.bpm / 105 - 1)).toBeLessThan(0.04);
+    const k = Math.round(info.firstBeat / beat);
+    expect(Math.abs(info.firstBeat - k * beat)).toBeLessThan(0.03);
+  });
+
   it("reports a high confidence for a plain beat and none is lost with a tag", () => {
     const { x } = clickTrack({ bpm: 124, seconds: 30 });
     expect(analyzeSamples(x, RATE, null)!.bpmConfidence).toBeGreaterThan(0.3);

@@ -2,7 +2,9 @@
 //
 // samples ──► one-pole low-pass (150 Hz) ──► frame levels (RMS, 1024/512) ─┐
 //        └──────────────────────────────────► frame levels (RMS, 1024/512) ─┴─► log flux onset
+//        └──► high band (above a 2 kHz one-pole) ──► frame levels ──► log flux ──► high envelope
 //   onset ──► local-mean removal ──► envelope ──► autocorrelation over 70–180 BPM lags
+//   tempo choice: a metrical comb over the envelope's and the high envelope's autocorrelation
 //   ──► weighted best lag ──► parabolic refinement ──► (fine period search when no tag)
 //   ──► tag preference ──► beat phase ──► downbeat by low-band bar sums
 //   beat phase: comb (with the eighth that follows, straight or swung),
@@ -22,6 +24,13 @@ const HOP = 512;
 const WINDOW = 1024;
 const MIN_FRAMES = 200;
 const LOW_CORNER_HZ = 150;
+/**
+ * The high band is what a one-pole low-pass at 2 kHz leaves (hats, shakers,
+ * snare and clap attacks); its lag products join the envelope's at half the
+ * envelope's weight (each scaled by its own lag-0 product).
+ */
+const HIGH_CORNER_HZ = 2000;
+const HIGH_SHARE = 0.5;
 const SILENCE_FLOOR = 0.0001;
 const START_SHARE = 0.06;
 const LOG_FLOOR = 0.000001;
@@ -123,7 +132,7 @@ export function analyzeSamples(
   const L = samples.length;
   const feat = frameFeatures(samples, rate);
   if (!feat) return null;
-  const { n, s0, M, level, lowLevel, env } = feat;
+  const { n, s0, M, level, lowLevel, env, highEnv } = feat;
 
   const fps = rate / HOP;
 
@@ -134,7 +143,7 @@ export function analyzeSamples(
 
   // Every tempo of the search range is tried against the envelope's metrical
   // structure; the best, weighed by the tempo preference, is refined finely.
-  const choice = options.fineSearch === false ? null : chooseTempo(env, n, s0, fps);
+  const choice = options.fineSearch === false ? null : chooseTempo(env, n, s0, fps, highEnv);
   let refined: number;
   if (choice) {
     refined = finePeriod(comb, n, s0, choice.period);
@@ -220,6 +229,8 @@ export interface FrameFeatures {
   level: Float32Array;
   lowLevel: Float32Array;
   env: Float32Array;
+  /** Onset envelope of the high band alone (hats, snares, shakers). */
+  highEnv: Float32Array;
 }
 
 /** Frames, levels, music start and onset envelope; null for a head too short or silent. */
@@ -234,27 +245,38 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
   const a = Math.exp((-2 * Math.PI * LOW_CORNER_HZ) / rate);
   const b = 1 - a;
   const blocks = n + 1;
+  const ha = Math.exp((-2 * Math.PI * HIGH_CORNER_HZ) / rate);
+  const hb = 1 - ha;
   const sq = new Float64Array(blocks);
   const lowSq = new Float64Array(blocks);
+  const highSq = new Float64Array(blocks);
   let y = 0;
+  let z = 0;
   for (let k = 0, i = 0; k < blocks; k++) {
     let sx = 0;
     let sl = 0;
+    let sh = 0;
     for (const e = i + HOP; i < e; i++) {
       const v = samples[i]!;
       y = b * v + a * y;
+      z = hb * v + ha * z;
       const w = Math.fround(y);
+      const h = v - z;
       sx += v * v;
       sl += w * w;
+      sh += h * h;
     }
     sq[k] = sx;
     lowSq[k] = sl;
+    highSq[k] = sh;
   }
   const level = new Float32Array(n);
   const lowLevel = new Float32Array(n);
+  const highLevel = new Float32Array(n);
   for (let f = 0; f < n; f++) {
     level[f] = Math.sqrt((sq[f]! + sq[f + 1]!) / WINDOW);
     lowLevel[f] = Math.sqrt((lowSq[f]! + lowSq[f + 1]!) / WINDOW);
+    highLevel[f] = Math.sqrt((highSq[f]! + highSq[f + 1]!) / WINDOW);
   }
 
   let M = 0;
@@ -279,7 +301,20 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
     prevLowLog = ll;
   }
 
-  // Envelope: the onset less its local mean over 16 frames before to 15 after.
+  const highOnset = new Float32Array(n);
+  let prevHighLog = Math.log(LOG_FLOOR + highLevel[0]!);
+  for (let f = 1; f < n; f++) {
+    const lh = Math.log(LOG_FLOOR + highLevel[f]!);
+    highOnset[f] = Math.max(lh - prevHighLog, 0);
+    prevHighLog = lh;
+  }
+
+  return { n, s0, M, level, lowLevel, env: localRise(onset), highEnv: localRise(highOnset) };
+}
+
+/** An onset less its local mean over 16 frames before to 15 after, kept where positive. */
+function localRise(onset: Float32Array): Float32Array {
+  const n = onset.length;
   const env = new Float32Array(n);
   for (let f = 0; f < n; f++) {
     const lo = Math.max(f - MEAN_HALF, 0);
@@ -289,8 +324,7 @@ export function frameFeatures(samples: ArrayLike<number>, rate: number): FrameFe
     const d = onset[f]! - sum / (hi - lo);
     env[f] = Math.max(d, 0);
   }
-
-  return { n, s0, M, level, lowLevel, env };
+  return env;
 }
 
 /** The lags, in frames, that span 70 to 180 BPM at `rate`. */
@@ -424,30 +458,102 @@ export interface TempoChoice {
 }
 
 /**
- * How each lag periodicity of the envelope votes for a beat period: the beat
- * itself, its half (the off-beats), two beats and the bar of four count for
- * it; three beats, which only a beat at 3/2 or 2/3 of it would fill, counts
- * against it.
+ * How each lag periodicity of the onsets votes for a beat period: the beat
+ * itself, its half (the off-beats), two beats, the bar of four and, more
+ * weakly, two bars count for it; three beats, which only a beat at 3/2 or 2/3
+ * of it would fill, counts against it. A syncopated kick (3 + 3 + 2
+ * sixteenths) repeats at a dotted eighth as well as at the beat, but what
+ * repeats there never fills a bar, and the hats' eighths never fall at a
+ * dotted eighth: the half beat and the two bars hold the beat's level against
+ * one at 4/3 of it.
  */
 const METRE_TERMS: readonly (readonly [number, number])[] = [
   [1, 1],
-  [0.5, 0.5],
+  [0.5, 1],
   [2, 1],
   [4, 1],
   [3, -0.5],
+  [8, 0.35],
 ];
+/** The levels at 4/3 and 3/4 of the best candidate that the high band may prefer, within ±2 %. */
+const FOUR_THIRDS = [4 / 3, 3 / 4];
+const FOUR_THIRDS_SPAN = 0.02;
+/** How close (a share of the best score) such a rival must come for the high band to decide. */
+const FOUR_THIRDS_CLOSE = 0.05;
+/** Beats spanned by the terms without the two bars: a head must hold this many at the slowest tempo. */
+const METRE_BAR = 4;
 
 /**
  * The tempo, from 60 to 200 BPM, whose metrical comb over the envelope's
  * autocorrelation, weighed by the tempo preference, scores highest, with its
  * confidence; null for a head without onsets. The comb reads the beat, its
- * half, two beats and the bar together, so the level that the whole bar
- * structure supports wins over one at 3/2 or 4/3 of it that shares only some
- * of its periodicities.
+ * half, two beats, the bar and two bars together, so the level that the whole
+ * bar structure supports wins over one at 3/2 or 4/3 of it that shares only
+ * some of its periodicities. Given the high band's envelope, its
+ * autocorrelation is added, so the grid of the hats and the backbeat has a
+ * say beside the low band, which weighs heavily in the envelope.
  */
-export function chooseTempo(env: ArrayLike<number>, n: number, s0: number, fps: number): TempoChoice | null {
-  const maxLag = Math.ceil((4 * 60 * fps) / CAND_MIN) + 2;
-  if (n - s0 <= maxLag) return null;
+export function chooseTempo(
+  env: ArrayLike<number>,
+  n: number,
+  s0: number,
+  fps: number,
+  highEnv?: ArrayLike<number>,
+): TempoChoice | null {
+  const barLag = Math.ceil((METRE_BAR * 60 * fps) / CAND_MIN) + 2;
+  if (n - s0 <= barLag) return null;
+  // A head too short for two bars at the slowest tempo is read without them.
+  const longest = Math.max(...METRE_TERMS.map(([k]) => k));
+  const fullLag = Math.ceil((longest * 60 * fps) / CAND_MIN) + 2;
+  const terms = n - s0 > fullLag ? METRE_TERMS : METRE_TERMS.filter(([k]) => k <= METRE_BAR);
+  const maxLag = n - s0 > fullLag ? fullLag : barLag;
+  const ac = lagProducts(env, n, s0, maxLag);
+  let hac: Float64Array | null = null;
+  if (highEnv) {
+    hac = lagProducts(highEnv, n, s0, maxLag);
+    const g = ac[0]! > 0 && hac[0]! > 0 ? (HIGH_SHARE * ac[0]!) / hac[0]! : 0;
+    for (let lag = 0; lag <= maxLag; lag++) ac[lag] = ac[lag]! + g * hac[lag]!;
+  }
+  const score = (lags: Float64Array, t: number) => {
+    const L = (60 * fps) / t;
+    let v = 0;
+    for (const [k, w] of terms) v += w * lerp(lags, k * L);
+    const o = Math.log2(t / CAND_PREF) / CAND_WIDTH;
+    return v * Math.exp(-0.5 * o * o);
+  };
+  const tempos: number[] = [];
+  const scores: number[] = [];
+  let best = -1;
+  for (let t = CAND_MIN; t <= CAND_MAX; t *= CAND_STEP) {
+    const v = score(ac, t);
+    tempos.push(t);
+    scores.push(v);
+    if (best < 0 || v > scores[best]!) best = tempos.length - 1;
+  }
+  if (!(scores[best]! > 0)) return null;
+  if (hac) {
+    // A kick's 3 + 3 + 2 figure fills a level at 4/3 (or 3/4) of the beat
+    // almost as well as the beat itself; where such a rival comes that close,
+    // the high band alone, whose hats and backbeat keep the beat's grid,
+    // decides between the two.
+    const t0 = tempos[best]!;
+    let alt = -1;
+    for (let i = 0; i < tempos.length; i++) {
+      const r = tempos[i]! / t0;
+      if (!FOUR_THIRDS.some((q) => Math.abs(r / q - 1) <= FOUR_THIRDS_SPAN)) continue;
+      if (scores[i]! >= (1 - FOUR_THIRDS_CLOSE) * scores[best]! && (alt < 0 || scores[i]! > scores[alt]!)) alt = i;
+    }
+    if (alt >= 0 && score(hac, tempos[alt]!) > score(hac, t0)) best = alt;
+  }
+  const top = tempos[best]!;
+  const related = (t: number) => [1, 2, 0.5].some((r) => Math.abs(t / (top * r) - 1) <= 0.04);
+  let rival = 0;
+  for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]!) && scores[i]! > rival) rival = scores[i]!;
+  return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best]!, 0, 1) };
+}
+
+/** Autocorrelation of `env` from `s0` less its mean, by lag from 0 to `maxLag`, each lag's sum a mean. */
+function lagProducts(env: ArrayLike<number>, n: number, s0: number, maxLag: number): Float64Array {
   let mean = 0;
   for (let f = s0; f < n; f++) mean += env[f]!;
   mean /= n - s0;
@@ -455,30 +561,12 @@ export function chooseTempo(env: ArrayLike<number>, n: number, s0: number, fps: 
   for (let f = s0; f < n; f++) x[f - s0] = env[f]! - mean;
   const ac = new Float64Array(maxLag + 1);
   const m = x.length;
-  for (let lag = 1; lag <= maxLag; lag++) {
+  for (let lag = 0; lag <= maxLag; lag++) {
     let sum = 0;
     for (let i = 0; i + lag < m; i++) sum += x[i]! * x[i + lag]!;
     ac[lag] = sum / (m - lag);
   }
-  const tempos: number[] = [];
-  const scores: number[] = [];
-  let best = -1;
-  for (let t = CAND_MIN; t <= CAND_MAX; t *= CAND_STEP) {
-    const L = (60 * fps) / t;
-    let v = 0;
-    for (const [k, w] of METRE_TERMS) v += w * lerp(ac, k * L);
-    const o = Math.log2(t / CAND_PREF) / CAND_WIDTH;
-    v *= Math.exp(-0.5 * o * o);
-    tempos.push(t);
-    scores.push(v);
-    if (best < 0 || v > scores[best]!) best = tempos.length - 1;
-  }
-  if (!(scores[best]! > 0)) return null;
-  const top = tempos[best]!;
-  const related = (t: number) => [1, 2, 0.5].some((r) => Math.abs(t / (top * r) - 1) <= 0.04);
-  let rival = 0;
-  for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]!) && scores[i]! > rival) rival = scores[i]!;
-  return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best]!, 0, 1) };
+  return ac;
 }
 
 function lerp(x: ArrayLike<number>, t: number): number {
