@@ -140,7 +140,12 @@ describe("a set from a genre tile", () => {
     expect(await rec.getAttribute("aria-pressed")).toBe("true");
     expect(await page.locator("#recLabel").textContent()).toBe("Stop and save");
     await expect.poll(logText).toContain("Recording the master output.");
+    await page.waitForTimeout(1500);
+    // A pause of the set pauses the recording: the file holds no silent stretch.
+    await page.getByRole("button", { name: "Pause" }).click();
     await page.waitForTimeout(2500);
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.waitForTimeout(1000);
     const download = page.waitForEvent("download");
     await rec.click();
     const file = await download;
@@ -161,6 +166,7 @@ describe("a set from a genre tile", () => {
       return { duration: buf.duration, rms: Math.sqrt(s / ch.length) };
     }, bytes.toString("base64"));
     expect(decoded.duration).toBeGreaterThan(1.5);
+    expect(decoded.duration).toBeLessThan(4);
     expect(decoded.rms).toBeGreaterThan(0.001);
     expect(await rec.getAttribute("aria-pressed")).toBe("false");
     expect(await page.locator("#recLabel").textContent()).toBe("Record mix");
@@ -213,6 +219,31 @@ describe("a title holding markup", () => {
     expect(await page.locator("#qList .qrow .row-title").first().textContent()).toBe(title);
     expect(await page.locator("#qList b b").count()).toBe(0);
     await page.getByRole("tab", { name: "Booth" }).click();
+  });
+});
+
+describe("a start tap before the app has run", () => {
+  // A slow phone: the home view is on screen, the app's script still on its way.
+  it("starts the set once the app is in, without a second tap", async () => {
+    const early = await stack.browser.newPage({ viewport: PHONE });
+    await early.route("**/assets/main-*.js", async (r) => {
+      await new Promise((ok) => setTimeout(ok, 1500));
+      await r.continue();
+    });
+    try {
+      await early.goto(`${stack.appOrigin}/`);
+      await early.getByRole("button", { name: /Surprise me/ }).click();
+      expect(await early.evaluate(() => document.body.dataset.ready ?? "")).toBe("");
+      await expect.poll(() => early.locator("#booth").isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await early.locator("#log li.you").allTextContents()).toEqual(["Surprise me"]);
+      await expect
+        .poll(() => early.evaluate(() => !!(globalThis as any).__dj.A?.playing), { timeout: 20_000 })
+        .toBe(true);
+      // One start only: the noted tap is not acted on twice.
+      expect(await early.locator("#log li.you").count()).toBe(1);
+    } finally {
+      await early.close();
+    }
   });
 });
 
