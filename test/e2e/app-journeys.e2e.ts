@@ -1,7 +1,8 @@
 // A listener's set in real Chromium against the demo catalogue on another origin: a genre tile
 // starts a set that sounds, the tabs and the queue buttons work, the crossfader takes over, a
-// title holding markup stays text everywhere, a transition is caught on screen, and a short
-// recording downloads under its dated name and decodes back to sound.
+// title holding markup stays text everywhere, a transition is caught on screen, a short
+// recording paused with the set downloads under its dated name and decodes back to sound
+// without the pause, and a tap on "Surprise me" before the app's script has run starts a set.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -223,24 +224,52 @@ describe("a title holding markup", () => {
 });
 
 describe("a start tap before the app has run", () => {
+  // WebKit's rule, played in Chromium: an audio clock starts, or runs again, only inside a tap.
+  const STRICT = `(() => {
+    const TAPS = new Set(["click", "keydown", "pointerdown", "pointerup", "mousedown", "mouseup", "touchend"]);
+    const inTap = () => { const e = globalThis.event; return !!e && e.isTrusted && TAPS.has(e.type); };
+    const Real = globalThis.AudioContext;
+    globalThis.AudioContext = class extends Real {
+      constructor(...a) { super(...a); if (!inTap()) super.suspend(); }
+      resume() { return inTap() ? super.resume() : Promise.resolve(); }
+    };
+  })();`;
+
   // A slow phone: the home view is on screen, the app's script still on its way.
-  it("starts the set once the app is in, without a second tap", async () => {
+  async function tapEarly(strict: boolean): Promise<Page> {
     const early = await stack.browser.newPage({ viewport: PHONE });
+    if (strict) await early.addInitScript(STRICT);
     await early.route("**/assets/main-*.js", async (r) => {
       await new Promise((ok) => setTimeout(ok, 1500));
       await r.continue();
     });
+    await early.goto(`${stack.appOrigin}/`);
+    await early.getByRole("button", { name: /Surprise me/ }).click();
+    expect(await early.evaluate(() => document.body.dataset.ready ?? "")).toBe("");
+    await expect.poll(() => early.locator("#booth").isVisible(), { timeout: 10_000 }).toBe(true);
+    // One start only: the noted tap is not acted on twice.
+    expect(await early.locator("#log li.you").allTextContents()).toEqual(["Surprise me"]);
+    return early;
+  }
+  const level = (p: Page) => p.evaluate(() => (globalThis as any).__dj.status().level as number);
+
+  it("starts the set once the app is in, without a second tap", async () => {
+    const early = await tapEarly(false);
     try {
-      await early.goto(`${stack.appOrigin}/`);
-      await early.getByRole("button", { name: /Surprise me/ }).click();
-      expect(await early.evaluate(() => document.body.dataset.ready ?? "")).toBe("");
-      await expect.poll(() => early.locator("#booth").isVisible(), { timeout: 10_000 }).toBe(true);
-      expect(await early.locator("#log li.you").allTextContents()).toEqual(["Surprise me"]);
-      await expect
-        .poll(() => early.evaluate(() => !!(globalThis as any).__dj.A?.playing), { timeout: 20_000 })
-        .toBe(true);
-      // One start only: the noted tap is not acted on twice.
+      await expect.poll(() => level(early), { timeout: 20_000 }).toBeGreaterThan(0);
       expect(await early.locator("#log li.you").count()).toBe(1);
+    } finally {
+      await early.close();
+    }
+  });
+
+  it("where sound starts only inside a tap, asks for one and then sounds", async () => {
+    const early = await tapEarly(true);
+    try {
+      const prompt = early.getByRole("button", { name: "Tap for sound" });
+      await prompt.waitFor({ timeout: 20_000 });
+      await prompt.click();
+      await expect.poll(() => level(early), { timeout: 10_000 }).toBeGreaterThan(0);
     } finally {
       await early.close();
     }
