@@ -144,6 +144,33 @@ describe("search box", () => {
     expect(s.calls).toEqual(want);
   });
 
+  it.each([
+    ["surprise", { kind: "surprise" }, { type: "surprise" }, "Surprise me"],
+    ["a genre tile", { kind: "genre", key: "house" }, { type: "genre", genre: "house" }, "G:house"],
+    ["a mood chip", { kind: "mood", key: "chill" }, { type: "mood", mood: "chill" }, "M:chill"],
+  ] as const)("acts once on %s tapped before the app ran", async (_, tap, seed, line) => {
+    const s = setup();
+    await s.home.catchUpTap(tap, "");
+    expect(s.dj.start).toHaveBeenCalledTimes(1);
+    expect(s.dj.start).toHaveBeenCalledWith(seed);
+    expect(s.lines).toEqual([["you", line]]);
+    expect(s.booth).toBe(1);
+  });
+
+  it("builds the song list tapped before the app ran from the list's text then", async () => {
+    const s = setup();
+    await s.home.catchUpTap({ kind: "build" }, "Ayo - One\nBisi - Two");
+    expect(s.dj.mixThese).toHaveBeenCalledWith(["Ayo - One", "Bisi - Two"]);
+  });
+
+  it("drops a tap noted before the app ran once a set was asked for since", async () => {
+    const s = setup();
+    void s.home.go({ type: "genre", genre: "edm" });
+    await s.home.catchUpTap({ kind: "surprise" }, "");
+    expect(s.dj.start).toHaveBeenCalledTimes(1);
+    expect(s.dj.start).toHaveBeenCalledWith({ type: "genre", genre: "edm" });
+  });
+
   it("drops answers once the box holds a newer text", async () => {
     const s = setup();
     s.type("old");

@@ -195,6 +195,10 @@ export function seedLine(seed: AppSeed, labels: { genre(k: string): string; mood
   return "Surprise me";
 }
 
+/** A start control tapped before the app ran: which one, and the key it carries. */
+export type EarlyTap =
+  { kind: "surprise" } | { kind: "build" } | { kind: "genre"; key: string } | { kind: "mood"; key: string };
+
 export class Home {
   lastResults: { tracks: SearchTrack[]; playlists: SearchPlaylist[] } = { tracks: [], playlists: [] };
   searchTimer: (() => void) | null = null;
@@ -202,6 +206,8 @@ export class Home {
   playable = new Map<string, number>();
   /** Counts every drawing of the results area, so a late answer knows whether its rows are still shown. */
   private drawn = 0;
+  /** Counts the sets asked for from this view, so a tap noted before the app ran never overrides a later one. */
+  private starts = 0;
 
   constructor(
     private h: HomeHost,
@@ -240,6 +246,18 @@ export class Home {
     if (enterPressed) return this.onEnter();
     if (trimWs(this.h.boxText())) this.onInput();
     return Promise.resolve();
+  }
+
+  /**
+   * A start control tapped before the app ran, acted on as if tapped now; `songs` is the song
+   * list's text. Dropped when a set was asked for since, since that tap came later.
+   */
+  catchUpTap(tap: EarlyTap, songs: string): Promise<void> {
+    if (this.starts > 0) return Promise.resolve();
+    if (tap.kind === "build") return this.buildSet(songs);
+    if (tap.kind === "genre") return this.go({ type: "genre", genre: tap.key });
+    if (tap.kind === "mood") return this.go({ type: "mood", mood: tap.key });
+    return this.go({ type: "surprise" });
   }
 
   async runSearch(q: string): Promise<void> {
@@ -287,6 +305,7 @@ export class Home {
   }
 
   async go(seed: AppSeed): Promise<void> {
+    this.starts++;
     this.h.showBooth();
     this.h.log("you", seedLine(seed, this.labels));
     await quiet(this.h.dj.start(seed));
@@ -301,6 +320,7 @@ export class Home {
     }
     const p = this.lastResults.playlists[i];
     if (!p) return;
+    this.starts++;
     this.h.showBooth();
     this.h.dj.ensureEngine();
     this.h.log("sys", `Opening playlist "${p.name}"...`);
@@ -315,6 +335,7 @@ export class Home {
       this.h.toast("Add at least two songs, one per line.");
       return;
     }
+    this.starts++;
     this.h.showBooth();
     this.h.dj.ensureEngine();
     this.h.log("you", `Mix these: ${songs.join(", ")}`);

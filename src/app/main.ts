@@ -15,7 +15,7 @@ import { settings } from "../util/settings";
 import { onArtSwap, resolvedArt, watchArt } from "./art";
 import { Booth, faderKeyValue } from "./booth";
 import { bindHoldKeys, command, type DockHost, type Recogniser, Voice } from "./dock";
-import { chipsHtml, Home, type HomeCatalogue, tilesHtml } from "./home";
+import { chipsHtml, type EarlyTap, Home, type HomeCatalogue, tilesHtml } from "./home";
 import { type RecorderLike, Recording } from "./recording";
 import { followVoices, mediaActions, restorePrefs, SettingsSheet, type Synth, startPlayingPoll } from "./settings";
 import type { Who } from "./types";
@@ -58,6 +58,7 @@ usePhoneStore(native.secure);
 
 // 1. The one DJ, its events going to the booth; published for the developer console.
 let booth: Booth;
+let recording: Recording | undefined;
 const dj = createDJ((type, data) => booth?.onEvent(type, data));
 (globalThis as { __dj?: unknown }).__dj = dj;
 
@@ -76,8 +77,10 @@ booth = new Booth({
     return r.height > 0 && r.top >= 0 && r.bottom <= bottom + 1;
   },
   setPlaybackState: (state) => {
-    // The record button's dot blinks while the set plays, and stands still while it is paused.
+    // The record button's dot blinks while the set plays, and stands still while it is paused;
+    // the recording pauses with the set.
     recBtn.classList.toggle("set-paused", state === "paused");
+    recording?.setPause(state === "paused");
     try {
       if (navigator.mediaSession) navigator.mediaSession.playbackState = state;
     } catch {
@@ -149,9 +152,12 @@ searchBox.addEventListener("keydown", (e) => {
   void home.onEnter();
 });
 
-/** Takes over what the listener did in the search box before the app ran (src/app/boot.ts). */
-export function catchUp(early: { enter: boolean }): void {
+/** Takes over what the listener did before the app ran (src/app/boot.ts): a search, and a start tap. */
+export function catchUp(early: { enter: boolean; tap: EarlyTap | null }): void {
   void home.catchUp(early.enter);
+  // Outside the tap now: where the browser starts sound only inside one, the engine's clock
+  // stands and the booth asks for a tap ("Tap for sound") once its tries to start it are out.
+  if (early.tap) void home.catchUpTap(early.tap, $<HTMLTextAreaElement>("songList").value);
 }
 
 $("results").addEventListener("click", (e) => {
@@ -263,7 +269,7 @@ micBtn.addEventListener("contextmenu", (e) => e.preventDefault());
 bindHoldKeys(micBtn, voice);
 
 // Recording.
-const recording = new Recording({
+recording = new Recording({
   dj,
   recorder:
     typeof MediaRecorder === "function"
@@ -299,7 +305,7 @@ const recording = new Recording({
     $("recLabel").textContent = on ? "Stop and save" : "Record mix";
   },
 });
-recBtn.addEventListener("click", () => recording.tap());
+recBtn.addEventListener("click", () => recording?.tap());
 $("settingsBtn").addEventListener("click", () => sheet.open());
 
 // 3. Stored talk level and blend length; 4. the stored voice, after the persona's own choice.

@@ -7,6 +7,7 @@ import {
   cueSheet,
   cueTime,
   extFor,
+  fileMs,
   fileName,
   type RecorderLike,
   Recording,
@@ -112,6 +113,12 @@ describe("recording names and lines", () => {
 
 class FakeRecorder implements RecorderLike {
   state = "inactive";
+  pause?: () => void = () => {
+    if (this.state === "recording") this.state = "paused";
+  };
+  resume?: () => void = () => {
+    if (this.state === "paused") this.state = "recording";
+  };
   ondataavailable: RecorderLike["ondataavailable"] = null;
   onstop: RecorderLike["onstop"] = null;
   slice = 0;
@@ -134,6 +141,8 @@ function setup(
     types?: string[];
     native?: string | false | "fail";
     mixes?: MixEntry[];
+    /** The recorder has no pause and resume. */
+    noPause?: boolean;
   } = {},
 ) {
   const time = new FakeTime();
@@ -156,6 +165,10 @@ function setup(
       isTypeSupported: (t) => (over.types ?? ["audio/webm"]).includes(t),
       create: (_s, o) => {
         const rec = new FakeRecorder();
+        if (over.noPause) {
+          rec.pause = undefined;
+          rec.resume = undefined;
+        }
         made.push({ rec, o });
         return rec;
       },
@@ -211,6 +224,16 @@ describe("cue sheet", () => {
     [3725.2, "62:05:15"],
   ])("%s s is the index %s", (s, text) => {
     expect(cueTime(s)).toBe(text);
+  });
+  const gap = (from: number, to: number) => ({ from: start + from, to: start + to });
+  it.each([
+    ["before a pause", 5_000, [gap(10_000, 30_000)], 5_000],
+    ["inside a pause, where the music stopped", 15_000, [gap(10_000, 30_000)], 10_000],
+    ["after a pause, less its length", 40_000, [gap(10_000, 30_000)], 20_000],
+    ["after a pause that began before the recording", 40_000, [gap(-10_000, 5_000)], 35_000],
+    ["after two pauses", 60_000, [gap(10_000, 30_000), gap(40_000, 45_000)], 35_000],
+  ])("a time %s falls in the file where it was heard", (_, at, gaps, ms) => {
+    expect(fileMs(start + at, start, gaps)).toBe(ms);
   });
   it("starts with the track playing when the recording began and gives each later one its offset", () => {
     const played = [
@@ -276,6 +299,68 @@ describe("record button", () => {
     expect(s.times).toHaveLength(n);
     s.r.tap();
     expect(s.made).toHaveLength(2);
+  });
+
+  it("pauses with the set: the time shown, the length and the cue sheet leave the pause out", async () => {
+    const s = setup();
+    s.r.tap();
+    const rec = s.made[0].rec;
+    s.time.advance(10_000);
+    s.r.setPause(true);
+    expect(rec.state).toBe("paused");
+    s.time.advance(20_000);
+    expect(s.times.at(-1)).toBe("0:10");
+    s.r.setPause(false);
+    expect(rec.state).toBe("recording");
+    s.time.advance(31_000);
+    expect(s.times.at(-1)).toBe("0:41");
+    s.r.tap();
+    await flush();
+    // Two came in 45 s after the start, 25 s into the file.
+    expect(s.cues[0]).toContain("REM LENGTH 00:41:00");
+    expect(s.cues[0]).toContain("INDEX 01 00:25:00");
+  });
+
+  it("stops and saves from a pause, its length ending where the pause began", async () => {
+    const s = setup();
+    s.r.tap();
+    s.time.advance(10_000);
+    s.r.setPause(true);
+    s.time.advance(50_000);
+    s.r.tap();
+    await flush();
+    expect(s.made[0].rec.state).toBe("inactive");
+    expect(s.shown).toEqual([true, false]);
+    expect(s.cues[0]).toContain("REM LENGTH 00:10:00");
+    // The next tap starts a new recording.
+    s.r.tap();
+    expect(s.made).toHaveLength(2);
+  });
+
+  it("begins paused when the set is paused, and starts with the music", async () => {
+    const s = setup();
+    s.r.setPause(true);
+    s.r.tap();
+    expect(s.made[0].rec.state).toBe("paused");
+    s.time.advance(30_000);
+    s.r.setPause(false);
+    s.time.advance(20_000);
+    s.r.tap();
+    await flush();
+    expect(s.cues[0]).toContain("REM LENGTH 00:20:00");
+    expect(s.cues[0]).toContain("INDEX 01 00:15:00");
+  });
+
+  it("records on through a pause where the recorder cannot pause", async () => {
+    const s = setup({ noPause: true });
+    s.r.tap();
+    s.r.setPause(true);
+    expect(s.made[0].rec.state).toBe("recording");
+    s.time.advance(61_000);
+    s.r.setPause(false);
+    s.r.tap();
+    await flush();
+    expect(s.cues[0]).toContain("REM LENGTH 01:01:00");
   });
 
   it("saves the mix report of the transitions it recorded beside the file, and sums it up", async () => {

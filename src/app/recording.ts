@@ -82,11 +82,31 @@ export function cueTime(s: number): string {
   return `${p2(Math.floor(secs / 60))}:${p2(secs % 60)}:${p2(ff)}`;
 }
 
+/** A stretch of wall-clock time, ms, in which the recorder was paused. */
+export interface Gap {
+  from: number;
+  to: number;
+}
+
+/** Where a wall-clock time falls in the file, ms from its start: paused time holds no sound and does not count. */
+export function fileMs(at: number, startMs: number, gaps: readonly Gap[] = []): number {
+  let ms = at - startMs;
+  for (const g of gaps) ms -= Math.max(0, Math.min(at, g.to) - Math.max(startMs, g.from));
+  return Math.max(0, ms);
+}
+
 /**
  * The tracklist of a recording as a cue sheet: the track that was playing when the recording
- * began starts at 00:00:00, every later one at the moment it came in.
+ * began starts at 00:00:00, every later one where it came in, in the file's time (without the
+ * stretches in which the recorder was paused).
  */
-export function cueSheet(audioName: string, startMs: number, stopMs: number, played: readonly CueTrack[]): string {
+export function cueSheet(
+  audioName: string,
+  startMs: number,
+  stopMs: number,
+  played: readonly CueTrack[],
+  gaps: readonly Gap[] = [],
+): string {
   const ext = audioName.split(".").pop() ?? "";
   const inside = played.filter((p) => p.at < stopMs);
   let first = 0;
@@ -95,7 +115,7 @@ export function cueSheet(audioName: string, startMs: number, stopMs: number, pla
   const lines = [
     'PERFORMER "DJ Zarvo"',
     `TITLE "DJ.zarvo mix ${cueText(stampOf(startMs))}"`,
-    `REM LENGTH ${cueTime((stopMs - startMs) / 1000)}`,
+    `REM LENGTH ${cueTime(fileMs(stopMs, startMs, gaps) / 1000)}`,
     `FILE "${cueText(audioName)}" ${ext === "m4a" ? "MP4" : ext.toUpperCase()}`,
   ];
   tracks.forEach((t, i) => {
@@ -103,7 +123,7 @@ export function cueSheet(audioName: string, startMs: number, stopMs: number, pla
       `  TRACK ${String(i + 1).padStart(2, "0")} AUDIO`,
       `    TITLE "${cueText(t.title)}"`,
       `    PERFORMER "${cueText(t.artist)}"`,
-      `    INDEX 01 ${cueTime(Math.max(0, t.at - startMs) / 1000)}`,
+      `    INDEX 01 ${cueTime(fileMs(t.at, startMs, gaps) / 1000)}`,
     );
   });
   return `${lines.join("\r\n")}\r\n`;
@@ -123,6 +143,9 @@ export interface RecorderLike {
   onstop: (() => void) | null;
   start(sliceMs?: number): void;
   stop(): void;
+  /** Where the recorder has them: holds the recording, and goes on with it. */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface RecordingHost {
@@ -154,9 +177,49 @@ export class Recording {
   chunks: Blob[] = [];
   type = "";
   startedAt = 0;
+  /** The stretches of this recording in which the recorder was paused with the set. */
+  gaps: Gap[] = [];
   private stopTimer: (() => void) | null = null;
+  /** The set is paused (the listener's pause, not the recorder's). */
+  private setPaused = false;
 
   constructor(private h: RecordingHost) {}
+
+  /**
+   * The set was paused or goes on: the recorder pauses with it, so the file holds no silent
+   * stretch. A recorder that cannot pause records on through the silence.
+   */
+  setPause(on: boolean): void {
+    this.setPaused = on;
+    const rec = this.recorder;
+    if (!rec) return;
+    try {
+      if (on && rec.state === "recording" && rec.pause) {
+        rec.pause();
+        if ((rec.state as string) === "paused") this.gaps.push({ from: this.h.wall(), to: Number.POSITIVE_INFINITY });
+      } else if (!on && rec.state === "paused" && rec.resume) {
+        rec.resume();
+        this.closeGap();
+      }
+    } catch {
+      /* the recorder keeps the state it has */
+    }
+  }
+
+  private closeGap(): void {
+    const last = this.gaps.at(-1);
+    if (last && last.to === Number.POSITIVE_INFINITY) last.to = this.h.wall();
+  }
+
+  /** Time in the file so far, ms. */
+  private recordedMs(): number {
+    const now = this.h.wall();
+    return fileMs(
+      now,
+      this.startedAt,
+      this.gaps.map((g) => ({ from: g.from, to: Math.min(g.to, now) })),
+    );
+  }
 
   tap(): void {
     const eng = this.h.dj.engine;
@@ -164,7 +227,7 @@ export class Recording {
       this.h.toast("Recording needs audio processing, which this browser blocked.");
       return;
     }
-    if (this.recorder && this.recorder.state === "recording") {
+    if (this.recorder && (this.recorder.state === "recording" || this.recorder.state === "paused")) {
       this.recorder.stop();
       return;
     }
@@ -190,11 +253,12 @@ export class Recording {
     rec.onstop = () => this.save();
     rec.start(SLICE_MS);
     this.startedAt = this.h.wall();
+    this.gaps = [];
+    // Started while the set is paused: the file begins when the music does.
+    if (this.setPaused) this.setPause(true);
     this.h.showTime?.("0:00");
     this.stopTimer?.();
-    this.stopTimer = this.h.timers.every(1000, () =>
-      this.h.showTime?.(clockText((this.h.wall() - this.startedAt) / 1000)),
-    );
+    this.stopTimer = this.h.timers.every(1000, () => this.h.showTime?.(clockText(this.recordedMs() / 1000)));
     this.h.showRecording(true);
     this.h.log("sys", "Recording the master output.");
   }
@@ -204,9 +268,12 @@ export class Recording {
     this.stopTimer = null;
     this.h.showTime?.(null);
     const stopAt = this.h.wall();
+    this.closeGap();
     const raw = new Blob(this.chunks, { type: this.type });
     const type = this.type;
-    void withDuration(raw, type, stopAt - this.startedAt).then((blob) => this.store(blob, type, stopAt));
+    void withDuration(raw, type, fileMs(stopAt, this.startedAt, this.gaps)).then((blob) =>
+      this.store(blob, type, stopAt),
+    );
   }
 
   /** Saves the finished file and its cue sheet, and reports the tracklist. */
@@ -214,7 +281,7 @@ export class Recording {
     const url = this.h.objectUrl.create(blob);
     const name = fileName(type, stopAt);
     // The tracklist with start times goes beside the recording, so players and mix sites can read it.
-    const cue = new Blob([cueSheet(name, this.startedAt, stopAt, this.h.played?.() ?? [])], {
+    const cue = new Blob([cueSheet(name, this.startedAt, stopAt, this.h.played?.() ?? [], this.gaps)], {
       type: "application/x-cue",
     });
     const cueUrl = this.h.objectUrl.create(cue);

@@ -1,7 +1,8 @@
 // A listener's set in real Chromium against the demo catalogue on another origin: a genre tile
 // starts a set that sounds, the tabs and the queue buttons work, the crossfader takes over, a
-// title holding markup stays text everywhere, a transition is caught on screen, and a short
-// recording downloads under its dated name and decodes back to sound.
+// title holding markup stays text everywhere, a transition is caught on screen, a short
+// recording paused with the set downloads under its dated name and decodes back to sound
+// without the pause, and a tap on "Surprise me" before the app's script has run starts a set.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -140,7 +141,12 @@ describe("a set from a genre tile", () => {
     expect(await rec.getAttribute("aria-pressed")).toBe("true");
     expect(await page.locator("#recLabel").textContent()).toBe("Stop and save");
     await expect.poll(logText).toContain("Recording the master output.");
+    await page.waitForTimeout(1500);
+    // A pause of the set pauses the recording: the file holds no silent stretch.
+    await page.getByRole("button", { name: "Pause" }).click();
     await page.waitForTimeout(2500);
+    await page.getByRole("button", { name: "Play" }).click();
+    await page.waitForTimeout(1000);
     const download = page.waitForEvent("download");
     await rec.click();
     const file = await download;
@@ -161,6 +167,7 @@ describe("a set from a genre tile", () => {
       return { duration: buf.duration, rms: Math.sqrt(s / ch.length) };
     }, bytes.toString("base64"));
     expect(decoded.duration).toBeGreaterThan(1.5);
+    expect(decoded.duration).toBeLessThan(4);
     expect(decoded.rms).toBeGreaterThan(0.001);
     expect(await rec.getAttribute("aria-pressed")).toBe("false");
     expect(await page.locator("#recLabel").textContent()).toBe("Record mix");
@@ -213,6 +220,59 @@ describe("a title holding markup", () => {
     expect(await page.locator("#qList .qrow .row-title").first().textContent()).toBe(title);
     expect(await page.locator("#qList b b").count()).toBe(0);
     await page.getByRole("tab", { name: "Booth" }).click();
+  });
+});
+
+describe("a start tap before the app has run", () => {
+  // WebKit's rule, played in Chromium: an audio clock starts, or runs again, only inside a tap.
+  const STRICT = `(() => {
+    const TAPS = new Set(["click", "keydown", "pointerdown", "pointerup", "mousedown", "mouseup", "touchend"]);
+    const inTap = () => { const e = globalThis.event; return !!e && e.isTrusted && TAPS.has(e.type); };
+    const Real = globalThis.AudioContext;
+    globalThis.AudioContext = class extends Real {
+      constructor(...a) { super(...a); if (!inTap()) super.suspend(); }
+      resume() { return inTap() ? super.resume() : Promise.resolve(); }
+    };
+  })();`;
+
+  // A slow phone: the home view is on screen, the app's script still on its way.
+  async function tapEarly(strict: boolean): Promise<Page> {
+    const early = await stack.browser.newPage({ viewport: PHONE });
+    if (strict) await early.addInitScript(STRICT);
+    await early.route("**/assets/main-*.js", async (r) => {
+      await new Promise((ok) => setTimeout(ok, 1500));
+      await r.continue();
+    });
+    await early.goto(`${stack.appOrigin}/`);
+    await early.getByRole("button", { name: /Surprise me/ }).click();
+    expect(await early.evaluate(() => document.body.dataset.ready ?? "")).toBe("");
+    await expect.poll(() => early.locator("#booth").isVisible(), { timeout: 10_000 }).toBe(true);
+    // One start only: the noted tap is not acted on twice.
+    expect(await early.locator("#log li.you").allTextContents()).toEqual(["Surprise me"]);
+    return early;
+  }
+  const level = (p: Page) => p.evaluate(() => (globalThis as any).__dj.status().level as number);
+
+  it("starts the set once the app is in, without a second tap", async () => {
+    const early = await tapEarly(false);
+    try {
+      await expect.poll(() => level(early), { timeout: 20_000 }).toBeGreaterThan(0);
+      expect(await early.locator("#log li.you").count()).toBe(1);
+    } finally {
+      await early.close();
+    }
+  });
+
+  it("where sound starts only inside a tap, asks for one and then sounds", async () => {
+    const early = await tapEarly(true);
+    try {
+      const prompt = early.getByRole("button", { name: "Tap for sound" });
+      await prompt.waitFor({ timeout: 20_000 });
+      await prompt.click();
+      await expect.poll(() => level(early), { timeout: 10_000 }).toBeGreaterThan(0);
+    } finally {
+      await early.close();
+    }
   });
 });
 
