@@ -9,7 +9,7 @@ import {
   fakeAudioDeps,
 } from "../testing/graph";
 import type { FakeParam } from "../testing/param";
-import { type Deck, FREEZE_CHECK_MS, FREEZE_NUDGE_S, STALL_LIMIT_MS, STALL_QUICK_MS } from "./deck";
+import { type Deck, FREEZE_CHECK_MS, FREEZE_NUDGE_S, FREEZE_RECHECK_MS, STALL_LIMIT_MS, STALL_QUICK_MS } from "./deck";
 import { Engine } from "./engine";
 
 function track(over: Partial<Track> = {}): Track {
@@ -473,6 +473,18 @@ describe("a player that freezes after a seek", () => {
     expect(player.seeks).toEqual([]);
     time.advance(FREEZE_CHECK_MS);
     expect(player.seeks).toEqual([player.currentTime]);
+  });
+
+  it("is caught when it stops moving between two time updates", () => {
+    const { player, time } = frozenDeck();
+    player.fire("timeupdate");
+    time.advance(200);
+    player.advance(0.2);
+    time.advance(FREEZE_CHECK_MS - 200);
+    expect(player.seeks).toEqual([]);
+    const at = player.currentTime;
+    time.advance(FREEZE_RECHECK_MS);
+    expect(player.seeks).toEqual([at + FREEZE_NUDGE_S]);
   });
 
   it.each([

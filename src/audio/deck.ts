@@ -45,7 +45,9 @@ const PEAK_SLOTS = 160;
  * into or sought to, raising no event; a move of a millisecond frees it. Well inside the
  * mix loop's own stall watch, which would cut away from the deck.
  */
-export const FREEZE_CHECK_MS = 400;
+export const FREEZE_CHECK_MS = 300;
+/** The next look of a watch that found the player moved with no time update since. */
+export const FREEZE_RECHECK_MS = 150;
 /** The nudge, s: far below what an ear or the beat grid notices. */
 export const FREEZE_NUDGE_S = 0.001;
 /** Nudges in a row without the player moving on; past them a frozen deck is left to the mix loop's stall watch. */
@@ -267,26 +269,26 @@ export class Deck {
   private freezeWatch: (() => void) | null = null;
   private nudges = 0;
 
-  /** Re-armed by every sign of life: a player that plays with data in hand but stops moving is nudged a hair on. */
-  private watchFreeze(): void {
+  /**
+   * Re-armed by every sign of life: a player that plays with data in hand but stops moving is
+   * nudged a hair on. A watch that finds it moved, but with no time update since, looks again
+   * soon: it may have stood still since just after the last one.
+   */
+  private watchFreeze(ms: number = FREEZE_CHECK_MS): void {
     this.freezeWatch?.();
     const el = this.el;
     const track = this.track;
     const pos = el.currentTime;
-    this.freezeWatch = this.engine.deps.timers.after(FREEZE_CHECK_MS, () => {
+    this.freezeWatch = this.engine.deps.timers.after(ms, () => {
       this.freezeWatch = null;
+      if (this.track !== track || el.paused || el.ended) return;
       // A context that does not run holds every player of the graph: that is no freeze.
       const running = !this.graph || this.engine.ctx.state === "running";
-      const frozen =
-        this.track === track &&
-        running &&
-        !el.paused &&
-        !el.ended &&
-        !el.seeking &&
-        el.readyState >= HAVE_FUTURE_DATA &&
-        el.currentTime === pos;
-      if (!frozen) {
+      // Seeking or short of data: its "seeked" or "playing" watches it again.
+      if (el.seeking || el.readyState < HAVE_FUTURE_DATA || !running) return;
+      if (el.currentTime !== pos) {
         this.nudges = 0;
+        this.watchFreeze(FREEZE_RECHECK_MS);
         return;
       }
       if (this.nudges >= FREEZE_NUDGES) return;
