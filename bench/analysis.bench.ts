@@ -15,7 +15,6 @@ import { analyzeSamples } from "../src/analysis/estimate";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
 import { threadBench } from "./analysisThread";
 import { type DevSong, loadDevset } from "./devset";
-import { analyzeSamples as analyzeMain } from "./estimateMain";
 import {
   alignment,
   describe as describeScore,
@@ -53,6 +52,8 @@ export default async function analysisBench(): Promise<void> {
     // tsx keeps function names through a helper the page does not have
     await page.evaluate("globalThis.__name = (f) => f");
     const big = crate.find((t) => t.truth.musicStart === 0 && t.truth.duration > 120)!;
+    const main = await loadBaseline(MAIN);
+    const analyzeMain: Estimator = main ? main.analyzeSamples : () => null;
 
     // --- the estimator on a real 35 s head, decoded by the app's decoder
     const b64: string = await page.evaluate(
@@ -86,9 +87,9 @@ export default async function analysisBench(): Promise<void> {
       }
     }
     const inPage: { est: number[]; estTagged: number[]; main: number[]; pass: number[] } = await page.evaluate(
-      async ({ b64, runs }) => {
+      async ({ b64, runs, mainPath }) => {
         const { analyzeSamples } = await lab.import("/src/analysis/estimate.ts");
-        const before = await lab.import("/bench/estimateMain.ts");
+        const before = await lab.import(mainPath);
         const bin = atob(b64);
         const bytes = new Uint8Array(bin.length);
         for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
@@ -123,7 +124,7 @@ export default async function analysisBench(): Promise<void> {
         (globalThis as { sink?: number }).sink = sink;
         return { est, estTagged, main, pass };
       },
-      { b64, runs: RUNS },
+      { b64, runs: RUNS, mainPath: `/${BASELINE_DIR}/${MAIN}/estimate.ts` },
     );
     console.log(
       `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 15 ms):`,
@@ -216,32 +217,39 @@ export default async function analysisBench(): Promise<void> {
   }
 }
 
-/** The estimator as it stood at `commit`, read from git into the cache. */
-async function baselineEstimator(commit: string): Promise<Estimator | null> {
-  const dir = join(process.cwd(), ".cache", "baseline", commit);
+const BASELINE_DIR = ".cache/baseline";
+
+/**
+ * The estimator as it stood at `commit`, read from git into the cache with its imports
+ * pointing at today's helpers, so both Node and the page's dev server load it.
+ */
+async function loadBaseline(commit: string): Promise<{ analyzeSamples: Estimator } | null> {
+  const dir = join(process.cwd(), BASELINE_DIR, commit);
   const file = join(dir, "estimate.ts");
   try {
     const src = execFileSync("git", ["show", `${commit}:src/analysis/estimate.ts`], { encoding: "utf8" })
-      .replace('"../music/genres"', JSON.stringify(join(process.cwd(), "src/music/genres.ts")))
-      .replace('"../util"', JSON.stringify(join(process.cwd(), "src/util/index.ts")))
-      .replace('"./profile"', JSON.stringify(join(process.cwd(), "src/analysis/profile.ts")));
+      .replace('"../music/genres"', '"../../../src/music/genres"')
+      .replace('"../util"', '"../../../src/util"')
+      .replace('"./profile"', '"../../../src/analysis/profile"');
     mkdirSync(dir, { recursive: true });
     writeFileSync(file, src);
-    const mod = await import(file);
-    return (x, rate, tag) => mod.analyzeSamples(x, rate, tag);
+    return await import(file);
   } catch (e) {
     console.log(`estimator of ${commit} unavailable (${(e as Error).message.split("\n")[0]}), skipped`);
     return null;
   }
 }
+
+/** Main's estimator before this round's work: timed and scored beside today's. */
+const MAIN = "bdfe6ce";
 /**
- * Earlier estimators read from git, compared with main's (the copy in
- * bench/estimateMain.ts) and today's: the one from before the tracker modules
- * joined the dev set, and the one with the start cue for the beat phase,
- * before the high band had a say in the tempo choice.
+ * Earlier estimators read from git, compared with today's: the one from before the
+ * tracker modules joined the dev set, main's, and the one with the start cue for the
+ * beat phase, before the high band had a say in the tempo choice.
  */
 const BASELINES = [
   ["23affbf", "before the tracker modules"],
+  [MAIN, "main, before"],
   ["96c9207", "start cue, before the high band"],
 ] as const;
 
@@ -276,10 +284,9 @@ async function accuracy(
 ) {
   const estimators: [string, Estimator][] = [];
   for (const [commit, what] of BASELINES) {
-    const est = await baselineEstimator(commit);
-    if (est) estimators.push([`${commit} (${what})`, est]);
+    const mod = await loadBaseline(commit);
+    if (mod) estimators.push([`${commit} (${what})`, mod.analyzeSamples]);
   }
-  estimators.push(["main, before", (x, rate, tag) => analyzeMain(x, rate, tag)]);
   estimators.push(["now", (x, rate, tag) => analyzeSamples(x, rate, tag)]);
   const tags = new Map(crate.map((t) => [t.audio, t.tagBpm]));
   const asScored = (songs: DevSong[]): Scored[] =>

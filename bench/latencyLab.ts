@@ -19,21 +19,7 @@
 // `npx tsx bench/latencyLab.ts`
 
 import { ensureCrate } from "../server/music/crate";
-import { startStack } from "../test/e2e/harness";
-
-const INFO = {
-  bpm: 120,
-  detectedBpm: null,
-  bpmSource: "guess",
-  firstBeat: 0,
-  audioStart: 0,
-  energy: 0.5,
-  loudness: null,
-  headSeconds: null,
-  peaks: null,
-  guessed: true,
-  error: null,
-};
+import { GUESS_INFO as INFO, startStack } from "../test/e2e/harness";
 
 async function main(): Promise<void> {
   const crate = (await ensureCrate()).filter((t) => !t.drop && t.truth.duration > 120);

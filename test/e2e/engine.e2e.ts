@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrateTrack, ensureCrate } from "../../server/music/crate";
-import { fromBase64, rms, type Stack, startStack } from "./harness";
+import { fromBase64, GUESS_INFO as INFO, rms, type Stack, startStack } from "./harness";
 
 let stack: Stack;
 let crate: CrateTrack[];
@@ -20,20 +20,6 @@ afterAll(async () => {
 function trackOf(t: CrateTrack) {
   return { id: t.id, title: String(t.wire.title ?? ""), duration: t.truth.duration };
 }
-
-const INFO = {
-  bpm: 120,
-  detectedBpm: null,
-  bpmSource: "guess",
-  firstBeat: 0,
-  audioStart: 0,
-  energy: 0.5,
-  loudness: null,
-  headSeconds: null,
-  peaks: null,
-  guessed: true,
-  error: null,
-};
 
 /** Opens a lab page with a running engine on `eng` and a tap on its master on `masterTap`. */
 async function engPage(): Promise<Page> {

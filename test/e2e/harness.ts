@@ -117,6 +117,21 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
 }
 
 /** Samples sent from the page with `lab.tap.toBase64`. */
+/** A guessed track record at 120 BPM, for tests that load a deck without analysing the track. */
+export const GUESS_INFO = {
+  bpm: 120,
+  detectedBpm: null,
+  bpmSource: "guess",
+  firstBeat: 0,
+  audioStart: 0,
+  energy: 0.5,
+  loudness: null,
+  headSeconds: null,
+  peaks: null,
+  guessed: true,
+  error: null,
+};
+
 export function fromBase64(s: string): Float32Array {
   const b = Buffer.from(s, "base64");
   return new Float32Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength));

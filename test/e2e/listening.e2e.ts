@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrateTrack, ensureCrate } from "../../server/music/crate";
-import { type Stack, startStack } from "./harness";
+import { GUESS_INFO as INFO, type Stack, startStack } from "./harness";
 
 let stack: Stack;
 let crate: CrateTrack[];
@@ -21,20 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-const INFO = {
-  bpm: 120,
-  detectedBpm: null,
-  bpmSource: "guess",
-  firstBeat: 0,
-  audioStart: 0,
-  energy: 0.5,
-  loudness: null,
-  headSeconds: null,
-  peaks: null,
-  guessed: true,
-  error: null,
-};
 
 describe("listening", () => {
   it.each([0.04, -0.03])(
