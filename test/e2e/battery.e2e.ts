@@ -4,15 +4,7 @@
 // all while the music plays on, and draws again when it comes back.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { packedBrowser, type Stack, startStack } from "./harness";
-
-// The headless build from the npm package backs a canvas that is never read with its GPU
-// rasteriser, and moves one that is read back to software: the two cover a soft edge (the
-// play-head, a bar's end) by a few alpha steps apart. The strip's offscreen images are
-// never read, the surfaces compared are, so a pixel-equal redraw holds only on a build
-// that draws every canvas alike; the full Chromium does.
-const PACKED = packedBrowser();
-if (PACKED) console.log("skipped on the packed headless Chromium: the waveform-redraw check");
+import { type Stack, startStack } from "./harness";
 
 const PHONE = { width: 390, height: 844 };
 
@@ -51,16 +43,19 @@ describe("home with nothing playing", () => {
   });
 });
 
-describe.skipIf(PACKED)("a waveform strip drawn by changes", () => {
+describe("a waveform strip drawn by changes", () => {
   it("matches a whole redraw pixel for pixel through a track, a role swap, a new track and an empty deck", async () => {
     const page = await stack.lab();
     const worst = await page.evaluate(async () => {
       const { WaveStrip, draw } = await lab.import("/src/app/booth.ts");
+      // The headless build from the npm package draws a canvas that is never read on its GPU
+      // and one that is read in software, a few alpha steps apart on a soft edge; every
+      // surface here is made for reading, so the strip's and the whole redraw's draw alike.
       const surface = () => {
         const c = document.createElement("canvas");
         c.width = 320;
         c.height = 44;
-        return c.getContext("2d") as CanvasRenderingContext2D;
+        return c.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D;
       };
       const shown = surface();
       const strip = new WaveStrip(shown, surface(), surface());

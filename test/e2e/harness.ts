@@ -79,16 +79,6 @@ export async function findChromium(env: Record<string, string | undefined> = pro
   return { path: await packed.executablePath(), args, source: "npm" };
 }
 
-/**
- * Whether this run drives the headless build shipped in the npm package (no
- * `CHROMIUM_PATH`, and no system Chromium or TEST_BROWSER=npm). A few checks that
- * depend on its differences from a full Chromium are skipped there, each with its reason.
- */
-export function packedBrowser(env: Record<string, string | undefined> = process.env): boolean {
-  if (env.CHROMIUM_PATH) return false;
-  return env.TEST_BROWSER === "npm" || systemChromium(env.PATH ?? "") === null;
-}
-
 export interface ChromiumChoice {
   path: string;
   /** Switches this build needs on top of the shared ones. */
