@@ -70,6 +70,26 @@ export function wholeGrid(m: Midi): { bpm: number; firstDownbeat: number; musicS
   };
 }
 
+/** A whole song's entry in the crate: its grid, length and level as the demo catalogue reads them. */
+export function songEntry(
+  name: string,
+  source: string,
+  grid: Exclude<ReturnType<typeof wholeGrid>, string>,
+  seconds: number,
+  rmsDb: number,
+): RealSong {
+  const truth: Truth = {
+    bpm: grid.bpm,
+    firstBeat: grid.firstDownbeat,
+    firstDownbeat: grid.firstDownbeat,
+    musicStart: grid.musicStart,
+    duration: seconds,
+    rmsDb: Math.round(rmsDb * 100) / 100,
+    key: "",
+  };
+  return { name, source, meter: grid.meter, truth };
+}
+
 /** Length in seconds and RMS level (dBFS, both channels) of a 16-bit or float PCM WAV file. */
 export function wavStats(buf: Buffer): { seconds: number; rmsDb: number } {
   let at = 12;
@@ -131,16 +151,7 @@ function build(force: boolean): void {
       rmSync(mp3, { force: true });
       continue;
     }
-    const truth: Truth = {
-      bpm: grid.bpm,
-      firstBeat: grid.firstDownbeat,
-      firstDownbeat: grid.firstDownbeat,
-      musicStart: grid.musicStart,
-      duration: seconds,
-      rmsDb: Math.round(rmsDb * 100) / 100,
-      key: "",
-    };
-    const entry: RealSong = { name, source: path, meter: grid.meter, truth };
+    const entry = songEntry(name, path, grid, seconds, rmsDb);
     renameSync(mp3, song);
     writeFileSync(truthFile, `${JSON.stringify(entry, null, 1)}\n`);
     kept++;
