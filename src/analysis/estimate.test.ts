@@ -285,8 +285,9 @@ describe("tag preference", () => {
     [120, 60, 120],
     [120, 200, 200],
     [120, 128, 128],
-    // clicks at 72 are measured at 144, which the tag of 140 agrees with
-    [72, 140, 140],
+    // clicks at 72 are measured at 72 (at 144 every second beat would fall
+    // between two clicks), so the tag of 140 is halved
+    [72, 140, 70],
   ])("a %s BPM click head with tag %s mixes at %s from the tag", (bpm, tag, tempo) => {
     const info = analyzeSamples(heads[bpm], RATE, tag)!;
     expect(info.bpm).toBe(tempo);
@@ -479,7 +480,7 @@ describe("analyzeSamples invariants", () => {
 describe("the metrical level is checked against the music", () => {
   type Hit = [beat: number, amp: number, kind: "kick" | "snare" | "hat"];
   /** One bar of hits, repeated for `seconds`: kicks at 60 Hz, snares at 400 Hz, hats of seeded noise. */
-  function groove(bpm: number, seconds: number, bar: Hit[]) {
+  function groove(bpm: number, seconds: number, bar: Hit[], beatsPerBar = 4) {
     const x = new Float32Array(Math.round(seconds * RATE));
     const beat = 60 / bpm;
     let seed = 1;
@@ -487,9 +488,9 @@ describe("the metrical level is checked against the music", () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed / 2147483648 - 0.5;
     };
-    for (let k = 0; k * 4 * beat < seconds; k++)
+    for (let k = 0; k * beatsPerBar * beat < seconds; k++)
       for (const [pos, amp, kind] of bar) {
-        const c = Math.round((k * 4 + pos) * beat * RATE);
+        const c = Math.round((k * beatsPerBar + pos) * beat * RATE);
         const [hz, decay] = kind === "kick" ? [60, 400] : kind === "snare" ? [400, 150] : [0, 30];
         for (let i = 0; i < 2000 && c + i < x.length; i++)
           x[c + i] += amp * Math.exp(-i / decay) * (hz ? Math.sin((2 * Math.PI * hz * i) / RATE) : noise());
@@ -551,6 +552,40 @@ describe("the metrical level is checked against the music", () => {
     const k = Math.round(info.firstBeat / beat);
     expect(Math.abs(info.firstBeat - k * beat)).toBeLessThan(0.03);
   });
+
+  const eighthHats = (beats: number): Hit[] => Array.from({ length: 2 * beats }, (_, i): Hit => [i / 2, 0.2, "hat"]);
+  const waltz: Hit[] = [
+    [0, 0.9, "kick"],
+    [1, 0.4, "snare"],
+    [1.5, 0.8, "kick"],
+    [2.5, 0.4, "snare"],
+  ];
+  const backbeat: Hit[] = [[0, 0.9, "kick"], [1, 0.6, "snare"], [2, 0.9, "kick"], [3, 0.6, "snare"], ...eighthHats(4)];
+  // Triplet eighths: the note before each beat falls two thirds of the way through the one before.
+  const shuffle: Hit[] = [0, 1, 2, 3].flatMap((b): Hit[] => [
+    [b, 0.8, "kick"],
+    [b, 0.3, "hat"],
+    [b + 2 / 3, 0.4, "hat"],
+  ]);
+  it.each([
+    // four dotted eighths fill the bar of three, and two of them its half
+    ["a waltz (3/4) with the kick on 1 and the and of 2", 85, waltz, 3],
+    ["a waltz (3/4) with the kick on 1 and the and of 2", 100, waltz, 3],
+    // three beats of it make two of a level at 4/3, four make three
+    ["a 4/4 backbeat with eighth hats", 90, backbeat, 4],
+    // twice its tempo would put every second beat between two triplet notes
+    ["a slow shuffle", 64, [...shuffle, [1, 0.6, "snare"], [3, 0.6, "snare"]] as Hit[], 4],
+  ])(
+    "%s at %s BPM reads at its beat: a level that does not repeat at its own period never wins on its multiples",
+    (_, bpm, bar, beatsPerBar) => {
+      const { x, beat } = groove(bpm, 35, bar, beatsPerBar);
+      const info = analyzeSamples(x, RATE, null)!;
+      expect(Math.abs(info.bpm / bpm - 1)).toBeLessThan(0.04);
+      expect(info.bpmConfidence).toBeGreaterThan(0);
+      const k = Math.round(info.firstBeat / beat);
+      expect(Math.abs(info.firstBeat - k * beat)).toBeLessThan(0.03);
+    },
+  );
 
   it("reports a high confidence for a plain beat and none is lost with a tag", () => {
     const { x } = clickTrack({ bpm: 124, seconds: 30 });

@@ -482,6 +482,22 @@ const FOUR_THIRDS_SPAN = 0.02;
 const FOUR_THIRDS_CLOSE = 0.05;
 /** Beats spanned by the terms without the two bars: a head must hold this many at the slowest tempo. */
 const METRE_BAR = 4;
+/**
+ * A beat repeats at its own period. The terms at two beats, the bar and two
+ * bars are shared by every level whose bar they divide, so a level can win on
+ * them alone: four dotted eighths fill a bar of three beats, five beats of a
+ * quarter fill four of a level at 4/5 of it. A candidate's score is therefore
+ * scaled by the lag product at its own beat, from none where that product is
+ * zero or less to all of it at this share of the lag-0 product.
+ */
+const PULSE_SHARE = 0.01;
+/**
+ * Where twice a candidate's tempo fails that test (a shuffle's half beat does
+ * not repeat), this share of that faster level's score passes down to the
+ * candidate, whose beat carries the same bars; otherwise a slow shuffle would
+ * lose to a level at 3/2 of it that only the tempo preference holds up.
+ */
+const HALF_HANDOFF = 0.7;
 
 /**
  * The tempo, from 60 to 200 BPM, whose metrical comb over the envelope's
@@ -491,7 +507,9 @@ const METRE_BAR = 4;
  * bar structure supports wins over one at 3/2 or 4/3 of it that shares only
  * some of its periodicities. Given the high band's envelope, its
  * autocorrelation is added, so the grid of the hats and the backbeat has a
- * say beside the low band, which weighs heavily in the envelope.
+ * say beside the low band, which weighs heavily in the envelope. A candidate
+ * whose beat does not itself repeat counts for nothing, however well its
+ * multiples fill the bars.
  */
 export function chooseTempo(
   env: ArrayLike<number>,
@@ -523,14 +541,19 @@ export function chooseTempo(
   };
   const tempos: number[] = [];
   const scores: number[] = [];
-  let best = -1;
   for (let t = CAND_MIN; t <= CAND_MAX; t *= CAND_STEP) {
-    const v = score(ac, t);
     tempos.push(t);
-    scores.push(v);
-    if (best < 0 || v > scores[best]!) best = tempos.length - 1;
+    scores.push(score(ac, t));
   }
+  let best = bestIndex(scores);
   if (!(scores[best]! > 0)) return null;
+  const pulsed = pulseScores(ac, tempos, scores, fps, (t) => score(ac, t));
+  const pulsedBest = bestIndex(pulsed);
+  // A head where no candidate repeats at its own beat keeps the plain comb.
+  if (pulsed[pulsedBest]! > 0) {
+    for (let i = 0; i < scores.length; i++) scores[i] = pulsed[i]!;
+    best = pulsedBest;
+  }
   if (hac) {
     // A kick's 3 + 3 + 2 figure fills a level at 4/3 (or 3/4) of the beat
     // almost as well as the beat itself; where such a rival comes that close,
@@ -550,6 +573,42 @@ export function chooseTempo(
   let rival = 0;
   for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]!) && scores[i]! > rival) rival = scores[i]!;
   return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best]!, 0, 1) };
+}
+
+/** The index of the greatest score, the first one on equal scores. */
+function bestIndex(scores: readonly number[]): number {
+  let best = 0;
+  for (let i = 1; i < scores.length; i++) if (scores[i]! > scores[best]!) best = i;
+  return best;
+}
+
+/** How far a beat of `t` BPM repeats at its own period: 0 to 1, by the lag product there. */
+function pulse(lags: Float64Array, fps: number, t: number): number {
+  const floor = PULSE_SHARE * lags[0]!;
+  return floor > 0 ? clamp(lerp(lags, (60 * fps) / t) / floor, 0, 1) : 0;
+}
+
+/**
+ * The candidates' scores, each scaled by how far its beat repeats, and raised
+ * to a share of the score of twice its tempo as far as that faster level does
+ * not repeat. `scoreAt` scores a tempo off the candidates' grid.
+ */
+function pulseScores(
+  lags: Float64Array,
+  tempos: readonly number[],
+  scores: readonly number[],
+  fps: number,
+  scoreAt: (t: number) => number,
+): number[] {
+  return tempos.map((t, i) => {
+    const own = pulse(lags, fps, t);
+    if (own === 0) return 0;
+    const v = scores[i]!;
+    const twice = 2 * t;
+    if (twice > CAND_MAX) return own * v;
+    const miss = 1 - pulse(lags, fps, twice);
+    return own * (miss > 0 ? Math.max(v, HALF_HANDOFF * miss * scoreAt(twice)) : v);
+  });
 }
 
 /** Autocorrelation of `env` from `s0` less its mean, by lag from 0 to `maxLag`, each lag's sum a mean. */
