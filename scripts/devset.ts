@@ -440,6 +440,22 @@ export function readModule(buf: Uint8Array): Module | null {
   return { speed: 6, tempo: 125, orders, patterns, highlight: 0 };
 }
 
+/** The rate songs are rendered at, in Hz. */
+const RENDER_RATE = 48_000;
+
+/**
+ * Samples of one tracker tick as the renderer plays it: a tick lasts 2.5 /
+ * tempo seconds, cut to a whole number of samples by dropping the fraction.
+ * Over a head the dropped fractions add up: at tempo 172 a tick of 697.67
+ * samples plays as 697, and the song's beats run 0.1 % early, 34 ms by the
+ * end of a 35 s head. The song lengths the renderer reports match this rule
+ * to the millisecond (at tempos 110, 172 and others that do not divide
+ * 120,000), where the exact formula runs long.
+ */
+export function tickSamples(tempo: number): number {
+  return Math.floor((RENDER_RATE * 2.5) / tempo);
+}
+
 /** The rows a module plays in its first `seconds`, in play order, up to its end or its first loop. */
 export function playRows(m: Module, seconds: number): ModRow[] {
   let speed = m.speed || 6;
@@ -475,7 +491,7 @@ export function playRows(m: Module, seconds: number): ModRow[] {
         else irregular = true;
       }
     }
-    const rowSeconds = (speed * 2.5) / tempo;
+    const rowSeconds = (speed * tickSamples(tempo)) / RENDER_RATE;
     out.push({ at: t, seconds: rowSeconds * (1 + delay), row, notes, irregular: irregular || delay > 0 });
     t += rowSeconds * (1 + delay);
     if (next) {
@@ -550,7 +566,7 @@ const PATTERN: Record<Source["kind"], RegExp> = {
 /** Renders a song to a 48 kHz WAV file at `wav`. */
 function render(src: Source, file: string, wav: string, tmp: string): void {
   if (src.kind === "midi") {
-    execFileSync("fluidsynth", ["-ni", "-q", "-g", "0.6", "-r", "48000", "-F", wav, SOUNDFONT, file], {
+    execFileSync("fluidsynth", ["-ni", "-q", "-g", "0.6", "-r", String(RENDER_RATE), "-F", wav, SOUNDFONT, file], {
       stdio: "ignore",
     });
     return;
@@ -558,9 +574,13 @@ function render(src: Source, file: string, wav: string, tmp: string): void {
   // openmpt123 writes its render beside the module it reads.
   const copy = join(tmp, basename(file));
   copyFileSync(file, copy);
-  execFileSync("openmpt123", ["--quiet", "--render", "--no-float", "--samplerate", "48000", "--force", copy], {
-    stdio: "ignore",
-  });
+  execFileSync(
+    "openmpt123",
+    ["--quiet", "--render", "--no-float", "--samplerate", String(RENDER_RATE), "--force", copy],
+    {
+      stdio: "ignore",
+    },
+  );
   renameSync(`${copy}.wav`, wav);
   rmSync(copy, { force: true });
 }
