@@ -124,7 +124,8 @@ export function readMidi(buf: Uint8Array): Midi {
  * every note a constant few ticks after the bar lines, so the heard beat is
  * there and not at the written one. The shift, within half a step either
  * way, on which the most note-ons land (±2 ticks) on the grid of `parts`
- * notes a beat (sixteenths, or eighths of a dotted beat); 0 on equal counts.
+ * notes a beat (sixteenths, or eighths of a dotted beat); 0 on equal counts,
+ * and 0 where the written grid holds a tenth as many notes or more.
  */
 export function gridShift(notes: number[], beatTicks: number, parts = 4): number {
   const step = beatTicks / parts;
@@ -146,8 +147,23 @@ export function gridShift(notes: number[], beatTicks: number, parts = 4): number
       best = c;
     }
   }
-  return best >= size / 2 ? best - size : best;
+  // A file played off its grid leaves the grid itself all but empty; one
+  // whose grid keeps a good share of the notes is syncopated (a part on the
+  // off sixteenths outnumbering the rest), and its beat stays where written.
+  if (near(0) >= GRID_KEPT * bestCount) return 0;
+  // The first window that takes in the cluster starts two ticks short of
+  // it: the shift is the cluster's own peak within that window.
+  let peak = best;
+  for (let d = -2; d <= 2; d++) {
+    const c = (((best + d) % size) + size) % size;
+    if (hist[c]! > hist[(peak + size) % size]!) peak = best + d;
+  }
+  peak = ((peak % size) + size) % size;
+  return peak >= size / 2 ? peak - size : peak;
 }
+
+/** Share of the shifted grid's notes that the written grid may hold for the shift to stand. */
+const GRID_KEPT = 0.1;
 
 /** Seconds at a tick, through the tempo map (120 BPM until the first tempo event). */
 function tickSeconds(m: Midi, tick: number): number {
