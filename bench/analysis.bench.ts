@@ -242,6 +242,8 @@ async function loadBaseline(commit: string): Promise<{ analyzeSamples: Estimator
 
 /** Main's estimator before this round's work: timed and scored beside today's. */
 const MAIN = "bdfe6ce";
+/** Main as this stage began: the tempo choice that hears the high band, before the tick-exact truths. */
+const START = "306f2a8";
 /**
  * Earlier estimators read from git, compared with today's: the one from before the
  * tracker modules joined the dev set, main's, and the one with the start cue for the
@@ -251,6 +253,7 @@ const BASELINES = [
   ["23affbf", "before the tracker modules"],
   [MAIN, "main, before"],
   ["96c9207", "start cue, before the high band"],
+  [START, "main at this stage's start"],
 ] as const;
 
 /** The crate's recordings as the heads the analysis reads with their grid truth, built into the cache once. */

@@ -10,8 +10,9 @@
 //   beat phase: comb (with the eighth that follows, straight or swung),
 //   harmonic change (chroma of the half beats before and after each beat),
 //   low spectral flux (rises below 350 Hz, with their eighth),
-//   harmonic change at bar lines, and the half of the beat that holds the
-//   music's first sound when it sets in at full level
+//   harmonic change at bar lines, the high band's onsets, and the half of
+//   the beat that holds the music's first sound when it sets in at full level;
+//   the best half-frame offset refined between its neighbours
 //
 // Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
 // every sum and running value is a double, cut to 32 bits only when stored.
@@ -68,6 +69,12 @@ const CHROMA_WEIGHT = 1;
 /** Weights of the low spectral flux and of the harmonic change at bar lines, on the same scale. */
 const FLUX_WEIGHT = 1;
 const BAR_WEIGHT = 0.5;
+/**
+ * Weight, on the same scale, of the high band's onsets read as the comb is:
+ * hats, snares and claps set in sharply on the grid, where a bass or a pad
+ * swells and its level peaks after the beat.
+ */
+const HIGH_WEIGHT = 0.5;
 /** Weight, on the same scale, of a grid that runs through the music's first onset. */
 const START_WEIGHT = 1;
 /** Seconds from the music start over which a fade-in is told from a full start. */
@@ -171,6 +178,7 @@ export function analyzeSamples(
     P,
     lowSpectralFlux(samples, rate, n),
     startCue(samples, rate, level, n, s0, M),
+    highEnv,
   );
   const d = downbeat(lowLevel, n, s0, phase, P);
   // A frame's flux peaks when an onset reaches the middle of its window, so a
@@ -404,7 +412,7 @@ export function downbeat(lowLevel: ArrayLike<number>, n: number, s0: number, pha
   for (let k = 0; ; k++) {
     const f = Math.floor(s0 + phase + k * P + 0.5);
     if (f >= n) break;
-    bars[k % BEATS_PER_BAR]! += lowLevel[f]!;
+    if (f >= 0) bars[k % BEATS_PER_BAR]! += lowLevel[f]!;
   }
   let d = 0;
   for (let i = 1; i < BEATS_PER_BAR; i++) if (bars[i]! > bars[d]!) d = i;
@@ -721,8 +729,12 @@ export function harmonicChange(prefix: Float64Array, n: number, t: number, P: nu
  * following eighth (straight at half a beat or swung at two thirds, whichever
  * is stronger), so a beat followed by its eighth wins over that eighth; and the
  * harmonic change at the beats. Given the low spectral flux, two more: the
- * flux read as the comb is, and the harmonic change at bar lines. On equal
- * scores the smaller offset stays.
+ * flux read as the comb is, and the harmonic change at bar lines. Given the
+ * start cue, the half of the beat that holds the music's first sound gains;
+ * given the high band's envelope, it is read as the comb is. On equal scores
+ * the smaller offset stays; the best offset is then moved to the vertex of the
+ * parabola through it and its neighbours. The phase lies above −1 and at most
+ * P − 1.
  */
 export function beatPhaseByHarmony(
   comb: ArrayLike<number>,
@@ -732,6 +744,7 @@ export function beatPhaseByHarmony(
   P: number,
   flux?: ArrayLike<number>,
   start?: StartCue,
+  high?: ArrayLike<number>,
 ): number {
   const beat = beatSums(comb, n, s0, P);
   const count = beat.length;
@@ -757,18 +770,35 @@ export function beatPhaseByHarmony(
     }
     bar = unitRange(barChange);
   }
-  let phase = 0;
+  const hi = high ? unitRange(beatSums(high, n, s0, P)) : null;
+  const smooth = new Float64Array(count);
+  let at = 0;
   let best = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < count; i++) {
     let v = b[i]! + CHROMA_WEIGHT * h[i]!;
+    if (hi) v += HIGH_WEIGHT * hi[i]!;
     if (fx && bar) v += FLUX_WEIGHT * fx[i]! + BAR_WEIGHT * bar[i]!;
+    smooth[i] = v;
     if (start) v += START_WEIGHT * start.weight * nearStart(s0 + i * PHASE_STEP - start.frame, P);
     if (v > best) {
       best = v;
-      phase = i * PHASE_STEP;
+      at = i;
     }
   }
-  return phase;
+  let phase = at * PHASE_STEP;
+  // The offsets step by half a frame: the smooth views' parabola through the
+  // best offset and its neighbours places the beat between them.
+  if (count >= 3) {
+    const y0 = smooth[(at + count - 1) % count]!;
+    const y1 = smooth[at]!;
+    const y2 = smooth[(at + 1) % count]!;
+    const den = y0 - 2 * y1 + y2;
+    if (y1 >= y0 && y1 >= y2 && den < 0) phase += (PHASE_STEP * 0.5 * (y0 - y2)) / den;
+  }
+  // An offset within a frame of the period is the beat just before the start
+  // frame: a beat lies a frame after the start of the frame that marks it, so
+  // that beat still falls after the music start, and the first bar starts there.
+  return phase > P - 1 ? phase - P : phase;
 }
 
 /** Where the music's first onset is and how sharply it sets in (0 to 1). */
