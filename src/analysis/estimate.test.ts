@@ -398,11 +398,12 @@ describe("estimator steps on small lists", () => {
       const d = Math.abs(f - Math.round(f / truth) * truth);
       comb[f] = Math.max(0, 1 - d);
     }
-    expect(Math.abs(finePeriod(comb, n, 0, 20) - truth)).toBeLessThanOrEqual(0.01);
+    // the tempo candidates lie 1 % apart: the nearest is within half a step of the truth
+    expect(Math.abs(finePeriod(comb, n, 0, 20.2) - truth)).toBeLessThanOrEqual(0.01);
   });
 
-  it("finePeriod keeps the smallest period on a flat comb, searching 3 % each side", () => {
-    expect(finePeriod(new Float64Array(600).fill(1), 600, 0, 20)).toBeCloseTo(19.4, 9);
+  it("finePeriod keeps the smallest period on a flat comb, searching 1 % each side", () => {
+    expect(finePeriod(new Float64Array(600).fill(1), 600, 0, 20)).toBeCloseTo(19.8, 9);
   });
 });
 

@@ -50,8 +50,12 @@ const COMB_LOW_SHARE = 0.5;
 const COMB_GUARD = 0.000000001;
 const BEATS_PER_BAR = 4;
 const STRIP_SIZE = 120;
-/** The fine period search spans ±3 % of the refined lag in steps of 0.005 frame. */
-const FINE_SPAN = 0.03;
+/**
+ * The fine period search spans ±1 % of the chosen candidate (the candidates
+ * lie 1 % apart) in steps of 0.005 frame: a wider search let shorter heads
+ * wander to a neighbouring period that fits their few bars as well.
+ */
+const FINE_SPAN = 0.01;
 const FINE_STEP = 0.005;
 /** Samples from the start of a frame to the beat that its onset marks. */
 const BEAT_LAG = WINDOW / 2;
@@ -424,7 +428,7 @@ function usableTempo(t: number): boolean {
 }
 
 /**
- * The period, in frames, within ±3 % of `p0` whose best comb sum over half-frame
+ * The period, in frames, within ±1 % of `p0` whose best comb sum over half-frame
  * offsets is greatest. Terms are read between frames by linear interpolation,
  * so the period is not tied to the frame grid. On equal scores the smaller
  * period stays.
