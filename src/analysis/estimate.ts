@@ -86,14 +86,16 @@ const START_REF_S = 3;
 /**
  * The low spectral flux counts the bins below 16 of a 1024-sample frame
  * (344 Hz at 22,050 Hz): kicks and bass, while notes and hats higher up
- * reach it only through their attack. It is read from the samples through
- * two one-pole low-passes at 300 Hz, averaged 16 at a time; the compression
- * matches the chroma spectrum's.
+ * reach it only through their attack. It is read from the samples averaged
+ * four at a time, through two one-pole low-passes at 300 Hz, averaged four at
+ * a time again; the compression matches the chroma spectrum's.
  */
 const FLUX_BINS = 16;
 const LOW_FLUX_DECIMATE = 16;
 const LOW_FLUX_CORNER_HZ = 300;
 const LOW_FLUX_GAIN = 400;
+/** Samples averaged before the low flux's low-passes. */
+const LOW_FLUX_PRE = 4;
 /**
  * Chroma spectrum: one estimator frame taken at a quarter of the rate (256
  * points), every second frame, pitch classes from 80 Hz to 3 kHz (or the
@@ -616,6 +618,7 @@ export function combSums(comb: ArrayLike<number>, n: number, s0: number, P: numb
  */
 export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
   const N = CHROMA_N;
+  // Four samples to a point, summed in the loop below.
   const D = CHROMA_DECIMATE;
   const fft = realSpectrum(N);
   const low = rate / D;
@@ -632,11 +635,8 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
   const out = new Float32Array(n * 12);
   const frame = new Float64Array(12);
   for (let f = 0; f < n; f += CHROMA_EVERY) {
-    for (let i = 0, j = f * HOP; i < N; i++, j += D) {
-      let sum = 0;
-      for (let d = 0; d < D; d++) sum += samples[j + d]!;
-      buf[i] = sum * win[i]!;
-    }
+    for (let i = 0, j = f * HOP; i < N; i++, j += D)
+      buf[i] = (samples[j]! + samples[j + 1]! + samples[j + 2]! + samples[j + 3]!) * win[i]!;
     fft(buf, power);
     frame.fill(0);
     for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! += Math.log1p(100 * Math.sqrt(power[k]!));
@@ -652,27 +652,31 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
 /**
  * The low spectral flux of each frame: the sum over the bins below
  * `FLUX_BINS` of the rise in compressed magnitude from the frame before, on
- * a 64-point spectrum of the frame's 1024 samples taken through two one-pole
- * low-passes and averaged 16 at a time (the chroma spectrum's 21.5 Hz bins at
- * 22,050 Hz). It counts the rise of each low partial apart, where the level's
+ * a 64-point spectrum of the frame's 1024 samples averaged four at a time,
+ * taken through two one-pole low-passes and averaged four at a time again
+ * (the chroma spectrum's 21.5 Hz bins at 22,050 Hz). It counts the rise of each low partial apart, where the level's
  * flux hears only their sum.
  */
 export function lowSpectralFlux(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
   const D = LOW_FLUX_DECIMATE;
   const N = WINDOW / D;
   const len = Math.floor(samples.length / D);
-  const a = Math.exp((-2 * Math.PI * LOW_FLUX_CORNER_HZ) / rate);
+  // The two low-passes run at a quarter of the rate, on means of four samples:
+  // far below that rate's limit their corner is where it is at the full rate.
+  const a = Math.exp((-2 * Math.PI * LOW_FLUX_CORNER_HZ * LOW_FLUX_PRE) / rate);
+  const b = 1 - a;
   const low = new Float64Array(len);
   let y1 = 0;
   let y2 = 0;
   for (let j = 0, i = 0; j < len; j++) {
     let sum = 0;
-    for (const e = i + D; i < e; i++) {
-      y1 = (1 - a) * samples[i]! + a * y1;
-      y2 = (1 - a) * y1 + a * y2;
+    for (let q = 0; q < D / LOW_FLUX_PRE; q++, i += LOW_FLUX_PRE) {
+      const m = 0.25 * (samples[i]! + samples[i + 1]! + samples[i + 2]! + samples[i + 3]!);
+      y1 = b * m + a * y1;
+      y2 = b * y1 + a * y2;
       sum += y2;
     }
-    low[j] = sum / D;
+    low[j] = (sum * LOW_FLUX_PRE) / D;
   }
   const fft = realSpectrum(N);
   const win = new Float64Array(N);
