@@ -94,7 +94,7 @@ const FLUX_BINS = 16;
 const LOW_FLUX_DECIMATE = 16;
 const LOW_FLUX_CORNER_HZ = 300;
 const LOW_FLUX_GAIN = 400;
-/** Samples averaged before the low flux's low-passes. */
+/** Samples averaged before the low flux's low-passes (the mean of four is written out where it is taken). */
 const LOW_FLUX_PRE = 4;
 /**
  * Chroma spectrum: one estimator frame taken at a quarter of the rate (256
@@ -654,8 +654,8 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
  * `FLUX_BINS` of the rise in compressed magnitude from the frame before, on
  * a 64-point spectrum of the frame's 1024 samples averaged four at a time,
  * taken through two one-pole low-passes and averaged four at a time again
- * (the chroma spectrum's 21.5 Hz bins at 22,050 Hz). It counts the rise of each low partial apart, where the level's
- * flux hears only their sum.
+ * (the chroma spectrum's 21.5 Hz bins at 22,050 Hz). It counts the rise of
+ * each low partial apart, where the level's flux hears only their sum.
  */
 export function lowSpectralFlux(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
   const D = LOW_FLUX_DECIMATE;
