@@ -226,13 +226,25 @@ const BASELINE_DIR = ".cache/baseline";
 async function loadBaseline(commit: string): Promise<{ analyzeSamples: Estimator } | null> {
   const dir = join(process.cwd(), BASELINE_DIR, commit);
   const file = join(dir, "estimate.ts");
+  const show = (path: string) =>
+    execFileSync("git", ["show", `${commit}:${path}`], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
   try {
-    const src = execFileSync("git", ["show", `${commit}:src/analysis/estimate.ts`], { encoding: "utf8" })
+    const src = show("src/analysis/estimate.ts")
       .replace('"../music/genres"', '"../../../src/music/genres"')
-      .replace('"../util"', '"../../../src/util"')
-      .replace('"./profile"', '"../../../src/analysis/profile"');
+      .replace('"../util"', '"../../../src/util"');
     mkdirSync(dir, { recursive: true });
-    writeFileSync(file, src);
+    // The head's loudness profile as it stood then, so the estimator's time is that commit's own.
+    let profile: string | null = null;
+    try {
+      profile = show("src/analysis/profile.ts")
+        .replace('"../audio/listenDsp"', '"../../../src/audio/listenDsp"')
+        .replace('"../music/track"', '"../../../src/music/track"')
+        .replace('"../util"', '"../../../src/util"');
+    } catch {
+      profile = null;
+    }
+    if (profile) writeFileSync(join(dir, "profile.ts"), profile);
+    writeFileSync(file, profile ? src : src.replace('"./profile"', '"../../../src/analysis/profile"'));
     return await import(file);
   } catch (e) {
     console.log(`estimator of ${commit} unavailable (${(e as Error).message.split("\n")[0]}), skipped`);
@@ -242,6 +254,8 @@ async function loadBaseline(commit: string): Promise<{ analyzeSamples: Estimator
 
 /** Main's estimator before this round's work: timed and scored beside today's. */
 const MAIN = "bdfe6ce";
+/** Main as this stage began: the tempo choice that hears the high band, before the tick-exact truths. */
+const START = "306f2a8";
 /**
  * Earlier estimators read from git, compared with today's: the one from before the
  * tracker modules joined the dev set, main's, and the one with the start cue for the
@@ -251,6 +265,7 @@ const BASELINES = [
   ["23affbf", "before the tracker modules"],
   [MAIN, "main, before"],
   ["96c9207", "start cue, before the high band"],
+  [START, "main at this stage's start"],
 ] as const;
 
 /** The crate's recordings as the heads the analysis reads with their grid truth, built into the cache once. */

@@ -160,8 +160,9 @@ export async function threadBench(openPage: () => Promise<Page>, crate: CrateTra
       const ref = results.page[i];
       if (info.bpm === ref.bpm) bpm++;
       beat = Math.max(beat, Math.abs(info.firstBeat - ref.firstBeat));
-      const { peaks: p, ...a } = info;
-      const { peaks: q, ...b } = ref;
+      // The first beat is placed between frames, so it carries the decoders' least differences.
+      const { peaks: p, firstBeat: _x, ...a } = info;
+      const { peaks: q, firstBeat: _y, ...b } = ref;
       if (JSON.stringify(a) === JSON.stringify(b)) rest++;
       if (p && q && p.length === q.length) peaks = Math.max(peaks, ...p.map((v, k) => Math.abs(v - q[k])));
     });

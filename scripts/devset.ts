@@ -124,7 +124,8 @@ export function readMidi(buf: Uint8Array): Midi {
  * every note a constant few ticks after the bar lines, so the heard beat is
  * there and not at the written one. The shift, within half a step either
  * way, on which the most note-ons land (±2 ticks) on the grid of `parts`
- * notes a beat (sixteenths, or eighths of a dotted beat); 0 on equal counts.
+ * notes a beat (sixteenths, or eighths of a dotted beat); 0 on equal counts,
+ * and 0 where the written grid holds a tenth as many notes or more.
  */
 export function gridShift(notes: number[], beatTicks: number, parts = 4): number {
   const step = beatTicks / parts;
@@ -146,8 +147,23 @@ export function gridShift(notes: number[], beatTicks: number, parts = 4): number
       best = c;
     }
   }
-  return best >= size / 2 ? best - size : best;
+  // A file played off its grid leaves the grid itself all but empty; one
+  // whose grid keeps a good share of the notes is syncopated (a part on the
+  // off sixteenths outnumbering the rest), and its beat stays where written.
+  if (near(0) >= GRID_KEPT * bestCount) return 0;
+  // The first window that takes in the cluster starts two ticks short of
+  // it: the shift is the cluster's own peak within that window.
+  let peak = best;
+  for (let d = -2; d <= 2; d++) {
+    const c = (((best + d) % size) + size) % size;
+    if (hist[c]! > hist[(peak + size) % size]!) peak = best + d;
+  }
+  peak = ((peak % size) + size) % size;
+  return peak >= size / 2 ? peak - size : peak;
 }
+
+/** Share of the shifted grid's notes that the written grid may hold for the shift to stand. */
+const GRID_KEPT = 0.1;
 
 /** Seconds at a tick, through the tempo map (120 BPM until the first tempo event). */
 function tickSeconds(m: Midi, tick: number): number {
@@ -440,6 +456,22 @@ export function readModule(buf: Uint8Array): Module | null {
   return { speed: 6, tempo: 125, orders, patterns, highlight: 0 };
 }
 
+/** The rate songs are rendered at, in Hz. */
+const RENDER_RATE = 48_000;
+
+/**
+ * Samples of one tracker tick as the renderer plays it: a tick lasts 2.5 /
+ * tempo seconds, cut to a whole number of samples by dropping the fraction.
+ * Over a head the dropped fractions add up: at tempo 172 a tick of 697.67
+ * samples plays as 697, and the song's beats run 0.1 % early, 34 ms by the
+ * end of a 35 s head. The song lengths the renderer reports match this rule
+ * to the millisecond (at tempos 110, 172 and others that do not divide
+ * 120,000), where the exact formula runs long.
+ */
+export function tickSamples(tempo: number): number {
+  return Math.floor((RENDER_RATE * 2.5) / tempo);
+}
+
 /** The rows a module plays in its first `seconds`, in play order, up to its end or its first loop. */
 export function playRows(m: Module, seconds: number): ModRow[] {
   let speed = m.speed || 6;
@@ -475,7 +507,7 @@ export function playRows(m: Module, seconds: number): ModRow[] {
         else irregular = true;
       }
     }
-    const rowSeconds = (speed * 2.5) / tempo;
+    const rowSeconds = (speed * tickSamples(tempo)) / RENDER_RATE;
     out.push({ at: t, seconds: rowSeconds * (1 + delay), row, notes, irregular: irregular || delay > 0 });
     t += rowSeconds * (1 + delay);
     if (next) {
@@ -550,7 +582,7 @@ const PATTERN: Record<Source["kind"], RegExp> = {
 /** Renders a song to a 48 kHz WAV file at `wav`. */
 function render(src: Source, file: string, wav: string, tmp: string): void {
   if (src.kind === "midi") {
-    execFileSync("fluidsynth", ["-ni", "-q", "-g", "0.6", "-r", "48000", "-F", wav, SOUNDFONT, file], {
+    execFileSync("fluidsynth", ["-ni", "-q", "-g", "0.6", "-r", String(RENDER_RATE), "-F", wav, SOUNDFONT, file], {
       stdio: "ignore",
     });
     return;
@@ -558,9 +590,13 @@ function render(src: Source, file: string, wav: string, tmp: string): void {
   // openmpt123 writes its render beside the module it reads.
   const copy = join(tmp, basename(file));
   copyFileSync(file, copy);
-  execFileSync("openmpt123", ["--quiet", "--render", "--no-float", "--samplerate", "48000", "--force", copy], {
-    stdio: "ignore",
-  });
+  execFileSync(
+    "openmpt123",
+    ["--quiet", "--render", "--no-float", "--samplerate", String(RENDER_RATE), "--force", copy],
+    {
+      stdio: "ignore",
+    },
+  );
   renameSync(`${copy}.wav`, wav);
   rmSync(copy, { force: true });
 }

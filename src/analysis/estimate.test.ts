@@ -399,11 +399,12 @@ describe("estimator steps on small lists", () => {
       const d = Math.abs(f - Math.round(f / truth) * truth);
       comb[f] = Math.max(0, 1 - d);
     }
-    expect(Math.abs(finePeriod(comb, n, 0, 20) - truth)).toBeLessThanOrEqual(0.01);
+    // the tempo candidates lie 1 % apart: the nearest is within half a step of the truth
+    expect(Math.abs(finePeriod(comb, n, 0, 20.2) - truth)).toBeLessThanOrEqual(0.01);
   });
 
-  it("finePeriod keeps the smallest period on a flat comb, searching 3 % each side", () => {
-    expect(finePeriod(new Float64Array(600).fill(1), 600, 0, 20)).toBeCloseTo(19.4, 9);
+  it("finePeriod keeps the smallest period on a flat comb, searching 1 % each side", () => {
+    expect(finePeriod(new Float64Array(600).fill(1), 600, 0, 20)).toBeCloseTo(19.8, 9);
   });
 });
 
@@ -659,7 +660,10 @@ describe("beat phase where the off-beats carry the weight", () => {
     const P = (60 * FPS) / 128;
     const comb = Float64Array.from(f.env, (v, i) => v + (0.5 * f.lowLevel[i]) / f.M);
     const flat = new Float32Array(f.n * 12).fill(1 / Math.sqrt(12));
-    expect(beatPhaseByHarmony(comb, flat, f.n, f.s0, P)).toBe(beatPhase(comb, f.n, f.s0, P));
+    // within the quarter frame by which the parabola may move it off the half-frame step
+    expect(Math.abs(beatPhaseByHarmony(comb, flat, f.n, f.s0, P) - beatPhase(comb, f.n, f.s0, P))).toBeLessThanOrEqual(
+      0.25,
+    );
   });
 
   /**
@@ -713,6 +717,40 @@ describe("beat phase where the off-beats carry the weight", () => {
     expect(cue.weight).toBeGreaterThanOrEqual(lo);
     expect(cue.weight).toBeLessThanOrEqual(hi);
     if (fadeS === 0) expect(Math.abs(cue.frame - (0.75 * RATE - 512) / 512)).toBeLessThan(0.5);
+  });
+
+  /**
+   * 30 s at 120 BPM from 0.5 s on: a bass note on every beat that swells to
+   * its peak `swellS` after the beat, and a quiet short hat on the beat
+   * (differenced noise, all high band).
+   */
+  function swellingBass(swellS: number) {
+    const x = new Float32Array(30 * RATE);
+    let seed = 11;
+    let prev = 0;
+    const noise = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648 - 0.5;
+    };
+    for (let k = 0; k * beat < 29.5; k++) {
+      const c = Math.round((0.5 + k * beat) * RATE);
+      for (let i = 0; i < beat * RATE && c + i < x.length; i++) {
+        const t = i / RATE;
+        const env = t < swellS ? t / swellS : Math.exp(-(t - swellS) / 0.15);
+        x[c + i] += 0.6 * env * Math.sin(2 * Math.PI * 82 * t);
+      }
+      for (let i = 0; i < 300; i++) {
+        const v = noise();
+        x[c + i] += 0.15 * Math.exp(-i / 60) * (v - prev);
+        prev = v;
+      }
+    }
+    return x;
+  }
+
+  it.each([0.08, 0.12])("keeps the grid on the hats where the bass swells for %f s after each beat", (swellS) => {
+    const info = analyzeSamples(swellingBass(swellS), RATE, BPM)!;
+    expect(Math.abs(offsetMs(info.firstBeat - 0.5))).toBeLessThan(5);
   });
 
   it("combSums holds the comb sum of every half-frame offset", () => {

@@ -10,8 +10,9 @@
 //   beat phase: comb (with the eighth that follows, straight or swung),
 //   harmonic change (chroma of the half beats before and after each beat),
 //   low spectral flux (rises below 350 Hz, with their eighth),
-//   harmonic change at bar lines, and the half of the beat that holds the
-//   music's first sound when it sets in at full level
+//   harmonic change at bar lines, the high band's onsets, and the half of
+//   the beat that holds the music's first sound when it sets in at full level;
+//   the best half-frame offset refined between its neighbours
 //
 // Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
 // every sum and running value is a double, cut to 32 bits only when stored.
@@ -49,8 +50,12 @@ const COMB_LOW_SHARE = 0.5;
 const COMB_GUARD = 0.000000001;
 const BEATS_PER_BAR = 4;
 const STRIP_SIZE = 120;
-/** The fine period search spans ±3 % of the refined lag in steps of 0.005 frame. */
-const FINE_SPAN = 0.03;
+/**
+ * The fine period search spans ±1 % of the chosen candidate (the candidates
+ * lie 1 % apart) in steps of 0.005 frame: a wider search let shorter heads
+ * wander to a neighbouring period that fits their few bars as well.
+ */
+const FINE_SPAN = 0.01;
 const FINE_STEP = 0.005;
 /** Samples from the start of a frame to the beat that its onset marks. */
 const BEAT_LAG = WINDOW / 2;
@@ -68,6 +73,12 @@ const CHROMA_WEIGHT = 1;
 /** Weights of the low spectral flux and of the harmonic change at bar lines, on the same scale. */
 const FLUX_WEIGHT = 1;
 const BAR_WEIGHT = 0.5;
+/**
+ * Weight, on the same scale, of the high band's onsets read as the comb is:
+ * hats, snares and claps set in sharply on the grid, where a bass or a pad
+ * swells and its level peaks after the beat.
+ */
+const HIGH_WEIGHT = 0.5;
 /** Weight, on the same scale, of a grid that runs through the music's first onset. */
 const START_WEIGHT = 1;
 /** Seconds from the music start over which a fade-in is told from a full start. */
@@ -75,14 +86,16 @@ const START_REF_S = 3;
 /**
  * The low spectral flux counts the bins below 16 of a 1024-sample frame
  * (344 Hz at 22,050 Hz): kicks and bass, while notes and hats higher up
- * reach it only through their attack. It is read from the samples through
- * two one-pole low-passes at 300 Hz, averaged 16 at a time; the compression
- * matches the chroma spectrum's.
+ * reach it only through their attack. It is read from the samples averaged
+ * four at a time, through two one-pole low-passes at 300 Hz, averaged four at
+ * a time again; the compression matches the chroma spectrum's.
  */
 const FLUX_BINS = 16;
 const LOW_FLUX_DECIMATE = 16;
 const LOW_FLUX_CORNER_HZ = 300;
 const LOW_FLUX_GAIN = 400;
+/** Samples averaged before the low flux's low-passes (the mean of four is written out where it is taken). */
+const LOW_FLUX_PRE = 4;
 /**
  * Chroma spectrum: one estimator frame taken at a quarter of the rate (256
  * points), every second frame, pitch classes from 80 Hz to 3 kHz (or the
@@ -171,6 +184,7 @@ export function analyzeSamples(
     P,
     lowSpectralFlux(samples, rate, n),
     startCue(samples, rate, level, n, s0, M),
+    highEnv,
   );
   const d = downbeat(lowLevel, n, s0, phase, P);
   // A frame's flux peaks when an onset reaches the middle of its window, so a
@@ -404,7 +418,7 @@ export function downbeat(lowLevel: ArrayLike<number>, n: number, s0: number, pha
   for (let k = 0; ; k++) {
     const f = Math.floor(s0 + phase + k * P + 0.5);
     if (f >= n) break;
-    bars[k % BEATS_PER_BAR]! += lowLevel[f]!;
+    if (f >= 0) bars[k % BEATS_PER_BAR]! += lowLevel[f]!;
   }
   let d = 0;
   for (let i = 1; i < BEATS_PER_BAR; i++) if (bars[i]! > bars[d]!) d = i;
@@ -416,7 +430,7 @@ function usableTempo(t: number): boolean {
 }
 
 /**
- * The period, in frames, within ±3 % of `p0` whose best comb sum over half-frame
+ * The period, in frames, within ±1 % of `p0` whose best comb sum over half-frame
  * offsets is greatest. Terms are read between frames by linear interpolation,
  * so the period is not tied to the frame grid. On equal scores the smaller
  * period stays.
@@ -663,6 +677,7 @@ export function combSums(comb: ArrayLike<number>, n: number, s0: number, P: numb
  */
 export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
   const N = CHROMA_N;
+  // Four samples to a point, summed in the loop below.
   const D = CHROMA_DECIMATE;
   const fft = realSpectrum(N);
   const low = rate / D;
@@ -679,11 +694,8 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
   const out = new Float32Array(n * 12);
   const frame = new Float64Array(12);
   for (let f = 0; f < n; f += CHROMA_EVERY) {
-    for (let i = 0, j = f * HOP; i < N; i++, j += D) {
-      let sum = 0;
-      for (let d = 0; d < D; d++) sum += samples[j + d]!;
-      buf[i] = sum * win[i]!;
-    }
+    for (let i = 0, j = f * HOP; i < N; i++, j += D)
+      buf[i] = (samples[j]! + samples[j + 1]! + samples[j + 2]! + samples[j + 3]!) * win[i]!;
     fft(buf, power);
     frame.fill(0);
     for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! += Math.log1p(100 * Math.sqrt(power[k]!));
@@ -699,27 +711,31 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
 /**
  * The low spectral flux of each frame: the sum over the bins below
  * `FLUX_BINS` of the rise in compressed magnitude from the frame before, on
- * a 64-point spectrum of the frame's 1024 samples taken through two one-pole
- * low-passes and averaged 16 at a time (the chroma spectrum's 21.5 Hz bins at
- * 22,050 Hz). It counts the rise of each low partial apart, where the level's
- * flux hears only their sum.
+ * a 64-point spectrum of the frame's 1024 samples averaged four at a time,
+ * taken through two one-pole low-passes and averaged four at a time again
+ * (the chroma spectrum's 21.5 Hz bins at 22,050 Hz). It counts the rise of
+ * each low partial apart, where the level's flux hears only their sum.
  */
 export function lowSpectralFlux(samples: ArrayLike<number>, rate: number, n: number): Float32Array {
   const D = LOW_FLUX_DECIMATE;
   const N = WINDOW / D;
   const len = Math.floor(samples.length / D);
-  const a = Math.exp((-2 * Math.PI * LOW_FLUX_CORNER_HZ) / rate);
+  // The two low-passes run at a quarter of the rate, on means of four samples:
+  // far below that rate's limit their corner is where it is at the full rate.
+  const a = Math.exp((-2 * Math.PI * LOW_FLUX_CORNER_HZ * LOW_FLUX_PRE) / rate);
+  const b = 1 - a;
   const low = new Float64Array(len);
   let y1 = 0;
   let y2 = 0;
   for (let j = 0, i = 0; j < len; j++) {
     let sum = 0;
-    for (const e = i + D; i < e; i++) {
-      y1 = (1 - a) * samples[i]! + a * y1;
-      y2 = (1 - a) * y1 + a * y2;
+    for (let q = 0; q < D / LOW_FLUX_PRE; q++, i += LOW_FLUX_PRE) {
+      const m = 0.25 * (samples[i]! + samples[i + 1]! + samples[i + 2]! + samples[i + 3]!);
+      y1 = b * m + a * y1;
+      y2 = b * y1 + a * y2;
       sum += y2;
     }
-    low[j] = sum / D;
+    low[j] = (sum * LOW_FLUX_PRE) / D;
   }
   const fft = realSpectrum(N);
   const win = new Float64Array(N);
@@ -780,8 +796,12 @@ export function harmonicChange(prefix: Float64Array, n: number, t: number, P: nu
  * following eighth (straight at half a beat or swung at two thirds, whichever
  * is stronger), so a beat followed by its eighth wins over that eighth; and the
  * harmonic change at the beats. Given the low spectral flux, two more: the
- * flux read as the comb is, and the harmonic change at bar lines. On equal
- * scores the smaller offset stays.
+ * flux read as the comb is, and the harmonic change at bar lines. Given the
+ * start cue, the half of the beat that holds the music's first sound gains;
+ * given the high band's envelope, it is read as the comb is. On equal scores
+ * the smaller offset stays; the best offset is then moved to the vertex of the
+ * parabola through it and its neighbours. The phase lies above −1 and at most
+ * P − 1.
  */
 export function beatPhaseByHarmony(
   comb: ArrayLike<number>,
@@ -791,6 +811,7 @@ export function beatPhaseByHarmony(
   P: number,
   flux?: ArrayLike<number>,
   start?: StartCue,
+  high?: ArrayLike<number>,
 ): number {
   const beat = beatSums(comb, n, s0, P);
   const count = beat.length;
@@ -816,18 +837,35 @@ export function beatPhaseByHarmony(
     }
     bar = unitRange(barChange);
   }
-  let phase = 0;
+  const hi = high ? unitRange(beatSums(high, n, s0, P)) : null;
+  const smooth = new Float64Array(count);
+  let at = 0;
   let best = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < count; i++) {
     let v = b[i]! + CHROMA_WEIGHT * h[i]!;
+    if (hi) v += HIGH_WEIGHT * hi[i]!;
     if (fx && bar) v += FLUX_WEIGHT * fx[i]! + BAR_WEIGHT * bar[i]!;
+    smooth[i] = v;
     if (start) v += START_WEIGHT * start.weight * nearStart(s0 + i * PHASE_STEP - start.frame, P);
     if (v > best) {
       best = v;
-      phase = i * PHASE_STEP;
+      at = i;
     }
   }
-  return phase;
+  let phase = at * PHASE_STEP;
+  // The offsets step by half a frame: the smooth views' parabola through the
+  // best offset and its neighbours places the beat between them.
+  if (count >= 3) {
+    const y0 = smooth[(at + count - 1) % count]!;
+    const y1 = smooth[at]!;
+    const y2 = smooth[(at + 1) % count]!;
+    const den = y0 - 2 * y1 + y2;
+    if (y1 >= y0 && y1 >= y2 && den < 0) phase += (PHASE_STEP * 0.5 * (y0 - y2)) / den;
+  }
+  // An offset within a frame of the period is the beat just before the start
+  // frame: a beat lies a frame after the start of the frame that marks it, so
+  // that beat still falls after the music start, and the first bar starts there.
+  return phase > P - 1 ? phase - P : phase;
 }
 
 /** Where the music's first onset is and how sharply it sets in (0 to 1). */

@@ -3,7 +3,7 @@
 // start of the stream, the tail's back from its end, so that each lines up
 // with the song's own time where it was cut.
 
-import { kFilter, lufsOf } from "../audio/listenDsp";
+import { KWeighting, lufsOf } from "../audio/listenDsp";
 import type { LoudnessProfile } from "../music/track";
 import { round1 } from "../util";
 
@@ -27,19 +27,14 @@ export function loudnessWindows(
   if (!(hop > 0) || !(win > 0)) return null;
   const hops = Math.floor(x.length / hop);
   if (hops < win) return null;
-  const k = kFilter(rate);
+  // The weighting's block form keeps its state in locals through each hop:
+  // the head's profile is a large share of an analysis's time otherwise.
+  const k = new KWeighting(rate);
   const start = from === "end" ? x.length - hops * hop : 0;
   // The filter runs over what comes before the first hop, so it has settled there.
-  for (let i = 0; i < start; i++) k(x[i]!);
+  if (start > 0) k.sumSquares(x, 0, start);
   const ms = new Float64Array(hops);
-  for (let h = 0; h < hops; h++) {
-    let s = 0;
-    for (let i = start + h * hop; i < start + (h + 1) * hop; i++) {
-      const y = k(x[i]!);
-      s += y * y;
-    }
-    ms[h] = s / hop;
-  }
+  for (let h = 0; h < hops; h++) ms[h] = k.sumSquares(x, start + h * hop, start + (h + 1) * hop) / hop;
   const lufs: number[] = [];
   for (let h = win - 1; h < hops; h++) {
     let s = 0;

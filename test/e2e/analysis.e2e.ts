@@ -416,8 +416,9 @@ describe("analysis in the worker", () => {
       expect(away.guessed, chosen[i].audio).toBe(false);
       expect(away.bpm).toBe(here.bpm);
       expect(Math.abs(away.firstBeat - here.firstBeat)).toBeLessThan(0.001);
-      const { peaks: a, ...restAway } = away;
-      const { peaks: b, ...restHere } = here;
+      // The first beat lies between frames and carries the two decoders' least differences: compared above.
+      const { peaks: a, firstBeat: _x, ...restAway } = away;
+      const { peaks: b, firstBeat: _y, ...restHere } = here;
       expect(restAway).toEqual(restHere);
       expect(a!.length).toBe(b!.length);
       expect(Math.max(...a!.map((v, k) => Math.abs(v - b![k])))).toBeLessThan(1e-5);
