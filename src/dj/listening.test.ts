@@ -12,18 +12,32 @@ import {
   MOVE_R,
   newEntry,
   planListening,
+  SEQ_R,
 } from "./listening";
 import { Scope } from "./scope";
 import type { DeckLike, DJState, ListenerLike, MixEntry, Transition } from "./types";
 
 const SPB = 0.5;
+/** Noise over the clicks that brings one window's match below the sure correlation, above the agreeing windows' floor. */
+const NOISE = 0.35;
 
 /**
  * Ears that hear a click every beat on both decks, the incoming `lateS` behind (or noise
  * where `blur`), the window ending on an outgoing beat as the tests listen on one.
  */
-function ears(opts: { lateS?: number; blur?: boolean; lufs?: [number, number, number] } = {}): ListenerLike {
+function ears(
+  opts: {
+    lateS?: number;
+    blur?: boolean;
+    lufs?: [number, number, number];
+    /** Noise laid over the clicks, as a share of their height: a weaker match. */
+    noise?: number;
+    /** The lag heard at each successive look, overriding `lateS`. */
+    lates?: number[];
+  } = {},
+): ListenerLike {
   const hopS = 0.005;
+  let looks = 0;
   const make = (shift: number, n: number, seed: number) => {
     const x = new Float32Array(n);
     let s = seed;
@@ -31,7 +45,8 @@ function ears(opts: { lateS?: number; blur?: boolean; lufs?: [number, number, nu
       const t = (i - n + 1) * hopS - shift;
       const ph = ((t % SPB) + SPB) % SPB;
       s = (s * 1664525 + 1013904223) >>> 0;
-      x[i] = opts.blur ? s / 2 ** 32 : Math.exp(-ph / 0.01);
+      const r = s / 2 ** 32;
+      x[i] = opts.blur ? r : Math.exp(-ph / 0.01) + (opts.noise ?? 0) * r;
     }
     return x;
   };
@@ -42,7 +57,9 @@ function ears(opts: { lateS?: number; blur?: boolean; lufs?: [number, number, nu
     setActive() {},
     envelopes(_i, _j, seconds) {
       const n = Math.round(seconds / hopS);
-      return { a: make(0, n, 7), b: make(opts.lateS ?? 0, n, 11), hopS };
+      const late = opts.lates ? opts.lates[Math.min(looks, opts.lates.length - 1)]! : (opts.lateS ?? 0);
+      looks++;
+      return { a: make(0, n, 7 + looks), b: make(late, n, 11 + looks), hopS };
     },
     loudness: (i) => lufs[i],
   };
@@ -158,6 +175,26 @@ describe("planListening", () => {
     expect(tr.report!.lagMs).toBeCloseTo(20, 0);
     expect(rates).toEqual([]);
     expect(tr.weak).toBeFalsy();
+  });
+
+  it.each([
+    ["the same lag in every window", [0.03, 0.03, 0.03], 30],
+    ["a lag that wanders from window to window", [0.01, 0.04, 0.025], null],
+  ])("below the sure correlation, moves the deck by %s only", (_, lates, moved) => {
+    const { dj, tr, b, time } = setup(ears({ lates, noise: NOISE }));
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(13 * SPB * 1000 + 1);
+    const rep = tr.report!;
+    // Heard, but not surely enough to move on one window.
+    expect(rep.r!).toBeGreaterThanOrEqual(SEQ_R);
+    expect(rep.r!).toBeLessThan(MOVE_R);
+    if (moved == null) {
+      expect(rep.movedMs).toBeNull();
+      expect(b.el.playbackRate).toBe(1);
+    } else {
+      expect(rep.movedMs!).toBeCloseTo(moved, -0.5);
+      expect(b.el.playbackRate).toBeGreaterThan(1);
+    }
   });
 
   it("marks a pair whose beats do not line up as weak and leaves the deck alone", () => {

@@ -39,6 +39,18 @@ export const MIN_R = 0.21;
 export const MOVE_R = 0.6;
 /** The two halves of the window agree on the lag to within this, s. */
 export const AGREE_S = 0.005;
+/**
+ * Short of a sure lag, the deck is moved by one that this many successive windows
+ * (2 beats apart) heard alike: a grid placed a few tens of ms off by the analysis
+ * is heard the same way window after window, a chance match on the wrong lag is not.
+ */
+export const SEQ_READINGS = 3;
+/** Least correlation of each of those readings. */
+export const SEQ_R = 0.35;
+/** Their lags lie within this of each other, s. */
+export const SEQ_SPREAD_S = 0.004;
+/** Beats between the readings. */
+export const SEQ_EVERY_BEATS = 2;
 /** Beats over which the lag found is taken up by a rate change. */
 const TAKE_UP_BEATS = 2;
 /** The largest level change made at the crossing, dB. */
@@ -98,6 +110,55 @@ export function hear(
   return found ? { lagS: found.lag * env.hopS, r: found.r, sure: found.sure } : null;
 }
 
+const middleOf = (v: number[]): number => {
+  const s = [...v].sort((x, y) => x - y);
+  return s[s.length >> 1]!;
+};
+
+export interface Reading {
+  lagS: number;
+  r: number;
+}
+
+/**
+ * The lag that the latest `n` readings (oldest first) agree on: each at least `minR`,
+ * clear of the search's edge (a peak there may lie beyond it), all within `spreadS` of
+ * each other. Their middle lag, or null.
+ */
+export function agreedLag(
+  readings: readonly Reading[],
+  spb: number,
+  n = SEQ_READINGS,
+  minR = SEQ_R,
+  spreadS = SEQ_SPREAD_S,
+): number | null {
+  if (readings.length < n) return null;
+  const last = readings.slice(-n);
+  const edge = SEARCH_BEATS * spb - 0.01;
+  if (last.some((x) => !(x.r >= minR) || Math.abs(x.lagS) >= edge)) return null;
+  const lags = last.map((x) => x.lagS);
+  if (Math.max(...lags) - Math.min(...lags) > spreadS) return null;
+  return middleOf(lags);
+}
+
+/**
+ * How far to move the incoming deck by what it heard over the latest windows
+ * (oldest first), s: the latest lag when it is sure on its own, else the lag
+ * successive windows agree on (see `agreedLag`); null to leave the grid's placement.
+ */
+export function moveBy(
+  readings: readonly (Reading & { sure?: boolean })[],
+  spb: number,
+  n?: number,
+  minR?: number,
+  spreadS?: number,
+): number | null {
+  const last = readings[readings.length - 1];
+  if (!last) return null;
+  if (last.sure) return last.lagS;
+  return agreedLag(readings, spb, n, minR, spreadS);
+}
+
 function phaseDiffOf(a: DeckLike, b: DeckLike): number {
   if (!a.info || !b.info) return 0;
   const ratio = (b.info.bpm * (b.el.playbackRate || 1)) / (a.info.bpm * (a.el.playbackRate || 1));
@@ -124,14 +185,25 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
   const live = () => dj.trans === tr && b.playing && a.playing;
   ears.setActive(true);
   gapHeard(dj, tr, a, b, wait + tr.beats * spb);
-  // Late in the run-in, clear of the player's start-up and its first move onto the beat.
+  // Late in the run-in, clear of the player's start-up and its first move onto the beat; the
+  // windows before it, a few beats apart, for a lag too weak to trust from one window alone.
   const listenAt = wait - 3 * spb;
+  const readings: (Reading & { sure: boolean })[] = [];
+  const none = { lagS: 0, r: 0, sure: false };
   if (tr.synced && listenAt > 0) {
+    for (let j = SEQ_READINGS - 1; j >= 1; j--) {
+      const at = listenAt - j * SEQ_EVERY_BEATS * spb;
+      if (at > 0)
+        scope.after(at * 1000, () => {
+          if (live()) readings.push(hear(ears, ia, ib, spb, a.beatPhase()) ?? none);
+        });
+    }
     scope.after(listenAt * 1000, () => {
       if (!live()) return;
       const got = hear(ears, ia, ib, spb, a.beatPhase());
       const rep = tr.report;
       if (!got) return;
+      readings.push(got);
       if (rep) {
         rep.r = got.r;
         rep.lagMs = got.lagS * 1000;
@@ -140,12 +212,14 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
         tr.weak = true;
         return;
       }
-      if (!got.sure) return;
+      const lagS = moveBy(readings, spb);
+      if (lagS == null) return;
       // Only a player known to change its rate cleanly takes the lag up by a rate change; one
       // that jumps on it (or may) is held on the beat by seeks of its own.
       if (dj.state.rateSteps !== false) return;
+      if (rep) rep.movedMs = lagS * 1000;
       const T = TAKE_UP_BEATS * spb;
-      b.el.playbackRate = tr.rate * (1 + clamp(got.lagS / T, -0.08, 0.08));
+      b.el.playbackRate = tr.rate * (1 + clamp(lagS / T, -0.08, 0.08));
       scope.after((T * 1000) | 0, () => {
         if (dj.trans !== tr) return;
         b.el.playbackRate = tr.rate;
@@ -267,11 +341,6 @@ function positionLagS(a: DeckLike, b: DeckLike): number | null {
   return (phaseDiffOf(a, b) * 60) / (b.info.bpm * (b.el.playbackRate || 1));
 }
 
-const middleOf = (v: number[]): number => {
-  const s = [...v].sort((x, y) => x - y);
-  return s[s.length >> 1]!;
-};
-
 /**
  * From the incoming deck's start to the blend's end, reads every two beats how far
  * what is heard of the incoming deck lies behind where the positions and grids put
@@ -338,5 +407,6 @@ export function newEntry(from: string, to: string, tr: Transition): MixEntry {
     trimDb: null,
     clips: null,
     gapMs: null,
+    movedMs: null,
   };
 }

@@ -116,6 +116,8 @@ export interface MixEntry {
    * grids put it, ms, once several readings agreed; null where they never did.
    */
   gapMs?: number | null;
+  /** How far listening moved the incoming deck before the faders opened, ms (+ it was late); null where it left the grid's placement. */
+  movedMs?: number | null;
 }
 
 export interface DeckStatus {
