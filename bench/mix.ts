@@ -37,6 +37,8 @@ const STYLES = ["blend", "filter", "echo", "blend", "filter", "echo", "blend", "
 const NEXT_GENRES = ["house", "amapiano", "afrobeats", "edm"];
 const WINDOW_S = 3;
 const SETTLE_S = 2;
+/** The blend's first beats, whose offsets are shown apart: the lock's first moves fall in them. */
+const EARLY_BEATS = 4;
 /** A fader counts as open above this gain. */
 const OPEN = 0.1;
 
@@ -318,6 +320,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const rows: string[][] = [];
     /** Offsets of the beat-matched transitions, the ones whose beats are laid over each other. */
     const allOffsets: number[] = [];
+    const allEarly: number[] = [];
+    const allLate: number[] = [];
     /** Beat-matched transitions with a moment a quarter beat or more off, and unsynced ones not ended by an echo or a cut. */
     const offBeat: string[] = [];
     const unsynced: { style: string; ok: boolean }[] = [];
@@ -334,6 +338,9 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       const gb = truth.get(r.to);
       const offs: number[] = [];
       const signed: number[] = [];
+      /** Offsets in the blend's first beats, and after them. */
+      const early: number[] = [];
+      const late: number[] = [];
       const own: number[] = [];
       const sx: number[] = [];
       const sy: number[] = [];
@@ -345,6 +352,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
           const o = beatOffsetMs(ga, s.a, gb, s.b);
           offs.push(Math.abs(o));
           signed.push(o);
+          (s.ctx - r.startCtx < EARLY_BEATS * r.spb ? early : late).push(Math.abs(o));
           // The same moment on the grids the DJ analysed: what it believes the offset is.
           if (s.a.bpm > 0 && s.b.bpm > 0)
             own.push(
@@ -403,6 +411,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       clipTotal += clip.clips;
       if (r.synced && offs.length) {
         allOffsets.push(...offs);
+        allEarly.push(...early);
+        allLate.push(...late);
         const quarterMs = (0.25 * 60_000) / (ga?.bpm ?? 120);
         if (offs.some((o) => o >= quarterMs)) offBeat.push(String(i + 1));
       }
@@ -422,6 +432,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         f1(median(signed)),
         f1(median(own)),
         f1(offs.length ? Math.max(...offs) : Number.NaN),
+        `${f1(early.length ? Math.max(...early) : Number.NaN)}/${f1(late.length ? Math.max(...late) : Number.NaN)}`,
         heardHere.length ? `${f1(median(heardHere))} (${heardHere.length})` : "—",
         f1(median(gap)),
         r.style === "echo" ? "—" : f2(drift),
@@ -445,6 +456,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       "signed",
       "own grid",
       "off max ms",
+      `max ≤${EARLY_BEATS}b/after`,
       "heard ms",
       "pos−heard",
       "tempo err %",
@@ -474,7 +486,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     console.log("\nwhat the DJ heard (its own mix report)");
     for (const [i, m] of report.entries())
       console.log(
-        `  ${i + 1}  ${m.style.padEnd(6)} ${(m.reason || "—").padEnd(32)} listen r ${f2(m.r)} lag ${f1(m.lagMs)} ms · ` +
+        `  ${i + 1}  ${m.style.padEnd(6)} ${(m.reason || "—").padEnd(32)} listen r ${f2(m.r)} lag ${f1(m.lagMs)} ms moved ${f1(m.movedMs)} ms · ` +
           `level ${f1(m.trimDb)} dB · in the blend ${f1(m.offsetMs)} ms (r ${f2(m.offsetR)}) · heard behind positions ${f1(m.gapMs)} ms · ` +
           `master ${f1(m.before)} → ${f1(m.after)} LUFS · clips ${m.clips ?? "—"}`,
       );
@@ -489,6 +501,9 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     console.log("\nsummary");
     console.log(
       `  beat offset of the beat-matched transitions (both faders open): median ${f1(median(allOffsets))} ms, p95 ${f1(percentile(allOffsets, 95))} ms, worst ${f1(Math.max(...allOffsets))} ms over ${allOffsets.length} samples (goal ≤ 5 / ≤ 10 / ≤ ${worstGoal} ms)`,
+    );
+    console.log(
+      `  in the first ${EARLY_BEATS} beats from the line: p95 ${f1(percentile(allEarly, 95))} ms, worst ${f1(Math.max(...allEarly))} ms; after them: p95 ${f1(percentile(allLate, 95))} ms, worst ${f1(Math.max(...allLate))} ms`,
     );
     console.log(
       `  lag heard between the decks in those blends (r ≥ ${HEARD_R}, every 0.5 s): median ${f1(median(allHeard))} ms, p95 ${f1(percentile(allHeard, 95))} ms, worst ${f1(Math.max(...allHeard))} ms over ${allHeard.length}; position offset less the lag heard: median ${f1(median(allGap))} ms`,

@@ -141,6 +141,36 @@ describe("gapHeard", () => {
     expect(tr.bias).toBeUndefined();
   });
 
+  it.each([
+    ["a steady gap", { lateS: 0.02 }, -0.02 / SPB],
+    [
+      "a gap that wanders from reading to reading",
+      { lates: Array.from({ length: 16 }, (_, i) => [0.01, 0.04, 0.025][i % 3]!), noise: NOISE },
+      undefined,
+    ],
+  ])("once the faders move, holds the lock on %s only", (_, heard, bias) => {
+    const { dj, tr, a, b, time } = setup(ears(heard));
+    tr.startedAt = 0;
+    gapHeard(dj, tr, a, b, 32 * SPB);
+    time.advance(32 * SPB * 1000);
+    if (bias == null) expect(tr.bias).toBeUndefined();
+    else {
+      // The positions are held ahead by the gap, so the sounds line up.
+      expect(tr.bias!).toBeCloseTo(bias, 2);
+      expect(tr.report!.heldMs!).toBeCloseTo(20, 0);
+    }
+  });
+
+  it("follows the gap when it shifts by a frame and lets a small change be", () => {
+    const { dj, tr, a, b, time } = setup(ears({ lates: [0.02, 0.02, 0.02, 0.023, 0.023, 0.023, 0.044] }));
+    tr.startedAt = 0;
+    gapHeard(dj, tr, a, b, 32 * SPB);
+    time.advance((LISTEN_BEATS + 2 * 5) * SPB * 1000 + 1);
+    expect(tr.bias!).toBeCloseTo(-0.02 / SPB, 2);
+    time.advance(14 * SPB * 1000);
+    expect(tr.bias!).toBeCloseTo(-0.044 / SPB, 2);
+  });
+
   it("reports nothing where the two decks share no beat", () => {
     const { dj, tr, a, b, time } = setup(ears({ blur: true }));
     gapHeard(dj, tr, a, b, 32 * SPB);

@@ -51,6 +51,8 @@ export const SEQ_R = 0.35;
 export const SEQ_SPREAD_S = 0.004;
 /** Beats between the readings. */
 export const SEQ_EVERY_BEATS = 2;
+/** In the blend, a change of the heard gap the lock follows, s: below it, the lock's own tolerance and the readings' spread. */
+export const HOLD_MIN_S = 0.008;
 /** Beats over which the lag found is taken up by a rate change. */
 const TAKE_UP_BEATS = 2;
 /** The largest level change made at the crossing, dB. */
@@ -342,13 +344,33 @@ function positionLagS(a: DeckLike, b: DeckLike): number | null {
 }
 
 /**
+ * Sets the offset the phase lock holds the positions at so that what is heard lines up:
+ * with the incoming sound `gapS` behind where the positions put it, the positions must
+ * stand `gapS` ahead. Left alone when the gap is unknown (null) or the lock holds it
+ * already to within HOLD_MIN_S.
+ */
+export function holdHeard(tr: Transition, b: DeckLike, gapS: number | null, rep?: MixEntry | null): boolean {
+  if (gapS == null || !b.info || !(b.info.bpm > 0)) return false;
+  const spbIn = 60 / (b.info.bpm * (b.el.playbackRate || 1));
+  const want = -gapS / spbIn;
+  if (Math.abs(want - (tr.bias ?? 0)) * spbIn < HOLD_MIN_S) return false;
+  tr.bias = want;
+  if (rep) rep.heldMs = gapS * 1000;
+  return true;
+}
+
+/**
  * From the incoming deck's start to the blend's end, reads every two beats how far
  * what is heard of the incoming deck lies behind where the positions and grids put
  * it, and reports the gap once three readings agree. A reading sets the lag heard
  * over the latest 8 beats against the positions' offset over the same beats, so it
  * stays put while the phase lock pulls the deck, and moves only when a player's
- * report shifts (a seek, some changes of rate) or a grid is off. The lock itself
- * holds the positions: the gap is what a position-only measure does not see.
+ * report shifts (a seek, some changes of rate) or a grid is off. The lock holds the
+ * positions; once the faders move, a gap that successive readings agree on as
+ * surely as a listening move needs (see `agreedLag`) becomes the offset the lock
+ * holds them at, so the blend stays aligned as heard: a player heard a frame of its
+ * stream later than it reports, or one whose report shifts with a change of rate, is
+ * followed by ear.
  */
 export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLike, forS: number): void {
   const e = dj.engine;
@@ -364,6 +386,8 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
   // The positions' offset, read every beat; a reading sets the lag heard against their mean over its window.
   const seen: { at: number; lagS: number }[] = [];
   const gaps: number[] = [];
+  /** Every reading of the gap, with its correlation, for the lock to hold what is heard. */
+  const held: Reading[] = [];
   const windowMs = LISTEN_BEATS * spb * 1000;
   let beat = 0;
   const tick = () => {
@@ -375,13 +399,15 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
     // The window holds only beats the positions were read over.
     if (beat >= LISTEN_BEATS && beat % GAP_EVERY_BEATS === 0 && seen.length) {
       const got = hear(ears, ia, ib, spb);
+      const mean = seen.reduce((s, x) => s + x.lagS, 0) / seen.length;
       if (got && got.r >= GAP_R) {
-        const mean = seen.reduce((s, x) => s + x.lagS, 0) / seen.length;
         gaps.push(got.lagS - mean);
         if (gaps.length > GAP_READINGS) gaps.shift();
         if (gaps.length === GAP_READINGS && Math.max(...gaps) - Math.min(...gaps) <= GAP_AGREE_S)
           rep.gapMs = middleOf(gaps) * 1000;
       }
+      held.push(got ? { lagS: got.lagS - mean, r: got.r } : { lagS: 0, r: 0 });
+      if (tr.startedAt != null) holdHeard(tr, b, agreedLag(held, spb), rep);
     }
     if ((beat + 1) * spb < forS) scope.after(spb * 1000, tick);
   };
@@ -408,5 +434,6 @@ export function newEntry(from: string, to: string, tr: Transition): MixEntry {
     clips: null,
     gapMs: null,
     movedMs: null,
+    heldMs: null,
   };
 }
