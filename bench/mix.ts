@@ -8,7 +8,7 @@
 //
 // Per transition: the beat offset between the decks while both faders are open
 // (median and worst), the lag the listening processor hears between them then
-// (every 0.5 s over the latest 4 beats; a player's reported position can sit
+// (every 0.25 s over the latest 4 beats; a player's reported position can sit
 // a frame of its stream away from what it plays, so the two can differ), the tempo error once the phase lock has settled (2 s
 // after the incoming deck starts), the short-term loudness (3 s windows,
 // K-weighted) just before the transition begins and just after it has ended
@@ -222,7 +222,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
           if (!env) return;
           const got = bestLag(env.a, env.b, 0, search / env.hopS);
           if (got) heard.push({ ctx: L.endS - win / 2, lagMs: got.lag * env.hopS * 1000, r: got.r });
-        }, 500);
+        }, 250);
         (globalThis as any).M = { dj, tapL, tapR, samples, trans, heard };
         await started;
       },
@@ -327,6 +327,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const unsynced: { style: string; ok: boolean }[] = [];
     /** Lags heard between the decks in the beat-matched blends, and the position offset less the lag heard at the same moments. */
     const allHeard: number[] = [];
+    const allHeardEarly: number[] = [];
+    const allHeardLate: number[] = [];
     const allGap: number[] = [];
     const tempoErrs: number[] = [];
     const steps: number[] = [];
@@ -369,6 +371,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       }
       // The lag heard, where the listener found the two beats clearly, beside the position offset then.
       const heardHere: number[] = [];
+      const heardEarly: number[] = [];
+      const heardLate: number[] = [];
       const gap: number[] = [];
       for (const h of heard) {
         if (h.ctx < r.startCtx || h.ctx > r.endCtx || h.r < HEARD_R || !ga || !gb) continue;
@@ -376,10 +380,13 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         for (const s of samples) if (!best || Math.abs(s.ctx - h.ctx) < Math.abs(best.ctx - h.ctx)) best = s;
         if (!best?.a || !best.b || best.a.id !== r.from || best.b.id !== r.to) continue;
         heardHere.push(h.lagMs);
+        (h.ctx - r.startCtx < EARLY_BEATS * r.spb ? heardEarly : heardLate).push(Math.abs(h.lagMs));
         gap.push(beatOffsetMs(ga, best.a, gb, best.b) - h.lagMs);
       }
       if (r.synced) {
         allHeard.push(...heardHere.map(Math.abs));
+        allHeardEarly.push(...heardEarly);
+        allHeardLate.push(...heardLate);
         allGap.push(...gap);
       }
       // Drift in beats per second over the settled window, as a share of the outgoing beat rate.
@@ -434,6 +441,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         f1(offs.length ? Math.max(...offs) : Number.NaN),
         `${f1(early.length ? Math.max(...early) : Number.NaN)}/${f1(late.length ? Math.max(...late) : Number.NaN)}`,
         heardHere.length ? `${f1(median(heardHere))} (${heardHere.length})` : "—",
+        heardHere.length ? `${f1(Math.max(...heardHere.map(Math.abs)))}` : "—",
         f1(median(gap)),
         r.style === "echo" ? "—" : f2(drift),
         `${f1(pre)} ${preSec}`,
@@ -458,6 +466,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       "off max ms",
       `max ≤${EARLY_BEATS}b/after`,
       "heard ms",
+      "heard max",
       "pos−heard",
       "tempo err %",
       "pre LUFS",
@@ -506,7 +515,10 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       `  in the first ${EARLY_BEATS} beats from the line: p95 ${f1(percentile(allEarly, 95))} ms, worst ${f1(Math.max(...allEarly))} ms; after them: p95 ${f1(percentile(allLate, 95))} ms, worst ${f1(Math.max(...allLate))} ms`,
     );
     console.log(
-      `  lag heard between the decks in those blends (r ≥ ${HEARD_R}, every 0.5 s): median ${f1(median(allHeard))} ms, p95 ${f1(percentile(allHeard, 95))} ms, worst ${f1(Math.max(...allHeard))} ms over ${allHeard.length}; position offset less the lag heard: median ${f1(median(allGap))} ms`,
+      `  lag heard between the decks in those blends (r ≥ ${HEARD_R}, every 0.25 s): median ${f1(median(allHeard))} ms, p95 ${f1(percentile(allHeard, 95))} ms, worst ${f1(Math.max(...allHeard))} ms over ${allHeard.length}; position offset less the lag heard: median ${f1(median(allGap))} ms`,
+    );
+    console.log(
+      `    heard in windows centred in the first ${EARLY_BEATS} beats: p95 ${f1(percentile(allHeardEarly, 95))} ms, worst ${f1(Math.max(...allHeardEarly))} ms (${allHeardEarly.length}); after them: p95 ${f1(percentile(allHeardLate, 95))} ms, worst ${f1(Math.max(...allHeardLate))} ms (${allHeardLate.length})`,
     );
     console.log(
       `  blends a quarter beat or more off: ${offBeat.length ? `#${offBeat.join(", #")}` : "none"}; ` +

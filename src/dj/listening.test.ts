@@ -227,6 +227,20 @@ describe("planListening", () => {
     }
   });
 
+  it("short of a lag heard surely, takes up what the positions still show before the line, and leaves the lock's offset alone", () => {
+    const wander = Array.from({ length: 8 }, (_, i) => [0.01, 0.04, 0.025][i % 3]!);
+    const { dj, tr, b, time } = setup(ears({ lates: wander, noise: NOISE }));
+    // The incoming deck stands 20 ms behind the outgoing one by its position.
+    b.beatPhase = () => (time.now() / 1000 - 0.02) / SPB;
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(13 * SPB * 1000 + 1);
+    expect(tr.report!.movedMs).toBeNull();
+    expect(b.el.playbackRate).toBeCloseTo(1 + 0.02 / (2 * SPB), 6);
+    time.advance(3 * SPB * 1000);
+    expect(b.el.playbackRate).toBe(1);
+    expect(tr.bias).toBeUndefined();
+  });
+
   it("marks a pair whose beats do not line up as weak and leaves the deck alone", () => {
     const { dj, tr, b, time } = setup(ears({ blur: true }));
     planListening(dj, tr, dj.A, b, 16 * SPB);

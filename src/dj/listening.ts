@@ -7,18 +7,23 @@
 // two beats over each other. Each transition's figures go to the mix report.
 //
 //   line − 16 beats   incoming starts, fader shut, bass cut
-//   line − 3 beats    listen (the 8 beats before), then run 2 beats a little fast or slow
-//   line − 1 beat     back to the matched rate; half a beat on, the grids' offset is noted for the lock
+//   line − 7, − 5 b.  listen (the 8 beats before each), for a lag too weak for one window
+//   line − 3 beats    listen (the 8 beats before), then run 2 beats a little fast or slow: by
+//                     the lag heard where it is sure (or agreed by the three windows), else by
+//                     what the positions still show, so the lock has nothing to pull at the line
+//   line − 1 beat     back to the matched rate; half a beat on, a move by ear notes the grids' offset for the lock
 //   line − 0.25 s     level match (3 s of each deck)
 //   line              faders move
 //   line + D / 2      listen again: the offset heard in the blend
 //   start … line + D  every 2 beats: the lag heard against the offset the positions show, for
 //                     the report (a player's reported position can sit some 25 ms away from what
-//                     it plays, and which way changes with a seek or a change of rate)
+//                     it plays, and which way changes with a seek or a change of rate); from the
+//                     line on, a gap three readings agree on is what the lock holds
 
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import { clamp, dB } from "../util";
 import { incomingAfter, outgoingBefore } from "./levels";
+import { LOCK_TOLERANCE_S } from "./sync";
 import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
 
 /** Beats the incoming deck runs silently before the blend. */
@@ -192,12 +197,17 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
   const listenAt = wait - 3 * spb;
   const readings: (Reading & { sure: boolean })[] = [];
   const none = { lagS: 0, r: 0, sure: false };
+  /** The offset the positions show at each reading, s. */
+  const placed: number[] = [];
   if (tr.synced && listenAt > 0) {
     for (let j = SEQ_READINGS - 1; j >= 1; j--) {
       const at = listenAt - j * SEQ_EVERY_BEATS * spb;
       if (at > 0)
         scope.after(at * 1000, () => {
-          if (live()) readings.push(hear(ears, ia, ib, spb, a.beatPhase()) ?? none);
+          if (!live()) return;
+          readings.push(hear(ears, ia, ib, spb, a.beatPhase()) ?? none);
+          const p = positionLagS(a, b);
+          if (p != null) placed.push(p);
         });
     }
     scope.after(listenAt * 1000, () => {
@@ -214,17 +224,24 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
         tr.weak = true;
         return;
       }
-      const lagS = moveBy(readings, spb);
-      if (lagS == null) return;
       // Only a player known to change its rate cleanly takes the lag up by a rate change; one
       // that jumps on it (or may) is held on the beat by seeks of its own.
       if (dj.state.rateSteps !== false) return;
-      if (rep) rep.movedMs = lagS * 1000;
+      const heardS = moveBy(readings, spb);
+      // Short of a lag heard surely enough, what the positions still show is taken up here,
+      // unheard, rather than by the lock's first pull once both faders are open.
+      const p = positionLagS(a, b);
+      if (p != null) placed.push(p);
+      const lagS = heardS ?? (placed.length ? middleOf(placed) : null);
+      if (lagS == null || (heardS == null && Math.abs(lagS) <= LOCK_TOLERANCE_S)) return;
+      if (rep && heardS != null) rep.movedMs = heardS * 1000;
       const T = TAKE_UP_BEATS * spb;
       b.el.playbackRate = tr.rate * (1 + clamp(lagS / T, -0.08, 0.08));
       scope.after((T * 1000) | 0, () => {
         if (dj.trans !== tr) return;
         b.el.playbackRate = tr.rate;
+        // Moved by ear, the lock holds the positions where the sounds line up.
+        if (heardS == null) return;
         scope.after((0.5 * spb * 1000) | 0, () => {
           if (dj.trans !== tr) return;
           tr.bias = phaseDiffOf(a, b);
