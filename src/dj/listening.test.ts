@@ -161,14 +161,14 @@ describe("gapHeard", () => {
     }
   });
 
-  it("follows the gap when it shifts by a frame and lets a small change be", () => {
-    const { dj, tr, a, b, time } = setup(ears({ lates: [0.02, 0.02, 0.02, 0.023, 0.023, 0.023, 0.044] }));
+  it("holds the first gap agreed on and does not chase a later one", () => {
+    const { dj, tr, a, b, time } = setup(ears({ lates: [0.02, 0.02, 0.02, 0.044] }));
     tr.startedAt = 0;
     gapHeard(dj, tr, a, b, 32 * SPB);
-    time.advance((LISTEN_BEATS + 2 * 5) * SPB * 1000 + 1);
+    time.advance((LISTEN_BEATS + 2 * 3) * SPB * 1000 + 1);
     expect(tr.bias!).toBeCloseTo(-0.02 / SPB, 2);
     time.advance(14 * SPB * 1000);
-    expect(tr.bias!).toBeCloseTo(-0.044 / SPB, 2);
+    expect(tr.bias!).toBeCloseTo(-0.02 / SPB, 2);
   });
 
   it("reports nothing where the two decks share no beat", () => {

@@ -383,11 +383,10 @@ export function holdHeard(tr: Transition, b: DeckLike, gapS: number | null, rep?
  * over the latest 8 beats against the positions' offset over the same beats, so it
  * stays put while the phase lock pulls the deck, and moves only when a player's
  * report shifts (a seek, some changes of rate) or a grid is off. The lock holds the
- * positions; once the faders move, a gap that successive readings agree on as
- * surely as a listening move needs (see `agreedLag`) becomes the offset the lock
+ * positions; once the faders move, the first gap that successive readings agree on
+ * as surely as a listening move needs (see `agreedLag`) becomes the offset the lock
  * holds them at, so the blend stays aligned as heard: a player heard a frame of its
- * stream later than it reports, or one whose report shifts with a change of rate, is
- * followed by ear.
+ * stream later than it reports is followed by ear.
  */
 export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLike, forS: number): void {
   const e = dj.engine;
@@ -405,6 +404,7 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
   const gaps: number[] = [];
   /** Every reading of the gap, with its correlation, for the lock to hold what is heard. */
   const held: Reading[] = [];
+  let holding = false;
   const windowMs = LISTEN_BEATS * spb * 1000;
   let beat = 0;
   const tick = () => {
@@ -424,7 +424,9 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
           rep.gapMs = middleOf(gaps) * 1000;
       }
       held.push(got ? { lagS: got.lagS - mean, r: got.r } : { lagS: 0, r: 0 });
-      if (tr.startedAt != null) holdHeard(tr, b, agreedLag(held, spb), rep);
+      // Once: each pull of the lock changes the players' rates, and a change of rate can shift
+      // what a player reports against what it plays, so a gap followed again and again is chased.
+      if (tr.startedAt != null && !holding) holding = holdHeard(tr, b, agreedLag(held, spb), rep);
     }
     if ((beat + 1) * spb < forS) scope.after(spb * 1000, tick);
   };

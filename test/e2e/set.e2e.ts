@@ -258,7 +258,12 @@ describe("a genre set in the browser", () => {
     );
     expect(offsets.length).toBeGreaterThan(50);
     expect(worstGap).toBeLessThan(150);
-    expect(med).toBeLessThanOrEqual(10);
+    // What the listener hears lined up is the sound: a player can play a frame of its stream
+    // (24 ms at 48 kHz) later than it reports, so the DJ holds the blend on what its ears hear,
+    // and the positions may stand up to that frame apart for it.
+    expect(heard.length).toBeGreaterThan(20);
+    expect(heardMed).toBeLessThanOrEqual(12);
+    expect(med).toBeLessThanOrEqual(25);
     // The target for the worst moment is 25 ms. Chromium's player stands still for
     // a varying few tens of milliseconds after each move and each rate change, so
     // the first moments after the incoming start can lie beyond it until the phase
