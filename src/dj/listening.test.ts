@@ -3,6 +3,7 @@ import { FakeParam } from "../testing/param";
 import { FakeTime } from "../testing/time";
 import { dB } from "../util";
 import {
+  agreedLag,
   followBlend,
   GAP_READINGS,
   gapHeard,
@@ -126,6 +127,22 @@ describe("hear", () => {
     const got = hear(ears({ lateS: late }), 0, 1, SPB)!;
     expect(got.lagS).toBeCloseTo(late, 2);
     expect(got.r).toBeGreaterThan(MOVE_R);
+  });
+});
+
+describe("agreedLag", () => {
+  const at = (...v: [lagS: number, r: number][]) => v.map(([lagS, r]) => ({ lagS, r }));
+  it.each([
+    ["three alike", at([0.03, 0.4], [0.032, 0.5], [0.031, 0.45]), 0.031],
+    ["only the latest three count", at([0.09, 0.1], [0.03, 0.4], [0.032, 0.5], [0.031, 0.45]), 0.031],
+    ["two readings", at([0.03, 0.4], [0.032, 0.5]), null],
+    ["one of them weak", at([0.03, 0.4], [0.032, SEQ_R - 0.01], [0.031, 0.45]), null],
+    ["spread wider than allowed", at([0.03, 0.4], [0.036, 0.5], [0.031, 0.45]), null],
+    ["at the search's edge, where the true peak may lie beyond", at([0.12, 0.4], [0.121, 0.5], [0.12, 0.45]), null],
+  ])("%s", (_, readings, want) => {
+    const got = agreedLag(readings, SPB);
+    if (want == null) expect(got).toBeNull();
+    else expect(got!).toBeCloseTo(want, 6);
   });
 });
 
