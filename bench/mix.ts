@@ -9,8 +9,9 @@
 // Per transition: the beat offset between the decks while both faders are open
 // (median and worst), the lag the listening processor hears between them then
 // (every 0.25 s over the latest 4 beats; a player's reported position can sit
-// a frame of its stream away from what it plays, so the two can differ), the tempo error once the phase lock has settled (2 s
-// after the incoming deck starts), the short-term loudness (3 s windows,
+// a frame of its stream away from what it plays, so the two can differ; the goals
+// are read on what is heard, the generated crate's onsets sitting on its grid), the
+// tempo error once the phase lock has settled (2 s after the incoming deck starts), the short-term loudness (3 s windows,
 // K-weighted) just before the transition begins and just after it has ended
 // (after the echo tail for an echo out), and clipped samples (|x| ≥ 1 in
 // either channel at the master). The current deck is moved to just before its
@@ -509,13 +510,13 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const capturedS = (B.ms.length * B.blockLen) / B.fs;
     console.log("\nsummary");
     console.log(
-      `  beat offset of the beat-matched transitions (both faders open): median ${f1(median(allOffsets))} ms, p95 ${f1(percentile(allOffsets, 95))} ms, worst ${f1(Math.max(...allOffsets))} ms over ${allOffsets.length} samples (goal ≤ 5 / ≤ 10 / ≤ ${worstGoal} ms)`,
+      `  beat offset of the beat-matched transitions (both faders open): median ${f1(median(allOffsets))} ms, p95 ${f1(percentile(allOffsets, 95))} ms, worst ${f1(Math.max(...allOffsets))} ms over ${allOffsets.length} samples (positions against the truth: blind to what a player plays against what it reports)`,
     );
     console.log(
       `  in the first ${EARLY_BEATS} beats from the line: p95 ${f1(percentile(allEarly, 95))} ms, worst ${f1(Math.max(...allEarly))} ms; after them: p95 ${f1(percentile(allLate, 95))} ms, worst ${f1(Math.max(...allLate))} ms`,
     );
     console.log(
-      `  lag heard between the decks in those blends (r ≥ ${HEARD_R}, every 0.25 s): median ${f1(median(allHeard))} ms, p95 ${f1(percentile(allHeard, 95))} ms, worst ${f1(Math.max(...allHeard))} ms over ${allHeard.length}; position offset less the lag heard: median ${f1(median(allGap))} ms`,
+      `  lag heard between the decks in those blends (r ≥ ${HEARD_R}, every 0.25 s): median ${f1(median(allHeard))} ms, p95 ${f1(percentile(allHeard, 95))} ms, worst ${f1(Math.max(...allHeard))} ms over ${allHeard.length} (goal ≤ 5 / ≤ 10 / ≤ ${worstGoal} ms: the goals are read on what is heard); position offset less the lag heard: median ${f1(median(allGap))} ms`,
     );
     console.log(
       `    heard in windows centred in the first ${EARLY_BEATS} beats: p95 ${f1(percentile(allHeardEarly, 95))} ms, worst ${f1(Math.max(...allHeardEarly))} ms (${allHeardEarly.length}); after them: p95 ${f1(percentile(allHeardLate, 95))} ms, worst ${f1(Math.max(...allHeardLate))} ms (${allHeardLate.length})`,
@@ -545,7 +546,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     if (trans.length < turns.length) fails.push(`only ${trans.length} transitions`);
     if (totalClips > 0) fails.push("clipping");
     if (steps.some((s) => s > 2)) fails.push("loudness step over 2 LU");
-    if (allOffsets.length && Math.max(...allOffsets) > worstGoal) fails.push(`a beat offset over ${worstGoal} ms`);
+    if (allHeard.length && Math.max(...allHeard) > worstGoal) fails.push(`a lag heard over ${worstGoal} ms`);
     if (offBeat.length) fails.push("a blend a quarter beat off");
     if (unsynced.some((u) => !u.ok)) fails.push("an unsynced pair blended");
     console.log(fails.length ? `  targets missed: ${fails.join("; ")}` : "  every target held");
