@@ -9,7 +9,19 @@
 // run at their own tempo, and the check should turn them down.
 
 import { envelopeOf } from "../src/audio/listenDsp";
-import { judgeWindow, LISTEN_BEATS, MIN_R, MOVE_R, SEARCH_BEATS } from "../src/dj/listening";
+import {
+  judgeWindow,
+  LISTEN_BEATS,
+  MIN_R,
+  MOVE_R,
+  moveBy,
+  type Reading,
+  SEARCH_BEATS,
+  SEQ_EVERY_BEATS,
+  SEQ_R,
+  SEQ_READINGS,
+  SEQ_SPREAD_S,
+} from "../src/dj/listening";
 import type { DevSong } from "./devset";
 import { median, percentile } from "./mixMath";
 
@@ -94,9 +106,15 @@ function rng(seed: number): () => number {
 
 interface Trial {
   errMs: number;
+  /** The lag found, and the true one, s. */
+  lagS: number;
+  trueS: number;
+  spb: number;
   r: number;
   /** Whether the listening would move the deck by the lag it found. */
   sure: boolean;
+  /** This window and the ones before it, oldest first. */
+  seq?: Reading[];
 }
 
 /** The earlier rule: the deck moved on the correlation alone, at this r or above. */
@@ -107,11 +125,20 @@ const R_ALONE = 0.6;
  * `m`, late by `lateBeats` of the outgoing beat. `matched` lays the incoming
  * beats onto the outgoing ones; otherwise it runs at its own tempo.
  */
-function trial(o: Prepared, i: Prepared, k: number, m: number, lateBeats: number, matched: boolean): Trial | null {
+function trial(
+  o: Prepared,
+  i: Prepared,
+  k: number,
+  m: number,
+  lateBeats: number,
+  matched: boolean,
+  shift = 0,
+): Trial | null {
   const spb = 60 / o.bpm;
   const search = SEARCH_BEATS * spb;
-  const from = o.beats[k] - search;
-  const to = timeAt(o.beats, k + LISTEN_BEATS) + search;
+  // The window starts `shift` beats after beat k; the two songs stay laid as from k and m.
+  const from = timeAt(o.beats, k + shift) - search;
+  const to = timeAt(o.beats, k + shift + LISTEN_BEATS) + search;
   if (from < 0 || to > USABLE_S) return null;
   const n = Math.round((to - from) / o.hopS);
   const out = new Float32Array(n);
@@ -126,10 +153,11 @@ function trial(o: Prepared, i: Prepared, k: number, m: number, lateBeats: number
     if (ti < 0 || ti > USABLE_S) return null;
     inc[h] = sample(i.env, i.hopS, ti);
   }
-  // The window ends a quarter beat past the outgoing beat k + 8.
+  // The window ends a quarter beat past the outgoing beat k + shift + 8.
   const got = judgeWindow(out, inc, o.hopS, spb, SEARCH_BEATS);
   if (!got) return null;
-  return { errMs: (got.lag * o.hopS - lateBeats * spb) * 1000, r: got.r, sure: got.sure };
+  const trueS = lateBeats * spb;
+  return { errMs: (got.lag * o.hopS - trueS) * 1000, lagS: got.lag * o.hopS, trueS, spb, r: got.r, sure: got.sure };
 }
 
 function ratioOf(a: number, b: number): { matched: boolean; apart: number } {
@@ -160,6 +188,62 @@ export interface StudyFigures {
   precisionMoved: number;
   /** Mismatched trials the sure verdict would move a deck in. */
   mismatchedMoved: number;
+  /** The move rule as the DJ runs it (a sure lag, or successive windows that agree): share moved, share of those right, mismatched moved. */
+  rule: MoveFigures;
+  /** The same over other settings of the successive windows' test. */
+  sweep: (MoveFigures & { n: number; minR: number; spreadMs: number })[];
+}
+
+export interface MoveFigures {
+  moved: number;
+  precision: number;
+  /** Moves the sure verdict alone would not have made, as a share of the trials, and the share of those right. */
+  added: number;
+  addedPrecision: number;
+  mismatchedMoved: number;
+  /** Of the trials laid within 10 ms of each other, the share moved more than 10 ms off; of those laid 20 ms or more off, the share brought within 10 ms. */
+  pulledApart: number;
+  mended: number;
+}
+
+function moveFigures(matched: Trial[], mismatched: Trial[], n?: number, minR?: number, spreadS?: number): MoveFigures {
+  const lagOf = (t: Trial) => moveBy(t.seq ?? [t], t.spb, n, minR, spreadS);
+  const right = (t: Trial, lag: number) => Math.abs(lag - t.trueS) * 1000 <= GOOD_MS;
+  let moved = 0;
+  let good = 0;
+  let added = 0;
+  let addedGood = 0;
+  let close = 0;
+  let apart = 0;
+  let far = 0;
+  let mended = 0;
+  for (const t of matched) {
+    const lag = lagOf(t);
+    const trueMs = Math.abs(t.trueS) * 1000;
+    if (trueMs <= GOOD_MS) {
+      close++;
+      if (lag != null && !right(t, lag)) apart++;
+    } else if (trueMs >= 2 * GOOD_MS) {
+      far++;
+      if (lag != null && right(t, lag)) mended++;
+    }
+    if (lag == null) continue;
+    moved++;
+    if (right(t, lag)) good++;
+    if (!t.sure) {
+      added++;
+      if (right(t, lag)) addedGood++;
+    }
+  }
+  return {
+    moved: moved / Math.max(1, matched.length),
+    precision: good / Math.max(1, moved),
+    added: added / Math.max(1, matched.length),
+    addedPrecision: addedGood / Math.max(1, added),
+    mismatchedMoved: mismatched.filter((t) => lagOf(t) != null).length / Math.max(1, mismatched.length),
+    pulledApart: apart / Math.max(1, close),
+    mended: mended / Math.max(1, far),
+  };
 }
 
 export function listeningStudy(songs: DevSong[]): StudyFigures {
@@ -182,7 +266,15 @@ export function listeningStudy(songs: DevSong[]): StudyFigures {
         for (const m of [8, 16, 24]) {
           const late = (rand() - 0.5) * 0.4;
           const t = trial(o, i, k, m, late, list === matched);
-          if (t) list.push(t);
+          if (!t) continue;
+          // The windows before it, as the run-in hears them every few beats: the same lay of the two songs.
+          const earlier: Reading[] = [];
+          for (let j = SEQ_READINGS - 1; j >= 1; j--) {
+            const e = trial(o, i, k, m, late, list === matched, -j * SEQ_EVERY_BEATS);
+            if (e) earlier.push(e);
+          }
+          t.seq = [...earlier, t];
+          list.push(t);
         }
     }
   const good = (t: Trial) => Math.abs(t.errMs) <= GOOD_MS;
@@ -217,6 +309,17 @@ export function listeningStudy(songs: DevSong[]): StudyFigures {
     moved: sure.of,
     precisionMoved: sure.right,
     mismatchedMoved: mismatched.filter((t) => t.sure).length / Math.max(1, mismatched.length),
+    rule: moveFigures(matched, mismatched),
+    sweep: [2, 3].flatMap((n) =>
+      [0.3, 0.35, 0.4].flatMap((minR) =>
+        [2, 4].map((spreadMs) => ({
+          n,
+          minR,
+          spreadMs,
+          ...moveFigures(matched, mismatched, n, minR, spreadMs / 1000),
+        })),
+      ),
+    ),
     leadP10: percentile(
       prepared.map((p) => p.lead * 1000),
       10,
@@ -246,6 +349,14 @@ export function printStudy(f: StudyFigures): void {
       `now (sure: r ≥ ${MOVE_R}, peak inside the search, both halves agree, both on their beats) in ${pc(f.moved)}, ${pc(f.precisionMoved)} right (goal ≥ 95 %)`,
   );
   console.log(`  mismatched trials a deck would be moved in: ${pc(f.mismatchedMoved)}`);
+  const ruleLine = (m: MoveFigures) =>
+    `moved in ${pc(m.moved)}, ${pc(m.precision)} right; beyond the sure ones ${pc(m.added)}, ${pc(m.addedPrecision)} right; mismatched moved ${pc(m.mismatchedMoved)}; ` +
+    `aligned pairs pulled apart ${pc(m.pulledApart)}, pairs 20 ms or more off mended ${pc(m.mended)}`;
+  console.log(
+    `  the move rule (sure, or ${SEQ_READINGS} windows ${SEQ_EVERY_BEATS} beats apart at r ≥ ${SEQ_R} within ${SEQ_SPREAD_S * 1000} ms): ${ruleLine(f.rule)}`,
+  );
+  if (process.argv.includes("--sweep"))
+    for (const m of f.sweep) console.log(`    ${m.n} windows, r ≥ ${m.minR}, within ${m.spreadMs} ms: ${ruleLine(m)}`);
   console.log(
     `  ${f.mismatchedPairs} pairs 5–15 % apart, ${f.mismatchedTrials} trials: ${pc(f.rejected)} rejected (goal ≥ 97 %)`,
   );

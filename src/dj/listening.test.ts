@@ -3,6 +3,7 @@ import { FakeParam } from "../testing/param";
 import { FakeTime } from "../testing/time";
 import { dB } from "../util";
 import {
+  agreedLag,
   followBlend,
   GAP_READINGS,
   gapHeard,
@@ -12,18 +13,32 @@ import {
   MOVE_R,
   newEntry,
   planListening,
+  SEQ_R,
 } from "./listening";
 import { Scope } from "./scope";
 import type { DeckLike, DJState, ListenerLike, MixEntry, Transition } from "./types";
 
 const SPB = 0.5;
+/** Noise over the clicks that brings one window's match below the sure correlation, above the agreeing windows' floor. */
+const NOISE = 0.35;
 
 /**
  * Ears that hear a click every beat on both decks, the incoming `lateS` behind (or noise
  * where `blur`), the window ending on an outgoing beat as the tests listen on one.
  */
-function ears(opts: { lateS?: number; blur?: boolean; lufs?: [number, number, number] } = {}): ListenerLike {
+function ears(
+  opts: {
+    lateS?: number;
+    blur?: boolean;
+    lufs?: [number, number, number];
+    /** Noise laid over the clicks, as a share of their height: a weaker match. */
+    noise?: number;
+    /** The lag heard at each successive look, overriding `lateS`. */
+    lates?: number[];
+  } = {},
+): ListenerLike {
   const hopS = 0.005;
+  let looks = 0;
   const make = (shift: number, n: number, seed: number) => {
     const x = new Float32Array(n);
     let s = seed;
@@ -31,7 +46,8 @@ function ears(opts: { lateS?: number; blur?: boolean; lufs?: [number, number, nu
       const t = (i - n + 1) * hopS - shift;
       const ph = ((t % SPB) + SPB) % SPB;
       s = (s * 1664525 + 1013904223) >>> 0;
-      x[i] = opts.blur ? s / 2 ** 32 : Math.exp(-ph / 0.01);
+      const r = s / 2 ** 32;
+      x[i] = opts.blur ? r : Math.exp(-ph / 0.01) + (opts.noise ?? 0) * r;
     }
     return x;
   };
@@ -42,7 +58,9 @@ function ears(opts: { lateS?: number; blur?: boolean; lufs?: [number, number, nu
     setActive() {},
     envelopes(_i, _j, seconds) {
       const n = Math.round(seconds / hopS);
-      return { a: make(0, n, 7), b: make(opts.lateS ?? 0, n, 11), hopS };
+      const late = opts.lates ? opts.lates[Math.min(looks, opts.lates.length - 1)]! : (opts.lateS ?? 0);
+      looks++;
+      return { a: make(0, n, 7 + looks), b: make(late, n, 11 + looks), hopS };
     },
     loudness: (i) => lufs[i],
   };
@@ -112,6 +130,22 @@ describe("hear", () => {
   });
 });
 
+describe("agreedLag", () => {
+  const at = (...v: [lagS: number, r: number][]) => v.map(([lagS, r]) => ({ lagS, r }));
+  it.each([
+    ["three alike", at([0.03, 0.4], [0.032, 0.5], [0.031, 0.45]), 0.031],
+    ["only the latest three count", at([0.09, 0.1], [0.03, 0.4], [0.032, 0.5], [0.031, 0.45]), 0.031],
+    ["two readings", at([0.03, 0.4], [0.032, 0.5]), null],
+    ["one of them weak", at([0.03, 0.4], [0.032, SEQ_R - 0.01], [0.031, 0.45]), null],
+    ["spread wider than allowed", at([0.03, 0.4], [0.036, 0.5], [0.031, 0.45]), null],
+    ["at the search's edge, where the true peak may lie beyond", at([0.12, 0.4], [0.121, 0.5], [0.12, 0.45]), null],
+  ])("%s", (_, readings, want) => {
+    const got = agreedLag(readings, SPB);
+    if (want == null) expect(got).toBeNull();
+    else expect(got!).toBeCloseTo(want, 6);
+  });
+});
+
 describe("gapHeard", () => {
   it("reports how far the sound lies behind the positions once its readings agree, and leaves the lock alone", () => {
     const { dj, tr, a, b, time } = setup(ears({ lateS: 0.02 }));
@@ -122,6 +156,36 @@ describe("gapHeard", () => {
     time.advance(2 * SPB * 1000);
     expect(tr.report!.gapMs).toBeCloseTo(20, 0);
     expect(tr.bias).toBeUndefined();
+  });
+
+  it.each([
+    ["a steady gap", { lateS: 0.02 }, -0.02 / SPB],
+    [
+      "a gap that wanders from reading to reading",
+      { lates: Array.from({ length: 16 }, (_, i) => [0.01, 0.04, 0.025][i % 3]!), noise: NOISE },
+      undefined,
+    ],
+  ])("once the faders move, holds the lock on %s only", (_, heard, bias) => {
+    const { dj, tr, a, b, time } = setup(ears(heard));
+    tr.startedAt = 0;
+    gapHeard(dj, tr, a, b, 32 * SPB);
+    time.advance(32 * SPB * 1000);
+    if (bias == null) expect(tr.bias).toBeUndefined();
+    else {
+      // The positions are held ahead by the gap, so the sounds line up.
+      expect(tr.bias!).toBeCloseTo(bias, 2);
+      expect(tr.report!.heldMs!).toBeCloseTo(20, 0);
+    }
+  });
+
+  it("holds the first gap agreed on and does not chase a later one", () => {
+    const { dj, tr, a, b, time } = setup(ears({ lates: [0.02, 0.02, 0.02, 0.044] }));
+    tr.startedAt = 0;
+    gapHeard(dj, tr, a, b, 32 * SPB);
+    time.advance((LISTEN_BEATS + 2 * 3) * SPB * 1000 + 1);
+    expect(tr.bias!).toBeCloseTo(-0.02 / SPB, 2);
+    time.advance(14 * SPB * 1000);
+    expect(tr.bias!).toBeCloseTo(-0.02 / SPB, 2);
   });
 
   it("reports nothing where the two decks share no beat", () => {
@@ -158,6 +222,40 @@ describe("planListening", () => {
     expect(tr.report!.lagMs).toBeCloseTo(20, 0);
     expect(rates).toEqual([]);
     expect(tr.weak).toBeFalsy();
+  });
+
+  it.each([
+    ["the same lag in every window", [0.03, 0.03, 0.03], 30],
+    ["a lag that wanders from window to window", [0.01, 0.04, 0.025], null],
+  ])("below the sure correlation, moves the deck by %s only", (_, lates, moved) => {
+    const { dj, tr, b, time } = setup(ears({ lates, noise: NOISE }));
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(13 * SPB * 1000 + 1);
+    const rep = tr.report!;
+    // Heard, but not surely enough to move on one window.
+    expect(rep.r!).toBeGreaterThanOrEqual(SEQ_R);
+    expect(rep.r!).toBeLessThan(MOVE_R);
+    if (moved == null) {
+      expect(rep.movedMs).toBeNull();
+      expect(b.el.playbackRate).toBe(1);
+    } else {
+      expect(rep.movedMs!).toBeCloseTo(moved, -0.5);
+      expect(b.el.playbackRate).toBeGreaterThan(1);
+    }
+  });
+
+  it("short of a lag heard surely, takes up what the positions still show before the line, and leaves the lock's offset alone", () => {
+    const wander = Array.from({ length: 8 }, (_, i) => [0.01, 0.04, 0.025][i % 3]!);
+    const { dj, tr, b, time } = setup(ears({ lates: wander, noise: NOISE }));
+    // The incoming deck stands 20 ms behind the outgoing one by its position.
+    b.beatPhase = () => (time.now() / 1000 - 0.02) / SPB;
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(13 * SPB * 1000 + 1);
+    expect(tr.report!.movedMs).toBeNull();
+    expect(b.el.playbackRate).toBeCloseTo(1 + 0.02 / (2 * SPB), 6);
+    time.advance(3 * SPB * 1000);
+    expect(b.el.playbackRate).toBe(1);
+    expect(tr.bias).toBeUndefined();
   });
 
   it("marks a pair whose beats do not line up as weak and leaves the deck alone", () => {

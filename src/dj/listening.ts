@@ -7,18 +7,23 @@
 // two beats over each other. Each transition's figures go to the mix report.
 //
 //   line − 16 beats   incoming starts, fader shut, bass cut
-//   line − 3 beats    listen (the 8 beats before), then run 2 beats a little fast or slow
-//   line − 1 beat     back to the matched rate; half a beat on, the grids' offset is noted for the lock
+//   line − 7, − 5 b.  listen (the 8 beats before each), for a lag too weak for one window
+//   line − 3 beats    listen (the 8 beats before), then run 2 beats a little fast or slow: by
+//                     the lag heard where it is sure (or agreed by the three windows), else by
+//                     what the positions still show, so the lock has nothing to pull at the line
+//   line − 1 beat     back to the matched rate; half a beat on, a move by ear notes the grids' offset for the lock
 //   line − 0.25 s     level match (3 s of each deck)
 //   line              faders move
 //   line + D / 2      listen again: the offset heard in the blend
 //   start … line + D  every 2 beats: the lag heard against the offset the positions show, for
 //                     the report (a player's reported position can sit some 25 ms away from what
-//                     it plays, and which way changes with a seek or a change of rate)
+//                     it plays, and which way changes with a seek or a change of rate); from the
+//                     line on, a gap three readings agree on is what the lock holds
 
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import { clamp, dB } from "../util";
 import { incomingAfter, outgoingBefore } from "./levels";
+import { LOCK_TOLERANCE_S } from "./sync";
 import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
 
 /** Beats the incoming deck runs silently before the blend. */
@@ -39,6 +44,20 @@ export const MIN_R = 0.21;
 export const MOVE_R = 0.6;
 /** The two halves of the window agree on the lag to within this, s. */
 export const AGREE_S = 0.005;
+/**
+ * Short of a sure lag, the deck is moved by one that this many successive windows
+ * (2 beats apart) heard alike: a grid placed a few tens of ms off by the analysis
+ * is heard the same way window after window, a chance match on the wrong lag is not.
+ */
+export const SEQ_READINGS = 3;
+/** Least correlation of each of those readings. */
+export const SEQ_R = 0.35;
+/** Their lags lie within this of each other, s. */
+export const SEQ_SPREAD_S = 0.004;
+/** Beats between the readings. */
+export const SEQ_EVERY_BEATS = 2;
+/** In the blend, a change of the heard gap the lock follows, s: below it, the lock's own tolerance and the readings' spread. */
+export const HOLD_MIN_S = 0.008;
 /** Beats over which the lag found is taken up by a rate change. */
 const TAKE_UP_BEATS = 2;
 /** The largest level change made at the crossing, dB. */
@@ -98,6 +117,55 @@ export function hear(
   return found ? { lagS: found.lag * env.hopS, r: found.r, sure: found.sure } : null;
 }
 
+const middleOf = (v: number[]): number => {
+  const s = [...v].sort((x, y) => x - y);
+  return s[s.length >> 1]!;
+};
+
+export interface Reading {
+  lagS: number;
+  r: number;
+}
+
+/**
+ * The lag that the latest `n` readings (oldest first) agree on: each at least `minR`,
+ * clear of the search's edge (a peak there may lie beyond it), all within `spreadS` of
+ * each other. Their middle lag, or null.
+ */
+export function agreedLag(
+  readings: readonly Reading[],
+  spb: number,
+  n = SEQ_READINGS,
+  minR = SEQ_R,
+  spreadS = SEQ_SPREAD_S,
+): number | null {
+  if (readings.length < n) return null;
+  const last = readings.slice(-n);
+  const edge = SEARCH_BEATS * spb - 0.01;
+  if (last.some((x) => !(x.r >= minR) || Math.abs(x.lagS) >= edge)) return null;
+  const lags = last.map((x) => x.lagS);
+  if (Math.max(...lags) - Math.min(...lags) > spreadS) return null;
+  return middleOf(lags);
+}
+
+/**
+ * How far to move the incoming deck by what it heard over the latest windows
+ * (oldest first), s: the latest lag when it is sure on its own, else the lag
+ * successive windows agree on (see `agreedLag`); null to leave the grid's placement.
+ */
+export function moveBy(
+  readings: readonly (Reading & { sure?: boolean })[],
+  spb: number,
+  n?: number,
+  minR?: number,
+  spreadS?: number,
+): number | null {
+  const last = readings[readings.length - 1];
+  if (!last) return null;
+  if (last.sure) return last.lagS;
+  return agreedLag(readings, spb, n, minR, spreadS);
+}
+
 function phaseDiffOf(a: DeckLike, b: DeckLike): number {
   if (!a.info || !b.info) return 0;
   const ratio = (b.info.bpm * (b.el.playbackRate || 1)) / (a.info.bpm * (a.el.playbackRate || 1));
@@ -124,14 +192,30 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
   const live = () => dj.trans === tr && b.playing && a.playing;
   ears.setActive(true);
   gapHeard(dj, tr, a, b, wait + tr.beats * spb);
-  // Late in the run-in, clear of the player's start-up and its first move onto the beat.
+  // Late in the run-in, clear of the player's start-up and its first move onto the beat; the
+  // windows before it, a few beats apart, for a lag too weak to trust from one window alone.
   const listenAt = wait - 3 * spb;
+  const readings: (Reading & { sure: boolean })[] = [];
+  const none = { lagS: 0, r: 0, sure: false };
+  /** The offset the positions show at each reading, s. */
+  const placed: number[] = [];
   if (tr.synced && listenAt > 0) {
+    for (let j = SEQ_READINGS - 1; j >= 1; j--) {
+      const at = listenAt - j * SEQ_EVERY_BEATS * spb;
+      if (at > 0)
+        scope.after(at * 1000, () => {
+          if (!live()) return;
+          readings.push(hear(ears, ia, ib, spb, a.beatPhase()) ?? none);
+          const p = positionLagS(a, b);
+          if (p != null) placed.push(p);
+        });
+    }
     scope.after(listenAt * 1000, () => {
       if (!live()) return;
       const got = hear(ears, ia, ib, spb, a.beatPhase());
       const rep = tr.report;
       if (!got) return;
+      readings.push(got);
       if (rep) {
         rep.r = got.r;
         rep.lagMs = got.lagS * 1000;
@@ -140,15 +224,24 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
         tr.weak = true;
         return;
       }
-      if (!got.sure) return;
       // Only a player known to change its rate cleanly takes the lag up by a rate change; one
       // that jumps on it (or may) is held on the beat by seeks of its own.
       if (dj.state.rateSteps !== false) return;
+      const heardS = moveBy(readings, spb);
+      // Short of a lag heard surely enough, what the positions still show is taken up here,
+      // unheard, rather than by the lock's first pull once both faders are open.
+      const p = positionLagS(a, b);
+      if (p != null) placed.push(p);
+      const lagS = heardS ?? (placed.length ? middleOf(placed) : null);
+      if (lagS == null || (heardS == null && Math.abs(lagS) <= LOCK_TOLERANCE_S)) return;
+      if (rep && heardS != null) rep.movedMs = heardS * 1000;
       const T = TAKE_UP_BEATS * spb;
-      b.el.playbackRate = tr.rate * (1 + clamp(got.lagS / T, -0.08, 0.08));
+      b.el.playbackRate = tr.rate * (1 + clamp(lagS / T, -0.08, 0.08));
       scope.after((T * 1000) | 0, () => {
         if (dj.trans !== tr) return;
         b.el.playbackRate = tr.rate;
+        // Moved by ear, the lock holds the positions where the sounds line up.
+        if (heardS == null) return;
         scope.after((0.5 * spb * 1000) | 0, () => {
           if (dj.trans !== tr) return;
           tr.bias = phaseDiffOf(a, b);
@@ -267,10 +360,21 @@ function positionLagS(a: DeckLike, b: DeckLike): number | null {
   return (phaseDiffOf(a, b) * 60) / (b.info.bpm * (b.el.playbackRate || 1));
 }
 
-const middleOf = (v: number[]): number => {
-  const s = [...v].sort((x, y) => x - y);
-  return s[s.length >> 1]!;
-};
+/**
+ * Sets the offset the phase lock holds the positions at so that what is heard lines up:
+ * with the incoming sound `gapS` behind where the positions put it, the positions must
+ * stand `gapS` ahead. Left alone when the gap is unknown (null) or the lock holds it
+ * already to within HOLD_MIN_S.
+ */
+export function holdHeard(tr: Transition, b: DeckLike, gapS: number | null, rep?: MixEntry | null): boolean {
+  if (gapS == null || !b.info || !(b.info.bpm > 0)) return false;
+  const spbIn = 60 / (b.info.bpm * (b.el.playbackRate || 1));
+  const want = -gapS / spbIn;
+  if (Math.abs(want - (tr.bias ?? 0)) * spbIn < HOLD_MIN_S) return false;
+  tr.bias = want;
+  if (rep) rep.heldMs = gapS * 1000;
+  return true;
+}
 
 /**
  * From the incoming deck's start to the blend's end, reads every two beats how far
@@ -278,8 +382,11 @@ const middleOf = (v: number[]): number => {
  * it, and reports the gap once three readings agree. A reading sets the lag heard
  * over the latest 8 beats against the positions' offset over the same beats, so it
  * stays put while the phase lock pulls the deck, and moves only when a player's
- * report shifts (a seek, some changes of rate) or a grid is off. The lock itself
- * holds the positions: the gap is what a position-only measure does not see.
+ * report shifts (a seek, some changes of rate) or a grid is off. The lock holds the
+ * positions; once the faders move, the first gap that successive readings agree on
+ * as surely as a listening move needs (see `agreedLag`) becomes the offset the lock
+ * holds them at, so the blend stays aligned as heard: a player heard a frame of its
+ * stream later than it reports is followed by ear.
  */
 export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLike, forS: number): void {
   const e = dj.engine;
@@ -295,6 +402,9 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
   // The positions' offset, read every beat; a reading sets the lag heard against their mean over its window.
   const seen: { at: number; lagS: number }[] = [];
   const gaps: number[] = [];
+  /** Every reading of the gap, with its correlation, for the lock to hold what is heard. */
+  const held: Reading[] = [];
+  let holding = false;
   const windowMs = LISTEN_BEATS * spb * 1000;
   let beat = 0;
   const tick = () => {
@@ -306,13 +416,17 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
     // The window holds only beats the positions were read over.
     if (beat >= LISTEN_BEATS && beat % GAP_EVERY_BEATS === 0 && seen.length) {
       const got = hear(ears, ia, ib, spb);
+      const mean = seen.reduce((s, x) => s + x.lagS, 0) / seen.length;
       if (got && got.r >= GAP_R) {
-        const mean = seen.reduce((s, x) => s + x.lagS, 0) / seen.length;
         gaps.push(got.lagS - mean);
         if (gaps.length > GAP_READINGS) gaps.shift();
         if (gaps.length === GAP_READINGS && Math.max(...gaps) - Math.min(...gaps) <= GAP_AGREE_S)
           rep.gapMs = middleOf(gaps) * 1000;
       }
+      held.push(got ? { lagS: got.lagS - mean, r: got.r } : { lagS: 0, r: 0 });
+      // Once: each pull of the lock changes the players' rates, and a change of rate can shift
+      // what a player reports against what it plays, so a gap followed again and again is chased.
+      if (tr.startedAt != null && !holding) holding = holdHeard(tr, b, agreedLag(held, spb), rep);
     }
     if ((beat + 1) * spb < forS) scope.after(spb * 1000, tick);
   };
@@ -338,5 +452,7 @@ export function newEntry(from: string, to: string, tr: Transition): MixEntry {
     trimDb: null,
     clips: null,
     gapMs: null,
+    movedMs: null,
+    heldMs: null,
   };
 }

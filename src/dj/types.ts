@@ -116,6 +116,10 @@ export interface MixEntry {
    * grids put it, ms, once several readings agreed; null where they never did.
    */
   gapMs?: number | null;
+  /** How far listening moved the incoming deck before the faders opened, ms (+ it was late); null where it left the grid's placement. */
+  movedMs?: number | null;
+  /** The heard gap (as `gapMs`) that the phase lock was last set to hold in the blend, ms; null where it held the positions. */
+  heldMs?: number | null;
 }
 
 export interface DeckStatus {

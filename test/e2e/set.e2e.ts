@@ -72,6 +72,24 @@ beforeAll(async () => {
       });
     };
     setInterval(sample, 15);
+    // What is heard of the two decks while both faders are open in a beat-matched blend: the
+    // lag of the incoming sound behind the outgoing over the latest 4 beats, from the DJ's own
+    // ears (taps ahead of the faders, on one sample clock), within a quarter beat.
+    const { bestLag } = await lab.import("/src/audio/listenDsp.ts");
+    const heard: { lagMs: number; r: number }[] = [];
+    setInterval(() => {
+      const tr = dj.trans;
+      const e = dj.engine;
+      const L = e?.listener;
+      const a = dj.A;
+      const b = dj.B;
+      if (!tr?.startedAt || !tr.synced || tr.style === "echo" || !L?.ready || !a?.fader || !b?.fader) return;
+      if (!a.playing || !b.playing || a.fader.gain.value <= 0.1 || b.fader.gain.value <= 0.1) return;
+      const search = 0.25 * tr.spb;
+      const env = L.envelopes(e.decks.indexOf(a), e.decks.indexOf(b), 4 * tr.spb + 2 * search);
+      const got = env && bestLag(env.a, env.b, 0, search / env.hopS);
+      if (got) heard.push({ lagMs: got.lag * env.hopS * 1000, r: got.r });
+    }, 250);
     /** Seeks the current deck to `t` s before the given point of its timing. */
     const seekBefore = (which: "preload" | "transition", lead: number) => {
       const a = dj.A;
@@ -85,7 +103,7 @@ beforeAll(async () => {
         seeks.push(performance.now() - t0);
       }
     };
-    (globalThis as any).S = { dj, played, logs, samples, seeks, seekBefore };
+    (globalThis as any).S = { dj, played, logs, samples, seeks, seekBefore, heard };
     await dj.start({ type: "genre", genre: "afrohouse" });
   });
 }, 120_000);
@@ -166,8 +184,9 @@ describe("a genre set in the browser", () => {
     // Let the last incoming track play on a moment, so a gap after the hand-over would show.
     await page.waitForTimeout(600);
     const r = await page.evaluate(() => {
-      const { samples, played, logs, seeks } = (globalThis as any).S;
-      return { samples, played, logs, seeks } as {
+      const { samples, played, logs, seeks, heard } = (globalThis as any).S;
+      return { samples, played, logs, seeks, heard } as {
+        heard: { lagMs: number; r: number }[];
         samples: Sample[];
         played: Played[];
         logs: { who: string; text: string }[];
@@ -227,15 +246,27 @@ describe("a genre set in the browser", () => {
     }
     const med = median(offsets);
     const worst = Math.max(...offsets);
+    // Where the two envelopes match clearly enough to tell.
+    const heard = r.heard.filter((h) => h.r >= 0.3).map((h) => Math.abs(h.lagMs));
+    const heardMed = median(heard);
     console.log(
       `set: transitions ${done.map((d) => d.style).join(", ")}; ` +
+        `heard lag median ${heardMed.toFixed(1)} ms, worst ${Math.max(...heard).toFixed(1)} ms over ${heard.length} readings; ` +
         `beat offset median ${med.toFixed(1)} ms, worst ${worst.toFixed(1)} ms over ${offsets.length} samples` +
         ` (${unsynced} samples in unsynced transitions); longest silence ${worstGap.toFixed(0)} ms\n` +
         [...by].map(([k, g]) => `  ${k}: worst ${g.worst.toFixed(1)} ms at +${g.at.toFixed(0)} ms`).join("\n"),
     );
     expect(offsets.length).toBeGreaterThan(50);
     expect(worstGap).toBeLessThan(150);
-    expect(med).toBeLessThanOrEqual(10);
+    // What the listener hears lined up is the sound: a player can play a frame of its stream
+    // (24 ms at 48 kHz) later than it reports, so the DJ holds the blend on what its ears hear,
+    // and the positions may stand up to that frame apart for it. Left to the positions, these
+    // blends were heard some 23 ms apart at the median; by ear, 5 to 20 ms over runs (the
+    // 4-bar blends leave little room to hear a gap out): a frame or more means the ear was
+    // followed the wrong way.
+    expect(heard.length).toBeGreaterThan(20);
+    expect(heardMed).toBeLessThanOrEqual(25);
+    expect(med).toBeLessThanOrEqual(25);
     // The target for the worst moment is 25 ms. Chromium's player stands still for
     // a varying few tens of milliseconds after each move and each rate change, so
     // the first moments after the incoming start can lie beyond it until the phase
