@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAudioContext, FakeGain, FakeNode } from "../testing/graph";
-import { Listener } from "./listen";
+import { Listener, MAX_WINDOW_S } from "./listen";
 
 /** A context that can load the listening processor, split and merge channels and take a stream in. */
 class ListenCtx extends FakeAudioContext {
@@ -162,6 +162,24 @@ describe("Listener in windows of its own context", () => {
     expect(made[1]!.closed).toBe(true);
     ears.setActive(true);
     expect(made).toHaveLength(2);
+  });
+
+  it("closes a window nobody closed once it has stood open past its longest use, and only then", async () => {
+    const { main, made, ears } = rig();
+    await ears.start();
+    ears.setActive(true);
+    await flush();
+    main.advance(MAX_WINDOW_S - 1);
+    ears.check();
+    expect(made[1]!.closed).toBe(false);
+    // Asked for again, it counts from then.
+    ears.setActive(true);
+    main.advance(MAX_WINDOW_S - 1);
+    ears.check();
+    expect(made[1]!.closed).toBe(false);
+    main.advance(2);
+    ears.check();
+    expect(made[1]!.closed).toBe(true);
   });
 
   it("a window closed before its processor has loaded leaves nothing running", async () => {

@@ -31,6 +31,12 @@ import { lufsOf } from "./listenDsp";
 /** How much of each measure is kept, seconds. */
 const KEEP_S = 30;
 const INPUTS = 3;
+/**
+ * A listening window lasts a run-in, a blend of 32 bars and an echo's tail at most; one that
+ * nobody closes (a transition called off before its line) closes itself this long after it
+ * was last asked for, engine-clock seconds.
+ */
+export const MAX_WINDOW_S = 240;
 
 interface Batch {
   end: number;
@@ -63,11 +69,22 @@ class Ring {
 /** A context of the listener's own, at `sampleRate`, rendering to no device; null where the browser has none. */
 export type ListenContextFactory = (sampleRate: number) => AudioContext | null;
 
+/**
+ * A listening context's buffer, s. Nothing is heard from it, so a long one costs nothing but a
+ * little delay before the figures come; Chromium: "playback" wakes two more threads per buffer
+ * to drive a context with no output, and costs more than the processor in the engine's context.
+ */
+const LISTEN_LATENCY_S = 0.2;
+
 /** Chromium: a context may render to no output device (`sinkId: { type: "none" }`); elsewhere there is none to make. */
 export const browserListenContext: ListenContextFactory = (sampleRate) => {
   if (typeof AudioContext === "undefined" || !("setSinkId" in AudioContext.prototype)) return null;
   try {
-    return new AudioContext({ sampleRate, latencyHint: "playback", sinkId: { type: "none" } } as AudioContextOptions);
+    return new AudioContext({
+      sampleRate,
+      latencyHint: LISTEN_LATENCY_S,
+      sinkId: { type: "none" },
+    } as AudioContextOptions);
   } catch {
     return null;
   }
@@ -103,6 +120,8 @@ export class Listener {
   /** Clips counted in windows already closed. */
   private clipsBefore = 0;
   private active = false;
+  /** Engine-clock time listening was last asked for. */
+  private askedAt = 0;
 
   constructor(
     private readonly ctx: AudioContext,
@@ -258,12 +277,18 @@ export class Listener {
    */
   setActive(on: boolean): void {
     this.active = on;
+    if (on) this.askedAt = this.ctx.currentTime;
     if (this.windowed) {
       if (on && !this.win) this.openWindow();
       else if (!on) this.closeWindow();
       return;
     }
     this.node?.port.postMessage({ active: on });
+  }
+
+  /** Run now and then: ends a window left open past MAX_WINDOW_S. */
+  check(): void {
+    if (this.active && this.ctx.currentTime - this.askedAt > MAX_WINDOW_S) this.setActive(false);
   }
 
   /** The latest `seconds` of the envelopes of inputs `i` and `j`, hop by hop on one clock. */
