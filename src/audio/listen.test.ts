@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAudioContext, FakeGain, FakeNode } from "../testing/graph";
-import { Listener, MAX_WINDOW_S } from "./listen";
+import { Listener, MAX_WINDOW_S, START_LIMIT_S } from "./listen";
 
 /** A context that can load the listening processor, split and merge channels and take a stream in. */
 class ListenCtx extends FakeAudioContext {
@@ -63,16 +63,25 @@ let nodes: FakeWorkletNode[] = [];
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function rig(windows = true) {
+function rig(windows = true, made$: { stalls?: boolean; refuses?: boolean } = {}) {
   const main = new ListenCtx();
   const made: ListenCtx[] = [];
   const taps = [new FakeGain(main), new FakeGain(main), new FakeGain(main)];
-  const ears = new Listener(main as unknown as AudioContext, taps as unknown as AudioNode[], () => {
-    if (!windows) return null;
-    const c = new ListenCtx();
-    made.push(c);
-    return c as unknown as AudioContext;
-  });
+  const contexts = {
+    available: () => windows,
+    make: () => {
+      const c = new ListenCtx();
+      if (made$.stalls) {
+        // A web view that lets a context run only inside a tap.
+        c.state = "suspended";
+        c.refuseResume = true;
+      }
+      if (made$.refuses) c.audioWorklet.addModule = () => Promise.reject(new Error("refused"));
+      made.push(c);
+      return c as unknown as AudioContext;
+    },
+  };
+  const ears = new Listener(main as unknown as AudioContext, taps as unknown as AudioNode[], contexts);
   return { main, made, taps, ears };
 }
 
@@ -93,12 +102,11 @@ afterEach(() => {
 });
 
 describe("Listener in windows of its own context", () => {
-  it("is ready without running anything: the trial context is closed and the engine's graph untouched", async () => {
+  it("is ready without making or running anything, the engine's graph untouched", async () => {
     const { main, made, taps, ears } = rig();
     expect(await ears.start()).toBe(true);
     expect(ears.ready).toBe(true);
-    expect(made).toHaveLength(1);
-    expect(made[0]!.closed).toBe(true);
+    expect(made).toHaveLength(0);
     expect(main.modules).toEqual([]);
     for (const t of taps) expect(t.outputs.size).toBe(0);
     expect(ears.envelopes(0, 1, 1)).toBeNull();
@@ -109,7 +117,7 @@ describe("Listener in windows of its own context", () => {
     await ears.start();
     ears.setActive(true);
     await flush();
-    const l = made[1]!;
+    const l = made[0]!;
     expect(l.closed).toBe(false);
     // Both decks into one two-channel merger, the master on its own stream.
     const [merge] = [...taps[0]!.outputs] as FakeNode[];
@@ -140,7 +148,7 @@ describe("Listener in windows of its own context", () => {
     ears.setActive(false);
     ears.setActive(true);
     await flush();
-    expect(made).toHaveLength(3);
+    expect(made).toHaveLength(2);
     first.send(batch(300, 0.9, 0.5, 7));
     expect(ears.envelopes(0, 1, 1)).toBeNull();
     expect(ears.loudness(2, 1)).toBeNull();
@@ -157,11 +165,11 @@ describe("Listener in windows of its own context", () => {
     ears.setActive(true);
     ears.setActive(true);
     await flush();
-    expect(made).toHaveLength(2);
+    expect(made).toHaveLength(1);
     await main.close();
-    expect(made[1]!.closed).toBe(true);
+    expect(made[0]!.closed).toBe(true);
     ears.setActive(true);
-    expect(made).toHaveLength(2);
+    expect(made).toHaveLength(1);
   });
 
   it("closes a window nobody closed once it has stood open past its longest use, and only then", async () => {
@@ -171,15 +179,15 @@ describe("Listener in windows of its own context", () => {
     await flush();
     main.advance(MAX_WINDOW_S - 1);
     ears.check();
-    expect(made[1]!.closed).toBe(false);
+    expect(made[0]!.closed).toBe(false);
     // Asked for again, it counts from then.
     ears.setActive(true);
     main.advance(MAX_WINDOW_S - 1);
     ears.check();
-    expect(made[1]!.closed).toBe(false);
+    expect(made[0]!.closed).toBe(false);
     main.advance(2);
     ears.check();
-    expect(made[1]!.closed).toBe(true);
+    expect(made[0]!.closed).toBe(true);
   });
 
   it("a window closed before its processor has loaded leaves nothing running", async () => {
@@ -188,12 +196,43 @@ describe("Listener in windows of its own context", () => {
     ears.setActive(true);
     ears.setActive(false);
     await flush();
-    expect(made[1]!.closed).toBe(true);
-    expect(nodes.filter((n) => n.context === made[1])).toHaveLength(0);
+    expect(made[0]!.closed).toBe(true);
+    expect(nodes.filter((n) => n.context === made[0])).toHaveLength(0);
   });
 });
 
 describe("Listener in the engine's context", () => {
+  it("takes listening back into the engine's context for good when a window's context does not run", async () => {
+    const { main, made, taps, ears } = rig(true, { stalls: true });
+    await ears.start();
+    ears.setActive(true);
+    await flush();
+    main.advance(1);
+    ears.check();
+    expect(made[0]!.closed).toBe(false);
+    main.advance(START_LIMIT_S);
+    ears.check();
+    await flush();
+    expect(made[0]!.closed).toBe(true);
+    const node = nodes.at(-1)!;
+    expect(node.context).toBe(main);
+    for (const t of taps) expect([...t.outputs]).toEqual([node]);
+    expect(node.posted.at(-1)).toEqual({ active: true });
+    ears.setActive(false);
+    ears.setActive(true);
+    expect(made).toHaveLength(1);
+  });
+
+  it("does so too when a window's context cannot load the processor", async () => {
+    const { main, made, ears } = rig(true, { refuses: true });
+    await ears.start();
+    ears.setActive(true);
+    await flush();
+    expect(made[0]!.closed).toBe(true);
+    expect(nodes.at(-1)!.context).toBe(main);
+    expect(ears.ready).toBe(true);
+  });
+
   it("runs the processor there for good where no listening context can be made, the taps straight into it", async () => {
     const { main, taps, ears } = rig(false);
     expect(await ears.start()).toBe(true);

@@ -18,9 +18,10 @@
 // A stream carries two channels, so the decks share one, each folded to mono:
 // their envelopes keep one sample clock (the envelope is of the mono sum
 // anyway); their loudness is that of the centre, which for a wide stereo
-// song reads a little under the two channels' sum. Elsewhere the processor
+// song reads a little under the two channels' sum. Elsewhere, and where a
+// window's context cannot load the processor or does not run, the processor
 // sits in the engine's own context, the taps connected straight to it, for
-// the whole session.
+// the rest of the session.
 //
 // Nothing here decides anything: the DJ asks for the envelopes over a window
 // and for short-term loudness, and does the comparing itself.
@@ -37,6 +38,8 @@ const INPUTS = 3;
  * was last asked for, engine-clock seconds.
  */
 export const MAX_WINDOW_S = 240;
+/** A listening context still not running this long after its window opened will not, engine-clock seconds. */
+export const START_LIMIT_S = 2;
 
 interface Batch {
   end: number;
@@ -66,8 +69,13 @@ class Ring {
   }
 }
 
-/** A context of the listener's own, at `sampleRate`, rendering to no device; null where the browser has none. */
-export type ListenContextFactory = (sampleRate: number) => AudioContext | null;
+/** Contexts of the listener's own, at the engine's sample rate, rendering to no device. */
+export interface ListenContexts {
+  /** Whether this browser can make them at all. */
+  available(): boolean;
+  /** A new one, or null. */
+  make(sampleRate: number): AudioContext | null;
+}
 
 /**
  * A listening context's buffer, s. Nothing is heard from it, so a long one costs nothing but a
@@ -77,17 +85,20 @@ export type ListenContextFactory = (sampleRate: number) => AudioContext | null;
 const LISTEN_LATENCY_S = 0.2;
 
 /** Chromium: a context may render to no output device (`sinkId: { type: "none" }`); elsewhere there is none to make. */
-export const browserListenContext: ListenContextFactory = (sampleRate) => {
-  if (typeof AudioContext === "undefined" || !("setSinkId" in AudioContext.prototype)) return null;
-  try {
-    return new AudioContext({
-      sampleRate,
-      latencyHint: LISTEN_LATENCY_S,
-      sinkId: { type: "none" },
-    } as AudioContextOptions);
-  } catch {
-    return null;
-  }
+export const browserListenContexts: ListenContexts = {
+  available: () => typeof AudioContext !== "undefined" && "setSinkId" in AudioContext.prototype,
+  make(sampleRate) {
+    if (!this.available()) return null;
+    try {
+      return new AudioContext({
+        sampleRate,
+        latencyHint: LISTEN_LATENCY_S,
+        sinkId: { type: "none" },
+      } as AudioContextOptions);
+    } catch {
+      return null;
+    }
+  },
 };
 
 /** One listening window in its own context: the engine's side of the stream, and the processor's context. */
@@ -99,6 +110,8 @@ interface ListenWindow {
   ctx: AudioContext;
   /** The engine's clock minus the listening context's, set on the first batch. */
   offsetS: number | null;
+  /** Engine-clock time the window opened. */
+  openedAt: number;
 }
 
 export class Listener {
@@ -126,23 +139,30 @@ export class Listener {
   constructor(
     private readonly ctx: AudioContext,
     private readonly sources: readonly AudioNode[],
-    private readonly listenContext: ListenContextFactory = browserListenContext,
+    private readonly contexts: ListenContexts = browserListenContexts,
   ) {}
 
   /** Finds where the processor can run and readies it; false when this browser cannot run it. */
   async start(): Promise<boolean> {
     const ctx = this.ctx;
     if (!ctx.audioWorklet || typeof AudioWorkletNode === "undefined") return false;
-    if (await this.canWindow()) {
+    // Nothing is made until the first window: every context of the engine's is made inside a tap.
+    if (typeof ctx.createMediaStreamDestination === "function" && this.contexts.available()) {
       this.windowed = true;
       this.ready = true;
-      if (ctx.state !== "closed" && typeof ctx.addEventListener === "function")
+      if (typeof ctx.addEventListener === "function")
         ctx.addEventListener("statechange", () => {
           if (ctx.state === "closed") this.closeWindow();
         });
       if (this.active) this.openWindow();
       return true;
     }
+    return this.inContext();
+  }
+
+  /** The processor in the engine's own context, the taps straight into it, for the rest of the session. */
+  private async inContext(): Promise<boolean> {
+    const ctx = this.ctx;
     try {
       await ctx.audioWorklet.addModule(workletUrl);
       const node = new AudioWorkletNode(ctx, "dj-listen", {
@@ -164,26 +184,25 @@ export class Listener {
     }
   }
 
-  /** A trial listening context loads the processor: then every window can. */
-  private async canWindow(): Promise<boolean> {
-    if (typeof this.ctx.createMediaStreamDestination !== "function") return false;
-    const trial = this.listenContext(this.ctx.sampleRate);
-    if (!trial) return false;
-    try {
-      await trial.audioWorklet.addModule(workletUrl);
-      new AudioWorkletNode(trial, "dj-listen", { numberOfInputs: INPUTS });
-      return trial.sampleRate === this.ctx.sampleRate;
-    } catch {
-      return false;
-    } finally {
-      trial.close().catch(() => undefined);
-    }
+  /**
+   * A window whose context cannot load the processor, or does not run (a web view that lets a
+   * context start only inside a tap), gives listening back to the engine's context for good.
+   */
+  private fallBack(): void {
+    this.closeWindow();
+    this.windowed = false;
+    this.inContext().then((ok) => {
+      if (!ok) this.ready = false;
+    });
   }
 
   private openWindow(): void {
     const ctx = this.ctx;
-    const l = ctx.state === "closed" ? null : this.listenContext(ctx.sampleRate);
-    if (!l) return;
+    const l = ctx.state === "closed" ? null : this.contexts.make(ctx.sampleRate);
+    if (!l) {
+      if (ctx.state !== "closed") this.fallBack();
+      return;
+    }
     // What was kept from an earlier window does not run on into this one.
     this.env = [];
     this.ms = [];
@@ -197,7 +216,7 @@ export class Listener {
     merge.connect(decks);
     const main = ctx.createMediaStreamDestination();
     master.connect(main);
-    const win: ListenWindow = { merge, streams: [decks, main], ctx: l, offsetS: null };
+    const win: ListenWindow = { merge, streams: [decks, main], ctx: l, offsetS: null, openedAt: ctx.currentTime };
     this.win = win;
     l.audioWorklet
       .addModule(workletUrl)
@@ -224,7 +243,7 @@ export class Listener {
         return l.resume();
       })
       .catch(() => {
-        if (this.win === win) this.closeWindow();
+        if (this.win === win) this.fallBack();
       });
   }
 
@@ -286,9 +305,12 @@ export class Listener {
     this.node?.port.postMessage({ active: on });
   }
 
-  /** Run now and then: ends a window left open past MAX_WINDOW_S. */
+  /** Run now and then: ends a window left open past MAX_WINDOW_S, and gives up on a context that does not run. */
   check(): void {
-    if (this.active && this.ctx.currentTime - this.askedAt > MAX_WINDOW_S) this.setActive(false);
+    const now = this.ctx.currentTime;
+    if (this.active && now - this.askedAt > MAX_WINDOW_S) this.setActive(false);
+    const win = this.win;
+    if (win && win.ctx.state !== "running" && now - win.openedAt > START_LIMIT_S) this.fallBack();
   }
 
   /** The latest `seconds` of the envelopes of inputs `i` and `j`, hop by hop on one clock. */
