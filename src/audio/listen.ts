@@ -191,6 +191,8 @@ export class Listener {
   private fallBack(): void {
     this.closeWindow();
     this.windowed = false;
+    this.env = [];
+    this.ms = [];
     this.inContext().then((ok) => {
       if (!ok) this.ready = false;
     });
@@ -285,7 +287,7 @@ export class Listener {
       this.clips = this.clipsBefore + b.clips;
     } else {
       this.endS = b.end / rate;
-      this.clips = b.clips;
+      this.clips = this.clipsBefore + b.clips;
     }
   }
 
