@@ -7,6 +7,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { CHECK_DIR } from "../scripts/checkset";
 import { packageOf } from "../scripts/devset";
 import { ensureCrate } from "../server/music/crate";
 import { TRAIT_LIST, type TraitName, traitNames } from "../server/music/plan";
@@ -340,6 +341,10 @@ async function accuracy(
         .join(", ")}`,
     );
   }
+  // The check set: scored to see how a change chosen on the dev set fares on music no tuning has used.
+  const check = existsSync(CHECK_DIR) ? await loadDevset(openPage, CHECK_DIR) : null;
+  if (check) sets.push(["check set (never tuned on)", asScored(check)]);
+  else console.log("check set: not built (npx tsx scripts/checkset.ts), skipped");
   const crateSongs = await loadDevset(openPage, crateHeads(crate));
   if (crateSongs) sets.push(["crate", asScored(crateSongs)]);
   // The harder crate (swing, drift, half time, ...): as a whole, its plain recordings, and trait by trait.

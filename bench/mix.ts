@@ -18,12 +18,14 @@
 // preload point and then 6 s before its transition point, so the window before
 // each transition is clean of the move.
 //
-// `npm run bench:mix [-- --bars N --genre KEY --crate real|hard]` (default 8 bars, afrohouse, the demo crate;
+// `npm run bench:mix [-- --bars N --genre KEY --crate real|hard|check]` (default 8 bars, afrohouse, the demo crate;
 // `--crate hard` the harder crate of .cache/crate-hard, the same entries with swing, drift and the like).
 // `--crate real` runs the set over the whole real songs of .cache/realcrate
-// (built by scripts/realcrate.ts), served by the demo catalogue under its entries.
+// (built by scripts/realcrate.ts), served by the demo catalogue under its entries;
+// `--crate check` the same over the check set's whole songs (scripts/checkset.ts).
 
 import type { Page } from "playwright-core";
+import { CHECK_CRATE_DIR } from "../scripts/checkset";
 import { REAL_CRATE_DIR } from "../scripts/realcrate";
 import { preparedCrate } from "../server/catalogue";
 import { type CrateTrack, ensureCrate } from "../server/music/crate";
@@ -120,12 +122,15 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
   // Before: the fixed transition point, no listening, the head's level trim only.
   const legacy = argv.includes("--before");
   const genre = arg(argv, "--genre", "afrohouse");
-  const real = arg(argv, "--crate", "demo") === "real";
+  // The check crate: whole real songs no tuning has used, served like the real crate.
+  const check = arg(argv, "--crate", "demo") === "check";
+  const real = arg(argv, "--crate", "demo") === "real" || check;
+  const realDir = check ? CHECK_CRATE_DIR : REAL_CRATE_DIR;
   // The harder crate: the demo crate's entries with swing, drift, half time and the other traits.
   const hard = arg(argv, "--crate", "demo") === "hard";
   // Real songs' onsets sit a few ms off their written grid; the generated crate's do not.
   const worstGoal = real ? 20 : 10;
-  const crate: CrateTrack[] = real ? preparedCrate(REAL_CRATE_DIR).tracks : await ensureCrate({ hard });
+  const crate: CrateTrack[] = real ? preparedCrate(realDir).tracks : await ensureCrate({ hard });
   const truth = new Map<string, Grid>(crate.map((c) => [c.id, c.truth]));
   const titles = new Map<string, string>(crate.map((c) => [c.id, String(c.wire.title)]));
   const sections = new Map(crate.map((c) => [c.id, c.sections]));
@@ -137,7 +142,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     for (const x of list) if (x.start <= t + 1e-6) name = x.name;
     return name;
   };
-  const stack: Stack = await startStack(real ? { crateDir: REAL_CRATE_DIR } : { hard });
+  const stack: Stack = await startStack(real ? { crateDir: realDir } : { hard });
   const blocks: { b: Blocks | null } = { b: null };
   try {
     const page = await stack.lab();
@@ -480,7 +485,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const widths = head.map((h, j) => Math.max(h.length, ...rows.map((r) => r[j].length)));
     const line = (r: string[]) => r.map((c, j) => c.padEnd(widths[j])).join("  ");
     console.log(
-      `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${real ? "whole real songs" : hard ? "the harder demo crate" : "the demo crate"}, ${wall.toFixed(0)} s wall`,
+      `\nMix quality: ${trans.length} transitions, ${bars}-bar blends, ${genre} seed, ${check ? "whole real songs of the check set" : real ? "whole real songs" : hard ? "the harder demo crate" : "the demo crate"}, ${wall.toFixed(0)} s wall`,
     );
     console.log(
       "loudness: K-weighted short-term (3 s windows), both channels, at the output (after the guard); beat offset against the true grids " +
