@@ -81,22 +81,31 @@ function jumpsOnRate(el: FakeDeck["el"]): number[] {
   return rates;
 }
 
-/** Makes every move of `el` (a seek, not playing on) land `lead` seconds further on than asked, as read back. */
-function leadsOnMove(el: FakeDeck["el"], lead: number): void {
+/**
+ * Marks the time `el` spends playing on (as against being moved or read) and gives its own
+ * position accessors, so a fake may change how a move lands or how a reading reads.
+ */
+function playingOn(el: FakeDeck["el"]): { own: PropertyDescriptor; inside: () => boolean } {
   const own = Object.getOwnPropertyDescriptor(el, "currentTime")!;
   const advance = el.advance.bind(el);
-  let playing = false;
+  let inside = false;
   el.advance = (s, end) => {
-    playing = true;
+    inside = true;
     try {
       advance(s, end);
     } finally {
-      playing = false;
+      inside = false;
     }
   };
+  return { own, inside: () => inside };
+}
+
+/** Makes every move of `el` (a seek, not playing on) land `lead` seconds further on than asked, as read back. */
+function leadsOnMove(el: FakeDeck["el"], lead: number): void {
+  const { own, inside } = playingOn(el);
   Object.defineProperty(el, "currentTime", {
     get: own.get,
-    set: (v: number) => own.set!.call(el, playing ? v : v + lead),
+    set: (v: number) => own.set!.call(el, inside() ? v : v + lead),
     enumerable: true,
   });
 }
@@ -116,6 +125,25 @@ function standsAfterStart(el: FakeDeck["el"], standS: number): void {
     stand -= still;
     advance(s - still, end);
   };
+}
+
+/**
+ * Makes `el` report its position `jitterS` off at random, either way (as some engines' players
+ * read: holding for tens of ms and catching up), while it plays on smoothly underneath.
+ */
+function jittery(el: FakeDeck["el"], jitterS: number): void {
+  const { own, inside } = playingOn(el);
+  let seed = 11;
+  Object.defineProperty(el, "currentTime", {
+    get: () => {
+      const t = own.get!.call(el) as number;
+      if (inside()) return t;
+      seed = (seed * 16807) % 2147483647;
+      return t + (seed / 2147483647 - 0.5) * 2 * jitterS;
+    },
+    set: own.set,
+    enumerable: true,
+  });
 }
 
 /** Ears that are ready but hear nothing, so that a transition runs its incoming deck in silently first. */
@@ -414,7 +442,11 @@ describe("beginTransition", () => {
 });
 
 describe("rate changes that jump", () => {
-  /** A 120 → 124 BPM blend with a silent run-in; returns once the faders move. */
+  /**
+   * A 120 → 124 BPM blend with a silent run-in; returns once the faders move. Time moves in
+   * 10 ms steps: the keeper reads positions over bursts of readings 13 ms apart, and a fake
+   * player that moves on only in coarse steps reads as a player whose position lags by them.
+   */
   const runIn = async (jumps: boolean, ears = true) => {
     const s = setup({ phase: 100, rateSteps: null });
     if (ears) silentEars(s.t);
@@ -422,7 +454,7 @@ describe("rate changes that jump", () => {
     const rates = jumps ? jumpsOnRate(s.b.el) : [];
     await s.t.dj.beginTransition({ style: "blend" });
     const tr = s.t.dj.trans!;
-    for (let i = 0; i < 300 && tr.startedAt == null; i++) await s.t.play(60, 60);
+    for (let i = 0; i < 1800 && tr.startedAt == null; i++) await s.t.play(10, 10);
     expect(tr.startedAt).not.toBeNull();
     return { ...s, tr, rates };
   };
@@ -456,7 +488,7 @@ describe("rate changes that jump", () => {
     leadsOnMove(s.b.el, 1.04);
     await s.t.dj.beginTransition({ style: "blend" });
     const tr = s.t.dj.trans!;
-    for (let i = 0; i < 300 && tr.startedAt == null; i++) await s.t.play(60, 60);
+    for (let i = 0; i < 1800 && tr.startedAt == null; i++) await s.t.play(10, 10);
     expect(s.t.dj.state.rateSteps).toBe(true);
     expect(Math.abs(heardOffsetS(s.a, s.b))).toBeLessThanOrEqual(LOCK_TOLERANCE_S);
     // Read straight after its own seek, the lead is the true one, not just right to within whole beats.
@@ -476,7 +508,7 @@ describe("rate changes that jump", () => {
       standsAfterStart(s.b.el, standS);
       await s.t.dj.beginTransition({ style: "blend" });
       const tr = s.t.dj.trans!;
-      for (let i = 0; i < 300 && tr.startedAt == null; i++) await s.t.play(60, 60);
+      for (let i = 0; i < 1800 && tr.startedAt == null; i++) await s.t.play(10, 10);
       expect(tr.startedAt).not.toBeNull();
       expect(s.t.dj.state.rateSteps).toBe(true);
       const before = rates.length;
@@ -502,6 +534,32 @@ describe("rate changes that jump", () => {
     // One move before it played, none after.
     expect(b.el.seeks).toHaveLength(1);
     expect(Math.abs(heardOffsetS(a, b))).toBeLessThan(0.001);
+  });
+
+  it("puts a clean player that lands off the beat on it while silent, before listening hears the run-in", async () => {
+    const s = setup({ phase: 100, rateSteps: false });
+    silentEars(s.t);
+    s.t.dj.ensureEngine();
+    // Every move lands 20 ms short of where it was sent, as read back and as played.
+    leadsOnMove(s.b.el, -0.02);
+    await s.t.dj.beginTransition({ style: "blend" });
+    const tr = s.t.dj.trans!;
+    let listenFrom = Number.NaN;
+    let seeksThen = -1;
+    let offThen = Number.NaN;
+    for (let i = 0; i < 1800 && tr.startedAt == null; i++) {
+      await s.t.play(10, 10);
+      // Listening hears the 8 beats before the line less 3 beats: 11 beats of 0.5 s before the line.
+      if (Number.isNaN(listenFrom) && s.b.playing) listenFrom = s.t.time.now() + (16 - 11) * 500 - 100;
+      if (seeksThen < 0 && s.t.time.now() >= listenFrom) {
+        seeksThen = s.b.el.seeks.length;
+        offThen = heardOffsetS(s.a, s.b);
+      }
+    }
+    expect(Math.abs(offThen)).toBeLessThanOrEqual(LOCK_TOLERANCE_S);
+    // Nothing moves it while listening hears it.
+    expect(s.b.el.seeks.length).toBe(seeksThen);
+    expect(s.b.el.playbackRate).toBe(tr.rate);
   });
 
   it("finds a clean player clean and leaves its lock and ease as they were", async () => {
@@ -723,6 +781,18 @@ describe("runTransition", () => {
     b.el.currentTime = (40 - 0.1) * 0.25;
     await t.play(6000, 30);
     expect(Math.abs(phaseDiff(a, b))).toBeLessThan(0.05);
+  });
+
+  it("holds two decks on the beat without chasing positions that read 30 ms off either way", async () => {
+    const { t, a, b } = running();
+    a.el.currentTime = 10;
+    b.el.currentTime = 10;
+    jittery(a.el, 0.03);
+    jittery(b.el, 0.03);
+    const changes = watchRate(t, b.el);
+    await t.play(30000, 30);
+    // Fifteen bars: a lock on single readings pulls at random nearly every bar.
+    expect(changes.length).toBeLessThanOrEqual(2);
   });
 
   it("reads the phase only every 250 ms, after 0.3 s, and only when synced", async () => {
