@@ -64,6 +64,11 @@ async function runEngine(
     }
     figures.blends = await takeBlends(d, 0);
     if (argv.includes("--samples")) await saveSamples(d, name, "-bench");
+    // What listening heard in each blend: the offset between the decks' sounds halfway through
+    // (ms, + incoming late) and how far the sound lay from where the positions put it.
+    figures.heard = await d.eval<string>(`globalThis.__dj.state.mixReport.map((e) =>
+      e.style + " " + (e.offsetMs == null ? "—" : e.offsetMs.toFixed(1)) + " ms (r " + (e.offsetR == null ? "—" : e.offsetR.toFixed(2)) +
+      "), gap " + (e.gapMs == null ? "—" : e.gapMs.toFixed(1)) + " ms").join("; ")`);
     for (const [i, b] of figures.blends.entries())
       if (worstStep(b) > MAX_STEP_MS)
         misses.push(`${name}: transition ${i + 1} (${b.style}) position step ${worstStep(b).toFixed(0)} ms`);

@@ -66,6 +66,9 @@ function setup(listener: ListenerLike) {
       beatPhase() {
         return (time.now() / 1000 - t0) / SPB;
       },
+      get t() {
+        return time.now() / 1000 - t0;
+      },
     }) as unknown as DeckLike;
   const a = deck(0);
   const b = deck(0);

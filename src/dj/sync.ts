@@ -210,7 +210,7 @@ export function readOffset(
     const t = positionAt(rb, at);
     const ratio = (ib.bpm * rateB) / (ia.bpm * rateA);
     const beats = phaseOffset(phaseAt(ia, positionAt(ra, at)), phaseAt(ib, t), ratio);
-    done({ beats, s: (beats * 60) / ib.bpm, t, at });
+    done(Number.isFinite(beats) ? { beats, s: (beats * 60) / ib.bpm, t, at } : null);
   };
   take();
 }

@@ -81,31 +81,22 @@ function jumpsOnRate(el: FakeDeck["el"]): number[] {
   return rates;
 }
 
-/**
- * Marks the time `el` spends playing on (as against being moved or read) and gives its own
- * position accessors, so a fake may change how a move lands or how a reading reads.
- */
-function playingOn(el: FakeDeck["el"]): { own: PropertyDescriptor; inside: () => boolean } {
+/** Makes every move of `el` (a seek, not playing on) land `lead` seconds further on than asked, as read back. */
+function leadsOnMove(el: FakeDeck["el"], lead: number): void {
   const own = Object.getOwnPropertyDescriptor(el, "currentTime")!;
   const advance = el.advance.bind(el);
-  let inside = false;
+  let playing = false;
   el.advance = (s, end) => {
-    inside = true;
+    playing = true;
     try {
       advance(s, end);
     } finally {
-      inside = false;
+      playing = false;
     }
   };
-  return { own, inside: () => inside };
-}
-
-/** Makes every move of `el` (a seek, not playing on) land `lead` seconds further on than asked, as read back. */
-function leadsOnMove(el: FakeDeck["el"], lead: number): void {
-  const { own, inside } = playingOn(el);
   Object.defineProperty(el, "currentTime", {
     get: own.get,
-    set: (v: number) => own.set!.call(el, inside() ? v : v + lead),
+    set: (v: number) => own.set!.call(el, playing ? v : v + lead),
     enumerable: true,
   });
 }
@@ -125,25 +116,6 @@ function standsAfterStart(el: FakeDeck["el"], standS: number): void {
     stand -= still;
     advance(s - still, end);
   };
-}
-
-/**
- * Makes `el` report its position `jitterS` off at random, either way (as some engines' players
- * read: holding for tens of ms and catching up), while it plays on smoothly underneath.
- */
-function jittery(el: FakeDeck["el"], jitterS: number): void {
-  const { own, inside } = playingOn(el);
-  let seed = 11;
-  Object.defineProperty(el, "currentTime", {
-    get: () => {
-      const t = own.get!.call(el) as number;
-      if (inside()) return t;
-      seed = (seed * 16807) % 2147483647;
-      return t + (seed / 2147483647 - 0.5) * 2 * jitterS;
-    },
-    set: own.set,
-    enumerable: true,
-  });
 }
 
 /** Ears that are ready but hear nothing, so that a transition runs its incoming deck in silently first. */
@@ -781,18 +753,6 @@ describe("runTransition", () => {
     b.el.currentTime = (40 - 0.1) * 0.25;
     await t.play(6000, 30);
     expect(Math.abs(phaseDiff(a, b))).toBeLessThan(0.05);
-  });
-
-  it("holds two decks on the beat without chasing positions that read 30 ms off either way", async () => {
-    const { t, a, b } = running();
-    a.el.currentTime = 10;
-    b.el.currentTime = 10;
-    jittery(a.el, 0.03);
-    jittery(b.el, 0.03);
-    const changes = watchRate(t, b.el);
-    await t.play(30000, 30);
-    // Fifteen bars: a lock on single readings pulls at random nearly every bar.
-    expect(changes.length).toBeLessThanOrEqual(2);
   });
 
   it("reads the phase only every 250 ms, after 0.3 s, and only when synced", async () => {

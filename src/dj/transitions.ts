@@ -711,7 +711,7 @@ const KEEP_READINGS = 2;
  * larger than that, LAST_MOVE_S.
  */
 const VERIFY_MS = 1200;
-const LAST_MOVE_S = 0.025;
+const LAST_MOVE_S = 0.012;
 /**
  * Beats before the line from which listening hears a run-in: its window of LISTEN_BEATS ends 3
  * beats before the line and reaches a little further back; a move inside it would be heard as a lag.

@@ -29,7 +29,8 @@ export const STEP_METHOD =
   "position step = change of a player's position against what its rate predicts from the reading before, " +
   "readings every 15 ms; smoothed: the largest change between the medians of the 7 readings (~105 ms) either side, " +
   "which the check holds to 50 ms; raw: between single readings; raw steps over 40 ms are counted apart " +
-  "by whether the app seeked or changed the rate of that player within 150 ms";
+  "by whether the app seeked or changed the rate of that player within 150 ms; at rate changes: the largest change " +
+  "between the medians of the 14 readings either side of a change of rate the app made";
 
 export interface Sample {
   /** Page monotonic clock, ms. */
@@ -66,23 +67,36 @@ export function stepCauses(
   id: string,
   overMs = 40,
   nearMs = 150,
-): { steps: number; atMoves: number } {
+): { steps: number; atMoves: number; atRateMs: number | null } {
   const series = seriesOf(samples, id, win);
   const moves = events.filter((e) => e.id === id && (e.type === "seeking" || e.type === "ratechange"));
+  const rates = events.filter((e) => e.id === id && e.type === "ratechange" && e.w > win.from && e.w < win.to);
   let steps = 0;
   let atMoves = 0;
   let pred = series[0]?.t ?? 0;
   let prev = 0;
+  const r: number[] = [0];
   for (let i = 1; i < series.length; i++) {
     pred += (series[i - 1].rate * (series[i].w - series[i - 1].w)) / 1000;
     const res = series[i].t - pred;
+    r.push(res);
     if (Math.abs(res - prev) * 1000 > overMs) {
       steps++;
       if (moves.some((e) => Math.abs(e.w - series[i].w) <= nearMs)) atMoves++;
     }
     prev = res;
   }
-  return { steps, atMoves };
+  // A change of rate that moved the position shows as a step between the medians of the
+  // readings either side of it (14 each, ~210 ms), beyond what the readings' jitter gives.
+  let atRateMs: number | null = null;
+  const k = 14;
+  for (const e of rates) {
+    const i = series.findIndex((x) => x.w >= e.w);
+    if (i < k || i + k > r.length) continue;
+    const step = Math.abs(median(r.slice(i, i + k)) - median(r.slice(i - k, i))) * 1000;
+    atRateMs = Math.max(atRateMs ?? 0, step);
+  }
+  return { steps, atMoves, atRateMs };
 }
 
 /** Readings of one track while it plays inside `win`, in time order. */

@@ -124,7 +124,7 @@ export interface BlendFigures {
   /** The smoothed beat offset on the DJ's own analysed grids: what the DJ holds, beside what the truth says. */
   beatOffsetOwnMs?: ReturnType<typeof summary>;
   /** Per deck: raw steps over 40 ms, and those within 150 ms of a seek or rate change the app made. */
-  rawSteps?: Record<string, { steps: number; atMoves: number }>;
+  rawSteps?: Record<string, { steps: number; atMoves: number; atRateMs: number | null }>;
   /** The offset listening noted as heard aligned, incoming beats, if any. */
   bias?: number | null;
 }
@@ -196,7 +196,10 @@ export function printFigures(f: Figures): void {
         `beat offset median ${n(b.beatOffsetMs?.median, 1)} ms, p95 ${n(b.beatOffsetMs?.p95, 1)}, worst ${n(b.beatOffsetMs?.worst, 1)} (${b.beatOffsetMs?.n ?? 0} samples), on smoothed positions median ${n(b.beatOffsetSmoothMs?.median, 1)} ms, p95 ${n(b.beatOffsetSmoothMs?.p95, 1)}, worst ${n(b.beatOffsetSmoothMs?.worst, 1)}, ` +
         `on the DJ's own grids median ${n(b.beatOffsetOwnMs?.median, 1)} ms, drift ${n(b.driftMs, 1)} ms; ` +
         `raw steps over 40 ms ${Object.values(b.rawSteps ?? {})
-          .map((r) => `${r.steps} (${r.atMoves} at a move)`)
+          .map(
+            (r) =>
+              `${r.steps} (${r.atMoves} at a move${r.atRateMs == null ? "" : `, ${n(r.atRateMs, 1)} ms at rate changes`})`,
+          )
           .join(" / ")}${b.bias == null ? "" : `; listening's bias ${n((b.bias ?? 0) * 1000, 0)} mbeat`}`,
     );
   }
