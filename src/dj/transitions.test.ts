@@ -775,17 +775,14 @@ describe("runTransition", () => {
     expect(changes).toEqual([]);
   });
 
-  it("a jump found by the lock's first change while heard sends the deck back to its rate and onto the beat", async () => {
+  it("never changes the rate of a player not yet tried while it is heard", async () => {
     const { t, a, b } = running({}, null);
     a.el.currentTime = 10;
     b.el.currentTime = 9.95;
     const rates = jumpsOnRate(b.el);
     await t.play(30000, 30);
-    expect(t.dj.state.rateSteps).toBe(true);
-    // The pull, then straight back to the matched rate; nothing after.
-    expect(rates).toHaveLength(2);
-    expect(rates[1]).toBe(1);
-    expect(Math.abs(heardOffsetS(a, b))).toBeLessThan(SEEK_LAG_S + 0.005);
+    expect(rates).toEqual([]);
+    expect(t.dj.state.rateSteps).toBeNull();
   });
 
   it("ends on the first pass at or after D + 0.2 s and hands the decks over", () => {
@@ -847,19 +844,15 @@ describe("finishTransition", () => {
     expect(t.time.pending).toBe(1); // only the mix loop is left
   });
 
-  it("stops easing after a first step that jumped, and does not ease where rate changes are known to jump", () => {
-    const ending = (known: boolean | null) => {
-      const s = finished(120 / 124, known, true);
-      for (let ms = 0; ms < 20000; ms += 250) s.t.time.advance(250);
-      return s;
-    };
-    const found = ending(null);
-    expect(found.t.dj.state.rateSteps).toBe(true);
-    // The rate set up front, then the one ease step, which jumped.
-    expect(found.rates).toHaveLength(2);
-    const known = ending(true);
-    expect(known.rates).toHaveLength(1);
-    expect(known.b.el.playbackRate).toBe(120 / 124);
+  it.each([
+    ["known to jump on a change of rate", true],
+    ["not yet tried", null],
+  ])("does not ease a player %s: a step that jumps is heard as a second", (_, known) => {
+    const s = finished(120 / 124, known, true);
+    for (let ms = 0; ms < 20000; ms += 250) s.t.time.advance(250);
+    // Only the rate set up front.
+    expect(s.rates).toHaveLength(1);
+    expect(s.b.el.playbackRate).toBe(120 / 124);
   });
 
   it("leaves a rate within 0.002 of 1 as it is", () => {

@@ -539,8 +539,9 @@ export function runTransition(dj: TransHost): void {
       tr.aligned = false;
       learnSeekLag(dj, a, b);
     }
-    // Where a change of rate jumps, the deck keeps the rate it was matched at.
-    if (!dj.state.rateSteps && !tr._reading) {
+    // Where a change of rate jumps, or may (the players are untried: a mix asked for at once
+    // before any run-in), the deck keeps the rate it was matched at: a jump heard is a second.
+    if (dj.state.rateSteps === false && !tr._reading) {
       tr._reading = true;
       const { clock, timers } = dj.deps;
       const after = (ms: number, fn: () => void) => (tr.scope ? tr.scope.after(ms, fn) : void timers.after(ms, fn));
@@ -551,16 +552,9 @@ export function runTransition(dj: TransHost): void {
         b,
         (r) => {
           tr._reading = false;
-          if (!r || dj.trans !== tr || dj.state.rateSteps) return;
+          if (!r || dj.trans !== tr || dj.state.rateSteps !== false) return;
           const want = lockPhase(tr, a, b, r.at, r.beats);
-          if (want != null)
-            changeRate(dj, b, want, (steps) => {
-              // The jump was heard; the beat at least comes back at once, onto the matched rate.
-              if (steps && dj.trans === tr && dj.A === a && a.playing) {
-                b.el.playbackRate = tr.rate;
-                alignStart(a, b, seekLagOf(dj));
-              }
-            });
+          if (want != null) b.el.playbackRate = want;
         },
       );
     }
@@ -884,8 +878,8 @@ export function finishTransition(dj: TransHost): void {
   const d = dj.A;
   if (d) {
     const from = d.el.playbackRate || 1;
-    // Where a change of rate jumps, the track plays on at its matched rate to its end.
-    if (Math.abs(from - 1) > 0.002 && !dj.state.rateSteps) easeTempo(dj, d, from);
+    // Where a change of rate jumps, or may, the track plays on at its matched rate to its end.
+    if (Math.abs(from - 1) > 0.002 && dj.state.rateSteps === false) easeTempo(dj, d, from);
     if (e?.webaudio) {
       if (d.info) e.setEchoTime(d.info.bpm);
     } else d.el.volume = clamp(dj.vol(), 0, 1);
@@ -897,6 +891,7 @@ export function finishTransition(dj: TransHost): void {
 /**
  * Brings `d`'s rate back to 1 over 20 s in steps of at most 1 % (a player's rate is
  * changed only when the step moves); stops when a transition begins or the roles change.
+ * Only players known to change rate cleanly are eased.
  */
 function easeTempo(dj: TransHost, d: DeckLike, from: number): void {
   const { clock, timers } = dj.deps;
@@ -911,14 +906,7 @@ function easeTempo(dj: TransHost, d: DeckLike, from: number): void {
       return;
     }
     const r = easedRate(from, p);
-    if (r !== d.el.playbackRate)
-      changeRate(dj, d, r, (steps) => {
-        // The first step jumped: the rest of the track keeps the rate it has now.
-        if (steps) {
-          stopped = true;
-          stop();
-        }
-      });
+    if (r !== d.el.playbackRate) d.el.playbackRate = r;
     if (p >= 1) {
       stopped = true;
       stop();
