@@ -534,6 +534,23 @@ describe("rate changes that jump", () => {
     expect(s.b.el.playbackRate).toBe(tr.rate);
   });
 
+  it.each([
+    ["not yet tried", null, 1],
+    ["known to move cleanly", false, 2],
+  ])(
+    "a player %s heard at once is started on its cue, and moved onto the beat only if clean",
+    async (_, steps, moves) => {
+      const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: steps });
+      b.el.seeks.length = 0;
+      await t.dj.beginTransition({ style: "echo", now: true });
+      // Started ahead of the line by the fixed lead, it reads off the beat once it plays.
+      for (let i = 0; i < 300 && t.dj.trans?.startedAt == null; i++) await t.play(20, 20);
+      await t.play(4000, 60);
+      expect(b.el.seeks[0]).toBe(2);
+      expect(b.el.seeks).toHaveLength(moves);
+    },
+  );
+
   it("finds a clean player clean and leaves its lock and ease as they were", async () => {
     const { t, b, tr } = await runIn(false);
     expect(t.dj.state.rateSteps).toBe(false);

@@ -302,7 +302,10 @@ async function startIncoming(
   }
   if (dj.trans !== tr) return;
   const a = dj.A;
-  if (!moved && tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) tr.aligned = true;
+  // A player heard at once is moved onto the beat only where moves are known to be clean: one
+  // not yet tried may report a position a second ahead after a move and stand there (WebKitGTK).
+  const heard = open && dj.state.rateSteps !== false;
+  if (!moved && !heard && tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) tr.aligned = true;
   if (!open) {
     if (tr.synced) keepRunIn(dj, tr, b, lineAt, trial, moved ? sent : null, !!earsOf(dj.engine));
     dj.emit("deck");
