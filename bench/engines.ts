@@ -19,6 +19,7 @@ import {
   probePlatform,
   SAMPLER,
   saveFigures,
+  saveSamples,
   takeBlends,
   waitFor,
   worstStep,
@@ -31,7 +32,13 @@ function arg(argv: string[], name: string, dflt: string): string {
   return i >= 0 && argv[i + 1] ? argv[i + 1] : dflt;
 }
 
-async function runEngine(stack: Stack, name: EngineName, count: number, bars: number): Promise<string[]> {
+async function runEngine(
+  stack: Stack,
+  name: EngineName,
+  count: number,
+  bars: number,
+  argv: string[],
+): Promise<string[]> {
   const d = await launch(name, { browser: stack.browser });
   const figures: Figures = { engine: name, version: d.version, blends: [] };
   const misses: string[] = [];
@@ -56,6 +63,12 @@ async function runEngine(stack: Stack, name: EngineName, count: number, bars: nu
       }
     }
     figures.blends = await takeBlends(d, 0);
+    if (argv.includes("--samples")) await saveSamples(d, name, "-bench");
+    // What listening heard in each blend: the offset between the decks' sounds halfway through
+    // (ms, + incoming late) and how far the sound lay from where the positions put it.
+    figures.heard = await d.eval<string>(`globalThis.__dj.state.mixReport.map((e) =>
+      e.style + " " + (e.offsetMs == null ? "—" : e.offsetMs.toFixed(1)) + " ms (r " + (e.offsetR == null ? "—" : e.offsetR.toFixed(2)) +
+      "), gap " + (e.gapMs == null ? "—" : e.gapMs.toFixed(1)) + " ms").join("; ")`);
     for (const [i, b] of figures.blends.entries())
       if (worstStep(b) > MAX_STEP_MS)
         misses.push(`${name}: transition ${i + 1} (${b.style}) position step ${worstStep(b).toFixed(0)} ms`);
@@ -76,7 +89,7 @@ export default async function enginesReport(argv: string[] = process.argv.slice(
   const stack = await startStack();
   const misses: string[] = [];
   try {
-    for (const name of run) misses.push(...(await runEngine(stack, name, count, bars)));
+    for (const name of run) misses.push(...(await runEngine(stack, name, count, bars, argv)));
   } finally {
     await stack.close();
   }

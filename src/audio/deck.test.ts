@@ -548,6 +548,18 @@ describe("Deck.recover", () => {
     expect(player.paused).toBe(false);
   });
 
+  it("plays on at the rate it had: the reload's own rate of 1 would pull a matched deck off the beat", () => {
+    const { player, time } = playingDeck();
+    player.playbackRate = 0.96;
+    player.fire("error");
+    time.advance(400);
+    // The player's load sets its rate back to its default.
+    player.playbackRate = 1;
+    player.fire("loadedmetadata");
+    expect(player.playbackRate).toBe(0.96);
+    expect(player.currentTime).toBe(42.5);
+  });
+
   it("does not play a deck that was paused", () => {
     const { player, time } = playingDeck();
     player.paused = true;

@@ -314,6 +314,8 @@ export class Deck {
     this._recovering = true;
     const el = this.el;
     const pos = this.t;
+    // A reload sets the player's rate back to 1; a deck matched to another's tempo keeps its rate.
+    const rate = el.playbackRate || 1;
     // A reload that never came back leaves the player paused; it was playing all the same.
     const wasPlaying = !el.paused || this.resumeWanted;
     this.resumeWanted = wasPlaying;
@@ -333,6 +335,8 @@ export class Deck {
           () => {
             // Stopped while the stream came back (the DJ cut to the other deck): it stays silent.
             if (this.track !== track) return;
+            // Set before it plays again: some players move on when their rate changes while they play.
+            el.playbackRate = rate;
             try {
               el.currentTime = pos;
             } catch {

@@ -84,6 +84,9 @@ function setup(listener: ListenerLike) {
       beatPhase() {
         return (time.now() / 1000 - t0) / SPB;
       },
+      get t() {
+        return time.now() / 1000 - t0;
+      },
     }) as unknown as DeckLike;
   const a = deck(0);
   const b = deck(0);
@@ -205,6 +208,8 @@ describe("planListening", () => {
     expect(tr.report!.lagMs).toBeCloseTo(20, 0);
     time.advance(2.5 * SPB * 1000);
     expect(b.el.playbackRate).toBe(1);
+    // The offset is read over a burst of readings, some 100 ms.
+    time.advance(150);
     expect(tr.bias).toBeDefined();
     expect(tr.weak).toBeFalsy();
   });

@@ -23,7 +23,7 @@
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import { clamp, dB } from "../util";
 import { incomingAfter, outgoingBefore } from "./levels";
-import { LOCK_TOLERANCE_S } from "./sync";
+import { LOCK_TOLERANCE_S, readOffset } from "./sync";
 import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
 
 /** Beats the incoming deck runs silently before the blend. */
@@ -244,7 +244,16 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
         if (heardS == null) return;
         scope.after((0.5 * spb * 1000) | 0, () => {
           if (dj.trans !== tr) return;
-          tr.bias = phaseDiffOf(a, b);
+          // Over a burst of readings: single ones are off by tens of ms in some engines.
+          readOffset(
+            () => dj.deps.clock.now(),
+            (ms, fn) => scope.after(ms, fn),
+            a,
+            b,
+            (r) => {
+              if (r && dj.trans === tr) tr.bias = r.beats;
+            },
+          );
         });
       });
     });

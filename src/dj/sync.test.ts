@@ -6,6 +6,7 @@ import {
   matchRate,
   middle,
   phaseOffset,
+  positionAt,
   pullRate,
   rateStepped,
   retire,
@@ -132,5 +133,35 @@ describe("beat maths", () => {
     retire(d);
     expect([d.el.paused, d.track, d.info]).toEqual([true, null, null]);
     expect(d.low?.gain.value).toBe(0);
+  });
+});
+
+describe("positionAt", () => {
+  /** Readings every 13 ms over ~100 ms of a player at `rate` from `t0` s at `from` ms, as `report` gives them. */
+  const burst = (t0: number, from: number, rate: number, report: (t: number, i: number) => number) =>
+    Array.from({ length: 9 }, (_, i) => {
+      const at = from + i * 13;
+      return { at, t: report(t0 + (rate * (at - from)) / 1000, i), rate };
+    });
+  const stepped = (stepS: number, phaseS: number) => (t: number) => Math.floor((t - phaseS) / stepS) * stepS + phaseS;
+
+  it.each([
+    ["in 24 ms steps, stepping at different moments", stepped(0.024, 0.003), stepped(0.024, 0.011), 0.003],
+    ["held for 48 ms and caught up, out of step with each other", stepped(0.048, 0.0), stepped(0.048, 0.031), 0.005],
+  ])("reads the offset between two players reporting %s to within a few ms", (_, ra, rb, within) => {
+    // The incoming player truly stands 10 ms behind the outgoing one's time line.
+    const a = burst(20, 1000, 1, ra);
+    const b = burst(19.99, 1000, 1, rb);
+    const single = Math.max(...a.map((x, i) => Math.abs(b[i].t - x.t + 0.01)));
+    const at = 1104;
+    const off = positionAt(b, at) - positionAt(a, at);
+    expect(Math.abs(off + 0.01)).toBeLessThan(within);
+    // Single pairs of readings are off by most of a step.
+    expect(single).toBeGreaterThan(0.01);
+  });
+
+  it("carries each reading to the time asked for by its rate, and has nothing to say of none", () => {
+    expect(positionAt([{ at: 0, t: 10, rate: 0.5 }], 1000)).toBeCloseTo(10.5, 9);
+    expect(positionAt([], 0)).toBeNaN();
   });
 });

@@ -107,6 +107,114 @@ export function easedRate(from: number, p: number): number {
   return k >= steps ? 1 : from + ((1 - from) * k) / steps;
 }
 
+/** One reading of a player's position: monotonic ms, position in its own seconds, its rate then. */
+export interface Reading {
+  at: number;
+  t: number;
+  rate: number;
+}
+
+/**
+ * A player's position at `at` from a run of readings: each carried to `at` by its rate, then
+ * averaged. Some players report their position in steps of ~24 ms, or hold it for up to ~50 ms
+ * and catch up; single readings are off by up to that, the mean of a run spanning a few steps by
+ * a few milliseconds. Two players read the same way are off alike, so the offset between them stands.
+ */
+export function positionAt(readings: readonly Reading[], at: number): number {
+  if (!readings.length) return Number.NaN;
+  let sum = 0;
+  for (const r of readings) sum += r.t + (r.rate * (at - r.at)) / 1000;
+  return sum / readings.length;
+}
+
+/**
+ * Readings of both decks one offset reading takes, and their spacing (ms): about 100 ms, a few
+ * reading steps of any engine, at a spacing that does not fall in step with 24 ms steps.
+ */
+export const BURST_READINGS = 9;
+export const BURST_GAP_MS = 13;
+
+/** What reading a deck's position takes. */
+export interface ReadDeck {
+  readonly el: { playbackRate: number; seeking?: boolean };
+  readonly track: unknown;
+  readonly info: { bpm: number; firstBeat?: number | null } | null;
+  readonly playing: boolean;
+  readonly t: number;
+}
+
+/** The beat offset between two decks read over a burst of readings. */
+export interface OffsetReading {
+  /** Incoming beats the incoming deck must move forward so its beat falls on the outgoing one (-0.5 to 0.5). */
+  beats: number;
+  /** The same in seconds of the incoming track's own time. */
+  s: number;
+  /** The incoming position at `at`, from the whole burst. */
+  t: number;
+  /** Monotonic ms of the last reading. */
+  at: number;
+}
+
+/** The beat phase of a track of `info` at `t` seconds of its own time. */
+export function phaseAt(info: { bpm: number; firstBeat?: number | null }, t: number): number {
+  const first = Number.isFinite(info.firstBeat) ? (info.firstBeat as number) : 0;
+  return (t - first) / (60 / info.bpm);
+}
+
+/**
+ * Reads the beat offset between the outgoing deck `a` and the incoming `b` from BURST_READINGS
+ * readings of both, BURST_GAP_MS apart (see `positionAt`), and hands it to `done`; null when
+ * either deck stops, seeks, changes track or rate meanwhile. Single readings of some engines'
+ * positions are off by tens of milliseconds, more than the offset the lock holds.
+ */
+export function readOffset(
+  now: () => number,
+  after: (ms: number, fn: () => void) => void,
+  a: ReadDeck,
+  b: ReadDeck,
+  done: (r: OffsetReading | null) => void,
+): void {
+  const ia = a.info;
+  const ib = b.info;
+  if (!ia || !ib || !(ia.bpm > 0) || !(ib.bpm > 0)) {
+    done(null);
+    return;
+  }
+  const ta = a.track;
+  const tb = b.track;
+  const rateA = a.el.playbackRate || 1;
+  const rateB = b.el.playbackRate || 1;
+  const ra: Reading[] = [];
+  const rb: Reading[] = [];
+  const take = () => {
+    const same =
+      a.track === ta &&
+      b.track === tb &&
+      a.playing &&
+      b.playing &&
+      !b.el.seeking &&
+      !a.el.seeking &&
+      (a.el.playbackRate || 1) === rateA &&
+      (b.el.playbackRate || 1) === rateB;
+    if (!same) {
+      done(null);
+      return;
+    }
+    const at = now();
+    ra.push({ at, t: a.t, rate: rateA });
+    rb.push({ at, t: b.t, rate: rateB });
+    if (ra.length < BURST_READINGS) {
+      after(BURST_GAP_MS, take);
+      return;
+    }
+    const t = positionAt(rb, at);
+    const ratio = (ib.bpm * rateB) / (ia.bpm * rateA);
+    const beats = phaseOffset(phaseAt(ia, positionAt(ra, at)), phaseAt(ib, t), ratio);
+    done(Number.isFinite(beats) ? { beats, s: (beats * 60) / ib.bpm, t, at } : null);
+  };
+  take();
+}
+
 /** The middle of `v` (the mean of the middle two for an even count); 0 for none. */
 export function middle(v: readonly number[]): number {
   if (!v.length) return 0;

@@ -414,7 +414,11 @@ describe("beginTransition", () => {
 });
 
 describe("rate changes that jump", () => {
-  /** A 120 → 124 BPM blend with a silent run-in; returns once the faders move. */
+  /**
+   * A 120 → 124 BPM blend with a silent run-in; returns once the faders move. Time moves in
+   * 10 ms steps: the keeper reads positions over bursts of readings 13 ms apart, and a fake
+   * player that moves on only in coarse steps reads as a player whose position lags by them.
+   */
   const runIn = async (jumps: boolean, ears = true) => {
     const s = setup({ phase: 100, rateSteps: null });
     if (ears) silentEars(s.t);
@@ -422,7 +426,7 @@ describe("rate changes that jump", () => {
     const rates = jumps ? jumpsOnRate(s.b.el) : [];
     await s.t.dj.beginTransition({ style: "blend" });
     const tr = s.t.dj.trans!;
-    for (let i = 0; i < 300 && tr.startedAt == null; i++) await s.t.play(60, 60);
+    for (let i = 0; i < 1800 && tr.startedAt == null; i++) await s.t.play(10, 10);
     expect(tr.startedAt).not.toBeNull();
     return { ...s, tr, rates };
   };
@@ -456,7 +460,7 @@ describe("rate changes that jump", () => {
     leadsOnMove(s.b.el, 1.04);
     await s.t.dj.beginTransition({ style: "blend" });
     const tr = s.t.dj.trans!;
-    for (let i = 0; i < 300 && tr.startedAt == null; i++) await s.t.play(60, 60);
+    for (let i = 0; i < 1800 && tr.startedAt == null; i++) await s.t.play(10, 10);
     expect(s.t.dj.state.rateSteps).toBe(true);
     expect(Math.abs(heardOffsetS(s.a, s.b))).toBeLessThanOrEqual(LOCK_TOLERANCE_S);
     // Read straight after its own seek, the lead is the true one, not just right to within whole beats.
@@ -476,7 +480,7 @@ describe("rate changes that jump", () => {
       standsAfterStart(s.b.el, standS);
       await s.t.dj.beginTransition({ style: "blend" });
       const tr = s.t.dj.trans!;
-      for (let i = 0; i < 300 && tr.startedAt == null; i++) await s.t.play(60, 60);
+      for (let i = 0; i < 1800 && tr.startedAt == null; i++) await s.t.play(10, 10);
       expect(tr.startedAt).not.toBeNull();
       expect(s.t.dj.state.rateSteps).toBe(true);
       const before = rates.length;
@@ -503,6 +507,49 @@ describe("rate changes that jump", () => {
     expect(b.el.seeks).toHaveLength(1);
     expect(Math.abs(heardOffsetS(a, b))).toBeLessThan(0.001);
   });
+
+  it("puts a clean player that lands off the beat on it while silent, before listening hears the run-in", async () => {
+    const s = setup({ phase: 100, rateSteps: false });
+    silentEars(s.t);
+    s.t.dj.ensureEngine();
+    // Every move lands 20 ms short of where it was sent, as read back and as played.
+    leadsOnMove(s.b.el, -0.02);
+    await s.t.dj.beginTransition({ style: "blend" });
+    const tr = s.t.dj.trans!;
+    let listenFrom = Number.NaN;
+    let seeksThen = -1;
+    let offThen = Number.NaN;
+    for (let i = 0; i < 1800 && tr.startedAt == null; i++) {
+      await s.t.play(10, 10);
+      // Listening hears the 8 beats before the line less 3 beats: 11 beats of 0.5 s before the line.
+      if (Number.isNaN(listenFrom) && s.b.playing) listenFrom = s.t.time.now() + (16 - 11) * 500 - 100;
+      if (seeksThen < 0 && s.t.time.now() >= listenFrom) {
+        seeksThen = s.b.el.seeks.length;
+        offThen = heardOffsetS(s.a, s.b);
+      }
+    }
+    expect(Math.abs(offThen)).toBeLessThanOrEqual(LOCK_TOLERANCE_S);
+    // Nothing moves it while listening hears it.
+    expect(s.b.el.seeks.length).toBe(seeksThen);
+    expect(s.b.el.playbackRate).toBe(tr.rate);
+  });
+
+  it.each([
+    ["not yet tried", null, 1],
+    ["known to move cleanly", false, 2],
+  ])(
+    "a player %s heard at once is started on its cue, and moved onto the beat only if clean",
+    async (_, steps, moves) => {
+      const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: steps });
+      b.el.seeks.length = 0;
+      await t.dj.beginTransition({ style: "echo", now: true });
+      // Started ahead of the line by the fixed lead, it reads off the beat once it plays.
+      for (let i = 0; i < 300 && t.dj.trans?.startedAt == null; i++) await t.play(20, 20);
+      await t.play(4000, 60);
+      expect(b.el.seeks[0]).toBe(2);
+      expect(b.el.seeks).toHaveLength(moves);
+    },
+  );
 
   it("finds a clean player clean and leaves its lock and ease as they were", async () => {
     const { t, b, tr } = await runIn(false);
@@ -745,17 +792,14 @@ describe("runTransition", () => {
     expect(changes).toEqual([]);
   });
 
-  it("a jump found by the lock's first change while heard sends the deck back to its rate and onto the beat", async () => {
+  it("never changes the rate of a player not yet tried while it is heard", async () => {
     const { t, a, b } = running({}, null);
     a.el.currentTime = 10;
     b.el.currentTime = 9.95;
     const rates = jumpsOnRate(b.el);
     await t.play(30000, 30);
-    expect(t.dj.state.rateSteps).toBe(true);
-    // The pull, then straight back to the matched rate; nothing after.
-    expect(rates).toHaveLength(2);
-    expect(rates[1]).toBe(1);
-    expect(Math.abs(heardOffsetS(a, b))).toBeLessThan(SEEK_LAG_S + 0.005);
+    expect(rates).toEqual([]);
+    expect(t.dj.state.rateSteps).toBeNull();
   });
 
   it("ends on the first pass at or after D + 0.2 s and hands the decks over", () => {
@@ -817,19 +861,15 @@ describe("finishTransition", () => {
     expect(t.time.pending).toBe(1); // only the mix loop is left
   });
 
-  it("stops easing after a first step that jumped, and does not ease where rate changes are known to jump", () => {
-    const ending = (known: boolean | null) => {
-      const s = finished(120 / 124, known, true);
-      for (let ms = 0; ms < 20000; ms += 250) s.t.time.advance(250);
-      return s;
-    };
-    const found = ending(null);
-    expect(found.t.dj.state.rateSteps).toBe(true);
-    // The rate set up front, then the one ease step, which jumped.
-    expect(found.rates).toHaveLength(2);
-    const known = ending(true);
-    expect(known.rates).toHaveLength(1);
-    expect(known.b.el.playbackRate).toBe(120 / 124);
+  it.each([
+    ["known to jump on a change of rate", true],
+    ["not yet tried", null],
+  ])("does not ease a player %s: a step that jumps is heard as a second", (_, known) => {
+    const s = finished(120 / 124, known, true);
+    for (let ms = 0; ms < 20000; ms += 250) s.t.time.advance(250);
+    // Only the rate set up front.
+    expect(s.rates).toHaveLength(1);
+    expect(s.b.el.playbackRate).toBe(120 / 124);
   });
 
   it("leaves a rate within 0.002 of 1 as it is", () => {

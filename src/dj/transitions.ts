@@ -7,7 +7,7 @@ import { fallAway } from "../analysis/tail";
 import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
-import { earsOf, followBlend, newEntry, PREROLL_BEATS, planListening } from "./listening";
+import { earsOf, followBlend, LISTEN_BEATS, newEntry, PREROLL_BEATS, planListening } from "./listening";
 import { Scope } from "./scope";
 import {
   easedRate,
@@ -16,9 +16,12 @@ import {
   MATCH,
   matchRate,
   middle,
+  type OffsetReading,
+  phaseAt,
   phaseOffset,
   pullRate,
   rateStepped,
+  readOffset,
   retire,
   secondsPerBeat,
 } from "./sync";
@@ -299,13 +302,16 @@ async function startIncoming(
   }
   if (dj.trans !== tr) return;
   const a = dj.A;
-  if (!moved && tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) tr.aligned = true;
+  // A player heard at once is moved onto the beat only where moves are known to be clean: one
+  // not yet tried may report a position a second ahead after a move and stand there (WebKitGTK).
+  const heard = open && dj.state.rateSteps !== false;
+  if (!moved && !heard && tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) tr.aligned = true;
   if (!open) {
-    if (tr.synced && dj.state.rateSteps !== false) keepRunIn(dj, tr, b, lineAt, trial, moved ? sent : null);
+    if (tr.synced) keepRunIn(dj, tr, b, lineAt, trial, moved ? sent : null, !!earsOf(dj.engine));
     dj.emit("deck");
     return;
   }
-  if (moved) keepRunIn(dj, tr, b, null, false, sent);
+  if (moved) keepRunIn(dj, tr, b, null, false, sent, false);
   tr.startedAt = dj.deps.clock.now();
   automate(dj);
   if (a) followBlend(dj, tr, a, b);
@@ -536,17 +542,24 @@ export function runTransition(dj: TransHost): void {
       tr.aligned = false;
       learnSeekLag(dj, a, b);
     }
-    // Where a change of rate jumps, the deck keeps the rate it was matched at.
-    if (!dj.state.rateSteps) {
-      const want = lockPhase(tr, a, b, now);
-      if (want != null)
-        changeRate(dj, b, want, (steps) => {
-          // The jump was heard; the beat at least comes back at once, onto the matched rate.
-          if (steps && dj.trans === tr && dj.A === a && a.playing) {
-            b.el.playbackRate = tr.rate;
-            alignStart(a, b, seekLagOf(dj));
-          }
-        });
+    // Where a change of rate jumps, or may (the players are untried: a mix asked for at once
+    // before any run-in), the deck keeps the rate it was matched at: a jump heard is a second.
+    if (dj.state.rateSteps === false && !tr._reading) {
+      tr._reading = true;
+      const { clock, timers } = dj.deps;
+      const after = (ms: number, fn: () => void) => (tr.scope ? tr.scope.after(ms, fn) : void timers.after(ms, fn));
+      readOffset(
+        () => clock.now(),
+        after,
+        a,
+        b,
+        (r) => {
+          tr._reading = false;
+          if (!r || dj.trans !== tr || dj.state.rateSteps !== false) return;
+          const want = lockPhase(tr, a, b, r.at, r.beats);
+          if (want != null) b.el.playbackRate = want;
+        },
+      );
     }
   }
   if (el >= D + 0.2) finishTransition(dj);
@@ -603,18 +616,25 @@ const LOCK_READINGS = 8;
 const BAR_BEATS = 4;
 
 /**
- * One phase check of the lock. The offset is read on every check, but the incoming rate
+ * One phase check of the lock, on the offset `diff` read at `now` (by default a single reading
+ * of the positions). The offset is read on every check, but the incoming rate
  * changes at most once a bar of the outgoing track while it plays, and only when the
  * offset as heard passes the tolerance: then the rate is set to pull the offset in over the next bar,
  * and a bar later it goes back to the matched rate (or to the next pull). Some players
  * step their position forward on every change of rate, so changing it often costs more
  * than the few milliseconds it mends.
  */
-export function lockPhase(tr: Transition, a: DeckLike, b: DeckLike, now: number): number | null {
+export function lockPhase(
+  tr: Transition,
+  a: DeckLike,
+  b: DeckLike,
+  now: number,
+  diff: number = phaseDiff(a, b),
+): number | null {
   if (!b.info || !(b.info.bpm > 0)) return null;
   const offsets = (tr._offsets ??= []);
   // The offset is read against the one listening heard the two sounds aligned at, if any.
-  const d = phaseDiff(a, b) - (tr.bias ?? 0);
+  const d = diff - (tr.bias ?? 0);
   offsets.push({ at: now, beats: d - Math.floor(d + 0.5) });
   if (offsets.length > LOCK_READINGS) offsets.shift();
   const barS = BAR_BEATS * tr.spb;
@@ -680,14 +700,20 @@ const KEEP_END_MS = 800;
 /** Two readings agree with the rate within this when the player runs (seconds); a move or a stall shows as more. */
 const RUNNING_S = 0.04;
 /** Readings of the offset a move is decided on. */
-const KEEP_READINGS = 3;
-
-/** The beat phase of a track of `info` at `t` seconds of its own time. */
-function phaseAt(info: { bpm: number; firstBeat?: number | null }, t: number): number {
-  const first = Number.isFinite(info.firstBeat) ? (info.firstBeat as number) : 0;
-  return (t - first) / (60 / info.bpm);
-}
-
+const KEEP_READINGS = 2;
+/**
+ * Time a player that jumps on a move needs after one before its offset can be read again, ms.
+ * Where such a player lands differs by tens of ms from move to move: a move without room left
+ * to read what it did (and mend it) before the keeper's last one is made only for an offset
+ * larger than that, LAST_MOVE_S.
+ */
+const VERIFY_MS = 1200;
+const LAST_MOVE_S = 0.012;
+/**
+ * Beats before the line from which listening hears a run-in: its window of LISTEN_BEATS ends 3
+ * beats before the line and reaches a little further back; a move inside it would be heard as a lag.
+ */
+const LISTENED_BEATS = 3 + LISTEN_BEATS + 1.5;
 /**
  * Where to send the incoming deck so that, reported `lead` seconds on from where it was
  * sent, its beat falls on the outgoing one; within half a beat of `from`.
@@ -702,10 +728,13 @@ export function onBeatFrom(a: DeckLike, b: DeckLike, from: number, lead: number)
 /**
  * Watches the incoming deck once it runs. A silent run-in that started off its matched rate
  * is brought onto it, and the change shows whether this browser's players jump on a change
- * of rate. Where they do, a position read just after a move runs ahead of where the player
- * was sent: the offset left after a move sent with the learnt lead corrects the lead, and in
- * a run-in the deck is sent onto the beat again by a seek, silently, until the readings
- * agree. With the line null the deck is heard already and is only read.
+ * of rate. Then, while the deck is still silent, its beat offset is read (over bursts of
+ * readings) and the deck is sent onto the beat by a seek until the readings agree: a clean
+ * player until listening starts to hear the run-in (or the keeper's last move), one that jumps
+ * until the keeper's last move, and only with room left to read what the move did. Where
+ * players jump, a position read just after a move runs ahead of where the player was sent: the
+ * offset left after a move corrects the lead. With the line null the deck is heard already
+ * and is only read.
  */
 function keepRunIn(
   dj: TransHost,
@@ -714,6 +743,7 @@ function keepRunIn(
   lineAt: number | null,
   trial: boolean,
   started: { x: number; at: number } | null,
+  ears: boolean,
 ): void {
   const scope = tr.scope;
   if (!scope) return;
@@ -728,6 +758,61 @@ function keepRunIn(
   let direct: number | null = null;
   let learn: "start" | "seek" | null = started ? "start" : null;
   let done = false;
+  let reading = false;
+  const after = (ms: number, fn: () => void) => scope.after(ms, fn);
+  /** The last moment the keeper may move a deck; listening hears a clean player's run-in from its window on. */
+  const lastMove = () => {
+    if (lineAt == null) return Number.NEGATIVE_INFINITY;
+    const end = lineAt - KEEP_END_MS;
+    if (ears && dj.state.rateSteps === false) return Math.min(end, lineAt - LISTENED_BEATS * tr.spb * 1000);
+    return end;
+  };
+  const onOffset = (r: OffsetReading | null) => {
+    reading = false;
+    const a = dj.A;
+    if (!r || done || dj.trans !== tr || !a?.playing || !b.playing || !b.info) return;
+    readings.push(r.s);
+    if (readings.length < KEEP_READINGS) return;
+    const off = middle(readings);
+    readings = [];
+    const rate = b.el.playbackRate || 1;
+    const jumps = dj.state.rateSteps === true;
+    const leads = dj.state.moveLead;
+    // A clean player stands still for a moment when it is moved: its position reads behind where it was sent.
+    const lead = (learn ? leads[learn] : leads.seek) ?? (jumps ? 0 : -seekLagOf(dj) * rate);
+    if (learn) {
+      // The offset tells the lead to within whole beats; the lead read straight, or else the
+      // one learnt before, picks which.
+      const beat = 60 / b.info.bpm;
+      const fine = lead - off;
+      const got = fine + Math.round(((direct ?? lead) - fine) / beat) * beat;
+      // Where players jump the lead differs by tens of ms from move to move: the estimate is the mean of the latest two.
+      const before = leads[learn];
+      leads[learn] = before != null && jumps && Math.abs(got - before) < beat / 4 ? (before + got) / 2 : got;
+    }
+    learn = null;
+    direct = null;
+    if (lineAt == null) {
+      done = true;
+      return;
+    }
+    const now = clock.now();
+    if (Math.abs(off) / rate <= LOCK_TOLERANCE_S) return;
+    if (now > lastMove()) return;
+    if (jumps && now + VERIFY_MS > lastMove() && Math.abs(off) / rate <= LAST_MOVE_S) return;
+    try {
+      const x = Math.max(
+        0,
+        r.t + (rate * (now - r.at)) / 1000 + off - (leads.seek ?? (jumps ? 0 : -seekLagOf(dj) * rate)),
+      );
+      b.el.currentTime = x;
+      sent = { x, at: now };
+      learn = "seek";
+    } catch {
+      /* a refused seek leaves the offset as it is */
+    }
+    prev = null;
+  };
   const tick = () => {
     if (done) return;
     const now = clock.now();
@@ -746,6 +831,7 @@ function keepRunIn(
       return;
     }
     scope.after(KEEP_MS, tick);
+    if (reading) return;
     const r = { at: now, t: b.t };
     if (judging) {
       if (now - judging.at < RATE_JUDGE_MS) return;
@@ -770,40 +856,14 @@ function keepRunIn(
       b.el.playbackRate = tr.rate;
       return;
     }
-    // A clean player keeps the start alignment and the lock of any other browser.
-    if (dj.state.rateSteps !== true || !b.info) {
+    if (!b.info || dj.state.rateSteps == null) return;
+    // A clean player heard already keeps the start alignment and the lock; one past its last move is left to listening.
+    if (dj.state.rateSteps === false && (lineAt == null || now > lastMove())) {
       done = true;
       return;
     }
-    readings.push((phaseDiff(a, b) * 60) / b.info.bpm);
-    if (readings.length < KEEP_READINGS) return;
-    const off = middle(readings);
-    readings = [];
-    const leads = dj.state.moveLead;
-    if (learn) {
-      // The offset tells the lead to within whole beats; the lead read straight, or else the
-      // one learnt before, picks which.
-      const lead = leads[learn] ?? 0;
-      const beat = 60 / b.info.bpm;
-      const fine = lead - off;
-      leads[learn] = fine + Math.round(((direct ?? lead) - fine) / beat) * beat;
-    }
-    learn = null;
-    direct = null;
-    if (lineAt == null) {
-      done = true;
-      return;
-    }
-    if (Math.abs(off) / rate <= LOCK_TOLERANCE_S) return;
-    try {
-      const x = Math.max(0, b.t + off - (leads.seek ?? 0));
-      b.el.currentTime = x;
-      sent = { x, at: now };
-      learn = "seek";
-    } catch {
-      /* a refused seek leaves the offset as it is */
-    }
-    prev = null;
+    reading = true;
+    readOffset(() => clock.now(), after, a, b, onOffset);
   };
   scope.after(KEEP_MS, tick);
 }
@@ -821,8 +881,8 @@ export function finishTransition(dj: TransHost): void {
   const d = dj.A;
   if (d) {
     const from = d.el.playbackRate || 1;
-    // Where a change of rate jumps, the track plays on at its matched rate to its end.
-    if (Math.abs(from - 1) > 0.002 && !dj.state.rateSteps) easeTempo(dj, d, from);
+    // Where a change of rate jumps, or may, the track plays on at its matched rate to its end.
+    if (Math.abs(from - 1) > 0.002 && dj.state.rateSteps === false) easeTempo(dj, d, from);
     if (e?.webaudio) {
       if (d.info) e.setEchoTime(d.info.bpm);
     } else d.el.volume = clamp(dj.vol(), 0, 1);
@@ -834,6 +894,7 @@ export function finishTransition(dj: TransHost): void {
 /**
  * Brings `d`'s rate back to 1 over 20 s in steps of at most 1 % (a player's rate is
  * changed only when the step moves); stops when a transition begins or the roles change.
+ * Only players known to change rate cleanly are eased.
  */
 function easeTempo(dj: TransHost, d: DeckLike, from: number): void {
   const { clock, timers } = dj.deps;
@@ -848,14 +909,7 @@ function easeTempo(dj: TransHost, d: DeckLike, from: number): void {
       return;
     }
     const r = easedRate(from, p);
-    if (r !== d.el.playbackRate)
-      changeRate(dj, d, r, (steps) => {
-        // The first step jumped: the rest of the track keeps the rate it has now.
-        if (steps) {
-          stopped = true;
-          stop();
-        }
-      });
+    if (r !== d.el.playbackRate) d.el.playbackRate = r;
     if (p >= 1) {
       stopped = true;
       stop();

@@ -69,6 +69,8 @@ export interface Transition {
   _rateAt?: number | null;
   /** The phase lock's offsets (incoming beats) read since that change, with their times. */
   _offsets?: { at: number; beats: number }[];
+  /** A burst reading of the offset for the lock is under way. */
+  _reading?: boolean;
   /**
    * The grid offset (beats) the phase lock holds: where listening found the
    * incoming sound aligned, as the two grids read it. Absent: the grids' own 0.

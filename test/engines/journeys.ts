@@ -21,6 +21,7 @@ import {
   SAMPLER,
   SHOTS,
   saveFigures,
+  saveSamples,
   sleep,
   takeBlends,
   waitFor,
@@ -108,6 +109,7 @@ export function journeys(name: EngineName, known: Partial<Record<Journey, string
         expect(await waitFor(d, `globalThis.__eng.wins.length >= 1`, 90_000, 250)).toBe(true);
         const [b] = await takeBlends(d, 0);
         figures.blends.push(b);
+        if (worstStep(b) > MAX_STEP_MS) await saveSamples(d, name, "-blend");
         // What the DJ learnt of this engine's players on the way in.
         figures.players = await d.eval(
           `({ rateSteps: globalThis.__dj.state.rateSteps, moveLead: globalThis.__dj.state.moveLead })`,
@@ -132,6 +134,7 @@ export function journeys(name: EngineName, known: Partial<Record<Journey, string
         );
         const blends = await takeBlends(d, seen);
         figures.blends.push(...blends);
+        if (Math.max(...blends.map(worstStep)) > MAX_STEP_MS) await saveSamples(d, name, "-skip");
         expect(Math.max(...blends.map(worstStep))).toBeLessThanOrEqual(MAX_STEP_MS);
       },
       120_000,

@@ -10,7 +10,27 @@ export interface DeckSample {
   /** Fader gain (or player volume in plain mode). */
   g: number;
   playing: boolean;
+  /** The DJ's own analysed grid of the track, if it has one. */
+  bpm?: number | null;
+  fb?: number | null;
 }
+
+/** Something a player reported: a seek, a change of rate, a start or a stand (page monotonic ms). */
+export interface PlayerEvent {
+  w: number;
+  type: string;
+  id: string | null;
+  t: number;
+  rate: number;
+}
+
+/** How a position step is measured, as the figures print it. */
+export const STEP_METHOD =
+  "position step = change of a player's position against what its rate predicts from the reading before, " +
+  "readings every 15 ms; smoothed: the largest change between the medians of the 7 readings (~105 ms) either side, " +
+  "which the check holds to 50 ms; raw: between single readings; raw steps over 40 ms are counted apart " +
+  "by whether the app seeked or changed the rate of that player within 150 ms; at rate changes: the largest change " +
+  "between the medians of the 14 readings either side of a change of rate the app made";
 
 export interface Sample {
   /** Page monotonic clock, ms. */
@@ -33,6 +53,50 @@ export interface Continuity {
   /** Spread of single readings about the smoothed line (p95 of |residual − median|), ms. */
   jitterMs: number;
   readings: number;
+}
+
+/**
+ * Raw steps over `overMs` of one track's readings inside `win`, and how many of them came within
+ * `nearMs` of a seek or a change of rate the app made on that player: steps with none near are
+ * the engine's reading of its position, not a move.
+ */
+export function stepCauses(
+  samples: Sample[],
+  events: PlayerEvent[],
+  win: Window,
+  id: string,
+  overMs = 40,
+  nearMs = 150,
+): { steps: number; atMoves: number; atRateMs: number | null } {
+  const series = seriesOf(samples, id, win);
+  const moves = events.filter((e) => e.id === id && (e.type === "seeking" || e.type === "ratechange"));
+  const rates = events.filter((e) => e.id === id && e.type === "ratechange" && e.w > win.from && e.w < win.to);
+  let steps = 0;
+  let atMoves = 0;
+  let pred = series[0]?.t ?? 0;
+  let prev = 0;
+  const r: number[] = [0];
+  for (let i = 1; i < series.length; i++) {
+    pred += (series[i - 1].rate * (series[i].w - series[i - 1].w)) / 1000;
+    const res = series[i].t - pred;
+    r.push(res);
+    if (Math.abs(res - prev) * 1000 > overMs) {
+      steps++;
+      if (moves.some((e) => Math.abs(e.w - series[i].w) <= nearMs)) atMoves++;
+    }
+    prev = res;
+  }
+  // A change of rate that moved the position shows as a step between the medians of the
+  // readings either side of it (14 each, ~210 ms), beyond what the readings' jitter gives.
+  let atRateMs: number | null = null;
+  const k = 14;
+  for (const e of rates) {
+    const i = series.findIndex((x) => x.w >= e.w);
+    if (i < k || i + k > r.length) continue;
+    const step = Math.abs(median(r.slice(i, i + k)) - median(r.slice(i - k, i))) * 1000;
+    atRateMs = Math.max(atRateMs ?? 0, step);
+  }
+  return { steps, atMoves, atRateMs };
 }
 
 /** Readings of one track while it plays inside `win`, in time order. */
@@ -118,21 +182,28 @@ export function windowContinuity(samples: Sample[], win: Window, ids: string[]):
   return out;
 }
 
-/** Signed beat offsets (ms) between the decks while both faders are open, against the true grids, with their times. */
-function signedOffsets(samples: Sample[], win: Window, truth: Map<string, Grid>, open: number) {
+/** The DJ's own grid of a deck in a sample, as a truth-like grid. */
+const ownGrid = (d: DeckSample): Grid | undefined =>
+  d.bpm && d.bpm > 0 ? { bpm: d.bpm, firstDownbeat: Number.isFinite(d.fb) ? (d.fb as number) : 0 } : undefined;
+
+/**
+ * Signed beat offsets (ms) between the decks while both faders are open, against the true grids
+ * (or, with `truth` null, the DJ's own analysed grids), with their times.
+ */
+function signedOffsets(samples: Sample[], win: Window, truth: Map<string, Grid> | null, open: number) {
   const offs: { w: number; ms: number }[] = [];
   for (const s of samples) {
     if (s.w < win.from || s.w > win.to || !s.a || !s.b || !s.a.playing || !s.b.playing) continue;
-    const ga = truth.get(s.a.id);
-    const gb = truth.get(s.b.id);
+    const ga = truth ? truth.get(s.a.id) : ownGrid(s.a);
+    const gb = truth ? truth.get(s.b.id) : ownGrid(s.b);
     if (!ga || !gb || s.a.g <= open || s.b.g <= open) continue;
     offs.push({ w: s.w, ms: beatOffsetMs(ga, s.a, gb, s.b) });
   }
   return offs;
 }
 
-/** Beat offsets (|ms|) between the decks while both faders are open, against the true grids. */
-export function beatOffsets(samples: Sample[], win: Window, truth: Map<string, Grid>, open = 0.1): number[] {
+/** Beat offsets (|ms|) between the decks while both faders are open, against the true grids (null: the DJ's own). */
+export function beatOffsets(samples: Sample[], win: Window, truth: Map<string, Grid> | null, open = 0.1): number[] {
   return signedOffsets(samples, win, truth, open).map((o) => Math.abs(o.ms));
 }
 

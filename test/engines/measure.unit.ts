@@ -1,7 +1,15 @@
 // The position-continuity figure on synthesised readings: a player at a steady or changing
 // rate reads continuous, jittery readings stay under the limit once smoothed, and a jump shows.
 import { describe, expect, it } from "vitest";
-import { beatDrift, beatOffsets, continuity, type Sample, smoothPositions } from "./measure";
+import {
+  beatDrift,
+  beatOffsets,
+  continuity,
+  type PlayerEvent,
+  type Sample,
+  smoothPositions,
+  stepCauses,
+} from "./measure";
 
 /**
  * Readings every 15 ms: the player runs at `rate(i)` between readings, its position moves
@@ -122,5 +130,38 @@ describe("smoothed positions", () => {
     const win = { from: 0, to: 300 * 15, style: "blend" };
     const median = (v: number[]) => [...v].sort((p, q) => p - q)[v.length >> 1]!;
     expect(Math.abs(median(beatOffsets(smoothPositions(samples), win, truth)) - 12)).toBeLessThan(2);
+  });
+});
+
+describe("stepCauses", () => {
+  /**
+   * One deck read every 15 ms for 6 s: its position holds for four readings in every eight and
+   * catches up (raw steps of ~45 ms), and the app changes its rate at 3 s, which moves the
+   * position on by `jumpS`.
+   */
+  const run = (jumpS: number) => {
+    const samples: Sample[] = [];
+    let held = 0;
+    for (let i = 0; i < 400; i++) {
+      const w = i * 15;
+      const rate = w < 3000 ? 1 : 1.02;
+      const t = 10 + (w < 3000 ? w / 1000 : 3 + jumpS + ((w - 3000) / 1000) * 1.02);
+      if (i % 8 < 4) held = held || t;
+      else held = 0;
+      samples.push({ w, a: { id: "x", t: held || t, rate, g: 1, playing: true }, b: null });
+    }
+    const events: PlayerEvent[] = [{ w: 2995, type: "ratechange", id: "x", t: 13, rate: 1.02 }];
+    return stepCauses(samples, events, { from: 0, to: 6000, style: "blend" }, "x");
+  };
+
+  it("counts raw steps of a position that holds and catches up apart from the app's moves", () => {
+    const c = run(0);
+    expect(c.steps).toBeGreaterThan(20);
+    expect(c.atMoves).toBeLessThanOrEqual(2);
+    expect(c.atRateMs!).toBeLessThan(20);
+  });
+
+  it("shows a change of rate that moves the position on", () => {
+    expect(run(0.1).atRateMs!).toBeGreaterThan(80);
   });
 });

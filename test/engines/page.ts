@@ -12,8 +12,11 @@ import {
   beatDrift,
   beatOffsets,
   type Continuity,
+  type PlayerEvent,
   type Sample,
+  STEP_METHOD,
   smoothPositions,
+  stepCauses,
   summary,
   type Window,
   windowContinuity,
@@ -69,15 +72,30 @@ export const SAMPLER = `(() => {
   const E = globalThis.__eng;
   const deck = (d) => d && d.track ? {
     id: String(d.track.id), t: d.el.currentTime, rate: d.el.playbackRate || 1,
-    g: d.fader ? d.fader.gain.value : d.el.volume, playing: !!d.playing } : null;
+    g: d.fader ? d.fader.gain.value : d.el.volume, playing: !!d.playing,
+    bpm: d.info ? d.info.bpm : null, fb: d.info ? d.info.firstBeat : null } : null;
+  // What the app did to each player (seeks, rate changes, starts and stands), to set against its steps.
+  E.events = [];
+  const watched = new WeakSet();
+  const watch = (d) => {
+    if (!d || watched.has(d.el)) return;
+    watched.add(d.el);
+    for (const type of ["seeking", "seeked", "ratechange", "playing", "waiting", "pause"])
+      d.el.addEventListener(type, () => E.events.push({ w: performance.now(), type, id: d.track ? String(d.track.id) : null,
+        t: d.el.currentTime, rate: d.el.playbackRate }));
+  };
   setInterval(() => {
     const dj = globalThis.__dj;
+    if (dj.engine) for (const d of dj.engine.decks) watch(d);
     const w = performance.now();
     if (E.tap != null && E.sound == null && dj.engine && dj.status().level > 0.001) E.sound = w;
     const tr = dj.trans;
     if (tr && tr.startedAt != null && (!E.cur || E.cur.tr !== tr))
       E.cur = { tr, from: tr.startedAt, style: tr.style, ids: [dj.A && dj.A.track && String(dj.A.track.id), dj.B && dj.B.track && String(dj.B.track.id)] };
-    if (E.cur && E.cur.tr !== tr) { E.wins.push({ from: E.cur.from, to: w, style: E.cur.style, ids: E.cur.ids }); E.cur = null; }
+    if (E.cur && E.cur.tr !== tr) {
+      E.wins.push({ from: E.cur.from, to: w, style: E.cur.style, ids: E.cur.ids, bias: E.cur.tr.bias == null ? null : E.cur.tr.bias });
+      E.cur = null;
+    }
     if (dj.engine) E.samples.push({ w, a: deck(dj.A), b: deck(dj.B) });
   }, 15);
   return true;
@@ -103,6 +121,12 @@ export interface BlendFigures {
   beatOffsetSmoothMs?: ReturnType<typeof summary>;
   /** Signed change of the beat offset from the first second of the overlap to the last, ms. */
   driftMs: number | null;
+  /** The smoothed beat offset on the DJ's own analysed grids: what the DJ holds, beside what the truth says. */
+  beatOffsetOwnMs?: ReturnType<typeof summary>;
+  /** Per deck: raw steps over 40 ms, and those within 150 ms of a seek or rate change the app made. */
+  rawSteps?: Record<string, { steps: number; atMoves: number; atRateMs: number | null }>;
+  /** The offset listening noted as heard aligned, incoming beats, if any. */
+  bias?: number | null;
 }
 
 export interface Figures {
@@ -126,26 +150,34 @@ async function truth(): Promise<Map<string, Grid>> {
 
 /** Measures every transition window closed since the last call. */
 export async function takeBlends(d: Driver, seen: number): Promise<BlendFigures[]> {
-  const { samples, wins } = await d.eval<{ samples: Sample[]; wins: (Window & { ids: string[] })[] }>(
-    `({ samples: globalThis.__eng.samples, wins: globalThis.__eng.wins })`,
-  );
+  const { samples, wins, events } = await d.eval<{
+    samples: Sample[];
+    wins: (Window & { ids: string[]; bias?: number | null })[];
+    events: PlayerEvent[];
+  }>(`({ samples: globalThis.__eng.samples, wins: globalThis.__eng.wins, events: globalThis.__eng.events || [] })`);
   const grids = await truth();
   const smooth = smoothPositions(samples);
-  return wins.slice(seen).map((w) => ({
-    style: w.style,
-    seconds: (w.to - w.from) / 1000,
-    continuity: windowContinuity(samples, w, w.ids.filter(Boolean)),
-    beatOffsetMs: summary(beatOffsets(samples, w, grids)),
-    beatOffsetSmoothMs: summary(beatOffsets(smooth, w, grids)),
-    driftMs: beatDrift(samples, w, grids),
-  }));
+  return wins.slice(seen).map((w) => {
+    const ids = w.ids.filter(Boolean);
+    return {
+      style: w.style,
+      seconds: (w.to - w.from) / 1000,
+      continuity: windowContinuity(samples, w, ids),
+      beatOffsetMs: summary(beatOffsets(samples, w, grids)),
+      beatOffsetSmoothMs: summary(beatOffsets(smooth, w, grids)),
+      beatOffsetOwnMs: summary(beatOffsets(smooth, w, null)),
+      driftMs: beatDrift(samples, w, grids),
+      rawSteps: Object.fromEntries(ids.map((id) => [id, stepCauses(samples, events, w, id)])),
+      bias: w.bias ?? null,
+    };
+  });
 }
 
 export const worstStep = (b: BlendFigures) => Math.max(0, ...Object.values(b.continuity).map((c) => c.smoothMs));
 
 export function printFigures(f: Figures): void {
   const n = (v: number | null | undefined, digits = 0) => (v == null || !Number.isFinite(v) ? "—" : v.toFixed(digits));
-  const lines = [`engines: ${f.engine} ${f.version}`];
+  const lines = [`engines: ${f.engine} ${f.version}`, `  (${STEP_METHOD})`];
   if (f.userAgent) lines.push(`  user agent: ${f.userAgent}`);
   lines.push(`  tap to sound: ${n(f.tapToSoundMs)} ms; context after the tap: ${f.contextStateAfterTap ?? "—"}`);
   if (f.voices != null) lines.push(`  speech voices: ${f.voices}`);
@@ -161,7 +193,14 @@ export function printFigures(f: Figures): void {
       `  ${b.style} ${n(b.seconds, 1)} s: position step max ${c.map((x) => n(x.smoothMs, 1)).join(" / ")} ms smoothed, ` +
         `${c.map((x) => n(x.rawMs, 1)).join(" / ")} ms raw, reading jitter p95 ${c.map((x) => n(x.jitterMs, 1)).join(" / ")} ms ` +
         `(${c.map((x) => x.readings).join(" / ")} readings); ` +
-        `beat offset median ${n(b.beatOffsetMs?.median, 1)} ms, p95 ${n(b.beatOffsetMs?.p95, 1)}, worst ${n(b.beatOffsetMs?.worst, 1)} (${b.beatOffsetMs?.n ?? 0} samples), on smoothed positions median ${n(b.beatOffsetSmoothMs?.median, 1)} ms, p95 ${n(b.beatOffsetSmoothMs?.p95, 1)}, drift ${n(b.driftMs, 1)} ms`,
+        `beat offset median ${n(b.beatOffsetMs?.median, 1)} ms, p95 ${n(b.beatOffsetMs?.p95, 1)}, worst ${n(b.beatOffsetMs?.worst, 1)} (${b.beatOffsetMs?.n ?? 0} samples), on smoothed positions median ${n(b.beatOffsetSmoothMs?.median, 1)} ms, p95 ${n(b.beatOffsetSmoothMs?.p95, 1)}, worst ${n(b.beatOffsetSmoothMs?.worst, 1)}, ` +
+        `on the DJ's own grids median ${n(b.beatOffsetOwnMs?.median, 1)} ms, drift ${n(b.driftMs, 1)} ms; ` +
+        `raw steps over 40 ms ${Object.values(b.rawSteps ?? {})
+          .map(
+            (r) =>
+              `${r.steps} (${r.atMoves} at a move${r.atRateMs == null ? "" : `, ${n(r.atRateMs, 1)} ms at rate changes`})`,
+          )
+          .join(" / ")}${b.bias == null ? "" : `; listening's bias ${n((b.bias ?? 0) * 1000, 0)} mbeat`}`,
     );
   }
   if (f.recording)
@@ -184,6 +223,15 @@ export function printFigures(f: Figures): void {
     )
       lines.push(`  ${k}: ${JSON.stringify(v)}`);
   console.log(lines.join("\n"));
+}
+
+/** Writes the page's deck samples and player events beside the figures, for a closer look at a run. */
+export async function saveSamples(d: Driver, engine: EngineName, suffix = ""): Promise<void> {
+  const raw = await d.eval<unknown>(
+    `({ samples: globalThis.__eng.samples, events: globalThis.__eng.events, wins: globalThis.__eng.wins })`,
+  );
+  mkdirSync(RESULTS, { recursive: true });
+  writeFileSync(join(RESULTS, `${engine}${suffix}-samples.json`), JSON.stringify(raw));
 }
 
 export function saveFigures(f: Figures, suffix = ""): void {
