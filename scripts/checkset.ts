@@ -12,20 +12,10 @@
 // Needs, on the developer's machine only: what scripts/devset.ts needs, and the packages
 // of the sources below (each one missing is skipped with a line).
 // Usage: npx tsx scripts/checkset.ts [--force]
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { basename, join } from "node:path";
-import { type DevTruth, moduleTruth, readMidi, readModule, renderSong, truthOf, wavPeak } from "./devset";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type DevTruth, encode, moduleTruth, readMidi, readModule, render, truthOf, wavPeak } from "./devset";
 import { songEntry, wavStats, wholeGrid } from "./realcrate";
 
 export const CHECK_DIR = join(process.cwd(), ".cache", "checkset");
@@ -132,25 +122,15 @@ function songs(): Song[] {
 }
 
 /** Renders a song to a 48 kHz WAV file and its 320 kbit/s MP3 beside it. */
-function render(s: Song, tmp: string): { wav: string; mp3: string } {
+function renderBoth(s: Song, tmp: string): { wav: string; mp3: string } {
   const wav = join(tmp, `${s.name}.wav`);
   const mp3 = join(tmp, `${s.name}.mp3`);
-  if (s.kind === "midi") {
-    const mid = join(tmp, `${s.name}.mid`);
-    writeFileSync(mid, s.bytes);
-    renderSong(mid, wav, mp3);
-    rmSync(mid, { force: true });
-    return { wav, mp3 };
-  }
-  // The renderer writes beside the module it reads.
-  const copy = join(tmp, basename(s.source));
-  copyFileSync(s.source, copy);
-  execFileSync("openmpt123", ["--quiet", "--render", "--no-float", "--samplerate", "48000", "--force", copy], {
-    stdio: "ignore",
-  });
-  renameSync(`${copy}.wav`, wav);
-  rmSync(copy, { force: true });
-  execFileSync("lame", ["--quiet", "-b", "320", "--cbr", "--resample", "48", wav, mp3]);
+  // A WAD's lump has no file of its own: it is written out for the synthesiser.
+  const file = s.kind === "midi" ? join(tmp, `${s.name}.mid`) : s.source;
+  if (s.kind === "midi") writeFileSync(file, s.bytes);
+  render(s.kind, file, wav, tmp);
+  if (s.kind === "midi") rmSync(file, { force: true });
+  encode(wav, mp3);
   return { wav, mp3 };
 }
 
@@ -188,7 +168,7 @@ function build(force: boolean): void {
     if (typeof truth === "string") console.log(`head of ${s.name} left out: ${truth}`);
     if (typeof grid === "string" && midi) console.log(`whole ${s.name} left out: ${grid}`);
     if (wantHead || wantSong) {
-      const { wav, mp3 } = render(s, tmp);
+      const { wav, mp3 } = renderBoth(s, tmp);
       const wavBytes = readFileSync(wav);
       const bytes = readFileSync(mp3);
       if (wantHead && typeof truth !== "string") {

@@ -579,9 +579,9 @@ const PATTERN: Record<Source["kind"], RegExp> = {
   module: /\.(mod|s3m|xm|it)$/i,
 };
 
-/** Renders a song to a 48 kHz WAV file at `wav`. */
-function render(src: Source, file: string, wav: string, tmp: string): void {
-  if (src.kind === "midi") {
+/** Renders a song to a 48 kHz WAV file at `wav`; a module's render passes through `tmp`. */
+export function render(kind: Source["kind"], file: string, wav: string, tmp: string): void {
+  if (kind === "midi") {
     execFileSync("fluidsynth", ["-ni", "-q", "-g", "0.6", "-r", String(RENDER_RATE), "-F", wav, SOUNDFONT, file], {
       stdio: "ignore",
     });
@@ -651,13 +651,13 @@ function build(force: boolean, truthOnly: boolean): void {
       }
       const wav = join(tmp, `${name}.wav`);
       const mp3 = join(tmp, `${name}.mp3`);
-      render(src, file, wav, tmp);
+      render(src.kind, file, wav, tmp);
       if (wavPeak(readFileSync(wav), 35) < SILENT_PEAK) {
         console.log(`left out ${name}: silent over the head in mono`);
         rmSync(wav, { force: true });
         continue;
       }
-      execFileSync("lame", ["--quiet", "-b", "320", "--cbr", "--resample", "48", wav, mp3]);
+      encode(wav, mp3);
       const bytes = readFileSync(mp3);
       rmSync(wav, { force: true });
       rmSync(mp3, { force: true });
@@ -724,11 +724,14 @@ export { SOUNDFONT, tickSeconds };
 
 /** Renders a General MIDI file whole, as real streams come: MP3, 320 kbit/s CBR, 48 kHz. Leaves the WAV beside it. */
 export function renderSong(midiPath: string, wav: string, mp3: string): void {
-  render(MIDI_SOURCE, midiPath, wav, "");
-  execFileSync("lame", ["--quiet", "-b", "320", "--cbr", "--resample", "48", wav, mp3]);
+  render("midi", midiPath, wav, "");
+  encode(wav, mp3);
 }
 
-const MIDI_SOURCE: Source = { dir: "", pkg: "", kind: "midi", prefix: "" };
+/** Encodes a WAV file as real streams come: MP3, 320 kbit/s CBR, 48 kHz. */
+export function encode(wav: string, mp3: string): void {
+  execFileSync("lame", ["--quiet", "-b", "320", "--cbr", "--resample", "48", wav, mp3]);
+}
 
 /** The installed MIDI songs of the sources, in order: name (the file's stem) and path; says which sources are missing. */
 export function midiFiles(): { name: string; path: string }[] {

@@ -661,10 +661,9 @@ type RateHost = Pick<TransHost, "state" | "deps">;
 /**
  * Sets a deck's rate. While it is not known whether this browser's players step their
  * position on a change of rate, a change to a playing deck is watched: its position is
- * read at the change and RATE_JUDGE_MS later, the answer is kept for the set, and
- * `judged` hears it.
+ * read at the change and RATE_JUDGE_MS later, and the answer is kept for the set.
  */
-export function changeRate(dj: RateHost, d: DeckLike, rate: number, judged?: (steps: boolean) => void): void {
+export function changeRate(dj: RateHost, d: DeckLike, rate: number): void {
   const el = d.el;
   if (dj.state.rateSteps != null || !d.playing) {
     el.playbackRate = rate;
@@ -679,7 +678,6 @@ export function changeRate(dj: RateHost, d: DeckLike, rate: number, judged?: (st
     const steps = rateStepped(before, { at: clock.now(), t: d.t }, rate);
     if (steps == null) return;
     dj.state.rateSteps = steps;
-    judged?.(steps);
   });
 }
 
@@ -779,7 +777,8 @@ function keepRunIn(
     const jumps = dj.state.rateSteps === true;
     const leads = dj.state.moveLead;
     // A clean player stands still for a moment when it is moved: its position reads behind where it was sent.
-    const lead = (learn ? leads[learn] : leads.seek) ?? (jumps ? 0 : -seekLagOf(dj) * rate);
+    const unlearnt = jumps ? 0 : -seekLagOf(dj) * rate;
+    const lead = (learn ? leads[learn] : leads.seek) ?? unlearnt;
     if (learn) {
       // The offset tells the lead to within whole beats; the lead read straight, or else the
       // one learnt before, picks which.
@@ -801,10 +800,7 @@ function keepRunIn(
     if (now > lastMove()) return;
     if (jumps && now + VERIFY_MS > lastMove() && Math.abs(off) / rate <= LAST_MOVE_S) return;
     try {
-      const x = Math.max(
-        0,
-        r.t + (rate * (now - r.at)) / 1000 + off - (leads.seek ?? (jumps ? 0 : -seekLagOf(dj) * rate)),
-      );
+      const x = Math.max(0, r.t + (rate * (now - r.at)) / 1000 + off - (leads.seek ?? unlearnt));
       b.el.currentTime = x;
       sent = { x, at: now };
       learn = "seek";

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrateTrack, ensureCrate } from "../../server/music/crate";
 import { type Stack, startStack } from "./harness";
-import { djState } from "./setKit";
+import { transitionStarts } from "./setKit";
 
 let stack: Stack;
 let page: Page;
@@ -83,23 +83,9 @@ describe("a set on a flaky catalogue", () => {
         seekBefore("transition", 0.4);
         return dj.A.track.id as string;
       });
-      // The mix point can move once the song's ending is analysed: the wait follows it with
-      // another seek rather than waiting it out. A stream that stalls after the seek (a fifth of
-      // the answers fail) is cut away from instead: that counts as the hand-over too.
-      await page
-        .waitForFunction(
-          (id: string) => {
-            const { dj, seekBefore } = (globalThis as any).S;
-            if (dj.trans?.startedAt != null || dj.A?.track?.id !== id) return true;
-            if (!dj.trans && (dj.status().nextMixIn ?? 0) > 1.5) seekBefore("transition", 0.4);
-            return false;
-          },
-          out,
-          { timeout: 20_000, polling: 20 },
-        )
-        .catch(async (err) => {
-          throw new Error(`${err}; the DJ then: ${await djState(page)}`);
-        });
+      // A stream that stalls after the seek (a fifth of the answers fail) is cut away from
+      // instead: that counts as the hand-over too.
+      await transitionStarts(page, out);
       await page.waitForFunction(() => !(globalThis as any).S.dj.trans, null, { timeout: 30_000, polling: 50 });
     }
     const r = await page.evaluate(() => {

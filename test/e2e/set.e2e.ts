@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CrateTrack, ensureCrate } from "../../server/music/crate";
 import { songKey } from "../../src/catalogue/audius";
 import { type Stack, startStack } from "./harness";
-import { djState } from "./setKit";
+import { transitionStarts } from "./setKit";
 
 let stack: Stack;
 let page: Page;
@@ -160,22 +160,7 @@ describe("a genre set in the browser", () => {
         { timeout: 20_000, polling: 50 },
       );
       await page.evaluate(() => (globalThis as any).S.seekBefore("transition", 0.4));
-      // The mix point can move once the song's ending is analysed: the wait follows it with
-      // another seek rather than waiting it out.
-      await page
-        .waitForFunction(
-          () => {
-            const { dj, seekBefore } = (globalThis as any).S;
-            if (dj.trans?.startedAt != null) return true;
-            if (!dj.trans && (dj.status().nextMixIn ?? 0) > 1.5) seekBefore("transition", 0.4);
-            return false;
-          },
-          null,
-          { timeout: 20_000, polling: 20 },
-        )
-        .catch(async (err) => {
-          throw new Error(`${err}; the DJ then: ${await djState(page)}`);
-        });
+      await transitionStarts(page);
       const got = await page.evaluate(() => (globalThis as any).S.dj.trans.style as string);
       await page.waitForFunction(() => !(globalThis as any).S.dj.trans, null, { timeout: 30_000, polling: 50 });
       const to = await page.evaluate(() => (globalThis as any).S.dj.A.track.id as string);

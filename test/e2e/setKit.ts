@@ -128,6 +128,28 @@ export async function playsOn(page: Page, before: SetView, ms = 60_000): Promise
   return until(page, `v.played.length > ${before.played.length} && v.aPlaying`, ms);
 }
 
+/**
+ * Waits until the next transition has started. The mix point can move once the song's ending
+ * is analysed: the wait follows it with another seek rather than waiting it out. Given the
+ * outgoing track's id, a hand-over by a cut away from it (a stream that stalls) counts too.
+ */
+export async function transitionStarts(page: Page, outgoing: string | null = null): Promise<void> {
+  await page
+    .waitForFunction(
+      (id: string | null) => {
+        const { dj, seekBefore } = (globalThis as any).S;
+        if (dj.trans?.startedAt != null || (id != null && dj.A?.track?.id !== id)) return true;
+        if (!dj.trans && (dj.status().nextMixIn ?? 0) > 1.5) seekBefore("transition", 0.4);
+        return false;
+      },
+      outgoing,
+      { timeout: 20_000, polling: 20 },
+    )
+    .catch(async (err) => {
+      throw new Error(`${err}; the DJ then: ${await djState(page)}`);
+    });
+}
+
 /** What the page's DJ (on `S.dj`, its log lines on `S.logs`) is at, for a wait that timed out. */
 export function djState(page: Page): Promise<string> {
   return page.evaluate(() => {
