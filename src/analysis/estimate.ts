@@ -978,8 +978,9 @@ export interface AnchoredGrid {
  * start, where the first beat is placed. Periods within ±0.4 % of `P` and
  * offsets within an eighth of a beat of `phase` are tried together, each grid
  * summed over the same number of beats of the frame-by-frame `cue` (read
- * between frames); the offset of the best is where the grid starts, refined
- * to its parabola's vertex.
+ * between frames), a drifting one at a small cost; the phase moves by as much
+ * as the best grid's offset lies from the best offset at `P` itself (each
+ * refined to its parabola's vertex), and the period is the best grid's.
  */
 export function anchorPhase(cue: ArrayLike<number>, n: number, s0: number, P: number, phase: number): AnchoredGrid {
   const drifts = Math.round(DRIFT_SPAN / DRIFT_STEP);
@@ -989,7 +990,7 @@ export function anchorPhase(cue: ArrayLike<number>, n: number, s0: number, P: nu
   const beats = Math.floor((last - s0 - phase - ANCHOR_SPAN * P) / (P * (1 + DRIFT_SPAN)));
   if (beats < 2) return { phase, period: P };
   const at = (t: number) => {
-    if (t < 0) return 0;
+    if (t < 0 || t >= last) return 0;
     const f = Math.floor(t);
     return cue[f]! + (t - f) * (cue[f + 1]! - cue[f]!);
   };
