@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   analyzeSamples,
+  anchorPhase,
   autocorrelation,
   beatPhase,
   beatPhaseByHarmony,
@@ -760,6 +761,76 @@ describe("beat phase where the off-beats carry the weight", () => {
     expect(sums[6]).toBe(4);
     expect(sums[5]).toBe(4);
     expect(sums[7]).toBe(0);
+  });
+});
+
+describe("grid anchored where it starts", () => {
+  /** A cue of onsets a frame and a half wide, as an envelope's, at each beat s0 + at + k·P (`late` frames later before frame `lateUntil`). */
+  function pulses(n: number, s0: number, at: number, P: number, lateUntil = 0, late = 0) {
+    const cue = new Float64Array(n);
+    for (let t = s0 + at; t < n - 1; t += P) {
+      const u = t < lateUntil ? t + late : t;
+      for (let f = Math.max(0, Math.floor(u) - 4); f <= Math.min(n - 1, Math.floor(u) + 5); f++)
+        cue[f] += Math.exp(-0.5 * ((f - u) / 1.5) ** 2);
+    }
+    return cue;
+  }
+  const n = 1500;
+  const s0 = 12;
+  const truthP = 21.5;
+
+  it.each([
+    ["right", 0],
+    ["0.3 % long", 0.003],
+    ["0.3 % short", -0.003],
+    ["0.15 % long", 0.0015],
+  ])("places the first beat on the music's own where the period is %s", (_, off) => {
+    const cue = pulses(n, s0, 3.25, truthP);
+    const P = truthP * (1 + off);
+    // The phase that fits the whole head best at the estimate: a compromise
+    // that lies off the first beat by half the drift over the head.
+    const whole = beatPhase(cue, n, s0, P);
+    if (off !== 0) expect(Math.abs(whole - 3.25)).toBeGreaterThan(0.8);
+    const grid = anchorPhase(cue, n, s0, P, whole);
+    expect(Math.abs(grid.phase - 3.25)).toBeLessThan(0.5);
+    expect(Math.abs(grid.period / truthP - 1)).toBeLessThan(0.0005);
+  });
+
+  it("keeps the phase where the grid does not drift", () => {
+    const cue = pulses(n, s0, 7.5, truthP);
+    // however it weighs the onsets against the phase it was given
+    for (const given of [7.5, 7]) {
+      const grid = anchorPhase(cue, n, s0, truthP, given);
+      expect(grid.period).toBe(truthP);
+      expect(grid.phase).toBeCloseTo(given, 9);
+    }
+  });
+
+  it("takes a change of lead between an intro and the main part for no drift", () => {
+    // The intro's onsets a third of a frame late, the main part's on the beat.
+    const cue = pulses(n, s0, 5, truthP, 600, 0.33);
+    const grid = anchorPhase(cue, n, s0, truthP, 5);
+    expect(grid.period).toBe(truthP);
+    expect(grid.phase).toBeCloseTo(5, 9);
+  });
+
+  it("leaves a head too short for two beats as it is", () => {
+    const cue = pulses(40, 0, 3, truthP);
+    expect(anchorPhase(cue, 40, 0, truthP, 3)).toEqual({ phase: 3, period: truthP });
+  });
+
+  // A grid fitted over the whole 35 s head at the tag's period lies 20 to 80 ms
+  // off these tracks' first click.
+  it.each([
+    ["plays 0.3 % faster than", 120 * 1.003],
+    ["plays 0.15 % faster than", 120 * 1.0015],
+    ["plays 0.3 % slower than", 120 / 1.003],
+  ])("puts the first beat on the first click of a track that %s its tag", (_, bpm) => {
+    const { x, beats } = clickTrack({ bpm, seconds: 35, start: 0.4 });
+    const info = analyzeSamples(x, RATE, 120)!;
+    expect(info.bpm).toBe(120);
+    expect(Math.abs(1000 * (info.firstBeat - nearest(beats, info.firstBeat)))).toBeLessThan(20);
+    expect(info.firstBeat).toBeLessThan(0.4 + 4 * (60 / bpm));
   });
 });
 

@@ -79,6 +79,22 @@ const BAR_WEIGHT = 0.5;
  * swells and its level peaks after the beat.
  */
 const HIGH_WEIGHT = 0.5;
+/**
+ * Once the phase is found, the grid is read again with periods within this
+ * share of the beat either side, in these steps, and offsets within this share
+ * of a beat of the phase, in these frame steps: the grid that fits the whole
+ * head best is placed where it starts.
+ */
+const DRIFT_SPAN = 0.004;
+const DRIFT_STEP = 0.0002;
+const ANCHOR_SPAN = 1 / 8;
+const ANCHOR_STEP = 0.25;
+/**
+ * Share of its sum that a grid at the widest drift gives up (in proportion
+ * between): a change of sound between an intro and the main part moves the
+ * onsets' lead a little and can pass for a drift; a true drift gains more.
+ */
+const DRIFT_COST = 0.1;
 /** Weight, on the same scale, of a grid that runs through the music's first onset. */
 const START_WEIGHT = 1;
 /** Seconds from the music start over which a fade-in is told from a full start. */
@@ -176,8 +192,9 @@ export function analyzeSamples(
   const bpmSource: TrackInfo["bpmSource"] = tagged ? "tag" : "detected";
 
   const P = (60 * fps) / tempo;
-  const phase = beatPhaseByHarmony(
+  const { phase, cue } = phaseAndCue(
     comb,
+    env,
     chromaFrames(samples, rate, n),
     n,
     s0,
@@ -187,9 +204,16 @@ export function analyzeSamples(
     highEnv,
   );
   const d = downbeat(lowLevel, n, s0, phase, P);
+  const grid = anchorPhase(cue, n, s0, P, phase);
+  // The first downbeat stays in the first bar from the music start, as the
+  // phase and downbeat place it, however far the grid moved.
+  const bar = BEATS_PER_BAR * grid.period;
+  let onBar = grid.phase + d * grid.period;
+  if (onBar <= -1) onBar += bar;
+  else if (onBar > bar - 1) onBar -= bar;
   // A frame's flux peaks when an onset reaches the middle of its window, so a
   // beat lies half a window after the start of the frame that marks it.
-  const firstBeat = ((s0 + phase + d * P) * HOP + BEAT_LAG) / rate;
+  const firstBeat = ((s0 + onBar) * HOP + BEAT_LAG) / rate;
 
   let levelSum = 0;
   let envSum = 0;
@@ -813,6 +837,26 @@ export function beatPhaseByHarmony(
   start?: StartCue,
   high?: ArrayLike<number>,
 ): number {
+  return phaseAndCue(comb, comb, chroma, n, s0, P, flux, start, high).phase;
+}
+
+/**
+ * The beat phase of `beatPhaseByHarmony`, with a cue of the views frame by
+ * frame, each on the scale its comb sums were weighed at; the comb's place in
+ * it is taken by the onset envelope `onsets` alone, since the low band's level
+ * swells and peaks after the beat.
+ */
+function phaseAndCue(
+  comb: ArrayLike<number>,
+  onsets: ArrayLike<number>,
+  chroma: Float32Array,
+  n: number,
+  s0: number,
+  P: number,
+  flux?: ArrayLike<number>,
+  start?: StartCue,
+  high?: ArrayLike<number>,
+): { phase: number; cue: Float64Array } {
   const beat = beatSums(comb, n, s0, P);
   const count = beat.length;
   const prefix = new Float64Array((n + 1) * 12);
@@ -824,8 +868,10 @@ export function beatPhaseByHarmony(
   const h = unitRange(change);
   let fx: Float64Array | null = null;
   let bar: Float64Array | null = null;
+  let fluxSums: Float64Array | null = null;
   if (flux) {
-    fx = unitRange(beatSums(flux, n, s0, P));
+    fluxSums = beatSums(flux, n, s0, P);
+    fx = unitRange(fluxSums);
     // Chords change at bar lines most of all: the strongest change, with
     // half a bar either side, of the four bar positions the offset puts on a beat.
     const barChange = new Float64Array(count);
@@ -837,7 +883,8 @@ export function beatPhaseByHarmony(
     }
     bar = unitRange(barChange);
   }
-  const hi = high ? unitRange(beatSums(high, n, s0, P)) : null;
+  const hiSums = high ? beatSums(high, n, s0, P) : null;
+  const hi = hiSums ? unitRange(hiSums) : null;
   const smooth = new Float64Array(count);
   let at = 0;
   let best = Number.NEGATIVE_INFINITY;
@@ -862,10 +909,133 @@ export function beatPhaseByHarmony(
     const den = y0 - 2 * y1 + y2;
     if (y1 >= y0 && y1 >= y2 && den < 0) phase += (PHASE_STEP * 0.5 * (y0 - y2)) / den;
   }
+  // Each view frame by frame, on the scale its comb sums were weighed at, so
+  // the grid can be read again beat by beat where it drifts against the head.
+  const cue = new Float64Array(n);
+  const add = (x: ArrayLike<number>, sums: Float64Array, w: number) => {
+    const g = w / (spanOf(sums) || 1);
+    for (let f = 0; f < n; f++) cue[f] = cue[f]! + g * x[f]!;
+  };
+  add(onsets, beat, 1);
+  add(harmonicNovelty(prefix, n, P), change, CHROMA_WEIGHT);
+  if (high && hiSums) add(high, hiSums, HIGH_WEIGHT);
+  if (flux && fluxSums) add(flux, fluxSums, FLUX_WEIGHT);
   // An offset within a frame of the period is the beat just before the start
   // frame: a beat lies a frame after the start of the frame that marks it, so
   // that beat still falls after the music start, and the first bar starts there.
-  return phase > P - 1 ? phase - P : phase;
+  return { phase: phase > P - 1 ? phase - P : phase, cue };
+}
+
+/** The spread of the values: largest less smallest. */
+function spanOf(x: Float64Array): number {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (const v of x) {
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  return hi > lo ? hi - lo : 0;
+}
+
+/**
+ * The harmonic change at each frame: the cosine distance between the chroma
+ * of the half beat before it and of the half beat after; 0 where either half
+ * leaves the head.
+ */
+function harmonicNovelty(prefix: Float64Array, n: number, P: number): Float64Array {
+  const out = new Float64Array(n);
+  for (let f = 0; f < n; f++) {
+    const lo = Math.round(f - P / 2);
+    const hi = Math.round(f + P / 2);
+    if (lo < 0 || hi > n) continue;
+    let dot = 0;
+    let na = 0;
+    let nb = 0;
+    for (let c = 0; c < 12; c++) {
+      const x = prefix[f * 12 + c]! - prefix[lo * 12 + c]!;
+      const y = prefix[hi * 12 + c]! - prefix[f * 12 + c]!;
+      dot += x * y;
+      na += x * x;
+      nb += y * y;
+    }
+    out[f] = 1 - dot / Math.sqrt(na * nb + COMB_GUARD);
+  }
+  return out;
+}
+
+/** Where the grid starts and the period it runs at once read beat by beat against its drift. */
+export interface AnchoredGrid {
+  /** Frames from `s0` to the first beat. */
+  phase: number;
+  /** Beat period in frames. */
+  period: number;
+}
+
+/**
+ * The grid read again where it starts. A period a little off the music's
+ * (0.1 % over 70 beats is 1.6 frames at 125 BPM) makes the phase that best fits
+ * the whole head a compromise: right in its middle, early or late at its
+ * start, where the first beat is placed. Periods within ±0.4 % of `P` and
+ * offsets within an eighth of a beat of `phase` are tried together, each grid
+ * summed over the same number of beats of the frame-by-frame `cue` (read
+ * between frames), a drifting one at a small cost; the phase moves by as much
+ * as the best grid's offset lies from the best offset at `P` itself (each
+ * refined to its parabola's vertex), and the period is the best grid's.
+ */
+export function anchorPhase(cue: ArrayLike<number>, n: number, s0: number, P: number, phase: number): AnchoredGrid {
+  const drifts = Math.round(DRIFT_SPAN / DRIFT_STEP);
+  const reach = Math.floor((ANCHOR_SPAN * P) / ANCHOR_STEP);
+  const last = n - 1;
+  // The same beats for every grid, all inside the head at the widest reach.
+  const beats = Math.floor((last - s0 - phase - ANCHOR_SPAN * P) / (P * (1 + DRIFT_SPAN)));
+  if (beats < 2) return { phase, period: P };
+  const at = (t: number) => {
+    if (t < 0 || t >= last) return 0;
+    const f = Math.floor(t);
+    return cue[f]! + (t - f) * (cue[f + 1]! - cue[f]!);
+  };
+  const sumAt = (o: number, Q: number) => {
+    let sum = 0;
+    for (let k = 0; k <= beats; k++) sum += at(s0 + o + k * Q);
+    return sum;
+  };
+  /** The best offset for the period `Q`, refined to its parabola's vertex, and its sum. */
+  const bestOffset = (Q: number) => {
+    let top = Number.NEGATIVE_INFINITY;
+    let o = phase;
+    // Nearer the phase first, so equal sums keep it.
+    for (let b = 0; b <= 2 * reach; b++) {
+      const j = b % 2 ? (b + 1) / 2 : -b / 2;
+      const v = sumAt(phase + j * ANCHOR_STEP, Q);
+      if (v > top) {
+        top = v;
+        o = phase + j * ANCHOR_STEP;
+      }
+    }
+    const y0 = sumAt(o - ANCHOR_STEP, Q);
+    const y2 = sumAt(o + ANCHOR_STEP, Q);
+    const den = y0 - 2 * top + y2;
+    if (top >= y0 && top >= y2 && den < 0) o += (ANCHOR_STEP * 0.5 * (y0 - y2)) / den;
+    return { o, top };
+  };
+  const still = bestOffset(P);
+  let best = still;
+  let bestQ = P;
+  let bestScore = still.top;
+  for (let a = 1; a <= 2 * drifts; a++) {
+    const i = a % 2 ? (a + 1) / 2 : -a / 2;
+    const Q = P * (1 + i * DRIFT_STEP);
+    const r = bestOffset(Q);
+    const score = r.top * (1 - (DRIFT_COST * Math.abs(i)) / drifts);
+    if (score > bestScore) {
+      bestScore = score;
+      best = r;
+      bestQ = Q;
+    }
+  }
+  // Only the drift moves the phase: the cue weighs its views otherwise than
+  // the phase search, so its own best offset at the given period is the zero.
+  return { phase: phase + best.o - still.o, period: bestQ };
 }
 
 /** Where the music's first onset is and how sharply it sets in (0 to 1). */
