@@ -37,6 +37,8 @@ export const HAVE_FUTURE_DATA = 3;
 export const LOAD_LIMIT_MS = 15000;
 const RECOVER_WAIT_MS = 400;
 const RECOVER_GUARD_MS = 3000;
+/** How long a reloaded player waits for its move before it plays again from where it stands, ms. */
+const RECOVER_SEEK_MS = 800;
 const PEAK_SLOTS = 160;
 /**
  * How long a player that claims to play with data in hand may go without a time update
@@ -337,18 +339,32 @@ export class Deck {
             if (this.track !== track) return;
             // Set before it plays again: some players move on when their rate changes while they play.
             el.playbackRate = rate;
+            let moved = false;
             try {
               el.currentTime = pos;
+              moved = el.seeking;
             } catch {
               /* a refused seek leaves the player where it is */
             }
-            if (wasPlaying) {
+            if (!wasPlaying) return;
+            // It plays once the move is done: WebKitGTK carries out a move asked for just before a
+            // start after the start, and then reports the position a second ahead and standing.
+            let started = false;
+            const start = () => {
+              if (started || this.track !== track) return;
+              started = true;
+              el.removeEventListener("seeked", start);
               this.resumeWanted = false;
               try {
                 el.play().catch(() => undefined);
               } catch {
                 /* a refused play leaves it paused */
               }
+            };
+            if (!moved) start();
+            else {
+              el.addEventListener("seeked", start);
+              timers.after(RECOVER_SEEK_MS, start);
             }
           },
           { once: true },

@@ -534,22 +534,36 @@ describe("rate changes that jump", () => {
     expect(s.b.el.playbackRate).toBe(tr.rate);
   });
 
-  it.each([
-    ["not yet tried", null, 1],
-    ["known to move cleanly", false, 2],
-  ])(
-    "a player %s heard at once is started on its cue, and moved onto the beat only if clean",
-    async (_, steps, moves) => {
-      const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: steps });
-      b.el.seeks.length = 0;
-      await t.dj.beginTransition({ style: "echo", now: true });
-      // Started ahead of the line by the fixed lead, it reads off the beat once it plays.
-      for (let i = 0; i < 300 && t.dj.trans?.startedAt == null; i++) await t.play(20, 20);
-      await t.play(4000, 60);
-      expect(b.el.seeks[0]).toBe(2);
-      expect(b.el.seeks).toHaveLength(moves);
-    },
-  );
+  it("a clean player heard at once is started on its cue and moved onto the beat", async () => {
+    const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: false });
+    b.el.seeks.length = 0;
+    await t.dj.beginTransition({ style: "echo", now: true });
+    // Started ahead of the line by the fixed lead, it reads off the beat once it plays.
+    for (let i = 0; i < 300 && t.dj.trans?.startedAt == null; i++) await t.play(20, 20);
+    await t.play(4000, 60);
+    expect(b.el.seeks[0]).toBe(2);
+    expect(b.el.seeks).toHaveLength(2);
+  });
+
+  it("a player not yet tried is started silently ahead of a mix asked for at once, its rate tried unheard", async () => {
+    const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: null });
+    const rates = jumpsOnRate(b.el);
+    await t.dj.beginTransition({ style: "echo", now: true });
+    let playedAt = -1;
+    for (let i = 0; i < 400 && t.dj.trans?.startedAt == null; i++) {
+      await t.play(20, 20);
+      if (playedAt < 0 && b.playing) playedAt = t.time.now();
+    }
+    const tr = t.dj.trans!;
+    expect(tr.startedAt! - playedAt).toBeGreaterThanOrEqual(QUIET_RUN_IN_S * 1000 - 100);
+    expect(t.dj.state.rateSteps).toBe(true);
+    const seeks = b.el.seeks.length;
+    const changes = rates.length;
+    await t.play(4000, 60);
+    // Nothing moves it, nor changes its rate, once it is heard.
+    expect(b.el.seeks).toHaveLength(seeks);
+    expect(rates).toHaveLength(changes);
+  });
 
   it("finds a clean player clean and leaves its lock and ease as they were", async () => {
     const { t, b, tr } = await runIn(false);

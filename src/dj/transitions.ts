@@ -7,6 +7,7 @@ import { fallAway } from "../analysis/tail";
 import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
+import type { Timers } from "../util/platform";
 import { earsOf, followBlend, LISTEN_BEATS, newEntry, PREROLL_BEATS, planListening } from "./listening";
 import { Scope } from "./scope";
 import {
@@ -162,10 +163,11 @@ export async function beginTransition(
   const ears = listens && style !== "cut";
   // Without listening's run-in, a player whose position jumps and stands after a start is
   // started silently a moment ahead of the line all the same, so that what is heard from the
-  // line on runs smoothly; so is one not yet known to be clean, to try its rate unheard, unless
-  // the listener asked for the mix at once (then the lock's first change is watched instead).
+  // line on runs smoothly; so is one not yet known to be clean, to try its rate unheard, even
+  // where the listener asked for the mix at once: started heard, such a player may report its
+  // position a second ahead and stand there while the listener hears it.
   const steps = dj.state.rateSteps;
-  const quietS = ears || !synced || !a.track || steps === false || (now && steps == null) ? 0 : QUIET_RUN_IN_S;
+  const quietS = ears || !synced || !a.track || steps === false ? 0 : QUIET_RUN_IN_S;
   let line = lineOf(ears);
   while ((line - ph) * spb < quietS) line += grid;
   const wait = (line - ph) * spb;
@@ -289,11 +291,18 @@ async function startIncoming(
   // matched rate, to be brought onto it once it runs: a change that shows.
   const trial = !open && tr.synced && dj.state.rateSteps == null && lineAt - dj.deps.clock.now() > RUN_IN_MIN_MS;
   if (trial) b.el.playbackRate = tr.rate * (1 + RATE_TRIAL);
-  try {
-    b.el.currentTime = from;
-  } catch {
-    /* a refused seek starts from where the player stands */
+  // A player that stands at its cue already is not sent there again; one that is sent there
+  // starts once the move is done. WebKitGTK carries out a move asked for just before a start
+  // after the start, and then reports the position a second ahead and standing.
+  if (Math.abs(b.t - from) > SAME_PLACE_S) {
+    try {
+      b.el.currentTime = from;
+      await seekDone(b.el, dj.deps.timers);
+    } catch {
+      /* a refused seek starts from where the player stands */
+    }
   }
+  if (dj.trans !== tr) return;
   const sent = { x: from, at: dj.deps.clock.now() };
   try {
     await b.el.play();
@@ -687,6 +696,26 @@ export function changeRate(dj: RateHost, d: DeckLike, rate: number): void {
  * rate, and a seek onto the beat.
  */
 export const QUIET_RUN_IN_S = 4;
+/** A player within this of where it would be sent (seconds) is left where it stands. */
+const SAME_PLACE_S = 0.002;
+/** How long a start waits for the move before it (ms); a player that never says it is done starts all the same. */
+export const SEEK_WAIT_MS = 800;
+const SEEK_POLL_MS = 10;
+
+/** Resolves once `el` is no longer seeking, or after SEEK_WAIT_MS. */
+export function seekDone(el: { readonly seeking?: boolean }, timers: Timers): Promise<void> {
+  return new Promise((resolve) => {
+    let waited = 0;
+    const look = () => {
+      if (!el.seeking || waited >= SEEK_WAIT_MS) resolve();
+      else {
+        waited += SEEK_POLL_MS;
+        timers.after(SEEK_POLL_MS, look);
+      }
+    };
+    look();
+  });
+}
 /** The trial change of rate of a silent run-in, as a fraction of the rate: under a millisecond of beat before it ends. */
 const RATE_TRIAL = 0.001;
 /** A run-in shorter than this (ms) has no room for the trial and a correction after it. */
