@@ -548,6 +548,25 @@ describe("Deck.recover", () => {
     expect(player.paused).toBe(false);
   });
 
+  it.each([
+    ["its move is done", (p: FakePlayer) => p.fire("seeked"), 0],
+    ["its move never says it is done", () => undefined, 800],
+  ])("a reloaded player still moving to its place plays once %s", (_, settle, ms) => {
+    const { player, time } = playingDeck();
+    player.fire("error");
+    player.paused = true;
+    time.advance(400);
+    // As in WebKitGTK, the move is carried out a moment later: a start now would come first.
+    Object.defineProperty(player, "seeking", { value: true, writable: true });
+    player.fire("loadedmetadata");
+    expect(player.currentTime).toBe(42.5);
+    expect(player.paused).toBe(true);
+    settle(player);
+    time.advance(ms);
+    expect(player.paused).toBe(false);
+    expect(player.plays).toBe(1);
+  });
+
   it("plays on at the rate it had: the reload's own rate of 1 would pull a matched deck off the beat", () => {
     const { player, time } = playingDeck();
     player.playbackRate = 0.96;

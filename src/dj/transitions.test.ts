@@ -4,6 +4,7 @@ import { LOCK_TOLERANCE_S } from "./sync";
 import {
   chooseStyle,
   FALLBACK_TEXT,
+  LINE_WAITS,
   phaseDiff,
   phraseLine,
   QUIET_RUN_IN_S,
@@ -532,6 +533,29 @@ describe("rate changes that jump", () => {
     // Nothing moves it while listening hears it.
     expect(s.b.el.seeks.length).toBe(seeksThen);
     expect(s.b.el.playbackRate).toBe(tr.rate);
+  });
+
+  it.each([
+    ["runs before the line", 2, 0, 0],
+    ["stands past the line for a while", 5, 1, 0],
+    ["never runs again", 1000, LINE_WAITS, 1],
+  ])("brings in a player that jumps at its line only once it runs: one that %s", async (_, standS, bars, reloads) => {
+    const { t, b } = setup({ phase: 100, inBpm: 120, rateSteps: true });
+    let reloaded = 0;
+    Object.assign(b, { recover: () => reloaded++ });
+    standsAfterStart(b.el, standS);
+    await t.dj.beginTransition({ style: "blend" });
+    const tr = t.dj.trans!;
+    let playedAt = -1;
+    for (let i = 0; i < 2000 && tr.startedAt == null; i++) {
+      await t.play(10, 10);
+      if (playedAt < 0 && b.playing) playedAt = t.time.now();
+    }
+    // Started 4 s and the start's lead ahead of its line; every wait is a bar of 2 s.
+    const late = tr.startedAt! - playedAt - QUIET_RUN_IN_S * 1000;
+    expect(late).toBeGreaterThanOrEqual(bars * 2000 - 100);
+    expect(late).toBeLessThan(bars * 2000 + 200);
+    expect(reloaded).toBe(reloads);
   });
 
   it("a clean player heard at once is started on its cue and moved onto the beat", async () => {

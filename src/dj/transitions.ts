@@ -228,12 +228,64 @@ export async function beginTransition(
         })
         .catch(errLog(dj));
     });
-    scope.after(wait * 1000, () => openFaders(dj, tr, a, b, inTrack));
+    lineOnceRunning(dj, tr, a, b, inTrack, wait * 1000);
   } else {
     scope.after(Math.max(0, wait - START_LEAD_S) * 1000, () => {
       startIncoming(dj, tr, b, inTrack, cue, null).catch(errLog(dj));
     });
   }
+}
+
+/** How long before the line the incoming deck is read to see that it runs, ms. */
+const RUN_CHECK_MS = 300;
+/** Bars the line waits at most for an incoming deck that does not run as its rate says. */
+export const LINE_WAITS = 3;
+
+/**
+ * Opens the faders `inMs` from now, once the incoming deck runs. Where players are not known
+ * to move cleanly, a deck read over the last RUN_CHECK_MS before the line that stood still or
+ * stepped is not brought in yet: the line waits a bar, up to LINE_WAITS bars (WebKitGTK can
+ * stand for seconds after a move of a playing player, and then report a second ahead once it
+ * runs again). A deck found standing at the same place twice in a row is reloaded meanwhile.
+ */
+function lineOnceRunning(
+  dj: TransHost,
+  tr: Transition,
+  a: DeckLike,
+  b: DeckLike,
+  track: DJTrack,
+  inMs: number,
+  waits = 0,
+  stood: number | null = null,
+): void {
+  const scope = tr.scope;
+  if (!scope) return;
+  const { clock } = dj.deps;
+  let seen: { at: number; t: number } | null = null;
+  scope.after(Math.max(0, inMs - RUN_CHECK_MS), () => {
+    seen = { at: clock.now(), t: b.t };
+  });
+  scope.after(inMs, () => {
+    if (dj.trans !== tr) return;
+    const from = seen;
+    const rate = b.el.playbackRate || 1;
+    const runs =
+      dj.state.rateSteps === false ||
+      !from ||
+      !b.playing ||
+      Math.abs(b.t - from.t - (rate * (clock.now() - from.at)) / 1000) < RUNNING_S;
+    if (runs || waits >= LINE_WAITS) {
+      openFaders(dj, tr, a, b, track);
+      return;
+    }
+    let still = b.t === from.t ? b.t : null;
+    if (still != null && still === stood) {
+      b.recover?.();
+      still = null;
+    }
+    dj.log("sys", `"${track.title}" is not running yet: the mix waits a bar`);
+    lineOnceRunning(dj, tr, a, b, track, 4 * tr.spb * 1000, waits + 1, still);
+  });
 }
 
 /** The line of a listened transition: the faders move now, by an echo out where the beats did not line up. */
@@ -294,6 +346,7 @@ async function startIncoming(
   // A player that stands at its cue already is not sent there again; one that is sent there
   // starts once the move is done. WebKitGTK carries out a move asked for just before a start
   // after the start, and then reports the position a second ahead and standing.
+  const sent = { x: from, at: dj.deps.clock.now() };
   if (Math.abs(b.t - from) > SAME_PLACE_S) {
     try {
       b.el.currentTime = from;
@@ -303,7 +356,6 @@ async function startIncoming(
     }
   }
   if (dj.trans !== tr) return;
-  const sent = { x: from, at: dj.deps.clock.now() };
   try {
     await b.el.play();
   } catch {
@@ -829,17 +881,47 @@ function keepRunIn(
     if (now > lastMove()) return;
     if (jumps && now + VERIFY_MS > lastMove() && Math.abs(off) / rate <= LAST_MOVE_S) return;
     try {
-      const x = Math.max(0, r.t + (rate * (now - r.at)) / 1000 + off - (leads.seek ?? unlearnt));
-      b.el.currentTime = x;
+      // A restart lands as a start does until a restart of its own has been read.
+      const x = Math.max(
+        0,
+        r.t + (rate * (now - r.at)) / 1000 + off - (leads.seek ?? (jumps ? leads.start : null) ?? unlearnt),
+      );
+      if (jumps) restart(x);
+      else b.el.currentTime = x;
       sent = { x, at: now };
       learn = "seek";
     } catch {
       /* a refused seek leaves the offset as it is */
+      restarting = false;
     }
     prev = null;
   };
+  /**
+   * Moves a player that jumps by stopping it, sending it and starting it again once the move is
+   * done: WebKitGTK's player moved while it plays can stand for seconds after, or run through
+   * its track many times faster than it plays, into the blend.
+   */
+  let restarting = false;
+  const restart = (x: number) => {
+    restarting = true;
+    b.el.pause();
+    b.el.currentTime = x;
+    seekDone(b.el, dj.deps.timers).then(() => {
+      restarting = false;
+      if (done || dj.trans !== tr || !b.track) return;
+      try {
+        b.el.play().catch(() => undefined);
+      } catch {
+        /* a refused start leaves the deck standing; the line brings it in all the same */
+      }
+    });
+  };
   const tick = () => {
     if (done) return;
+    if (restarting) {
+      scope.after(KEEP_MS, tick);
+      return;
+    }
     const now = clock.now();
     const a = dj.A;
     const silent = lineAt != null && tr.startedAt == null && now < lineAt - KEEP_END_MS;
