@@ -102,6 +102,18 @@ function leadsOnMove(el: FakeDeck["el"], lead: number): void {
   });
 }
 
+/** Whether `el` stood paused at each of its seeks so far, in order. */
+function pausedAtSeeks(el: FakeDeck["el"]): () => (boolean | undefined)[] {
+  const at = new Map<number, boolean>();
+  const push = el.seeks.push.bind(el.seeks);
+  el.seeks.push = (...v: number[]) => {
+    const n = push(...v);
+    at.set(n - 1, el.paused);
+    return n;
+  };
+  return () => el.seeks.map((_, i) => at.get(i));
+}
+
 /** Makes `el` a player that stands for `standS` each time it is started from standing, as some engines' players do. */
 function standsAfterStart(el: FakeDeck["el"], standS: number): void {
   const advance = el.advance.bind(el);
@@ -425,11 +437,12 @@ describe("rate changes that jump", () => {
     if (ears) silentEars(s.t);
     s.t.dj.ensureEngine();
     const rates = jumps ? jumpsOnRate(s.b.el) : [];
+    const paused = pausedAtSeeks(s.b.el);
     await s.t.dj.beginTransition({ style: "blend" });
     const tr = s.t.dj.trans!;
     for (let i = 0; i < 1800 && tr.startedAt == null; i++) await s.t.play(10, 10);
     expect(tr.startedAt).not.toBeNull();
-    return { ...s, tr, rates };
+    return { ...s, tr, rates, paused };
   };
   const heardOffsetS = (a: FakeDeck, b: FakeDeck) => (phaseDiff(a, b) * 60) / (b.info!.bpm * b.el.playbackRate);
 
@@ -439,11 +452,12 @@ describe("rate changes that jump", () => {
   ])(
     "finds a player that jumps in %s, puts it back on the beat, and never changes its rate while heard",
     async (_, ears) => {
-      const { t, a, b, tr, rates } = await runIn(true, ears);
+      const { t, a, b, tr, rates, paused } = await runIn(true, ears);
       expect(t.dj.state.rateSteps).toBe(true);
       expect(b.el.playbackRate).toBe(tr.rate);
-      // Back on the beat by a seek, short only of the lag a move is allowed.
+      // Back on the beat, short only of the lag a move is allowed; sent only while it stood.
       expect(Math.abs(heardOffsetS(a, b))).toBeLessThan(SEEK_LAG_S + 0.005);
+      expect(paused().slice(1)).not.toContain(false);
       const before = rates.length;
       await t.play(40000, 60);
       // Through the blend and the rest of the track: no change, the matched rate kept.
@@ -459,13 +473,17 @@ describe("rate changes that jump", () => {
     s.t.dj.ensureEngine();
     jumpsOnRate(s.b.el);
     leadsOnMove(s.b.el, 1.04);
+    const paused = pausedAtSeeks(s.b.el);
     await s.t.dj.beginTransition({ style: "blend" });
     const tr = s.t.dj.trans!;
     for (let i = 0; i < 1800 && tr.startedAt == null; i++) await s.t.play(10, 10);
     expect(s.t.dj.state.rateSteps).toBe(true);
     expect(Math.abs(heardOffsetS(s.a, s.b))).toBeLessThanOrEqual(LOCK_TOLERANCE_S);
-    // Read straight after its own seek, the lead is the true one, not just right to within whole beats.
+    // Read straight after its own move, the lead is the true one, not just right to within whole beats.
     expect(s.t.dj.state.moveLead.seek).toBeCloseTo(1.04, 2);
+    // The keeper's moves stop the player first: one moved while it plays may stand, or race on.
+    expect(paused().length).toBeGreaterThan(2);
+    expect(paused().slice(1)).not.toContain(false);
   });
 
   it.each([
@@ -558,15 +576,46 @@ describe("rate changes that jump", () => {
     expect(reloaded).toBe(reloads);
   });
 
-  it("a clean player heard at once is started on its cue and moved onto the beat", async () => {
+  it.each([
+    ["standing elsewhere", 0, 2],
+    ["standing at its cue already", 2, 1],
+  ])("a clean player heard at once, %s, is started on its cue and moved onto the beat", async (_, at, moves) => {
     const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: false });
+    b.el.currentTime = at;
     b.el.seeks.length = 0;
     await t.dj.beginTransition({ style: "echo", now: true });
     // Started ahead of the line by the fixed lead, it reads off the beat once it plays.
     for (let i = 0; i < 300 && t.dj.trans?.startedAt == null; i++) await t.play(20, 20);
     await t.play(4000, 60);
-    expect(b.el.seeks[0]).toBe(2);
-    expect(b.el.seeks).toHaveLength(2);
+    if (at !== 2) expect(b.el.seeks[0]).toBe(2);
+    expect(b.el.seeks).toHaveLength(moves);
+  });
+
+  it("starts a player sent to its cue once the move is done", async () => {
+    const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: false });
+    // A move that takes 200 ms, as the player says.
+    const own = Object.getOwnPropertyDescriptor(b.el, "currentTime")!;
+    let sentAt = -1;
+    Object.defineProperty(b.el, "currentTime", {
+      get: own.get,
+      set: (v: number) => {
+        own.set!.call(b.el, v);
+        if (sentAt < 0) sentAt = t.time.now();
+      },
+      enumerable: true,
+    });
+    Object.defineProperty(b.el, "seeking", { get: () => sentAt >= 0 && t.time.now() < sentAt + 200 });
+    let playedAt = -1;
+    const play = b.el.play.bind(b.el);
+    b.el.play = () => {
+      if (playedAt < 0) playedAt = t.time.now();
+      return play();
+    };
+    await t.dj.beginTransition({ style: "echo", now: true });
+    for (let i = 0; i < 300 && t.dj.trans?.startedAt == null; i++) await t.play(20, 20);
+    expect(sentAt).toBeGreaterThanOrEqual(0);
+    expect(playedAt - sentAt).toBeGreaterThanOrEqual(200);
+    expect(playedAt - sentAt).toBeLessThan(300);
   });
 
   it("a player not yet tried is started silently ahead of a mix asked for at once, its rate tried unheard", async () => {
