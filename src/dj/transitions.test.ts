@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type FakeDeck, info, makeTestDJ, type TestDJ, track } from "../testing/dj";
 import { LOCK_TOLERANCE_S } from "./sync";
 import {
+  ALIGN_LEARN_MS,
   chooseStyle,
   FALLBACK_TEXT,
   LINE_WAITS,
@@ -314,6 +315,9 @@ describe("beginTransition", () => {
       };
       await s.t.dj.beginTransition({ style: "blend" });
       for (let i = 0; i < 140 && s.t.dj.trans?.startedAt == null; i++) await s.t.play(10, 10);
+      // The offset is read over a burst of readings before the move.
+      const seeks = s.b.el.seeks.length;
+      for (let i = 0; i < 40 && s.b.el.seeks.length === seeks; i++) await s.t.play(10, 10);
       return s;
     };
 
@@ -321,19 +325,20 @@ describe("beginTransition", () => {
       "moves a started incoming deck onto the outgoing beat (player %s s late)",
       async (late) => {
         const { t, a, b } = await begin(late);
-        // A fresh DJ guesses the lag of a move; without one, B is ahead by just that guess.
+        // A fresh DJ guesses the lag of a move; without one, B is ahead by just that guess (less
+        // what the burst's readings, taken between the fake players' 10 ms steps, lag by).
         const off = ((phaseDiff(a, b) * 60) / 120) * -1;
-        expect(off).toBeCloseTo(SEEK_LAG_S, 9);
+        expect(off).toBeCloseTo(SEEK_LAG_S, 2);
         expect(seekLagOf(t.dj)).toBe(SEEK_LAG_S);
       },
     );
 
     it("learns the lag of a move from the offset left at the first phase check", async () => {
       const { t, a, b } = await begin(0.05);
-      await t.play(400, 10);
+      await t.play(ALIGN_LEARN_MS + 300, 10);
       // No player here stands still after a move, so the lag the start allowed for was all
       // error; the estimate moves half of it.
-      expect(seekLagOf(t.dj)).toBeCloseTo(SEEK_LAG_S / 2, 6);
+      expect(seekLagOf(t.dj)).toBeCloseTo(SEEK_LAG_S / 2, 2);
       expect(a.playing && b.playing).toBe(true);
     });
 

@@ -366,7 +366,12 @@ async function startIncoming(
   // A player heard at once is moved onto the beat only where moves are known to be clean: one
   // not yet tried may report a position a second ahead after a move and stand there (WebKitGTK).
   const heard = open && dj.state.rateSteps !== false;
-  if (!moved && !heard && tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) tr.aligned = true;
+  // Heard at once, a clean player is put on the beat by an offset read over a burst of readings:
+  // a single reading of some engines' positions is off by tens of milliseconds.
+  if (!moved && !heard && tr.synced && a?.playing) {
+    if (open) alignRead(dj, tr, a, b);
+    else alignStart(a, b, seekLagOf(dj));
+  }
   if (!open) {
     if (tr.synced) keepRunIn(dj, tr, b, lineAt, trial, moved ? sent : null, !!earsOf(dj.engine));
     dj.emit("deck");
@@ -599,10 +604,6 @@ export function runTransition(dj: TransHost): void {
     (tr._lastNudge == null || now - tr._lastNudge > NUDGE_MS)
   ) {
     tr._lastNudge = now;
-    if (tr.aligned) {
-      tr.aligned = false;
-      learnSeekLag(dj, a, b);
-    }
     // Where a change of rate jumps, or may (the players are untried: a mix asked for at once
     // before any run-in), the deck keeps the rate it was matched at: a jump heard is a second.
     if (dj.state.rateSteps === false && !tr._reading) {
@@ -643,12 +644,49 @@ export function seekLagOf(dj: Pick<TransHost, "state">): number {
   return dj.state.seekLag ?? SEEK_LAG_S;
 }
 
-/** After a moved start, the offset left at the first phase check shows how far the lag estimate was off. */
-function learnSeekLag(dj: Pick<TransHost, "state">, a: DeckLike, b: DeckLike): void {
-  if (!b.info) return;
-  const left = (phaseDiff(a, b) * 60) / (b.info.bpm * (b.el.playbackRate || 1));
-  // Half a step at a time: a player's position moves in steps of some milliseconds.
-  dj.state.seekLag = clamp(seekLagOf(dj) + 0.5 * left, 0, SEEK_LAG_MAX_S);
+/** How long after a start's move onto the beat the offset left is read, to learn the lag from, ms. */
+export const ALIGN_LEARN_MS = 300;
+
+/**
+ * Moves a clean player heard at once onto the beat by its offset read over a burst of readings
+ * (`readOffset`), allowing for the time it stands still after the move; ALIGN_LEARN_MS later
+ * the offset left, read the same way, shows how far that allowance was off.
+ */
+function alignRead(dj: TransHost, tr: Transition, a: DeckLike, b: DeckLike): void {
+  const { clock, timers } = dj.deps;
+  const after = (ms: number, fn: () => void) => (tr.scope ? tr.scope.after(ms, fn) : void timers.after(ms, fn));
+  const track = b.track;
+  readOffset(
+    () => clock.now(),
+    after,
+    a,
+    b,
+    (r) => {
+      if (!r || dj.trans !== tr || b.track !== track || Math.abs(r.s) < ALIGN_MIN_S) return;
+      const rate = b.el.playbackRate || 1;
+      try {
+        b.el.currentTime = Math.max(0, r.t + (rate * (clock.now() - r.at)) / 1000 + r.s + seekLagOf(dj) * rate);
+      } catch {
+        /* a refused seek leaves the offset to the phase lock */
+        return;
+      }
+      tr.aligned = true;
+      after(ALIGN_LEARN_MS, () =>
+        readOffset(
+          () => clock.now(),
+          after,
+          a,
+          b,
+          (left) => {
+            if (!left || dj.trans !== tr || b.track !== track) return;
+            // Half a step at a time: a player's position moves in steps of some milliseconds.
+            const heard = left.s / (b.el.playbackRate || 1);
+            dj.state.seekLag = clamp(seekLagOf(dj) + 0.5 * heard, 0, SEEK_LAG_MAX_S);
+          },
+        ),
+      );
+    },
+  );
 }
 
 /**
