@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type FakeDeck, info, makeTestDJ, type TestDJ, track } from "../testing/dj";
-import { LOCK_TOLERANCE_S } from "./sync";
+import { BURST_GAP_MS, BURST_READINGS, LOCK_TOLERANCE_S } from "./sync";
 import {
   ALIGN_LEARN_MS,
   chooseStyle,
@@ -298,7 +298,14 @@ describe("beginTransition", () => {
     await t.flush();
     expect(b.el.paused).toBe(false);
     expect(b.el.seeks[0]).toBe(3.2);
-    expect(t.dj.trans?.startedAt).toBe(1190);
+    // Its curves begin once its offset, read over a burst of readings, has put it on the beat.
+    expect(t.dj.trans?.startedAt).toBeNull();
+    for (let i = 0; i < 30 && t.dj.trans?.startedAt == null; i++) {
+      t.time.advance(10);
+      await t.flush();
+    }
+    expect(t.dj.trans?.startedAt).toBeGreaterThanOrEqual(1190 + (BURST_READINGS - 1) * BURST_GAP_MS);
+    expect(t.dj.trans?.startedAt).toBeLessThan(1190 + BURST_READINGS * BURST_GAP_MS + 20);
     expect(t.dj.history.at(-1)).toBe(inc);
     expect(t.events.at(-1)?.type).toBe("deck");
   });

@@ -366,11 +366,13 @@ async function startIncoming(
   // A player heard at once is moved onto the beat only where moves are known to be clean: one
   // not yet tried may report a position a second ahead after a move and stand there (WebKitGTK).
   const heard = open && dj.state.rateSteps !== false;
-  // Heard at once, a clean player is put on the beat by an offset read over a burst of readings:
-  // a single reading of some engines' positions is off by tens of milliseconds.
+  // Asked for at once, a clean player is put on the beat by an offset read over a burst of
+  // readings (a single reading of some engines' positions is off by tens of milliseconds) before
+  // its curves begin, so that the move is not heard.
   if (!moved && !heard && tr.synced && a?.playing) {
-    if (open) alignRead(dj, tr, a, b);
+    if (open) await alignRead(dj, tr, a, b);
     else alignStart(a, b, seekLagOf(dj));
+    if (dj.trans !== tr) return;
   }
   if (!open) {
     if (tr.synced) keepRunIn(dj, tr, b, lineAt, trial, moved ? sent : null, !!earsOf(dj.engine));
@@ -652,40 +654,44 @@ export const ALIGN_LEARN_MS = 300;
  * (`readOffset`), allowing for the time it stands still after the move; ALIGN_LEARN_MS later
  * the offset left, read the same way, shows how far that allowance was off.
  */
-function alignRead(dj: TransHost, tr: Transition, a: DeckLike, b: DeckLike): void {
+function alignRead(dj: TransHost, tr: Transition, a: DeckLike, b: DeckLike): Promise<void> {
   const { clock, timers } = dj.deps;
-  const after = (ms: number, fn: () => void) => (tr.scope ? tr.scope.after(ms, fn) : void timers.after(ms, fn));
+  // Not the transition's scope: a closed scope would leave the start waiting for good.
+  const after = (ms: number, fn: () => void) => void timers.after(ms, fn);
   const track = b.track;
-  readOffset(
-    () => clock.now(),
-    after,
-    a,
-    b,
-    (r) => {
-      if (!r || dj.trans !== tr || b.track !== track || Math.abs(r.s) < ALIGN_MIN_S) return;
-      const rate = b.el.playbackRate || 1;
-      try {
-        b.el.currentTime = Math.max(0, r.t + (rate * (clock.now() - r.at)) / 1000 + r.s + seekLagOf(dj) * rate);
-      } catch {
-        /* a refused seek leaves the offset to the phase lock */
-        return;
-      }
-      tr.aligned = true;
-      after(ALIGN_LEARN_MS, () =>
-        readOffset(
-          () => clock.now(),
-          after,
-          a,
-          b,
-          (left) => {
-            if (!left || dj.trans !== tr || b.track !== track) return;
-            // Half a step at a time: a player's position moves in steps of some milliseconds.
-            const heard = left.s / (b.el.playbackRate || 1);
-            dj.state.seekLag = clamp(seekLagOf(dj) + 0.5 * heard, 0, SEEK_LAG_MAX_S);
-          },
-        ),
-      );
-    },
+  return new Promise((moved) =>
+    readOffset(
+      () => clock.now(),
+      after,
+      a,
+      b,
+      (r) => {
+        moved();
+        if (!r || dj.trans !== tr || b.track !== track || Math.abs(r.s) < ALIGN_MIN_S) return;
+        const rate = b.el.playbackRate || 1;
+        try {
+          b.el.currentTime = Math.max(0, r.t + (rate * (clock.now() - r.at)) / 1000 + r.s + seekLagOf(dj) * rate);
+        } catch {
+          /* a refused seek leaves the offset to the phase lock */
+          return;
+        }
+        tr.aligned = true;
+        after(ALIGN_LEARN_MS, () =>
+          readOffset(
+            () => clock.now(),
+            after,
+            a,
+            b,
+            (left) => {
+              if (!left || dj.trans !== tr || b.track !== track) return;
+              // Half a step at a time: a player's position moves in steps of some milliseconds.
+              const heard = left.s / (b.el.playbackRate || 1);
+              dj.state.seekLag = clamp(seekLagOf(dj) + 0.5 * heard, 0, SEEK_LAG_MAX_S);
+            },
+          ),
+        );
+      },
+    ),
   );
 }
 
