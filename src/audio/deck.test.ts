@@ -513,6 +513,21 @@ describe("a player that freezes after a seek", () => {
     expect(player.seeks).toHaveLength(2);
   });
 
+  it.each([
+    ["read back a second further on", 1, 0],
+    ["read back where it went", 0, 1],
+  ])("after a move %s, is nudged %i times when it stands", (_, ahead, nudges) => {
+    const { player, time } = frozenDeck();
+    // It plays on from the move, reporting `ahead` seconds more than it played.
+    time.advance(100);
+    player.advance(0.1);
+    player.currentTime += ahead;
+    player.seeks.length = 0;
+    player.fire("timeupdate");
+    time.advance(FREEZE_CHECK_MS);
+    expect(player.seeks).toHaveLength(nudges);
+  });
+
   it("at the very end is nudged back instead", () => {
     const { player, time } = frozenDeck();
     player.currentTime = 127.5;
