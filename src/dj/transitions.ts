@@ -948,11 +948,13 @@ function keepRunIn(
   let restarting = false;
   const restart = (x: number) => {
     restarting = true;
+    const track = b.track;
     b.el.pause();
     b.el.currentTime = x;
     seekDone(b.el, dj.deps.timers).then(() => {
       restarting = false;
-      if (done || dj.trans !== tr || !b.track) return;
+      // Whatever became of the run-in meanwhile, a deck still holding its track plays on.
+      if (b.track !== track) return;
       try {
         b.el.play().catch(() => undefined);
       } catch {
