@@ -115,13 +115,14 @@ function pausedAtSeeks(el: FakeDeck["el"]): () => (boolean | undefined)[] {
   return () => el.seeks.map((_, i) => at.get(i));
 }
 
-/** Makes `el` a player that stands for `standS` each time it is started from standing, as some engines' players do. */
-function standsAfterStart(el: FakeDeck["el"], standS: number): void {
+/** Makes `el` a player that stands for `standS` each time it is started from standing (or only the first time), as some engines' players do. */
+function standsAfterStart(el: FakeDeck["el"], standS: number, once = false): void {
   const advance = el.advance.bind(el);
   const play = el.play.bind(el);
   let stand = 0;
+  let starts = 0;
   el.play = () => {
-    if (el.paused) stand = standS;
+    if (el.paused && (!once || starts++ === 0)) stand = standS;
     return play();
   };
   el.advance = (s, end) => {
@@ -519,6 +520,26 @@ describe("rate changes that jump", () => {
       expect(rates.length).toBe(before);
     },
   );
+
+  it("puts the line off a bar for a player whose trial came only at the end of its run-in, and brings it in on the beat", async () => {
+    const s = setup({ phase: 100, rateSteps: null });
+    silentEars(s.t);
+    s.t.dj.ensureEngine();
+    jumpsOnRate(s.b.el);
+    // It stands through most of its first run-in, so its trial can only come at the end.
+    standsAfterStart(s.b.el, 7.5, true);
+    await s.t.dj.beginTransition({ style: "blend" });
+    const tr = s.t.dj.trans!;
+    let playedAt = -1;
+    for (let i = 0; i < 3000 && tr.startedAt == null; i++) {
+      await s.t.play(10, 10);
+      if (playedAt < 0 && s.b.playing) playedAt = s.t.time.now();
+    }
+    expect(s.t.dj.state.rateSteps).toBe(true);
+    // A bar or two later than the 16 beats of its run-in.
+    expect(tr.startedAt! - playedAt).toBeGreaterThan(16 * 500 + 1900);
+    expect(Math.abs(heardOffsetS(s.a, s.b))).toBeLessThanOrEqual(LOCK_TOLERANCE_S);
+  });
 
   it("starts a deck asked for at once silently ahead of its line where players jump, sent onto the beat with the lead learnt", async () => {
     const { t, a, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2 });

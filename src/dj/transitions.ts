@@ -219,16 +219,17 @@ export async function beginTransition(
     // its music; after a short one, on the next bar line of its music.
     const inBeats = ears ? PREROLL_BEATS : 4 * Math.ceil(preS / (4 * spb));
     const from = cue + (inBeats * spb - preS) * rate;
-    const lineAt = begun + wait * 1000;
+    // The line's monotonic time: the run-in keeper and the line itself may put it off by a bar.
+    const line = { at: begun + wait * 1000 };
     scope.after(Math.max(0, wait - preS - START_LEAD_S) * 1000, () => {
-      startIncoming(dj, tr, b, inTrack, from, lineAt)
+      startIncoming(dj, tr, b, inTrack, from, line)
         .then(() => {
           if (ears && dj.trans === tr && b.playing)
             planListening(dj, tr, a, b, wait - (dj.deps.clock.now() - begun) / 1000);
         })
         .catch(errLog(dj));
     });
-    lineOnceRunning(dj, tr, a, b, inTrack, wait * 1000);
+    lineOnceRunning(dj, tr, a, b, inTrack, line);
   } else {
     scope.after(Math.max(0, wait - START_LEAD_S) * 1000, () => {
       startIncoming(dj, tr, b, inTrack, cue, null).catch(errLog(dj));
@@ -241,9 +242,14 @@ const RUN_CHECK_MS = 300;
 /** Bars the line waits at most for an incoming deck that does not run as its rate says. */
 export const LINE_WAITS = 3;
 
+/** When a run-in's line falls (monotonic ms); put off a bar at a time where the incoming deck is not ready. */
+interface Line {
+  at: number;
+}
+
 /**
- * Opens the faders `inMs` from now, once the incoming deck runs. Where players are not known
- * to move cleanly, a deck read over the last RUN_CHECK_MS before the line that stood still or
+ * Opens the faders at `line.at`, once the incoming deck runs. Where players are not known to
+ * move cleanly, a deck read over the last RUN_CHECK_MS before the line that stood still or
  * stepped is not brought in yet: the line waits a bar, up to LINE_WAITS bars (WebKitGTK can
  * stand for seconds after a move of a playing player, and then report a second ahead once it
  * runs again). A deck found standing at the same place twice in a row is reloaded meanwhile.
@@ -254,19 +260,25 @@ function lineOnceRunning(
   a: DeckLike,
   b: DeckLike,
   track: DJTrack,
-  inMs: number,
+  line: Line,
   waits = 0,
   stood: number | null = null,
 ): void {
   const scope = tr.scope;
   if (!scope) return;
   const { clock } = dj.deps;
+  const at = line.at;
   let seen: { at: number; t: number } | null = null;
-  scope.after(Math.max(0, inMs - RUN_CHECK_MS), () => {
+  scope.after(Math.max(0, at - RUN_CHECK_MS - clock.now()), () => {
     seen = { at: clock.now(), t: b.t };
   });
-  scope.after(inMs, () => {
+  scope.after(Math.max(0, at - clock.now()), () => {
     if (dj.trans !== tr) return;
+    // Put off meanwhile by the run-in keeper.
+    if (line.at > at) {
+      lineOnceRunning(dj, tr, a, b, track, line, waits, stood);
+      return;
+    }
     const from = seen;
     const rate = b.el.playbackRate || 1;
     const runs =
@@ -284,7 +296,8 @@ function lineOnceRunning(
       still = null;
     }
     dj.log("sys", `"${track.title}" is not running yet: the mix waits a bar`);
-    lineOnceRunning(dj, tr, a, b, track, 4 * tr.spb * 1000, waits + 1, still);
+    line.at += 4 * tr.spb * 1000;
+    lineOnceRunning(dj, tr, a, b, track, line, waits + 1, still);
   });
 }
 
@@ -320,8 +333,8 @@ function openFaders(dj: TransHost, tr: Transition, a: DeckLike, b: DeckLike, tra
 }
 
 /**
- * Starts the incoming deck at `from`: silently ahead of the line at monotonic `lineAt` (a
- * run-in), or with its curves at once when `lineAt` is null.
+ * Starts the incoming deck at `from`: silently ahead of the line at monotonic `line.at` (a
+ * run-in), or with its curves at once when `line` is null.
  */
 async function startIncoming(
   dj: TransHost,
@@ -329,10 +342,10 @@ async function startIncoming(
   b: DeckLike,
   track: DJTrack,
   from: number,
-  lineAt: number | null,
+  line: Line | null,
 ): Promise<void> {
   if (dj.trans !== tr) return;
-  const open = lineAt == null;
+  const open = line == null;
   // A run-in is silent: the fader stays shut until the line.
   if (!open) b.setGain(0, 0, 0.005);
   const a0 = dj.A;
@@ -341,7 +354,7 @@ async function startIncoming(
   if (moved && a0) from = onBeatFrom(a0, b, from, dj.state.moveLead.start ?? 0);
   // While it is not known whether a change of rate jumps, a silent run-in starts a hair off its
   // matched rate, to be brought onto it once it runs: a change that shows.
-  const trial = !open && tr.synced && dj.state.rateSteps == null && lineAt - dj.deps.clock.now() > RUN_IN_MIN_MS;
+  const trial = !open && tr.synced && dj.state.rateSteps == null && line.at - dj.deps.clock.now() > RUN_IN_MIN_MS;
   if (trial) b.el.playbackRate = tr.rate * (1 + RATE_TRIAL);
   // A player that stands at its cue already is not sent there again; one that is sent there
   // starts once the move is done. WebKitGTK carries out a move asked for just before a start
@@ -375,7 +388,7 @@ async function startIncoming(
     if (dj.trans !== tr) return;
   }
   if (!open) {
-    if (tr.synced) keepRunIn(dj, tr, b, lineAt, trial, moved ? sent : null, !!earsOf(dj.engine));
+    if (tr.synced) keepRunIn(dj, tr, b, line, trial, moved ? sent : null, !!earsOf(dj.engine));
     dj.emit("deck");
     return;
   }
@@ -832,6 +845,10 @@ const KEEP_READINGS = 2;
  */
 const VERIFY_MS = 1200;
 const LAST_MOVE_S = 0.012;
+/** A run-in of a player that jumps left further off the beat than this at its end (s, heard) waits a bar. */
+const WAIT_OFF_S = 0.02;
+/** Bars the run-in keeper may put its line off by. */
+const KEEP_WAITS = 2;
 /**
  * Beats before the line from which listening hears a run-in: its window of LISTEN_BEATS ends 3
  * beats before the line and reaches a little further back; a move inside it would be heard as a lag.
@@ -863,7 +880,7 @@ function keepRunIn(
   dj: TransHost,
   tr: Transition,
   b: DeckLike,
-  lineAt: number | null,
+  line: Line | null,
   trial: boolean,
   started: { x: number; at: number } | null,
   ears: boolean,
@@ -882,12 +899,15 @@ function keepRunIn(
   let learn: "start" | "seek" | null = started ? "start" : null;
   let done = false;
   let reading = false;
+  /** The latest offset read and not moved away since, seconds; and how often the line was put off. */
+  let lastOff: number | null = null;
+  let putOff = 0;
   const after = (ms: number, fn: () => void) => scope.after(ms, fn);
   /** The last moment the keeper may move a deck; listening hears a clean player's run-in from its window on. */
   const lastMove = () => {
-    if (lineAt == null) return Number.NEGATIVE_INFINITY;
-    const end = lineAt - KEEP_END_MS;
-    if (ears && dj.state.rateSteps === false) return Math.min(end, lineAt - LISTENED_BEATS * tr.spb * 1000);
+    if (line == null) return Number.NEGATIVE_INFINITY;
+    const end = line.at - KEEP_END_MS;
+    if (ears && dj.state.rateSteps === false) return Math.min(end, line.at - LISTENED_BEATS * tr.spb * 1000);
     return end;
   };
   const onOffset = (r: OffsetReading | null) => {
@@ -916,10 +936,11 @@ function keepRunIn(
     }
     learn = null;
     direct = null;
-    if (lineAt == null) {
+    if (line == null) {
       done = true;
       return;
     }
+    lastOff = off;
     const now = clock.now();
     if (Math.abs(off) / rate <= LOCK_TOLERANCE_S) return;
     if (now > lastMove()) return;
@@ -932,6 +953,7 @@ function keepRunIn(
       );
       if (jumps) restart(x);
       else b.el.currentTime = x;
+      lastOff = null;
       sent = { x, at: now };
       learn = "seek";
     } catch {
@@ -970,8 +992,24 @@ function keepRunIn(
     }
     const now = clock.now();
     const a = dj.A;
-    const silent = lineAt != null && tr.startedAt == null && now < lineAt - KEEP_END_MS;
-    if (dj.trans !== tr || !b.playing || !a?.playing || (lineAt != null && !silent)) {
+    const silent = line != null && tr.startedAt == null && now < line.at - KEEP_END_MS;
+    if (dj.trans !== tr || !b.playing || !a?.playing || (line != null && !silent)) {
+      // Where players jump (or may), a run-in that reaches its end off the beat, or only now has
+      // its trial, puts its line off by a bar to be moved onto the beat while still silent.
+      const stays = dj.trans === tr && line != null && tr.startedAt == null && b.playing && !!a?.playing;
+      const offBeat = lastOff != null && Math.abs(lastOff) / (b.el.playbackRate || 1) > WAIT_OFF_S;
+      if (stays && line && putOff < KEEP_WAITS && (!tried || (dj.state.rateSteps === true && offBeat))) {
+        if (!tried) {
+          tried = true;
+          changeRate(dj, b, tr.rate);
+        }
+        putOff++;
+        lastOff = null;
+        prev = null;
+        line.at += 4 * tr.spb * 1000;
+        scope.after(KEEP_MS, tick);
+        return;
+      }
       // A player that stood through most of its run-in has had no trial, or no verdict on it, yet;
       // left unknown, the lock's first change would be the trial, heard. A trial that never ran
       // goes onto the matched rate while the deck is still silent, watched; a trial still being
@@ -1011,7 +1049,7 @@ function keepRunIn(
     }
     if (!b.info || dj.state.rateSteps == null) return;
     // A clean player heard already keeps the start alignment and the lock; one past its last move is left to listening.
-    if (dj.state.rateSteps === false && (lineAt == null || now > lastMove())) {
+    if (dj.state.rateSteps === false && (line == null || now > lastMove())) {
       done = true;
       return;
     }
