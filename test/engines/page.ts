@@ -102,31 +102,20 @@ export const SAMPLER = `(() => {
 })()`;
 
 /**
- * Moves the current deck to `lead` seconds before its preload or transition point. With
- * `restart` the player is stopped for the move and started again once it is done: a WebKitGTK
- * player moved while it plays may report a second on and stand there, and the DJ then cuts away
- * from the deck that stands.
+ * Moves the current deck to `lead` seconds before its preload or transition point, with the
+ * grace the DJ gives a move it sees under way: a WebKitGTK player moved while it plays may
+ * report a second on and stand there, and the DJ cuts away from a live deck that stands.
  */
-export const seekTo = (which: "preload" | "transition", lead: number, restart = false) => `(async () => {
+export const seekTo = (which: "preload" | "transition", lead: number) => `(() => {
   const dj = globalThis.__dj, a = dj.A;
   const bpm = a.info && a.info.bpm > 0 ? a.info.bpm : 120;
   const blend = (dj.blendBars * 4 * 60) / bpm / (a.el.playbackRate || 1);
   const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);
   const target = (${JSON.stringify(which)} === "preload" ? point - 35 : point) - ${lead};
-  if (a.el.currentTime >= target) return true;
-  // The grace the DJ gives a move it sees under way: the player may stand a moment after it.
-  dj.state.still.graceUntil = dj.deps.clock.now() + 3000;
-  if (!${restart}) {
+  if (a.el.currentTime < target) {
+    dj.state.still.graceUntil = dj.deps.clock.now() + 3000;
     a.el.currentTime = target;
-    return true;
   }
-  a.el.pause();
-  a.el.currentTime = target;
-  await new Promise((done) => {
-    const t = setTimeout(done, 800);
-    a.el.addEventListener("seeked", () => { clearTimeout(t); done(); }, { once: true });
-  });
-  await a.el.play().catch(() => undefined);
   return true;
 })()`;
 
@@ -281,10 +270,9 @@ export async function bringTransition(d: Driver, style: string): Promise<boolean
   if (!(await waitFor(d, `globalThis.__dj.A && globalThis.__dj.A.playing && globalThis.__dj.A.t > 0.5`, 30_000)))
     return false;
   await d.eval(`(globalThis.__dj.nextStyle = ${JSON.stringify(style)})`);
-  const restart = d.name === "webkit";
-  await d.eval(seekTo("preload", 0.5, restart));
+  await d.eval(seekTo("preload", 0.5));
   const loaded = `!globalThis.__dj._loadingB && globalThis.__dj.B && globalThis.__dj.B.track && globalThis.__dj.B.el.readyState >= 2`;
   if (!(await waitFor(d, loaded, 30_000))) return false;
-  await d.eval(seekTo("transition", 6, restart));
+  await d.eval(seekTo("transition", 6));
   return waitFor(d, `globalThis.__dj.trans && globalThis.__dj.trans.startedAt != null`, 30_000);
 }
