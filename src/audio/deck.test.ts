@@ -513,6 +513,21 @@ describe("a player that freezes after a seek", () => {
     expect(player.seeks).toHaveLength(2);
   });
 
+  it.each([
+    ["read back a second further on", 1, 0],
+    ["read back where it went", 0, 1],
+  ])("after a move %s, is nudged %i times when it stands", (_, ahead, nudges) => {
+    const { player, time } = frozenDeck();
+    // It plays on from the move, reporting `ahead` seconds more than it played.
+    time.advance(100);
+    player.advance(0.1);
+    player.currentTime += ahead;
+    player.seeks.length = 0;
+    player.fire("timeupdate");
+    time.advance(FREEZE_CHECK_MS);
+    expect(player.seeks).toHaveLength(nudges);
+  });
+
   it("at the very end is nudged back instead", () => {
     const { player, time } = frozenDeck();
     player.currentTime = 127.5;
@@ -546,6 +561,25 @@ describe("Deck.recover", () => {
     player.fire("loadedmetadata");
     expect(player.currentTime).toBe(42.5);
     expect(player.paused).toBe(false);
+  });
+
+  it.each([
+    ["its move is done", (p: FakePlayer) => p.fire("seeked"), 0],
+    ["its move never says it is done", () => undefined, 800],
+  ])("a reloaded player still moving to its place plays once %s", (_, settle, ms) => {
+    const { player, time } = playingDeck();
+    player.fire("error");
+    player.paused = true;
+    time.advance(400);
+    // As in WebKitGTK, the move is carried out a moment later: a start now would come first.
+    Object.defineProperty(player, "seeking", { value: true, writable: true });
+    player.fire("loadedmetadata");
+    expect(player.currentTime).toBe(42.5);
+    expect(player.paused).toBe(true);
+    settle(player);
+    time.advance(ms);
+    expect(player.paused).toBe(false);
+    expect(player.plays).toBe(1);
   });
 
   it("plays on at the rate it had: the reload's own rate of 1 would pull a matched deck off the beat", () => {

@@ -37,6 +37,8 @@ export const HAVE_FUTURE_DATA = 3;
 export const LOAD_LIMIT_MS = 15000;
 const RECOVER_WAIT_MS = 400;
 const RECOVER_GUARD_MS = 3000;
+/** How long a reloaded player waits for its move before it plays again from where it stands, ms. */
+const RECOVER_SEEK_MS = 800;
 const PEAK_SLOTS = 160;
 /**
  * How long a player that claims to play with data in hand may go without a time update
@@ -50,6 +52,10 @@ export const FREEZE_CHECK_MS = 300;
 export const FREEZE_RECHECK_MS = 150;
 /** The nudge, s: far below what an ear or the beat grid notices. */
 export const FREEZE_NUDGE_S = 0.001;
+/** A move is judged by the first time update within this of it, ms. */
+const MOVE_READ_MS = 2500;
+/** A position read this much further on after a move than the rate explains (s) is a player whose moves jump. */
+const MOVE_JUMP_S = 0.25;
 /** Nudges in a row without the player moving on; past them a frozen deck is left to the mix loop's stall watch. */
 const FREEZE_NUDGES = 2;
 /** How long a playing player may stand still, short of data, before its stream counts as hung. */
@@ -115,6 +121,10 @@ export class Deck {
     el.addEventListener("progress", () => {
       this.netStalled = false;
     });
+    el.addEventListener("seeked", () => {
+      this.moved = { to: el.currentTime, at: engine.deps.clock.now() };
+    });
+    el.addEventListener("timeupdate", () => this.readMove());
     for (const type of ["seeked", "playing", "timeupdate"]) el.addEventListener(type, () => this.watchFreeze());
     this.el = el;
     this.graph = engine.webaudio;
@@ -192,6 +202,7 @@ export class Deck {
     this.livePeaks = new Array(PEAK_SLOTS).fill(0);
     this.netStalled = false;
     this.nudges = 0;
+    this.moved = null;
     this.resumeWanted = false;
     el.playbackRate = 1;
     this.resetEq();
@@ -268,6 +279,25 @@ export class Deck {
 
   private freezeWatch: (() => void) | null = null;
   private nudges = 0;
+  /** The player's last move: where it landed, and when (monotonic ms). */
+  private moved: { to: number; at: number } | null = null;
+  /**
+   * A move of this player read back further on than where it went by more than its rate
+   * explains (WebKitGTK's reports a second on, and it may stand there or race): a nudge of
+   * such a player would be a jump of its own, so a standing one is left to the stall watch.
+   */
+  movesJump = false;
+
+  /** Compares the first time update after a move with where the move went. */
+  private readMove(): void {
+    const m = this.moved;
+    if (!m || this.el.paused) return;
+    this.moved = null;
+    const ms = this.engine.deps.clock.now() - m.at;
+    if (ms > MOVE_READ_MS) return;
+    const ahead = this.el.currentTime - m.to - ((this.el.playbackRate || 1) * ms) / 1000;
+    if (ahead > MOVE_JUMP_S) this.movesJump = true;
+  }
 
   /**
    * Re-armed by every sign of life: a player that plays with data in hand but stops moving is
@@ -291,7 +321,7 @@ export class Deck {
         this.watchFreeze(FREEZE_RECHECK_MS);
         return;
       }
-      if (this.nudges >= FREEZE_NUDGES) return;
+      if (this.nudges >= FREEZE_NUDGES || this.movesJump) return;
       this.nudges++;
       // The nudge's own "seeked" watches the player again.
       const end = Number.isFinite(el.duration) ? el.duration : Number.POSITIVE_INFINITY;
@@ -337,18 +367,32 @@ export class Deck {
             if (this.track !== track) return;
             // Set before it plays again: some players move on when their rate changes while they play.
             el.playbackRate = rate;
+            let moved = false;
             try {
               el.currentTime = pos;
+              moved = el.seeking;
             } catch {
               /* a refused seek leaves the player where it is */
             }
-            if (wasPlaying) {
+            if (!wasPlaying) return;
+            // It plays once the move is done: WebKitGTK carries out a move asked for just before a
+            // start after the start, and then reports the position a second ahead and standing.
+            let started = false;
+            const start = () => {
+              if (started || this.track !== track) return;
+              started = true;
+              el.removeEventListener("seeked", start);
               this.resumeWanted = false;
               try {
                 el.play().catch(() => undefined);
               } catch {
                 /* a refused play leaves it paused */
               }
+            };
+            if (!moved) start();
+            else {
+              el.addEventListener("seeked", start);
+              timers.after(RECOVER_SEEK_MS, start);
             }
           },
           { once: true },

@@ -208,8 +208,8 @@ describe("planListening", () => {
     expect(tr.report!.lagMs).toBeCloseTo(20, 0);
     time.advance(2.5 * SPB * 1000);
     expect(b.el.playbackRate).toBe(1);
-    // The offset is read over a burst of readings, some 100 ms.
-    time.advance(150);
+    // The offset is read over a burst of readings, some 230 ms.
+    time.advance(300);
     expect(tr.bias).toBeDefined();
     expect(tr.weak).toBeFalsy();
   });

@@ -128,10 +128,12 @@ export function positionAt(readings: readonly Reading[], at: number): number {
 }
 
 /**
- * Readings of both decks one offset reading takes, and their spacing (ms): about 100 ms, a few
- * reading steps of any engine, at a spacing that does not fall in step with 24 ms steps.
+ * Readings of both decks one offset reading takes, and their spacing (ms): about 230 ms, several
+ * reading steps of any engine, at a spacing that does not fall in step with 24 ms steps. Over
+ * Firefox's held-and-caught-up readings the mean of nine (~100 ms) was still off by ~6 ms (one
+ * standard deviation), of eighteen by ~4 ms.
  */
-export const BURST_READINGS = 9;
+export const BURST_READINGS = 18;
 export const BURST_GAP_MS = 13;
 
 /** What reading a deck's position takes. */

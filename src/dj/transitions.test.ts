@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { type FakeDeck, info, makeTestDJ, type TestDJ, track } from "../testing/dj";
-import { LOCK_TOLERANCE_S } from "./sync";
+import { BURST_GAP_MS, BURST_READINGS, LOCK_TOLERANCE_S } from "./sync";
 import {
+  ALIGN_LEARN_MS,
   chooseStyle,
   FALLBACK_TEXT,
+  LINE_WAITS,
   phaseDiff,
   phraseLine,
   QUIET_RUN_IN_S,
@@ -101,13 +103,26 @@ function leadsOnMove(el: FakeDeck["el"], lead: number): void {
   });
 }
 
-/** Makes `el` a player that stands for `standS` each time it is started from standing, as some engines' players do. */
-function standsAfterStart(el: FakeDeck["el"], standS: number): void {
+/** Whether `el` stood paused at each of its seeks so far, in order. */
+function pausedAtSeeks(el: FakeDeck["el"]): () => (boolean | undefined)[] {
+  const at = new Map<number, boolean>();
+  const push = el.seeks.push.bind(el.seeks);
+  el.seeks.push = (...v: number[]) => {
+    const n = push(...v);
+    at.set(n - 1, el.paused);
+    return n;
+  };
+  return () => el.seeks.map((_, i) => at.get(i));
+}
+
+/** Makes `el` a player that stands for `standS` each time it is started from standing (or only the first time), as some engines' players do. */
+function standsAfterStart(el: FakeDeck["el"], standS: number, once = false): void {
   const advance = el.advance.bind(el);
   const play = el.play.bind(el);
   let stand = 0;
+  let starts = 0;
   el.play = () => {
-    if (el.paused) stand = standS;
+    if (el.paused && (!once || starts++ === 0)) stand = standS;
     return play();
   };
   el.advance = (s, end) => {
@@ -284,7 +299,14 @@ describe("beginTransition", () => {
     await t.flush();
     expect(b.el.paused).toBe(false);
     expect(b.el.seeks[0]).toBe(3.2);
-    expect(t.dj.trans?.startedAt).toBe(1190);
+    // Its curves begin once its offset, read over a burst of readings, has put it on the beat.
+    expect(t.dj.trans?.startedAt).toBeNull();
+    for (let i = 0; i < 30 && t.dj.trans?.startedAt == null; i++) {
+      t.time.advance(10);
+      await t.flush();
+    }
+    expect(t.dj.trans?.startedAt).toBeGreaterThanOrEqual(1190 + (BURST_READINGS - 1) * BURST_GAP_MS);
+    expect(t.dj.trans?.startedAt).toBeLessThan(1190 + BURST_READINGS * BURST_GAP_MS + 20);
     expect(t.dj.history.at(-1)).toBe(inc);
     expect(t.events.at(-1)?.type).toBe("deck");
   });
@@ -301,6 +323,9 @@ describe("beginTransition", () => {
       };
       await s.t.dj.beginTransition({ style: "blend" });
       for (let i = 0; i < 140 && s.t.dj.trans?.startedAt == null; i++) await s.t.play(10, 10);
+      // The offset is read over a burst of readings before the move.
+      const seeks = s.b.el.seeks.length;
+      for (let i = 0; i < 40 && s.b.el.seeks.length === seeks; i++) await s.t.play(10, 10);
       return s;
     };
 
@@ -308,19 +333,20 @@ describe("beginTransition", () => {
       "moves a started incoming deck onto the outgoing beat (player %s s late)",
       async (late) => {
         const { t, a, b } = await begin(late);
-        // A fresh DJ guesses the lag of a move; without one, B is ahead by just that guess.
+        // A fresh DJ guesses the lag of a move; without one, B is ahead by just that guess (less
+        // what the burst's readings, taken between the fake players' 10 ms steps, lag by).
         const off = ((phaseDiff(a, b) * 60) / 120) * -1;
-        expect(off).toBeCloseTo(SEEK_LAG_S, 9);
+        expect(off).toBeCloseTo(SEEK_LAG_S, 2);
         expect(seekLagOf(t.dj)).toBe(SEEK_LAG_S);
       },
     );
 
     it("learns the lag of a move from the offset left at the first phase check", async () => {
       const { t, a, b } = await begin(0.05);
-      await t.play(400, 10);
+      await t.play(ALIGN_LEARN_MS + 300, 10);
       // No player here stands still after a move, so the lag the start allowed for was all
       // error; the estimate moves half of it.
-      expect(seekLagOf(t.dj)).toBeCloseTo(SEEK_LAG_S / 2, 6);
+      expect(seekLagOf(t.dj)).toBeCloseTo(SEEK_LAG_S / 2, 2);
       expect(a.playing && b.playing).toBe(true);
     });
 
@@ -424,11 +450,12 @@ describe("rate changes that jump", () => {
     if (ears) silentEars(s.t);
     s.t.dj.ensureEngine();
     const rates = jumps ? jumpsOnRate(s.b.el) : [];
+    const paused = pausedAtSeeks(s.b.el);
     await s.t.dj.beginTransition({ style: "blend" });
     const tr = s.t.dj.trans!;
     for (let i = 0; i < 1800 && tr.startedAt == null; i++) await s.t.play(10, 10);
     expect(tr.startedAt).not.toBeNull();
-    return { ...s, tr, rates };
+    return { ...s, tr, rates, paused };
   };
   const heardOffsetS = (a: FakeDeck, b: FakeDeck) => (phaseDiff(a, b) * 60) / (b.info!.bpm * b.el.playbackRate);
 
@@ -438,11 +465,12 @@ describe("rate changes that jump", () => {
   ])(
     "finds a player that jumps in %s, puts it back on the beat, and never changes its rate while heard",
     async (_, ears) => {
-      const { t, a, b, tr, rates } = await runIn(true, ears);
+      const { t, a, b, tr, rates, paused } = await runIn(true, ears);
       expect(t.dj.state.rateSteps).toBe(true);
       expect(b.el.playbackRate).toBe(tr.rate);
-      // Back on the beat by a seek, short only of the lag a move is allowed.
+      // Back on the beat, short only of the lag a move is allowed; sent only while it stood.
       expect(Math.abs(heardOffsetS(a, b))).toBeLessThan(SEEK_LAG_S + 0.005);
+      expect(paused().slice(1)).not.toContain(false);
       const before = rates.length;
       await t.play(40000, 60);
       // Through the blend and the rest of the track: no change, the matched rate kept.
@@ -458,13 +486,17 @@ describe("rate changes that jump", () => {
     s.t.dj.ensureEngine();
     jumpsOnRate(s.b.el);
     leadsOnMove(s.b.el, 1.04);
+    const paused = pausedAtSeeks(s.b.el);
     await s.t.dj.beginTransition({ style: "blend" });
     const tr = s.t.dj.trans!;
     for (let i = 0; i < 1800 && tr.startedAt == null; i++) await s.t.play(10, 10);
     expect(s.t.dj.state.rateSteps).toBe(true);
     expect(Math.abs(heardOffsetS(s.a, s.b))).toBeLessThanOrEqual(LOCK_TOLERANCE_S);
-    // Read straight after its own seek, the lead is the true one, not just right to within whole beats.
+    // Read straight after its own move, the lead is the true one, not just right to within whole beats.
     expect(s.t.dj.state.moveLead.seek).toBeCloseTo(1.04, 2);
+    // The keeper's moves stop the player first: one moved while it plays may stand, or race on.
+    expect(paused().length).toBeGreaterThan(2);
+    expect(paused().slice(1)).not.toContain(false);
   });
 
   it.each([
@@ -488,6 +520,26 @@ describe("rate changes that jump", () => {
       expect(rates.length).toBe(before);
     },
   );
+
+  it("puts the line off a bar for a player whose trial came only at the end of its run-in, and brings it in on the beat", async () => {
+    const s = setup({ phase: 100, rateSteps: null });
+    silentEars(s.t);
+    s.t.dj.ensureEngine();
+    jumpsOnRate(s.b.el);
+    // It stands through most of its first run-in, so its trial can only come at the end.
+    standsAfterStart(s.b.el, 7.5, true);
+    await s.t.dj.beginTransition({ style: "blend" });
+    const tr = s.t.dj.trans!;
+    let playedAt = -1;
+    for (let i = 0; i < 3000 && tr.startedAt == null; i++) {
+      await s.t.play(10, 10);
+      if (playedAt < 0 && s.b.playing) playedAt = s.t.time.now();
+    }
+    expect(s.t.dj.state.rateSteps).toBe(true);
+    // A bar or two later than the 16 beats of its run-in.
+    expect(tr.startedAt! - playedAt).toBeGreaterThan(16 * 500 + 1900);
+    expect(Math.abs(heardOffsetS(s.a, s.b))).toBeLessThanOrEqual(LOCK_TOLERANCE_S);
+  });
 
   it("starts a deck asked for at once silently ahead of its line where players jump, sent onto the beat with the lead learnt", async () => {
     const { t, a, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2 });
@@ -535,21 +587,89 @@ describe("rate changes that jump", () => {
   });
 
   it.each([
-    ["not yet tried", null, 1],
-    ["known to move cleanly", false, 2],
-  ])(
-    "a player %s heard at once is started on its cue, and moved onto the beat only if clean",
-    async (_, steps, moves) => {
-      const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: steps });
-      b.el.seeks.length = 0;
-      await t.dj.beginTransition({ style: "echo", now: true });
-      // Started ahead of the line by the fixed lead, it reads off the beat once it plays.
-      for (let i = 0; i < 300 && t.dj.trans?.startedAt == null; i++) await t.play(20, 20);
-      await t.play(4000, 60);
-      expect(b.el.seeks[0]).toBe(2);
-      expect(b.el.seeks).toHaveLength(moves);
-    },
-  );
+    ["runs before the line", 2, 0, 0],
+    ["stands past the line for a while", 5, 1, 0],
+    ["never runs again", 1000, LINE_WAITS, 1],
+  ])("brings in a player that jumps at its line only once it runs: one that %s", async (_, standS, bars, reloads) => {
+    const { t, b } = setup({ phase: 100, inBpm: 120, rateSteps: true });
+    let reloaded = 0;
+    Object.assign(b, { recover: () => reloaded++ });
+    standsAfterStart(b.el, standS);
+    await t.dj.beginTransition({ style: "blend" });
+    const tr = t.dj.trans!;
+    let playedAt = -1;
+    for (let i = 0; i < 2000 && tr.startedAt == null; i++) {
+      await t.play(10, 10);
+      if (playedAt < 0 && b.playing) playedAt = t.time.now();
+    }
+    // Started 4 s and the start's lead ahead of its line; every wait is a bar of 2 s.
+    const late = tr.startedAt! - playedAt - QUIET_RUN_IN_S * 1000;
+    expect(late).toBeGreaterThanOrEqual(bars * 2000 - 100);
+    expect(late).toBeLessThan(bars * 2000 + 200);
+    expect(reloaded).toBe(reloads);
+  });
+
+  it.each([
+    ["standing elsewhere", 0, 2],
+    ["standing at its cue already", 2, 1],
+  ])("a clean player heard at once, %s, is started on its cue and moved onto the beat", async (_, at, moves) => {
+    const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: false });
+    b.el.currentTime = at;
+    b.el.seeks.length = 0;
+    await t.dj.beginTransition({ style: "echo", now: true });
+    // Started ahead of the line by the fixed lead, it reads off the beat once it plays.
+    for (let i = 0; i < 300 && t.dj.trans?.startedAt == null; i++) await t.play(20, 20);
+    await t.play(4000, 60);
+    if (at !== 2) expect(b.el.seeks[0]).toBe(2);
+    expect(b.el.seeks).toHaveLength(moves);
+  });
+
+  it("starts a player sent to its cue once the move is done", async () => {
+    const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: false });
+    // A move that takes 200 ms, as the player says.
+    const own = Object.getOwnPropertyDescriptor(b.el, "currentTime")!;
+    let sentAt = -1;
+    Object.defineProperty(b.el, "currentTime", {
+      get: own.get,
+      set: (v: number) => {
+        own.set!.call(b.el, v);
+        if (sentAt < 0) sentAt = t.time.now();
+      },
+      enumerable: true,
+    });
+    Object.defineProperty(b.el, "seeking", { get: () => sentAt >= 0 && t.time.now() < sentAt + 200 });
+    let playedAt = -1;
+    const play = b.el.play.bind(b.el);
+    b.el.play = () => {
+      if (playedAt < 0) playedAt = t.time.now();
+      return play();
+    };
+    await t.dj.beginTransition({ style: "echo", now: true });
+    for (let i = 0; i < 300 && t.dj.trans?.startedAt == null; i++) await t.play(20, 20);
+    expect(sentAt).toBeGreaterThanOrEqual(0);
+    expect(playedAt - sentAt).toBeGreaterThanOrEqual(200);
+    expect(playedAt - sentAt).toBeLessThan(300);
+  });
+
+  it("a player not yet tried is started silently ahead of a mix asked for at once, its rate tried unheard", async () => {
+    const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: null });
+    const rates = jumpsOnRate(b.el);
+    await t.dj.beginTransition({ style: "echo", now: true });
+    let playedAt = -1;
+    for (let i = 0; i < 400 && t.dj.trans?.startedAt == null; i++) {
+      await t.play(20, 20);
+      if (playedAt < 0 && b.playing) playedAt = t.time.now();
+    }
+    const tr = t.dj.trans!;
+    expect(tr.startedAt! - playedAt).toBeGreaterThanOrEqual(QUIET_RUN_IN_S * 1000 - 100);
+    expect(t.dj.state.rateSteps).toBe(true);
+    const seeks = b.el.seeks.length;
+    const changes = rates.length;
+    await t.play(4000, 60);
+    // Nothing moves it, nor changes its rate, once it is heard.
+    expect(b.el.seeks).toHaveLength(seeks);
+    expect(rates).toHaveLength(changes);
+  });
 
   it("finds a clean player clean and leaves its lock and ease as they were", async () => {
     const { t, b, tr } = await runIn(false);

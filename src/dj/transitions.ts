@@ -7,6 +7,7 @@ import { fallAway } from "../analysis/tail";
 import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
+import type { Timers } from "../util/platform";
 import { earsOf, followBlend, LISTEN_BEATS, newEntry, PREROLL_BEATS, planListening } from "./listening";
 import { Scope } from "./scope";
 import {
@@ -162,10 +163,11 @@ export async function beginTransition(
   const ears = listens && style !== "cut";
   // Without listening's run-in, a player whose position jumps and stands after a start is
   // started silently a moment ahead of the line all the same, so that what is heard from the
-  // line on runs smoothly; so is one not yet known to be clean, to try its rate unheard, unless
-  // the listener asked for the mix at once (then the lock's first change is watched instead).
+  // line on runs smoothly; so is one not yet known to be clean, to try its rate unheard, even
+  // where the listener asked for the mix at once: started heard, such a player may report its
+  // position a second ahead and stand there while the listener hears it.
   const steps = dj.state.rateSteps;
-  const quietS = ears || !synced || !a.track || steps === false || (now && steps == null) ? 0 : QUIET_RUN_IN_S;
+  const quietS = ears || !synced || !a.track || steps === false ? 0 : QUIET_RUN_IN_S;
   let line = lineOf(ears);
   while ((line - ph) * spb < quietS) line += grid;
   const wait = (line - ph) * spb;
@@ -217,21 +219,86 @@ export async function beginTransition(
     // its music; after a short one, on the next bar line of its music.
     const inBeats = ears ? PREROLL_BEATS : 4 * Math.ceil(preS / (4 * spb));
     const from = cue + (inBeats * spb - preS) * rate;
-    const lineAt = begun + wait * 1000;
+    // The line's monotonic time: the run-in keeper and the line itself may put it off by a bar.
+    const line = { at: begun + wait * 1000 };
     scope.after(Math.max(0, wait - preS - START_LEAD_S) * 1000, () => {
-      startIncoming(dj, tr, b, inTrack, from, lineAt)
+      startIncoming(dj, tr, b, inTrack, from, line)
         .then(() => {
           if (ears && dj.trans === tr && b.playing)
             planListening(dj, tr, a, b, wait - (dj.deps.clock.now() - begun) / 1000);
         })
         .catch(errLog(dj));
     });
-    scope.after(wait * 1000, () => openFaders(dj, tr, a, b, inTrack));
+    lineOnceRunning(dj, tr, a, b, inTrack, line);
   } else {
     scope.after(Math.max(0, wait - START_LEAD_S) * 1000, () => {
       startIncoming(dj, tr, b, inTrack, cue, null).catch(errLog(dj));
     });
   }
+}
+
+/** How long before the line the incoming deck is read to see that it runs, ms. */
+const RUN_CHECK_MS = 300;
+/** Bars the line waits at most for an incoming deck that does not run as its rate says. */
+export const LINE_WAITS = 3;
+
+/** When a run-in's line falls (monotonic ms); put off a bar at a time where the incoming deck is not ready. */
+interface Line {
+  at: number;
+}
+
+/**
+ * Opens the faders at `line.at`, once the incoming deck runs. Where players are not known to
+ * move cleanly, a deck read over the last RUN_CHECK_MS before the line that stood still or
+ * stepped is not brought in yet: the line waits a bar, up to LINE_WAITS bars (WebKitGTK can
+ * stand for seconds after a move of a playing player, and then report a second ahead once it
+ * runs again). A deck found standing at the same place twice in a row is reloaded meanwhile.
+ */
+function lineOnceRunning(
+  dj: TransHost,
+  tr: Transition,
+  a: DeckLike,
+  b: DeckLike,
+  track: DJTrack,
+  line: Line,
+  waits = 0,
+  stood: number | null = null,
+): void {
+  const scope = tr.scope;
+  if (!scope) return;
+  const { clock } = dj.deps;
+  const at = line.at;
+  let seen: { at: number; t: number } | null = null;
+  scope.after(Math.max(0, at - RUN_CHECK_MS - clock.now()), () => {
+    seen = { at: clock.now(), t: b.t };
+  });
+  scope.after(Math.max(0, at - clock.now()), () => {
+    if (dj.trans !== tr) return;
+    // Put off meanwhile by the run-in keeper.
+    if (line.at > at) {
+      lineOnceRunning(dj, tr, a, b, track, line, waits, stood);
+      return;
+    }
+    const from = seen;
+    const rate = b.el.playbackRate || 1;
+    const runs =
+      dj.state.rateSteps === false ||
+      !from ||
+      !b.playing ||
+      Math.abs(b.t - from.t - (rate * (clock.now() - from.at)) / 1000) < RUNNING_S;
+    if (runs || waits >= LINE_WAITS) {
+      openFaders(dj, tr, a, b, track);
+      return;
+    }
+    let still = b.t === from.t ? b.t : null;
+    if (still != null && still === stood) {
+      b.recover?.();
+      still = null;
+    }
+    dj.log("sys", `"${track.title}" is not running yet: the mix waits a bar`);
+    line.at += 4 * tr.spb * 1000;
+    lineOnceRunning(dj, tr, a, b, track, line, waits + 1, still);
+  });
 }
 
 /** The line of a listened transition: the faders move now, by an echo out where the beats did not line up. */
@@ -266,8 +333,8 @@ function openFaders(dj: TransHost, tr: Transition, a: DeckLike, b: DeckLike, tra
 }
 
 /**
- * Starts the incoming deck at `from`: silently ahead of the line at monotonic `lineAt` (a
- * run-in), or with its curves at once when `lineAt` is null.
+ * Starts the incoming deck at `from`: silently ahead of the line at monotonic `line.at` (a
+ * run-in), or with its curves at once when `line` is null.
  */
 async function startIncoming(
   dj: TransHost,
@@ -275,10 +342,10 @@ async function startIncoming(
   b: DeckLike,
   track: DJTrack,
   from: number,
-  lineAt: number | null,
+  line: Line | null,
 ): Promise<void> {
   if (dj.trans !== tr) return;
-  const open = lineAt == null;
+  const open = line == null;
   // A run-in is silent: the fader stays shut until the line.
   if (!open) b.setGain(0, 0, 0.005);
   const a0 = dj.A;
@@ -287,14 +354,21 @@ async function startIncoming(
   if (moved && a0) from = onBeatFrom(a0, b, from, dj.state.moveLead.start ?? 0);
   // While it is not known whether a change of rate jumps, a silent run-in starts a hair off its
   // matched rate, to be brought onto it once it runs: a change that shows.
-  const trial = !open && tr.synced && dj.state.rateSteps == null && lineAt - dj.deps.clock.now() > RUN_IN_MIN_MS;
+  const trial = !open && tr.synced && dj.state.rateSteps == null && line.at - dj.deps.clock.now() > RUN_IN_MIN_MS;
   if (trial) b.el.playbackRate = tr.rate * (1 + RATE_TRIAL);
-  try {
-    b.el.currentTime = from;
-  } catch {
-    /* a refused seek starts from where the player stands */
-  }
+  // A player that stands at its cue already is not sent there again; one that is sent there
+  // starts once the move is done. WebKitGTK carries out a move asked for just before a start
+  // after the start, and then reports the position a second ahead and standing.
   const sent = { x: from, at: dj.deps.clock.now() };
+  if (Math.abs(b.t - from) > SAME_PLACE_S) {
+    try {
+      b.el.currentTime = from;
+      await seekDone(b.el, dj.deps.timers);
+    } catch {
+      /* a refused seek starts from where the player stands */
+    }
+  }
+  if (dj.trans !== tr) return;
   try {
     await b.el.play();
   } catch {
@@ -305,9 +379,16 @@ async function startIncoming(
   // A player heard at once is moved onto the beat only where moves are known to be clean: one
   // not yet tried may report a position a second ahead after a move and stand there (WebKitGTK).
   const heard = open && dj.state.rateSteps !== false;
-  if (!moved && !heard && tr.synced && a?.playing && alignStart(a, b, seekLagOf(dj))) tr.aligned = true;
+  // Asked for at once, a clean player is put on the beat by an offset read over a burst of
+  // readings (a single reading of some engines' positions is off by tens of milliseconds) before
+  // its curves begin, so that the move is not heard.
+  if (!moved && !heard && tr.synced && a?.playing) {
+    if (open) await alignRead(dj, tr, a, b);
+    else alignStart(a, b, seekLagOf(dj));
+    if (dj.trans !== tr) return;
+  }
   if (!open) {
-    if (tr.synced) keepRunIn(dj, tr, b, lineAt, trial, moved ? sent : null, !!earsOf(dj.engine));
+    if (tr.synced) keepRunIn(dj, tr, b, line, trial, moved ? sent : null, !!earsOf(dj.engine));
     dj.emit("deck");
     return;
   }
@@ -538,10 +619,6 @@ export function runTransition(dj: TransHost): void {
     (tr._lastNudge == null || now - tr._lastNudge > NUDGE_MS)
   ) {
     tr._lastNudge = now;
-    if (tr.aligned) {
-      tr.aligned = false;
-      learnSeekLag(dj, a, b);
-    }
     // Where a change of rate jumps, or may (the players are untried: a mix asked for at once
     // before any run-in), the deck keeps the rate it was matched at: a jump heard is a second.
     if (dj.state.rateSteps === false && !tr._reading) {
@@ -582,12 +659,53 @@ export function seekLagOf(dj: Pick<TransHost, "state">): number {
   return dj.state.seekLag ?? SEEK_LAG_S;
 }
 
-/** After a moved start, the offset left at the first phase check shows how far the lag estimate was off. */
-function learnSeekLag(dj: Pick<TransHost, "state">, a: DeckLike, b: DeckLike): void {
-  if (!b.info) return;
-  const left = (phaseDiff(a, b) * 60) / (b.info.bpm * (b.el.playbackRate || 1));
-  // Half a step at a time: a player's position moves in steps of some milliseconds.
-  dj.state.seekLag = clamp(seekLagOf(dj) + 0.5 * left, 0, SEEK_LAG_MAX_S);
+/** How long after a start's move onto the beat the offset left is read, to learn the lag from, ms. */
+export const ALIGN_LEARN_MS = 300;
+
+/**
+ * Moves a clean player heard at once onto the beat by its offset read over a burst of readings
+ * (`readOffset`), allowing for the time it stands still after the move; ALIGN_LEARN_MS later
+ * the offset left, read the same way, shows how far that allowance was off.
+ */
+function alignRead(dj: TransHost, tr: Transition, a: DeckLike, b: DeckLike): Promise<void> {
+  const { clock, timers } = dj.deps;
+  // Not the transition's scope: a closed scope would leave the start waiting for good.
+  const after = (ms: number, fn: () => void) => void timers.after(ms, fn);
+  const track = b.track;
+  return new Promise((moved) =>
+    readOffset(
+      () => clock.now(),
+      after,
+      a,
+      b,
+      (r) => {
+        moved();
+        if (!r || dj.trans !== tr || b.track !== track || Math.abs(r.s) < ALIGN_MIN_S) return;
+        const rate = b.el.playbackRate || 1;
+        try {
+          b.el.currentTime = Math.max(0, r.t + (rate * (clock.now() - r.at)) / 1000 + r.s + seekLagOf(dj) * rate);
+        } catch {
+          /* a refused seek leaves the offset to the phase lock */
+          return;
+        }
+        tr.aligned = true;
+        after(ALIGN_LEARN_MS, () =>
+          readOffset(
+            () => clock.now(),
+            after,
+            a,
+            b,
+            (left) => {
+              if (!left || dj.trans !== tr || b.track !== track) return;
+              // Half a step at a time: a player's position moves in steps of some milliseconds.
+              const heard = left.s / (b.el.playbackRate || 1);
+              dj.state.seekLag = clamp(seekLagOf(dj) + 0.5 * heard, 0, SEEK_LAG_MAX_S);
+            },
+          ),
+        );
+      },
+    ),
+  );
 }
 
 /**
@@ -687,6 +805,26 @@ export function changeRate(dj: RateHost, d: DeckLike, rate: number): void {
  * rate, and a seek onto the beat.
  */
 export const QUIET_RUN_IN_S = 4;
+/** A player within this of where it would be sent (seconds) is left where it stands. */
+const SAME_PLACE_S = 0.002;
+/** How long a start waits for the move before it (ms); a player that never says it is done starts all the same. */
+export const SEEK_WAIT_MS = 800;
+const SEEK_POLL_MS = 10;
+
+/** Resolves once `el` is no longer seeking, or after SEEK_WAIT_MS. */
+export function seekDone(el: { readonly seeking?: boolean }, timers: Timers): Promise<void> {
+  return new Promise((resolve) => {
+    let waited = 0;
+    const look = () => {
+      if (!el.seeking || waited >= SEEK_WAIT_MS) resolve();
+      else {
+        waited += SEEK_POLL_MS;
+        timers.after(SEEK_POLL_MS, look);
+      }
+    };
+    look();
+  });
+}
 /** The trial change of rate of a silent run-in, as a fraction of the rate: under a millisecond of beat before it ends. */
 const RATE_TRIAL = 0.001;
 /** A run-in shorter than this (ms) has no room for the trial and a correction after it. */
@@ -707,6 +845,10 @@ const KEEP_READINGS = 2;
  */
 const VERIFY_MS = 1200;
 const LAST_MOVE_S = 0.012;
+/** A run-in of a player that jumps left further off the beat than this at its end (s, heard) waits a bar. */
+const WAIT_OFF_S = 0.02;
+/** Bars the run-in keeper may put its line off by. */
+const KEEP_WAITS = 2;
 /**
  * Beats before the line from which listening hears a run-in: its window of LISTEN_BEATS ends 3
  * beats before the line and reaches a little further back; a move inside it would be heard as a lag.
@@ -738,7 +880,7 @@ function keepRunIn(
   dj: TransHost,
   tr: Transition,
   b: DeckLike,
-  lineAt: number | null,
+  line: Line | null,
   trial: boolean,
   started: { x: number; at: number } | null,
   ears: boolean,
@@ -757,12 +899,15 @@ function keepRunIn(
   let learn: "start" | "seek" | null = started ? "start" : null;
   let done = false;
   let reading = false;
+  /** The latest offset read and not moved away since, seconds; and how often the line was put off. */
+  let lastOff: number | null = null;
+  let putOff = 0;
   const after = (ms: number, fn: () => void) => scope.after(ms, fn);
   /** The last moment the keeper may move a deck; listening hears a clean player's run-in from its window on. */
   const lastMove = () => {
-    if (lineAt == null) return Number.NEGATIVE_INFINITY;
-    const end = lineAt - KEEP_END_MS;
-    if (ears && dj.state.rateSteps === false) return Math.min(end, lineAt - LISTENED_BEATS * tr.spb * 1000);
+    if (line == null) return Number.NEGATIVE_INFINITY;
+    const end = line.at - KEEP_END_MS;
+    if (ears && dj.state.rateSteps === false) return Math.min(end, line.at - LISTENED_BEATS * tr.spb * 1000);
     return end;
   };
   const onOffset = (r: OffsetReading | null) => {
@@ -791,30 +936,80 @@ function keepRunIn(
     }
     learn = null;
     direct = null;
-    if (lineAt == null) {
+    if (line == null) {
       done = true;
       return;
     }
+    lastOff = off;
     const now = clock.now();
     if (Math.abs(off) / rate <= LOCK_TOLERANCE_S) return;
     if (now > lastMove()) return;
     if (jumps && now + VERIFY_MS > lastMove() && Math.abs(off) / rate <= LAST_MOVE_S) return;
     try {
-      const x = Math.max(0, r.t + (rate * (now - r.at)) / 1000 + off - (leads.seek ?? unlearnt));
-      b.el.currentTime = x;
+      // A restart lands as a start does until a restart of its own has been read.
+      const x = Math.max(
+        0,
+        r.t + (rate * (now - r.at)) / 1000 + off - (leads.seek ?? (jumps ? leads.start : null) ?? unlearnt),
+      );
+      if (jumps) restart(x);
+      else b.el.currentTime = x;
+      lastOff = null;
       sent = { x, at: now };
       learn = "seek";
     } catch {
       /* a refused seek leaves the offset as it is */
+      restarting = false;
     }
     prev = null;
   };
+  /**
+   * Moves a player that jumps by stopping it, sending it and starting it again once the move is
+   * done: WebKitGTK's player moved while it plays can stand for seconds after, or run through
+   * its track many times faster than it plays, into the blend.
+   */
+  let restarting = false;
+  const restart = (x: number) => {
+    restarting = true;
+    const track = b.track;
+    b.el.pause();
+    b.el.currentTime = x;
+    seekDone(b.el, dj.deps.timers).then(() => {
+      restarting = false;
+      // Whatever became of the run-in meanwhile, a deck still holding its track plays on.
+      if (b.track !== track) return;
+      try {
+        b.el.play().catch(() => undefined);
+      } catch {
+        /* a refused start leaves the deck standing; the line brings it in all the same */
+      }
+    });
+  };
   const tick = () => {
     if (done) return;
+    if (restarting) {
+      scope.after(KEEP_MS, tick);
+      return;
+    }
     const now = clock.now();
     const a = dj.A;
-    const silent = lineAt != null && tr.startedAt == null && now < lineAt - KEEP_END_MS;
-    if (dj.trans !== tr || !b.playing || !a?.playing || (lineAt != null && !silent)) {
+    const silent = line != null && tr.startedAt == null && now < line.at - KEEP_END_MS;
+    if (dj.trans !== tr || !b.playing || !a?.playing || (line != null && !silent)) {
+      // Where players jump (or may), a run-in that reaches its end off the beat, or only now has
+      // its trial, puts its line off by a bar to be moved onto the beat while still silent.
+      const stays = dj.trans === tr && line != null && tr.startedAt == null && b.playing && !!a?.playing;
+      const offBeat = lastOff != null && Math.abs(lastOff) / (b.el.playbackRate || 1) > WAIT_OFF_S;
+      if (stays && line && putOff < KEEP_WAITS && (!tried || (dj.state.rateSteps === true && offBeat))) {
+        if (!tried) {
+          tried = true;
+          changeRate(dj, b, tr.rate);
+        }
+        putOff++;
+        lastOff = null;
+        prev = null;
+        line.at += 4 * tr.spb * 1000;
+        scope.after(KEEP_MS, tick);
+        return;
+      }
       // A player that stood through most of its run-in has had no trial, or no verdict on it, yet;
       // left unknown, the lock's first change would be the trial, heard. A trial that never ran
       // goes onto the matched rate while the deck is still silent, watched; a trial still being
@@ -854,7 +1049,7 @@ function keepRunIn(
     }
     if (!b.info || dj.state.rateSteps == null) return;
     // A clean player heard already keeps the start alignment and the lock; one past its last move is left to listening.
-    if (dj.state.rateSteps === false && (lineAt == null || now > lastMove())) {
+    if (dj.state.rateSteps === false && (line == null || now > lastMove())) {
       done = true;
       return;
     }

@@ -101,14 +101,21 @@ export const SAMPLER = `(() => {
   return true;
 })()`;
 
-/** Moves the current deck to `lead` seconds before its preload or transition point. */
+/**
+ * Moves the current deck to `lead` seconds before its preload or transition point, with the
+ * grace the DJ gives a move it sees under way: a WebKitGTK player moved while it plays may
+ * report a second on and stand there, and the DJ cuts away from a live deck that stands.
+ */
 export const seekTo = (which: "preload" | "transition", lead: number) => `(() => {
   const dj = globalThis.__dj, a = dj.A;
   const bpm = a.info && a.info.bpm > 0 ? a.info.bpm : 120;
   const blend = (dj.blendBars * 4 * 60) / bpm / (a.el.playbackRate || 1);
   const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);
   const target = (${JSON.stringify(which)} === "preload" ? point - 35 : point) - ${lead};
-  if (a.el.currentTime < target) a.el.currentTime = target;
+  if (a.el.currentTime < target) {
+    dj.state.still.graceUntil = dj.deps.clock.now() + 3000;
+    a.el.currentTime = target;
+  }
   return true;
 })()`;
 
