@@ -594,7 +594,6 @@ export const SOURCES: Source[] = [
     prefix: "bomberclone_",
     wider: true,
   },
-  { dir: "/usr/share/tuxtype/sounds", pkg: "tuxtype-data", kind: "module", prefix: "tuxtype_", wider: true },
   {
     dir: "/usr/share/games/penguin-command/sound",
     pkg: "penguin-command",
