@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { CHECK_DIR } from "../scripts/checkset";
-import { packageOf } from "../scripts/devset";
+import { packageOf, widerSource } from "../scripts/devset";
 import { ensureCrate } from "../server/music/crate";
 import { TRAIT_LIST, type TraitName, traitNames } from "../server/music/plan";
 import { MAX_BYTES } from "../src/analysis/analyzer";
@@ -254,7 +254,7 @@ async function loadBaseline(commit: string): Promise<{ analyzeSamples: Estimator
 }
 
 /** Main's estimator before this round's work: timed and scored beside today's. */
-const MAIN = "bdfe6ce";
+const MAIN = "57a7df4";
 /** Main as this stage began: the tempo choice that hears the high band, before the tick-exact truths. */
 const START = "306f2a8";
 /**
@@ -264,6 +264,7 @@ const START = "306f2a8";
  */
 const BASELINES = [
   ["23affbf", "before the tracker modules"],
+  ["bdfe6ce", "main, a round before"],
   [MAIN, "main, before"],
   ["96c9207", "start cue, before the high band"],
   [START, "main at this stage's start"],
@@ -325,6 +326,15 @@ async function accuracy(
       sets.push([`${label}: held out`, asScored(songs.filter((s) => heldOut(s.name)))]);
     };
     split("dev set, all", dev);
+    // The wider set's songs came after the first sources were tuned on: scored apart from them.
+    split(
+      "dev set, first sources",
+      dev.filter((s) => !widerSource(s.truth)),
+    );
+    split(
+      "dev set, wider sources",
+      dev.filter((s) => widerSource(s.truth)),
+    );
     const midi = dev.filter((s) => /\.midi?$/i.test(s.truth.source));
     split("dev set, MIDI songs", midi);
     split(
@@ -343,8 +353,13 @@ async function accuracy(
   }
   // The check set: scored to see how a change chosen on the dev set fares on music no tuning has used.
   const check = existsSync(CHECK_DIR) ? await loadDevset(openPage, CHECK_DIR) : null;
-  if (check) sets.push(["check set (never tuned on)", asScored(check)]);
-  else console.log("check set: not built (npx tsx scripts/checkset.ts), skipped");
+  if (check) {
+    sets.push(["check set (never tuned on)", asScored(check)]);
+    // Its two halves apart: freedoom1's songs with the modules, and freedoom2's.
+    const second = (s: DevSong) => s.name.startsWith("2_");
+    sets.push(["  check set, freedoom1 and modules", asScored(check.filter((s) => !second(s)))]);
+    sets.push(["  check set, freedoom2", asScored(check.filter(second))]);
+  } else console.log("check set: not built (npx tsx scripts/checkset.ts), skipped");
   const crateSongs = await loadDevset(openPage, crateHeads(crate));
   if (crateSongs) sets.push(["crate", asScored(crateSongs)]);
   // The harder crate (swing, drift, half time, ...): as a whole, its plain recordings, and trait by trait.

@@ -75,7 +75,7 @@ export function offGrid(m: Midi): number {
   }
   return off / m.notes.length;
 }
-const PLAYED_IN = 0.15;
+export const PLAYED_IN = 0.15;
 
 interface Song {
   name: string;

@@ -22,6 +22,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { basename, join } from "node:path";
+import { convertedTempo, offGrid, PLAYED_IN } from "./checkset";
 
 export const DEVSET_DIR = join(process.cwd(), ".cache", "devset");
 const SOUNDFONT = "/usr/share/sounds/sf2/FluidR3_GM.sf2";
@@ -101,7 +102,9 @@ export function readMidi(buf: Uint8Array): Midi {
         i += l;
         if (type === 0x2f) break;
       } else if (status === 0xf0 || status === 0xf7) {
-        i += vlq();
+        // The length is read first: `i += vlq()` would add it to the offset before the length's own bytes.
+        const l = vlq();
+        i += l;
       } else {
         const hi = status & 0xf0;
         const data = hi === 0xc0 || hi === 0xd0 ? 1 : 2;
@@ -557,6 +560,13 @@ interface Source {
   kind: "midi" | "module";
   /** Prefix of the head's name, so that two packages' songs of one name stay apart (none for the first sets). */
   prefix: string;
+  /**
+   * A source of the wider set, added after the first tuning: its MIDI songs
+   * are also left out where the written tempo is a conversion's or the notes
+   * stray from their written grid (played in rather than placed), as the
+   * check set leaves them out.
+   */
+  wider?: boolean;
 }
 
 export const SOURCES: Source[] = [
@@ -567,7 +577,38 @@ export const SOURCES: Source[] = [
   { dir: "/usr/share/games/criticalmass", pkg: "criticalmass-data", kind: "module", prefix: "criticalmass_" },
   { dir: "/usr/share/tuxmath/sounds", pkg: "tuxmath-data", kind: "module", prefix: "tuxmath_" },
   { dir: "/usr/share/sounds/gweled", pkg: "gweled", kind: "module", prefix: "gweled_" },
+  { dir: "/usr/share/games/simutrans/music", pkg: "simutrans-data", kind: "midi", prefix: "simutrans_", wider: true },
+  { dir: "/usr/share/games/dink/dink/Sound", pkg: "freedink-data", kind: "midi", prefix: "dink_", wider: true },
+  { dir: "/usr/share/games/heroes/mod", pkg: "heroes-sound-tracks", kind: "module", prefix: "heroes_", wider: true },
+  {
+    dir: "/usr/share/games/pekka-kana-2/data/music",
+    pkg: "pekka-kana-2-data",
+    kind: "module",
+    prefix: "pekka_",
+    wider: true,
+  },
+  {
+    dir: "/usr/share/games/bomberclone/music",
+    pkg: "bomberclone-data",
+    kind: "module",
+    prefix: "bomberclone_",
+    wider: true,
+  },
+  {
+    dir: "/usr/share/games/penguin-command/sound",
+    pkg: "penguin-command",
+    kind: "module",
+    prefix: "penguin-command_",
+    wider: true,
+  },
+  { dir: "/usr/share/games/monsterz/sound", pkg: "monsterz-data", kind: "module", prefix: "monsterz_", wider: true },
+  { dir: "/usr/share/games/gltron/music", pkg: "gltron", kind: "module", prefix: "gltron_", wider: true },
 ];
+
+/** Whether a truth's song came from a source of the wider set. */
+export function widerSource(truth: DevTruth): boolean {
+  return SOURCES.find((s) => truth.source.startsWith(`${s.dir}/`))?.wider === true;
+}
 
 /** The package a truth's song came from (its source path read against the sources). */
 export function packageOf(truth: DevTruth): string {
@@ -631,8 +672,15 @@ function build(force: boolean, truthOnly: boolean): void {
       const head = join(DEVSET_DIR, `${name}.mp3`);
       const truthFile = join(DEVSET_DIR, `${name}.json`);
       let truth: DevTruth | string;
-      if (src.kind === "midi") truth = truthOf(readMidi(bytesIn), file);
-      else {
+      if (src.kind === "midi") {
+        const midi = readMidi(bytesIn);
+        truth =
+          src.wider && convertedTempo(midi)
+            ? "its written tempo is a conversion's"
+            : src.wider && offGrid(midi) > PLAYED_IN
+              ? "notes stray from the written grid"
+              : truthOf(midi, file);
+      } else {
         const m = readModule(bytesIn);
         truth = m ? moduleTruth(m, file) : "not a tracker module";
       }
