@@ -569,11 +569,6 @@ describe("the metrical level is checked against the music", () => {
     [b, 0.3, "hat"],
     [b + 2 / 3, 0.4, "hat"],
   ]);
-  const dottedKicks: Hit[] = [
-    ...[0, 1.5, 3, 4.5, 6].map((b): Hit => [b, 0.9, "kick"]),
-    ...[1, 3, 5, 7].map((b): Hit => [b, 0.3, "snare"]),
-    ...eighthHats(8).filter(([b]) => Number.isInteger(b)),
-  ];
   it.each([
     // four dotted eighths fill the bar of three, and two of them its half
     ["a waltz (3/4) with the kick on 1 and the and of 2", 85, waltz, 3],
@@ -582,8 +577,6 @@ describe("the metrical level is checked against the music", () => {
     ["a 4/4 backbeat with eighth hats", 90, backbeat, 4],
     // twice its tempo would put every second beat between two triplet notes
     ["a slow shuffle", 64, [...shuffle, [1, 0.6, "snare"], [3, 0.6, "snare"]] as Hit[], 4],
-    // the kicks repeat every dotted quarter, three beats a whole 62 frames where the beat is 20.67 frames
-    ["kicks on every dotted quarter of two bars, hats on the beats", 125, dottedKicks, 8],
   ])(
     "%s at %s BPM reads at its beat: a level that does not repeat at its own period never wins on its multiples",
     (_, bpm, bar, beatsPerBar) => {

@@ -63,13 +63,9 @@ const BEAT_LAG = WINDOW / 2;
 const CAND_MIN = 60;
 const CAND_MAX = 200;
 const CAND_STEP = 1.01;
-/**
- * Centre and spread (octaves) of the tempo preference that weighs the
- * candidates; the spread fitted on the songs of fourteen packages, once the
- * lag products are read at their peaks.
- */
+/** Centre and spread (octaves) of the tempo preference that weighs the candidates. */
 const CAND_PREF = 125;
-const CAND_WIDTH = 0.65;
+const CAND_WIDTH = 0.6;
 /** Share of the comb at the following eighth (straight or swung) that counts for a beat. */
 const EIGHTH_SHARE = 0.5;
 /** Weight of the harmonic change against the comb in the beat phase, both scaled to 0..1. */
@@ -567,18 +563,13 @@ export function chooseTempo(
   const fullLag = Math.ceil((longest * 60 * fps) / CAND_MIN) + 2;
   const terms = n - s0 > fullLag ? METRE_TERMS : METRE_TERMS.filter(([k]) => k <= METRE_BAR);
   const maxLag = n - s0 > fullLag ? fullLag : barLag;
-  let ac = lagProducts(env, n, s0, maxLag);
+  const ac = lagProducts(env, n, s0, maxLag);
   let hac: Float64Array | null = null;
   if (highEnv) {
     hac = lagProducts(highEnv, n, s0, maxLag);
     const g = ac[0]! > 0 && hac[0]! > 0 ? (HIGH_SHARE * ac[0]!) / hac[0]! : 0;
     for (let lag = 0; lag <= maxLag; lag++) ac[lag] = ac[lag]! + g * hac[lag]!;
-    hac = lagPeaks(hac);
   }
-  // The pulse check reads each beat's own product as it is: raised to a
-  // neighbour's, a level a lag off the music's (4/5 of a 5/4 beat) would pass.
-  const own = ac;
-  ac = lagPeaks(ac);
   const score = (lags: Float64Array, t: number) => {
     const L = (60 * fps) / t;
     let v = 0;
@@ -594,7 +585,7 @@ export function chooseTempo(
   }
   let best = bestIndex(scores);
   if (!(scores[best]! > 0)) return null;
-  const pulsed = pulseScores(own, tempos, scores, fps, (t) => score(ac, t));
+  const pulsed = pulseScores(ac, tempos, scores, fps, (t) => score(ac, t));
   const pulsedBest = bestIndex(pulsed);
   // A head where no candidate repeats at its own beat keeps the plain comb.
   if (pulsed[pulsedBest]! > 0) {
@@ -656,23 +647,6 @@ function pulseScores(
     const miss = 1 - pulse(lags, fps, twice);
     return own * (miss > 0 ? Math.max(v, HALF_HANDOFF * miss * scoreAt(twice)) : v);
   });
-}
-
-/**
- * Each lag's product raised to the greatest of itself and its two neighbours
- * (lag 0 kept). A sharp onset lands anywhere within its frame, so the product
- * of a periodicity that falls between whole frames is spread over two lags
- * and read low between them, while one that falls on whole frames keeps its
- * full peak: a dotted figure at 125 BPM repeats every 62 frames, three beats
- * exactly, its beat every 20.67, and the level at 2/3 of the beat won on that
- * alone. Read at their peaks, the lags weigh each level whatever the frame grid.
- */
-function lagPeaks(lags: Float64Array): Float64Array {
-  const out = new Float64Array(lags.length);
-  const last = lags.length - 1;
-  out[0] = lags[0]!;
-  for (let lag = 1; lag <= last; lag++) out[lag] = Math.max(lags[lag - 1]!, lags[lag]!, lags[Math.min(last, lag + 1)]!);
-  return out;
 }
 
 /** Autocorrelation of `env` from `s0` less its mean, by lag from 0 to `maxLag`, each lag's sum a mean. */
