@@ -60,8 +60,11 @@ export function onsetLead(env: Float32Array, hopS: number, beats: number[]): num
   return (best - w + frac) * hopS;
 }
 
-function prepare(s: DevSong): Prepared {
-  const { env, hopS } = envelopeOf(s.samples, s.rate);
+/** How a song's envelope is made: by default the listening worklet's own. */
+export type EnvelopeOf = (s: DevSong) => { env: Float32Array; hopS: number };
+
+function prepare(s: DevSong, envOf: EnvelopeOf): Prepared {
+  const { env, hopS } = envOf(s);
   const lead = onsetLead(env, hopS, s.truth.beats);
   return { name: s.name, bpm: s.truth.bpm, beats: s.truth.beats.map((b) => b + lead), env, hopS, lead };
 }
@@ -133,12 +136,13 @@ function trial(
   lateBeats: number,
   matched: boolean,
   shift = 0,
+  beats = LISTEN_BEATS,
 ): Trial | null {
   const spb = 60 / o.bpm;
   const search = SEARCH_BEATS * spb;
   // The window starts `shift` beats after beat k; the two songs stay laid as from k and m.
   const from = timeAt(o.beats, k + shift) - search;
-  const to = timeAt(o.beats, k + shift + LISTEN_BEATS) + search;
+  const to = timeAt(o.beats, k + shift + beats) + search;
   if (from < 0 || to > USABLE_S) return null;
   const n = Math.round((to - from) / o.hopS);
   const out = new Float32Array(n);
@@ -246,8 +250,13 @@ function moveFigures(matched: Trial[], mismatched: Trial[], n?: number, minR?: n
   };
 }
 
-export function listeningStudy(songs: DevSong[]): StudyFigures {
-  const prepared = songs.filter((s) => s.truth.meter === "4/4" && s.truth.beats.length > 40).map(prepare);
+export function listeningStudy(
+  songs: DevSong[],
+  { envOf = (s) => envelopeOf(s.samples, s.rate), beats = LISTEN_BEATS }: { envOf?: EnvelopeOf; beats?: number } = {},
+): StudyFigures {
+  const prepared = songs
+    .filter((s) => s.truth.meter === "4/4" && s.truth.beats.length > 40)
+    .map((s) => prepare(s, envOf));
   const rand = rng(19);
   const matched: Trial[] = [];
   const mismatched: Trial[] = [];
@@ -265,12 +274,12 @@ export function listeningStudy(songs: DevSong[]): StudyFigures {
       for (const k of [8, 16, 24, 32, 40])
         for (const m of [8, 16, 24]) {
           const late = (rand() - 0.5) * 0.4;
-          const t = trial(o, i, k, m, late, list === matched);
+          const t = trial(o, i, k, m, late, list === matched, 0, beats);
           if (!t) continue;
           // The windows before it, as the run-in hears them every few beats: the same lay of the two songs.
           const earlier: Reading[] = [];
           for (let j = SEQ_READINGS - 1; j >= 1; j--) {
-            const e = trial(o, i, k, m, late, list === matched, -j * SEQ_EVERY_BEATS);
+            const e = trial(o, i, k, m, late, list === matched, -j * SEQ_EVERY_BEATS, beats);
             if (e) earlier.push(e);
           }
           t.seq = [...earlier, t];
@@ -331,9 +340,9 @@ export function listeningStudy(songs: DevSong[]): StudyFigures {
   };
 }
 
-export function printStudy(f: StudyFigures): void {
+export function printStudy(f: StudyFigures, set = "the real-music development set"): void {
   const pc = (v: number) => `${(100 * v).toFixed(0)} %`;
-  console.log("\nlistening check on the real-music development set (8 beats, ±¼ beat, r ≥ 0.21)");
+  console.log(`\nlistening check on ${set} (${LISTEN_BEATS} beats, ±¼ beat, r ≥ ${MIN_R})`);
   console.log(
     `  onsets against the written beats: ${f.leadP10.toFixed(1)} to ${f.leadP90.toFixed(1)} ms (10th to 90th percentile); the truth is the sound`,
   );
@@ -365,10 +374,16 @@ export function printStudy(f: StudyFigures): void {
 if (process.argv[1] && /listenStudy\.ts$/.test(process.argv[1])) {
   const { startLab } = await import("../test/e2e/harness");
   const { loadDevset } = await import("./devset");
+  const { CHECK_DIR } = await import("../scripts/checkset");
   const lab = await startLab();
   try {
-    const songs = await loadDevset(() => lab.lab());
-    if (songs) printStudy(listeningStudy(songs));
+    // `--check`: the check set's heads, scored once a change has been chosen on the dev set.
+    const songs = await loadDevset(() => lab.lab(), process.argv.includes("--check") ? CHECK_DIR : undefined);
+    if (songs)
+      printStudy(
+        listeningStudy(songs),
+        process.argv.includes("--check") ? "the check set (never tuned on)" : undefined,
+      );
   } finally {
     await lab.close();
   }
