@@ -185,6 +185,8 @@ export interface StudyFigures {
   leadP90: number;
   /** Acceptance and precision at stricter thresholds. */
   byR: { th: number; accepted: number; precision: number }[];
+  /** The blend-or-echo gate at other thresholds: tempo-matched trials let through, mismatched ones turned down. */
+  gate: { th: number; accepted: number; rejected: number }[];
   /** Share of trials the deck is moved in, and the share of those moves right: by r ≥ 0.6 alone, and by the sure verdict. */
   movedAlone: number;
   precisionAlone: number;
@@ -312,6 +314,11 @@ export function listeningStudy(
     mismatchedPairs: mpairs,
     mismatchedTrials: mismatched.length,
     rejected: mismatched.filter((t) => t.r < MIN_R).length / Math.max(1, mismatched.length),
+    gate: [0.21, 0.25, 0.3, 0.35, 0.4].map((th) => ({
+      th,
+      accepted: matched.filter((t) => t.r >= th).length / Math.max(1, matched.length),
+      rejected: mismatched.filter((t) => t.r < th).length / Math.max(1, mismatched.length),
+    })),
     byR,
     movedAlone: alone.of,
     precisionAlone: alone.right,
@@ -320,7 +327,7 @@ export function listeningStudy(
     mismatchedMoved: mismatched.filter((t) => t.sure).length / Math.max(1, mismatched.length),
     rule: moveFigures(matched, mismatched),
     sweep: [2, 3].flatMap((n) =>
-      [0.3, 0.35, 0.4].flatMap((minR) =>
+      [0.3, 0.35, 0.4, 0.45, 0.5].flatMap((minR) =>
         [2, 4].map((spreadMs) => ({
           n,
           minR,
