@@ -10,6 +10,7 @@ import {
   kFilter,
   lufsOf,
   quietPartLu,
+  RealFFT,
 } from "./listenDsp";
 
 /** A seeded noise source, so the fixtures are the same on every run. */
@@ -43,6 +44,22 @@ describe("FFT", () => {
     expect(mag[5]).toBeCloseTo(n / 2, 6);
     expect(mag[59]).toBeCloseTo(n / 2, 6);
     expect(Math.max(...mag.filter((_, k) => k !== 5 && k !== 59))).toBeLessThan(1e-9);
+  });
+});
+
+describe("RealFFT", () => {
+  it.each([16, 1024])("gives a real frame of %i points the complex transform's bins", (n) => {
+    const rnd = noise(n);
+    const x = Float64Array.from({ length: n }, () => rnd());
+    const re = Float64Array.from(x);
+    const im = new Float64Array(n);
+    new FFT(n).run(re, im);
+    const real = new RealFFT(n);
+    real.run(x);
+    for (let k = 0; k < n / 2; k++) {
+      expect(real.re[k]).toBeCloseTo(re[k]!, 9);
+      expect(real.im[k]).toBeCloseTo(im[k]!, 9);
+    }
   });
 });
 

@@ -90,6 +90,56 @@ export class FFT {
   }
 }
 
+/**
+ * The transform of a real frame of `n` points (a power of two) through one complex
+ * transform of half its size: even samples as the real parts, odd ones as the
+ * imaginary, then untangled. Gives bins 0 to n/2 − 1 (`re`, `im`), at about half
+ * the cost of a complex transform of the whole frame.
+ */
+export class RealFFT {
+  private readonly half: FFT;
+  private readonly zr: Float64Array;
+  private readonly zi: Float64Array;
+  private readonly wr: Float64Array;
+  private readonly wi: Float64Array;
+  readonly re: Float64Array;
+  readonly im: Float64Array;
+  constructor(readonly n: number) {
+    const h = n / 2;
+    this.half = new FFT(h);
+    this.zr = new Float64Array(h);
+    this.zi = new Float64Array(h);
+    this.wr = new Float64Array(h);
+    this.wi = new Float64Array(h);
+    for (let k = 0; k < h; k++) {
+      this.wr[k] = Math.cos((2 * Math.PI * k) / n);
+      this.wi[k] = -Math.sin((2 * Math.PI * k) / n);
+    }
+    this.re = new Float64Array(h);
+    this.im = new Float64Array(h);
+  }
+  /** Transforms `x` (n samples; read, not changed) into `re` and `im`. */
+  run(x: ArrayLike<number>): void {
+    const h = this.n / 2;
+    const { zr, zi, wr, wi, re, im } = this;
+    for (let m = 0; m < h; m++) {
+      zr[m] = x[2 * m]!;
+      zi[m] = x[2 * m + 1]!;
+    }
+    this.half.run(zr, zi);
+    for (let k = 0; k < h; k++) {
+      const j = k === 0 ? 0 : h - k;
+      // The even samples' transform E and the odd ones' O, from Z[k] and conj(Z[h − k]).
+      const er = 0.5 * (zr[k]! + zr[j]!);
+      const ei = 0.5 * (zi[k]! - zi[j]!);
+      const or = 0.5 * (zi[k]! + zi[j]!);
+      const oi = -0.5 * (zr[k]! - zr[j]!);
+      re[k] = er + wr[k]! * or - wi[k]! * oi;
+      im[k] = ei + wr[k]! * oi + wi[k]! * or;
+    }
+  }
+}
+
 /** One second-order section (direct form I). */
 class Section {
   private x1 = 0;
@@ -254,12 +304,12 @@ const ZEROS = new Float32Array(1024);
 export class HopMeter {
   readonly hop: number;
   private readonly n: number;
-  private readonly fft: FFT;
+  private readonly fft: RealFFT;
+  /** The windowed frame handed to the transform. */
+  private readonly frame: Float64Array;
   private readonly ring: Float64Array;
   private ringAt = 0;
   private readonly win: Float64Array;
-  private readonly re: Float64Array;
-  private readonly im: Float64Array;
   /** The log magnitudes of the latest RISE_HOPS frames, oldest at `prevAt`. */
   private readonly prev: Float64Array;
   private prevAt = 0;
@@ -286,11 +336,10 @@ export class HopMeter {
     this.hop = hopOf(fs);
     const N = fftSizeOf(fs);
     this.n = N;
-    this.fft = new FFT(N);
+    this.fft = new RealFFT(N);
+    this.frame = new Float64Array(N);
     this.ring = new Float64Array(N);
     this.win = new Float64Array(N);
-    this.re = new Float64Array(N);
-    this.im = new Float64Array(N);
     this.prev = new Float64Array(RISE_HOPS * (N / 2));
     for (let i = 0; i < N; i++) this.win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
     this.bandOf = new Uint8Array(N / 2);
@@ -361,16 +410,17 @@ export class HopMeter {
     this.ms = 0;
   }
   private flux(): number {
-    const { re, im, ring, win, prev, bandOf, n } = this;
+    const { frame, ring, win, prev, bandOf, n } = this;
+    const { re, im } = this.fft;
     const half = n / 2;
     // The frame RISE_HOPS hops back, whose slot this frame then takes.
     const at = this.prevAt * half;
     this.prevAt = (this.prevAt + 1) % RISE_HOPS;
-    for (let i = 0; i < n; i++) {
-      re[i] = ring[(this.ringAt + i) % n]! * win[i]!;
-      im[i] = 0;
-    }
-    this.fft.run(re, im);
+    // The ring from its oldest sample on: two straight runs, no wrap per sample.
+    const a = this.ringAt;
+    for (let i = a; i < n; i++) frame[i - a] = ring[i]! * win[i - a]!;
+    for (let i = 0; i < a; i++) frame[n - a + i] = ring[i]! * win[n - a + i]!;
+    this.fft.run(frame);
     const sums = [0, 0, 0];
     for (let k = 1; k < half; k++) {
       // Log-compressed magnitude, so a quiet band's onsets count beside a loud one's.
