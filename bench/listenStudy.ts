@@ -60,8 +60,11 @@ export function onsetLead(env: Float32Array, hopS: number, beats: number[]): num
   return (best - w + frac) * hopS;
 }
 
-function prepare(s: DevSong): Prepared {
-  const { env, hopS } = envelopeOf(s.samples, s.rate);
+/** How a song's envelope is made: by default the listening worklet's own. */
+export type EnvelopeOf = (s: DevSong) => { env: Float32Array; hopS: number };
+
+function prepare(s: DevSong, envOf: EnvelopeOf): Prepared {
+  const { env, hopS } = envOf(s);
   const lead = onsetLead(env, hopS, s.truth.beats);
   return { name: s.name, bpm: s.truth.bpm, beats: s.truth.beats.map((b) => b + lead), env, hopS, lead };
 }
@@ -133,12 +136,13 @@ function trial(
   lateBeats: number,
   matched: boolean,
   shift = 0,
+  beats = LISTEN_BEATS,
 ): Trial | null {
   const spb = 60 / o.bpm;
   const search = SEARCH_BEATS * spb;
   // The window starts `shift` beats after beat k; the two songs stay laid as from k and m.
   const from = timeAt(o.beats, k + shift) - search;
-  const to = timeAt(o.beats, k + shift + LISTEN_BEATS) + search;
+  const to = timeAt(o.beats, k + shift + beats) + search;
   if (from < 0 || to > USABLE_S) return null;
   const n = Math.round((to - from) / o.hopS);
   const out = new Float32Array(n);
@@ -181,6 +185,8 @@ export interface StudyFigures {
   leadP90: number;
   /** Acceptance and precision at stricter thresholds. */
   byR: { th: number; accepted: number; precision: number }[];
+  /** The blend-or-echo gate at other thresholds: tempo-matched trials let through, mismatched ones turned down. */
+  gate: { th: number; accepted: number; rejected: number }[];
   /** Share of trials the deck is moved in, and the share of those moves right: by r ≥ 0.6 alone, and by the sure verdict. */
   movedAlone: number;
   precisionAlone: number;
@@ -246,8 +252,13 @@ function moveFigures(matched: Trial[], mismatched: Trial[], n?: number, minR?: n
   };
 }
 
-export function listeningStudy(songs: DevSong[]): StudyFigures {
-  const prepared = songs.filter((s) => s.truth.meter === "4/4" && s.truth.beats.length > 40).map(prepare);
+export function listeningStudy(
+  songs: DevSong[],
+  { envOf = (s) => envelopeOf(s.samples, s.rate), beats = LISTEN_BEATS }: { envOf?: EnvelopeOf; beats?: number } = {},
+): StudyFigures {
+  const prepared = songs
+    .filter((s) => s.truth.meter === "4/4" && s.truth.beats.length > 40)
+    .map((s) => prepare(s, envOf));
   const rand = rng(19);
   const matched: Trial[] = [];
   const mismatched: Trial[] = [];
@@ -265,12 +276,12 @@ export function listeningStudy(songs: DevSong[]): StudyFigures {
       for (const k of [8, 16, 24, 32, 40])
         for (const m of [8, 16, 24]) {
           const late = (rand() - 0.5) * 0.4;
-          const t = trial(o, i, k, m, late, list === matched);
+          const t = trial(o, i, k, m, late, list === matched, 0, beats);
           if (!t) continue;
           // The windows before it, as the run-in hears them every few beats: the same lay of the two songs.
           const earlier: Reading[] = [];
           for (let j = SEQ_READINGS - 1; j >= 1; j--) {
-            const e = trial(o, i, k, m, late, list === matched, -j * SEQ_EVERY_BEATS);
+            const e = trial(o, i, k, m, late, list === matched, -j * SEQ_EVERY_BEATS, beats);
             if (e) earlier.push(e);
           }
           t.seq = [...earlier, t];
@@ -303,6 +314,11 @@ export function listeningStudy(songs: DevSong[]): StudyFigures {
     mismatchedPairs: mpairs,
     mismatchedTrials: mismatched.length,
     rejected: mismatched.filter((t) => t.r < MIN_R).length / Math.max(1, mismatched.length),
+    gate: [0.21, 0.25, 0.3, 0.35, 0.4].map((th) => ({
+      th,
+      accepted: matched.filter((t) => t.r >= th).length / Math.max(1, matched.length),
+      rejected: mismatched.filter((t) => t.r < th).length / Math.max(1, mismatched.length),
+    })),
     byR,
     movedAlone: alone.of,
     precisionAlone: alone.right,
@@ -311,7 +327,7 @@ export function listeningStudy(songs: DevSong[]): StudyFigures {
     mismatchedMoved: mismatched.filter((t) => t.sure).length / Math.max(1, mismatched.length),
     rule: moveFigures(matched, mismatched),
     sweep: [2, 3].flatMap((n) =>
-      [0.3, 0.35, 0.4].flatMap((minR) =>
+      [0.3, 0.35, 0.4, 0.45, 0.5].flatMap((minR) =>
         [2, 4].map((spreadMs) => ({
           n,
           minR,
@@ -331,9 +347,9 @@ export function listeningStudy(songs: DevSong[]): StudyFigures {
   };
 }
 
-export function printStudy(f: StudyFigures): void {
+export function printStudy(f: StudyFigures, set = "the real-music development set"): void {
   const pc = (v: number) => `${(100 * v).toFixed(0)} %`;
-  console.log("\nlistening check on the real-music development set (8 beats, ±¼ beat, r ≥ 0.21)");
+  console.log(`\nlistening check on ${set} (${LISTEN_BEATS} beats, ±¼ beat, r ≥ ${MIN_R})`);
   console.log(
     `  onsets against the written beats: ${f.leadP10.toFixed(1)} to ${f.leadP90.toFixed(1)} ms (10th to 90th percentile); the truth is the sound`,
   );
@@ -365,10 +381,16 @@ export function printStudy(f: StudyFigures): void {
 if (process.argv[1] && /listenStudy\.ts$/.test(process.argv[1])) {
   const { startLab } = await import("../test/e2e/harness");
   const { loadDevset } = await import("./devset");
+  const { CHECK_DIR } = await import("../scripts/checkset");
   const lab = await startLab();
   try {
-    const songs = await loadDevset(() => lab.lab());
-    if (songs) printStudy(listeningStudy(songs));
+    // `--check`: the check set's heads, scored once a change has been chosen on the dev set.
+    const songs = await loadDevset(() => lab.lab(), process.argv.includes("--check") ? CHECK_DIR : undefined);
+    if (songs)
+      printStudy(
+        listeningStudy(songs),
+        process.argv.includes("--check") ? "the check set (never tuned on)" : undefined,
+      );
   } finally {
     await lab.close();
   }

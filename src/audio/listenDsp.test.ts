@@ -10,6 +10,7 @@ import {
   kFilter,
   lufsOf,
   quietPartLu,
+  RealFFT,
 } from "./listenDsp";
 
 /** A seeded noise source, so the fixtures are the same on every run. */
@@ -46,6 +47,22 @@ describe("FFT", () => {
   });
 });
 
+describe("RealFFT", () => {
+  it.each([16, 1024])("gives a real frame of %i points the complex transform's bins", (n) => {
+    const rnd = noise(n);
+    const x = Float64Array.from({ length: n }, () => rnd());
+    const re = Float64Array.from(x);
+    const im = new Float64Array(n);
+    new FFT(n).run(re, im);
+    const real = new RealFFT(n);
+    real.run(x);
+    for (let k = 0; k < n / 2; k++) {
+      expect(real.re[k]).toBeCloseTo(re[k]!, 9);
+      expect(real.im[k]).toBeCloseTo(im[k]!, 9);
+    }
+  });
+});
+
 describe("HopMeter", () => {
   it("reads a full-scale 997 Hz sine in one channel at −3.01 LUFS", () => {
     const fs = 48000;
@@ -57,7 +74,9 @@ describe("HopMeter", () => {
     expect(lufsOf(settled.reduce((s, v) => s + v, 0) / settled.length)).toBeCloseTo(-3.01, 1);
   });
 
-  it("peaks on each click, one hop behind at most", () => {
+  it("peaks on each click, never ahead of it and two hops behind at most", () => {
+    // The rise over three hops and the smoothing put the peak a hop or two late, the same on
+    // every deck, so the lag between two decks stays what it is.
     const fs = 22050;
     const { env, hopS } = envelopeOf(clicks(fs, 4, 0.5, 0.25), fs);
     for (let k = 1; k < 7; k++) {
@@ -65,8 +84,36 @@ describe("HopMeter", () => {
       const from = Math.round((at - 0.1) / hopS);
       let best = from;
       for (let i = from; i < from + Math.round(0.2 / hopS); i++) if (env[i] > env[best]) best = i;
-      expect(Math.abs(best * hopS - at)).toBeLessThanOrEqual(hopS * 1.5 + 1e-9);
+      expect(best * hopS - at).toBeGreaterThanOrEqual(-hopS * 0.5);
+      expect(best * hopS - at).toBeLessThanOrEqual(hopS * 2.5 + 1e-9);
     }
+  });
+
+  it("hears the drums of a dense song through the splices of a pitch-keeping time stretch", () => {
+    // A wall of sustained harmonics with clicks on the beat, and the same spliced every 10 ms
+    // from places up to 8 ms off, as a stretch that keeps the pitch does: every splice changes
+    // each bin's phase and level a little, which a rise over one hop would take for onsets.
+    const fs = 22050;
+    const x = clicks(fs, 6, 0.5, 0.1, 5);
+    for (let i = 0; i < x.length; i++) {
+      let v = 0;
+      for (const f of [110, 164.8, 220, 329.6])
+        for (let h = 1; h <= 12; h++) v += Math.sin(2 * Math.PI * f * h * (i / fs) + h) / h;
+      x[i] += 0.05 * v;
+    }
+    const H = Math.round(0.01 * fs);
+    const y = new Float32Array(x.length);
+    const jitter = noise(9);
+    for (let o = 0; o + 2 * H < x.length; o += H) {
+      const d = Math.round(jitter() * 0.016 * fs);
+      for (let k = 0; k < 2 * H; k++) {
+        const src = o + d + k;
+        if (src >= 0 && src < x.length) y[o + k] += x[src]! * (0.5 - 0.5 * Math.cos((Math.PI * k) / H));
+      }
+    }
+    const got = bestLag(envelopeOf(x, fs).env, envelopeOf(y, fs).env, 0, 10)!;
+    expect(got.r).toBeGreaterThan(0.8);
+    expect(Math.abs(got.lag)).toBeLessThan(1);
   });
 });
 

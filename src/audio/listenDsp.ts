@@ -6,6 +6,14 @@
 // The envelope sums low, mid and high bands so that an off-beat bass line or
 // hi-hats cannot carry the correlation alone; a low band on its own locks on
 // the off-beat of real music far too often.
+//
+// A deck played at a matched rate keeps its pitch by a time stretch that
+// splices its sound every few milliseconds. Between frames one hop apart each
+// splice reads as an onset in every bin, and on dense music (distorted guitars,
+// pads) those drown the drums: the envelope of a stretched deck matched the
+// song's own at r 0.2-0.4. So the rise of each bin is taken over three hops
+// (15 ms, more than a splice's reach) and the envelope smoothed over four:
+// stretched, the same songs match at r 0.7-0.9.
 
 export const HOP_S = 0.005;
 /** The transform spans about 21 ms: 1024 points at 44.1 and 48 kHz, 512 at 22.05 and 24 kHz. */
@@ -17,6 +25,11 @@ export function fftSizeOf(fs: number): number {
 }
 /** Band edges in Hz: low below the first, mid up to the second, high above. */
 export const BAND_EDGES = [200, 2500] as const;
+
+/** Hops between the two frames a bin's rise is taken over. */
+export const RISE_HOPS = 3;
+/** Weights of the latest flux values in the envelope, newest first (a short triangle). */
+const SMOOTH = [0.4, 0.3, 0.2, 0.1] as const;
 
 /** Samples per hop at sample rate `fs`. */
 export function hopOf(fs: number): number {
@@ -73,6 +86,56 @@ export class FFT {
           im[a]! += ti;
         }
       }
+    }
+  }
+}
+
+/**
+ * The transform of a real frame of `n` points (a power of two) through one complex
+ * transform of half its size: even samples as the real parts, odd ones as the
+ * imaginary, then untangled. Gives bins 0 to n/2 − 1 (`re`, `im`), at about half
+ * the cost of a complex transform of the whole frame.
+ */
+export class RealFFT {
+  private readonly half: FFT;
+  private readonly zr: Float64Array;
+  private readonly zi: Float64Array;
+  private readonly wr: Float64Array;
+  private readonly wi: Float64Array;
+  readonly re: Float64Array;
+  readonly im: Float64Array;
+  constructor(readonly n: number) {
+    const h = n / 2;
+    this.half = new FFT(h);
+    this.zr = new Float64Array(h);
+    this.zi = new Float64Array(h);
+    this.wr = new Float64Array(h);
+    this.wi = new Float64Array(h);
+    for (let k = 0; k < h; k++) {
+      this.wr[k] = Math.cos((2 * Math.PI * k) / n);
+      this.wi[k] = -Math.sin((2 * Math.PI * k) / n);
+    }
+    this.re = new Float64Array(h);
+    this.im = new Float64Array(h);
+  }
+  /** Transforms `x` (n samples; read, not changed) into `re` and `im`. */
+  run(x: ArrayLike<number>): void {
+    const h = this.n / 2;
+    const { zr, zi, wr, wi, re, im } = this;
+    for (let m = 0; m < h; m++) {
+      zr[m] = x[2 * m]!;
+      zi[m] = x[2 * m + 1]!;
+    }
+    this.half.run(zr, zi);
+    for (let k = 0; k < h; k++) {
+      const j = k === 0 ? 0 : h - k;
+      // The even samples' transform E and the odd ones' O, from Z[k] and conj(Z[h − k]).
+      const er = 0.5 * (zr[k]! + zr[j]!);
+      const ei = 0.5 * (zi[k]! - zi[j]!);
+      const or = 0.5 * (zi[k]! + zi[j]!);
+      const oi = -0.5 * (zr[k]! - zr[j]!);
+      re[k] = er + wr[k]! * or - wi[k]! * oi;
+      im[k] = ei + wr[k]! * oi + wi[k]! * or;
     }
   }
 }
@@ -241,13 +304,17 @@ const ZEROS = new Float32Array(1024);
 export class HopMeter {
   readonly hop: number;
   private readonly n: number;
-  private readonly fft: FFT;
+  private readonly fft: RealFFT;
+  /** The windowed frame handed to the transform. */
+  private readonly frame: Float64Array;
   private readonly ring: Float64Array;
   private ringAt = 0;
   private readonly win: Float64Array;
-  private readonly re: Float64Array;
-  private readonly im: Float64Array;
+  /** The log magnitudes of the latest RISE_HOPS frames, oldest at `prevAt`. */
   private readonly prev: Float64Array;
+  private prevAt = 0;
+  /** The latest flux values, newest first, for the smoothing. */
+  private readonly recent = new Float64Array(SMOOTH.length);
   private readonly bandOf: Uint8Array;
   private readonly bandSize = [0, 0, 0];
   private readonly kl: KWeighting;
@@ -269,12 +336,11 @@ export class HopMeter {
     this.hop = hopOf(fs);
     const N = fftSizeOf(fs);
     this.n = N;
-    this.fft = new FFT(N);
+    this.fft = new RealFFT(N);
+    this.frame = new Float64Array(N);
     this.ring = new Float64Array(N);
     this.win = new Float64Array(N);
-    this.re = new Float64Array(N);
-    this.im = new Float64Array(N);
-    this.prev = new Float64Array(N / 2);
+    this.prev = new Float64Array(RISE_HOPS * (N / 2));
     for (let i = 0; i < N; i++) this.win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N);
     this.bandOf = new Uint8Array(N / 2);
     for (let k = 1; k < N / 2; k++) {
@@ -344,22 +410,32 @@ export class HopMeter {
     this.ms = 0;
   }
   private flux(): number {
-    const { re, im, ring, win, prev, bandOf, n } = this;
-    for (let i = 0; i < n; i++) {
-      re[i] = ring[(this.ringAt + i) % n]! * win[i]!;
-      im[i] = 0;
-    }
-    this.fft.run(re, im);
+    const { frame, ring, win, prev, bandOf, n } = this;
+    const { re, im } = this.fft;
+    const half = n / 2;
+    // The frame RISE_HOPS hops back, whose slot this frame then takes.
+    const at = this.prevAt * half;
+    this.prevAt = (this.prevAt + 1) % RISE_HOPS;
+    // The ring from its oldest sample on: two straight runs, no wrap per sample.
+    const a = this.ringAt;
+    for (let i = a; i < n; i++) frame[i - a] = ring[i]! * win[i - a]!;
+    for (let i = 0; i < a; i++) frame[n - a + i] = ring[i]! * win[n - a + i]!;
+    this.fft.run(frame);
     const sums = [0, 0, 0];
-    for (let k = 1; k < n / 2; k++) {
+    for (let k = 1; k < half; k++) {
       // Log-compressed magnitude, so a quiet band's onsets count beside a loud one's.
       const m = Math.log1p(100 * Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!));
-      const d = m - prev[k]!;
+      const d = m - prev[at + k]!;
       if (d > 0) sums[bandOf[k]!]! += d;
-      prev[k] = m;
+      prev[at + k] = m;
     }
+    let flux = 0;
+    for (let b = 0; b < 3; b++) if (this.bandSize[b]) flux += sums[b]! / this.bandSize[b]!;
+    const recent = this.recent;
+    recent.copyWithin(1, 0, recent.length - 1);
+    recent[0] = flux;
     let env = 0;
-    for (let b = 0; b < 3; b++) if (this.bandSize[b]) env += sums[b]! / this.bandSize[b]!;
+    for (let j = 0; j < SMOOTH.length; j++) env += SMOOTH[j]! * recent[j]!;
     return env;
   }
 }

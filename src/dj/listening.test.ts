@@ -135,13 +135,15 @@ describe("hear", () => {
 
 describe("agreedLag", () => {
   const at = (...v: [lagS: number, r: number][]) => v.map(([lagS, r]) => ({ lagS, r }));
+  // Readings above the floor by a little, more, and most.
+  const [R1, R2, R3] = [SEQ_R + 0.02, SEQ_R + 0.07, SEQ_R + 0.12];
   it.each([
-    ["three alike", at([0.03, 0.4], [0.032, 0.5], [0.031, 0.45]), 0.031],
-    ["only the latest three count", at([0.09, 0.1], [0.03, 0.4], [0.032, 0.5], [0.031, 0.45]), 0.031],
-    ["two readings", at([0.03, 0.4], [0.032, 0.5]), null],
-    ["one of them weak", at([0.03, 0.4], [0.032, SEQ_R - 0.01], [0.031, 0.45]), null],
-    ["spread wider than allowed", at([0.03, 0.4], [0.036, 0.5], [0.031, 0.45]), null],
-    ["at the search's edge, where the true peak may lie beyond", at([0.12, 0.4], [0.121, 0.5], [0.12, 0.45]), null],
+    ["three alike", at([0.03, R1], [0.032, R3], [0.031, R2]), 0.031],
+    ["only the latest three count", at([0.09, SEQ_R - 0.3], [0.03, R1], [0.032, R3], [0.031, R2]), 0.031],
+    ["two readings", at([0.03, R1], [0.032, R3]), null],
+    ["one of them weak", at([0.03, R1], [0.032, SEQ_R - 0.01], [0.031, R2]), null],
+    ["spread wider than allowed", at([0.03, R1], [0.036, R3], [0.031, R2]), null],
+    ["at the search's edge, where the true peak may lie beyond", at([0.12, R1], [0.121, R3], [0.12, R2]), null],
   ])("%s", (_, readings, want) => {
     const got = agreedLag(readings, SPB);
     if (want == null) expect(got).toBeNull();

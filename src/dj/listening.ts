@@ -32,8 +32,11 @@ export const PREROLL_BEATS = 16;
 export const LISTEN_BEATS = 8;
 /** Around the grid's placement the lag is searched this far, in beats: the grid is trusted that far. */
 export const SEARCH_BEATS = 0.25;
-/** Correlation at the best lag below which the two decks share no beat: no blend, an echo out. */
-export const MIN_R = 0.21;
+/**
+ * Correlation at the best lag below which the two decks share no beat: no blend, an echo out.
+ * Set where pairs of real songs 5-15 % apart in tempo fall under it 99 times in 100.
+ */
+export const MIN_R = 0.25;
 /**
  * Correlation at or above which the lag heard may move the deck, when it is sure
  * in every other way too (see `judgeLag`): a peak inside the search, the same lag
@@ -50,8 +53,8 @@ export const AGREE_S = 0.005;
  * is heard the same way window after window, a chance match on the wrong lag is not.
  */
 export const SEQ_READINGS = 3;
-/** Least correlation of each of those readings. */
-export const SEQ_R = 0.35;
+/** Least correlation of each of those readings: below it a chance match repeats too often for 95 % of moves to be right. */
+export const SEQ_R = 0.45;
 /** Their lags lie within this of each other, s. */
 export const SEQ_SPREAD_S = 0.004;
 /** Beats between the readings. */

@@ -23,13 +23,21 @@ afterAll(async () => {
 });
 
 describe("listening", () => {
-  it.each([0.04, -0.03])(
-    "hears a copy started %s s later that late, with both faders shut",
-    async (late) => {
+  // At a matched rate both players keep their pitch by a time stretch, whose splices the envelope
+  // must hear past (one taken over a single hop read r 0.69 here, against 0.86-0.87). A stretching player starts
+  // further from where it was asked to, and reports its position up to a splice away from
+  // what it plays: there the lag heard is held to the positions more loosely.
+  it.each([
+    [0.04, 1, 0.8, 0.008],
+    [-0.03, 1, 0.8, 0.008],
+    [0.03, 0.96, 0.78, 0.03],
+  ])(
+    "hears a copy started %s s later that late, with both faders shut, at rate %s",
+    async (late, rate, minR, within) => {
       const c = crate.find((t) => t.truth.bpm >= 118 && t.truth.bpm <= 128)!;
       const track = { id: c.id, title: String(c.wire.title), duration: c.truth.duration };
       const r = await page.evaluate(
-        async ({ track, info, late }) => {
+        async ({ track, info, late, rate }) => {
           const { Engine } = await lab.import("/src/audio/engine.ts");
           const { bestLag } = await lab.import("/src/audio/listenDsp.ts");
           const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
@@ -45,12 +53,16 @@ describe("listening", () => {
               el.addEventListener("seeked", () => res(), { once: true });
               el.currentTime = t;
             });
-          await Promise.all([seek(a.el, 60), seek(b.el, 60 - late)]);
+          // The rate before the seeks: a change of rate can move a player's position on.
+          a.el.playbackRate = rate;
+          b.el.playbackRate = rate;
+          await Promise.all([seek(a.el, 60), seek(b.el, 60 - late * rate)]);
           await Promise.all([a.el.play(), b.el.play()]);
           await sleep(6500);
           const env = eng.listener.envelopes(0, 1, 5)!;
-          const got = bestLag(env.a, env.b, 0, 0.125 / env.hopS);
-          const positions = a.el.currentTime - b.el.currentTime;
+          // Wider than the start of a stretching player may land from where it was asked to.
+          const got = bestLag(env.a, env.b, 0, 0.2 / env.hopS);
+          const positions = (a.el.currentTime - b.el.currentTime) / rate;
           const masterLufs = eng.listener.loudness(2, 3);
           const deckLufs = eng.listener.loudness(0, 3);
           a.stop();
@@ -58,15 +70,15 @@ describe("listening", () => {
           await eng.ctx.close();
           return { ok: true, lagS: got.lag * env.hopS, r: got.r, positions, masterLufs, deckLufs };
         },
-        { track, info: INFO, late },
+        { track, info: INFO, late, rate },
       );
       expect(r.ok).toBe(true);
-      console.log(`late ${late}: heard ${r.lagS}, positions ${r.positions}, r ${r.r}`);
+      console.log(`late ${late} at rate ${rate}: heard ${r.lagS}, positions ${r.positions}, r ${r.r}`);
       // Under load the two starts can land a few milliseconds further apart than asked: the
       // lag heard is held to where the players actually stand.
-      expect(Math.abs(r.positions! - late)).toBeLessThan(0.02);
-      expect(Math.abs(r.lagS! - r.positions!)).toBeLessThan(0.008);
-      expect(r.r).toBeGreaterThan(0.8);
+      if (rate === 1) expect(Math.abs(r.positions! - late)).toBeLessThan(0.02);
+      expect(Math.abs(r.lagS! - r.positions!)).toBeLessThan(within);
+      expect(r.r).toBeGreaterThan(minR);
       // The faders are shut: the decks are heard ahead of them, the master is silent.
       expect(r.deckLufs).toBeGreaterThan(-30);
       expect(r.masterLufs).toBeLessThan(-70);
