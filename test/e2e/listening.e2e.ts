@@ -1,7 +1,8 @@
 // The DJ's ears in real Chromium: the listening worklet taps both decks ahead
 // of their faders, so with the faders shut it still hears them; one track on
 // both decks, the second started a known time later, must be heard that much
-// late. And a stream's tail comes by a suffix Range request through the demo
+// late. Listening stops when it is no longer asked for, and comes back soon
+// when it is asked for again. And a stream's tail comes by a suffix Range request through the demo
 // catalogue's redirect and decodes from a cut mid-frame.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -53,15 +54,27 @@ describe("listening", () => {
           const positions = a.el.currentTime - b.el.currentTime;
           const masterLufs = eng.listener.loudness(2, 3);
           const deckLufs = eng.listener.loudness(0, 3);
+          // Listening ends: nothing more is measured. Asked for again, it comes back within a second.
+          eng.listener.setActive(false);
+          await sleep(300);
+          const endAt = eng.listener.endS;
+          await sleep(500);
+          const still = eng.listener.endS === endAt;
+          eng.listener.setActive(true);
+          const askedAt = performance.now();
+          while (!eng.listener.envelopes(0, 1, 0.5) && performance.now() - askedAt < 3000) await sleep(20);
+          const backMs = performance.now() - askedAt - 500;
           a.stop();
           b.stop();
           await eng.ctx.close();
-          return { ok: true, lagS: got.lag * env.hopS, r: got.r, positions, masterLufs, deckLufs };
+          return { ok: true, lagS: got.lag * env.hopS, r: got.r, positions, masterLufs, deckLufs, still, backMs };
         },
         { track, info: INFO, late },
       );
       expect(r.ok).toBe(true);
-      console.log(`late ${late}: heard ${r.lagS}, positions ${r.positions}, r ${r.r}`);
+      console.log(
+        `late ${late}: heard ${r.lagS}, positions ${r.positions}, r ${r.r}; back after a pause in ${r.backMs} ms`,
+      );
       // Under load the two starts can land a few milliseconds further apart than asked: the
       // lag heard is held to where the players actually stand.
       expect(Math.abs(r.positions! - late)).toBeLessThan(0.02);
@@ -70,6 +83,8 @@ describe("listening", () => {
       // The faders are shut: the decks are heard ahead of them, the master is silent.
       expect(r.deckLufs).toBeGreaterThan(-30);
       expect(r.masterLufs).toBeLessThan(-70);
+      expect(r.still).toBe(true);
+      expect(r.backMs).toBeLessThan(1000);
     },
     60_000,
   );
