@@ -113,19 +113,20 @@ describe("Listener in windows of its own context", () => {
   });
 
   it("opens a context while listening, hears the decks and the master in it, and closes it after", async () => {
-    const { main, made, taps, ears } = rig();
+    const { made, taps, ears } = rig();
     await ears.start();
     ears.setActive(true);
     await flush();
     const l = made[0]!;
     expect(l.closed).toBe(false);
-    // Both decks into one two-channel merger, the master on its own stream.
-    const [merge] = [...taps[0]!.outputs] as FakeNode[];
-    expect(merge!.kind).toBe("merger");
-    expect([...taps[1]!.outputs]).toEqual([merge]);
-    expect(([...taps[2]!.outputs][0] as FakeNode).kind).toBe("streamDestination");
+    // Each tap whole on a stream of its own, each stream into the processor in the window's context.
+    const dests = taps.map((t) => [...t.outputs] as FakeNode[]);
+    for (const d of dests) expect(d.map((n) => n.kind)).toEqual(["streamDestination"]);
+    expect(new Set(dests.map((d) => d[0])).size).toBe(3);
     const node = nodes.at(-1)!;
     expect(node.context).toBe(l);
+    const fed = [...node.inputs].map((n) => (n as unknown as { stream: unknown }).stream);
+    expect(new Set(fed)).toEqual(new Set(dests.map((d) => (d[0] as unknown as { stream: unknown }).stream)));
     expect(node.posted).toEqual([{ active: true }]);
     expect(node.inputs.size).toBe(3);
     node.send(batch(300, 0.5, 0.01, 2));
@@ -135,7 +136,10 @@ describe("Listener in windows of its own context", () => {
     ears.setActive(false);
     expect(l.closed).toBe(true);
     for (const t of taps) expect(t.outputs.size).toBe(0);
-    expect(main.nodes.filter((n) => n.kind === "merger")[0]!.outputs.size).toBe(0);
+    for (const d of dests)
+      expect(
+        (d[0] as unknown as { stream: { getTracks(): { stopped: boolean }[] } }).stream.getTracks()[0]!.stopped,
+      ).toBe(true);
   });
 
   it("keeps nothing of an earlier window, drops its late batches, and counts clips across windows", async () => {

@@ -9,16 +9,17 @@
 // worklet's real-time thread for good, which would cost the set's battery
 // every minute between transitions too.
 //
-//   engine context                              listening context (no output)
-//   deck A tap ─┐ (mono)                                      ┌─► A, A ─┐
-//   deck B tap ─┴─► merge ─► stream ═══► source ─► split ─┴─► B, B ─┼─► dj-listen ─► destination
-//   guard ─────────────────► stream ═══► source ───────────────────┘        │
-//                                                                            └─ port ──► Listener
+//   engine context          listening context (no output)
+//   deck A tap ─► stream ═══► source ─┐
+//   deck B tap ─► stream ═══► source ─┼─► dj-listen ─► destination
+//   guard ──────► stream ═══► source ─┘        │
+//                                              └─ port ──► Listener
 //
-// A stream carries two channels, so the decks share one, each folded to mono:
-// their envelopes keep one sample clock (the envelope is of the mono sum
-// anyway); their loudness is that of the centre, which for a wide stereo
-// song reads a little under the two channels' sum. Elsewhere, and where a
+// Each tap travels whole, as the stereo stream it is. Two decks folded to
+// mono into the two channels of one stream (one stream, one sample clock)
+// do not arrive as they left in Chromium: on real songs each deck's loudness
+// came out pinned near -11 LUFS whatever the deck played, blind to the level
+// match's own trims. Elsewhere, and where a
 // window's context cannot load the processor or does not run, the processor
 // sits in the engine's own context, the taps connected straight to it, for
 // the rest of the session.
@@ -103,10 +104,8 @@ export const browserListenContexts: ListenContexts = {
 
 /** One listening window in its own context: the engine's side of the stream, and the processor's context. */
 interface ListenWindow {
-  /** Both decks' taps, one channel each. */
-  merge: ChannelMergerNode;
-  /** The decks' stream and the master's. */
-  streams: [MediaStreamAudioDestinationNode, MediaStreamAudioDestinationNode];
+  /** Deck A's stream, deck B's and the master's, in the processor's input order. */
+  streams: MediaStreamAudioDestinationNode[];
   ctx: AudioContext;
   /** The engine's clock minus the listening context's, set on the first batch. */
   offsetS: number | null;
@@ -208,17 +207,12 @@ export class Listener {
     // What was kept from an earlier window does not run on into this one.
     this.env = [];
     this.ms = [];
-    // A stream carries two channels: the decks go as one, each folded to mono, so that both
-    // envelopes keep one sample clock; the master, whose figures stand alone, in a second.
-    const merge = ctx.createChannelMerger(2);
-    const decks = ctx.createMediaStreamDestination();
-    const [a, b, master] = this.sources as [AudioNode, AudioNode, AudioNode];
-    a.connect(merge, 0, 0);
-    b.connect(merge, 0, 1);
-    merge.connect(decks);
-    const main = ctx.createMediaStreamDestination();
-    master.connect(main);
-    const win: ListenWindow = { merge, streams: [decks, main], ctx: l, offsetS: null, openedAt: ctx.currentTime };
+    const streams = this.sources.map((n) => {
+      const d = ctx.createMediaStreamDestination();
+      n.connect(d);
+      return d;
+    });
+    const win: ListenWindow = { streams, ctx: l, offsetS: null, openedAt: ctx.currentTime };
     this.win = win;
     l.audioWorklet
       .addModule(workletUrl)
@@ -231,16 +225,9 @@ export class Listener {
         });
         node.port.onmessage = (e: MessageEvent<Batch>) => this.take(e.data, win);
         node.port.postMessage({ active: true });
-        const split = l.createChannelSplitter(2);
-        l.createMediaStreamSource(decks.stream).connect(split);
-        for (let i = 0; i < 2; i++) {
-          // The deck's one channel on both of the processor's, as a centred stereo signal.
-          const m = l.createChannelMerger(2);
-          split.connect(m, i, 0);
-          split.connect(m, i, 1);
-          m.connect(node, 0, i);
-        }
-        l.createMediaStreamSource(main.stream).connect(node, 0, 2);
+        streams.forEach((d, i) => {
+          l.createMediaStreamSource(d.stream).connect(node, 0, i);
+        });
         node.connect(l.destination);
         return l.resume();
       })
@@ -254,18 +241,13 @@ export class Listener {
     if (!win) return;
     this.win = null;
     this.clipsBefore = this.clips;
-    const [a, b, master] = this.sources as [AudioNode, AudioNode, AudioNode];
-    for (const [from, to] of [
-      [a, win.merge],
-      [b, win.merge],
-      [master, win.streams[1]],
-    ] as const)
+    this.sources.forEach((from, i) => {
       try {
-        from.disconnect(to);
+        from.disconnect(win.streams[i]!);
       } catch {
         /* the engine's context is gone */
       }
-    win.merge.disconnect();
+    });
     for (const d of win.streams) for (const t of d.stream.getTracks()) t.stop();
     win.ctx.close().catch(() => undefined);
   }
