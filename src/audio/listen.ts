@@ -15,14 +15,17 @@
 //   guard ──────► stream ═══► source ─┘        │
 //                                              └─ port ──► Listener
 //
-// Each tap travels whole, as the stereo stream it is. Two decks folded to
-// mono into the two channels of one stream (one stream, one sample clock)
-// do not arrive as they left in Chromium: on real songs each deck's loudness
-// came out pinned near -11 LUFS whatever the deck played, blind to the level
-// match's own trims. Elsewhere, and where a
-// window's context cannot load the processor or does not run, the processor
-// sits in the engine's own context, the taps connected straight to it, for
-// the rest of the session.
+// Each tap travels whole, as the stereo stream it is. The three streams are
+// made, and taken in, in one task each side, so they are fed and drained on
+// the same render quanta and the decks' envelopes keep one clock. Two decks
+// folded to mono into the two channels of one stream do not arrive as they
+// left: the fold reads a wide song up to 3 LU under its two channels' sum, and
+// on real songs Chromium delivered each deck's loudness pinned near -11 LUFS
+// whatever the deck played, blind to the level match's own trims.
+//
+// Elsewhere, and where a window's context cannot load the processor or does
+// not run, the processor sits in the engine's own context, the taps connected
+// straight to it, for the rest of the session.
 //
 // Nothing here decides anything: the DJ asks for the envelopes over a window
 // and for short-term loudness, and does the comparing itself.
