@@ -16,6 +16,9 @@
 // `npm run bench -- cpu [--window S] [--runs N] [--before DIR] [--states a,b]`: 40 s windows,
 // three runs by default; `--before` measures a second build (a dist folder)
 // side by side in the same run, so the two are compared under the same load.
+// `--lab listen` measures one stream listened to as in a transition, the processor in the
+// stream's context or in a listening context of its own made one of several ways.
+// `--profile [blend]` records a DevTools CPU profile of the booth's main thread instead.
 // `--lab` measures the hidden page with one part of the audio graph cut out at a
 // time, and `--lab booth` the shown booth with one thing its frames move taken
 // away: what each part costs. The hidden lab also measures the floor with an
@@ -528,6 +531,145 @@ async function graphLab(c: Ctx, runs: number): Promise<void> {
   }
 }
 
+// ---------- the listening lab: what a listening window costs, and how it is best run ----------
+
+// The floor's stream, listened to as a set listens during a transition (both deck inputs and the
+// master taking it), by the processor in the stream's own context or in a listening context of
+// its own made one of several ways. Run with `--lab listen`.
+const LISTEN_VARIANTS: Record<string, string> = {
+  "floor, nobody listens": "skip",
+  "in the stream's context": "() => null",
+  "own context, no output": `(rate) => new AudioContext({ sampleRate: rate, latencyHint: "playback", sinkId: { type: "none" } })`,
+  "own context, no output, 0.2 s": `(rate) => new AudioContext({ sampleRate: rate, latencyHint: 0.2, sinkId: { type: "none" } })`,
+  "own context, no output, 0.5 s": `(rate) => new AudioContext({ sampleRate: rate, latencyHint: 0.5, sinkId: { type: "none" } })`,
+  "own context, to the device": `(rate) => new AudioContext({ sampleRate: rate, latencyHint: "playback" })`,
+};
+
+async function listenLab(c: Ctx, runs: number): Promise<void> {
+  console.log(`lab: one stream listened to as in a transition; ${c.windowS} s windows, ${runs} runs`);
+  const api = c.stack.catalogue.apiBase;
+  const r = await fetch(`${api}/tracks/trending?app_name=RIreraz`);
+  const id = ((await r.json()) as { data: { id: string }[] }).data[0].id;
+  const src = `${api}/tracks/${encodeURIComponent(id)}/stream?app_name=RIreraz`;
+  const out = new Map<string, Reading[]>();
+  for (let run = 0; run < runs; run++)
+    for (const [name, factory] of Object.entries(LISTEN_VARIANTS)) {
+      const o = await open(`${c.stack.labOrigin}/test/e2e/lab.html`);
+      try {
+        await o.page.waitForFunction(() => document.body.dataset.ready === "1");
+        await o.page.evaluate(`(async () => {
+          const ctx = new AudioContext({ latencyHint: "playback" });
+          const el = new Audio();
+          el.crossOrigin = "anonymous";
+          el.loop = true;
+          el.src = ${JSON.stringify(src)};
+          const s = ctx.createMediaElementSource(el);
+          s.connect(ctx.destination);
+          await el.play();
+          if (${JSON.stringify(factory)} === "skip") return;
+          const { Listener } = await lab.import("/src/audio/listen.ts");
+          const ears = new Listener(ctx, [s, s, s], ${factory === "skip" ? "null" : factory});
+          await ears.start();
+          ears.setActive(true);
+          globalThis.__ears = ears;
+        })()`);
+        await sleep(3000);
+        const m = await measure(o.page, o.cdp, o.before, c.windowS);
+        const heard = await o.page.evaluate(`globalThis.__ears ? globalThis.__ears.loudness(0, 3) : null`);
+        out.set(name, [...(out.get(name) ?? []), m]);
+        console.log(
+          `  run ${run + 1} ${name.padEnd(32)} ${f1(m.cpu)} %  (deck heard at ${heard == null ? "—" : f1(heard as number)} LUFS)`,
+        );
+      } finally {
+        await o.browser.close();
+      }
+    }
+  console.log("\nvariant                          | CPU %  | renderer threads (last run)");
+  for (const [name, rs] of out) {
+    const th = Object.entries(rs[rs.length - 1]!.threads)
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 6)
+      .map(([n, v]) => `${n} ${f1(v)}`)
+      .join(", ");
+    console.log(`${name.padEnd(32)} | ${f1(median(rs.map((r) => r.cpu))).padStart(5)}  | ${th}`);
+  }
+}
+
+// ---------- the profile: what the booth's main thread runs ----------
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/**
+ * A DevTools CPU profile of the booth's main thread over one window, playing steady or in a
+ * blend, with the page's style, layout and script times beside it: what the main thread's task
+ * time is made of. Run with `--profile` (or `--profile blend`).
+ */
+async function profile(c: Ctx, blend: boolean): Promise<void> {
+  const o = await startSet(c);
+  try {
+    let windowS = c.windowS;
+    if (blend) windowS = Math.min(windowS, (await toBlend(o)) - 1);
+    else await sleep(3000);
+    await o.cdp.send("Profiler.enable");
+    await o.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    const m0 = await metrics(o.cdp);
+    await o.cdp.send("Profiler.start");
+    await sleep(windowS * 1000);
+    const { profile } = (await o.cdp.send("Profiler.stop")) as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    const m1 = await metrics(o.cdp);
+    const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const f = byNode.get(id)?.callFrame;
+      if (!f) return;
+      const where = f.url ? `${f.url.replace(/^.*\//, "").replace(/\?.*$/, "")}:${f.lineNumber + 1}` : "";
+      const key = `${f.functionName || "(anonymous)"} ${where}`.trim();
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    const pct = (ms: number) => f2((100 * ms) / 1000 / windowS);
+    console.log(`main thread, ${blend ? "booth blend" : "booth steady"}, ${windowS.toFixed(1)} s (% of the window):`);
+    for (const k of ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration"])
+      console.log(`  ${k.padEnd(20)} ${pct(1000 * (m1[k]! - m0[k]!))}`);
+    for (const k of ["RecalcStyleCount", "LayoutCount", "JSEventListeners", "Nodes"])
+      console.log(`  ${k.padEnd(20)} ${m1[k]! - (k.startsWith("JS") || k === "Nodes" ? 0 : m0[k]!)}`);
+    console.log("  self time by function:");
+    for (const [k, ms] of [...self]
+      .filter(([k]) => k !== "(idle)")
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 30))
+      console.log(`    ${pct(ms).padStart(6)}  ${k}`);
+    // A timeline over a second window: what the native part of the tasks is (paint, frames, events).
+    await o.browser.startTracing(o.page, {
+      categories: ["devtools.timeline", "blink", "cc", "disabled-by-default-devtools.timeline"],
+    });
+    await sleep(windowS * 1000);
+    const trace = JSON.parse((await o.browser.stopTracing()).toString()) as {
+      traceEvents: { name: string; ph: string; tid: number; pid: number; dur?: number; args?: { name?: string } }[];
+    };
+    const main = trace.traceEvents.find(
+      (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
+    );
+    const total = new Map<string, { ms: number; n: number }>();
+    for (const e of trace.traceEvents) {
+      if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== "X" || !e.dur) continue;
+      const t = total.get(e.name) ?? { ms: 0, n: 0 };
+      t.ms += e.dur / 1000;
+      t.n++;
+      total.set(e.name, t);
+    }
+    console.log("  timeline events on the main thread (inclusive, nested events count in their parents too):");
+    for (const [k, t] of [...total].sort((a, b) => b[1].ms - a[1].ms).slice(0, 30))
+      console.log(`    ${pct(t.ms).padStart(6)}  ${String(t.n).padStart(5)}×  ${k}`);
+  } finally {
+    await o.browser.close();
+  }
+}
+
 // ---------- the report ----------
 
 const median = (xs: number[]) => {
@@ -565,9 +707,18 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
     closeBefore = s.close;
     builds.unshift({ name: "before", origin: s.origin });
   }
+  if (argv.includes("--profile")) {
+    try {
+      await profile({ stack, windowS, origin: stack.appOrigin }, arg(argv, "--profile", "") === "blend");
+    } finally {
+      await stack.close();
+    }
+    return;
+  }
   if (argv.includes("--lab")) {
     try {
       if (arg(argv, "--lab", "") === "graph") await graphLab({ stack, windowS, origin: stack.appOrigin }, runs);
+      else if (arg(argv, "--lab", "") === "listen") await listenLab({ stack, windowS, origin: stack.appOrigin }, runs);
       else await lab({ stack, windowS, origin: stack.appOrigin }, runs, arg(argv, "--lab", "") === "booth");
     } finally {
       await closeBefore?.();

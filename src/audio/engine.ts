@@ -156,6 +156,7 @@ export class Engine {
       for (const g of this.gates) g.check();
       this.echoGate.check();
       for (const d of this.decks) d.idleMeter();
+      this.listener?.check();
     });
     const ears = new Listener(ctx, [...this.gates.map((g) => g.tap), this.guard]);
     ears.start().then((ok) => {
