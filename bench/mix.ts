@@ -34,7 +34,19 @@ import type { MixEntry } from "../src/dj/types";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
 import { loadDevset } from "./devset";
 import { listeningStudy, printStudy } from "./listenStudy";
-import { Blocks, beatOffsetMs, type DeckPos, type Grid, median, multiple, percentile, slope } from "./mixMath";
+import {
+  Blocks,
+  beatOffsetMs,
+  type DeckPos,
+  FineEnvelope,
+  type Grid,
+  heardShift,
+  lineFit,
+  median,
+  multiple,
+  percentile,
+  slope,
+} from "./mixMath";
 
 const STYLES = ["blend", "filter", "echo", "blend", "filter", "echo", "blend", "filter", "blend", "echo"] as const;
 const NEXT_GENRES = ["house", "amapiano", "afrobeats", "edm"];
@@ -45,10 +57,13 @@ const EARLY_BEATS = 4;
 /** A fader counts as open above this gain. */
 const OPEN = 0.1;
 
+/** A deck as sampled in the page: `i` its place in the engine (whose tap it plays into). */
+type SampleDeck = DeckPos & { i: number; g: number; playing: boolean; bpm: number; fb: number };
+
 interface Sample {
   ctx: number;
-  a: (DeckPos & { g: number; playing: boolean; bpm: number; fb: number }) | null;
-  b: (DeckPos & { g: number; playing: boolean; bpm: number; fb: number }) | null;
+  a: SampleDeck | null;
+  b: SampleDeck | null;
   tr: { style: string; synced: boolean; startCtx: number | null } | null;
 }
 
@@ -81,28 +96,45 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const f1 = (v: number | null | undefined) => (v == null || !Number.isFinite(v) ? "—" : v.toFixed(1));
 const f2 = (v: number | null | undefined) => (v == null || !Number.isFinite(v) ? "—" : v.toFixed(2));
 
-async function drain(page: Page, blocks: { b: Blocks | null }): Promise<void> {
+/** What is captured from the page: the master in loudness blocks, and each deck's tap (by engine index) as a fine envelope. */
+interface Capture {
+  b: Blocks | null;
+  decks: FineEnvelope[];
+}
+
+async function drain(page: Page, blocks: Capture): Promise<void> {
   const got = await page.evaluate(() => {
     const M = (globalThis as any).M;
+    const rate = M.dj.engine.ctx.sampleRate as number;
+    const decks = (M.deckTaps as any[]).map((t) => {
+      const frame = t.startFrame();
+      const x = t.take();
+      return x.length ? { frame, x: lab.tap.toBase64(x) } : null;
+    });
     const n = Math.min(M.tapL.frames(), M.tapR.frames());
-    if (!n) return null;
+    if (!n) return { rate, decks, master: null };
     const frame = M.tapL.startFrame();
     const L = M.tapL.take();
     const R = M.tapR.take();
     const len = Math.min(L.length, R.length);
     return {
-      frame,
-      rate: M.dj.engine.ctx.sampleRate as number,
-      L: lab.tap.toBase64(L.subarray(0, len)),
-      R: lab.tap.toBase64(R.subarray(0, len)),
+      rate,
+      decks,
+      master: { frame, L: lab.tap.toBase64(L.subarray(0, len)), R: lab.tap.toBase64(R.subarray(0, len)) },
     };
   });
-  if (!got) return;
+  for (const [i, d] of got.decks.entries()) {
+    if (!d) continue;
+    blocks.decks[i] ??= new FineEnvelope(got.rate);
+    blocks.decks[i].feed(d.frame, fromBase64(d.x));
+  }
+  const m = got.master;
+  if (!m) return;
   if (!blocks.b) blocks.b = new Blocks(got.rate, Math.round(got.rate / 10));
-  blocks.b.feed(got.frame, fromBase64(got.L), fromBase64(got.R));
+  blocks.b.feed(m.frame, fromBase64(m.L), fromBase64(m.R));
 }
 
-async function waitPage(page: Page, fn: string, timeoutMs: number, blocks: { b: Blocks | null }): Promise<boolean> {
+async function waitPage(page: Page, fn: string, timeoutMs: number, blocks: Capture): Promise<boolean> {
   const end = Date.now() + timeoutMs;
   let lastDrain = Date.now();
   while (Date.now() < end) {
@@ -114,6 +146,115 @@ async function waitPage(page: Page, fn: string, timeoutMs: number, blocks: { b: 
     await sleep(50);
   }
   return false;
+}
+
+/** Each song's own fine envelope, decoded whole by the page's decoder at sample rate `rate` (the context's). */
+export async function songEnvelopes(page: Page, ids: string[], rate: number): Promise<Map<string, FineEnvelope>> {
+  const out = new Map<string, FineEnvelope>();
+  for (const id of ids) {
+    const got = await page.evaluate(
+      async ([id, rate]) => {
+        const { FineEnvelope } = await lab.import("/bench/mixMath.ts");
+        const { streamUrl } = await lab.import("/src/catalogue/audius.ts");
+        const res = await fetch(streamUrl(id));
+        if (!res.ok) return null;
+        const audio = await new OfflineAudioContext(1, 1, rate).decodeAudioData(await res.arrayBuffer());
+        const mono = new Float32Array(audio.length);
+        for (let ch = 0; ch < audio.numberOfChannels; ch++) {
+          const x = audio.getChannelData(ch);
+          for (let i = 0; i < x.length; i++) mono[i] += x[i] / audio.numberOfChannels;
+        }
+        const env = new FineEnvelope(rate);
+        env.feed(0, mono);
+        return { rate, hop: env.hop, first: env.first, v: lab.tap.toBase64(env.values()) };
+      },
+      [id, rate] as const,
+    );
+    if (got) out.set(id, FineEnvelope.of(got.rate, got.hop, got.first, fromBase64(got.v)));
+  }
+  return out;
+}
+
+/** Span of each reading of where the decks are heard, and the spacing of the readings, s. */
+const EAR_SPAN_S = 1.5;
+const EAR_EVERY_S = 0.5;
+/** How far a deck is searched for around its reported position, s: beyond three frames of its stream, short of a sixteenth note. */
+const EAR_SEARCH_S = 0.08;
+/** A player whose reports stray this far from a straight line over a span moved in it (a seek): no reading there. */
+const EAR_STRAY_S = 0.02;
+
+/** A reading of where both decks of a blend are heard at context time `ctx`. */
+interface EarReading {
+  ctx: number;
+  /** Beat offset on the heard positions against the truth grids, ms, + incoming late. */
+  offMs: number;
+  /** The same on the reported positions at the same moment. */
+  posMs: number;
+  /** Each deck heard ahead (+) of its report, ms. */
+  shiftA: number;
+  shiftB: number;
+  r: number;
+}
+
+/**
+ * Where each deck of blend `r` is heard, every EAR_EVERY_S while both faders are open: each
+ * deck's tap over EAR_SPAN_S laid over its own song through the positions its player reported,
+ * on one sample clock. The heard positions' offset against the truth grids is the beat offset
+ * a listener hears, whatever either player reports.
+ */
+function earReadings(
+  r: TransRec,
+  samples: Sample[],
+  capture: Capture,
+  songs: Map<string, FineEnvelope>,
+  ga: Grid,
+  gb: Grid,
+): EarReading[] {
+  const out: EarReading[] = [];
+  const refA = songs.get(r.from);
+  const refB = songs.get(r.to);
+  if (!refA || !refB) return out;
+  for (let c = r.startCtx + EAR_SPAN_S / 2; c <= r.endCtx - EAR_SPAN_S / 2; c += EAR_EVERY_S) {
+    const span = samples.filter(
+      (s) =>
+        s.ctx >= c - EAR_SPAN_S / 2 &&
+        s.ctx <= c + EAR_SPAN_S / 2 &&
+        s.a?.id === r.from &&
+        s.b?.id === r.to &&
+        s.a.playing &&
+        s.b.playing,
+    );
+    if (span.length < 20 || span.some((s) => s.a!.g <= OPEN || s.b!.g <= OPEN)) continue;
+    const x = span.map((s) => s.ctx);
+    const fa = lineFit(
+      x,
+      span.map((s) => s.a!.t),
+    );
+    const fb = lineFit(
+      x,
+      span.map((s) => s.b!.t),
+    );
+    if (!fa || !fb || fa.worst > EAR_STRAY_S || fb.worst > EAR_STRAY_S) continue;
+    const liveA = capture.decks[span[0].a!.i];
+    const liveB = capture.decks[span[0].b!.i];
+    if (!liveA || !liveB) continue;
+    const from = c - EAR_SPAN_S / 2;
+    const to = c + EAR_SPAN_S / 2;
+    const ha = heardShift(liveA, refA, from, to, fa.at, EAR_SEARCH_S);
+    const hb = heardShift(liveB, refB, from, to, fb.at, EAR_SEARCH_S);
+    if (!ha || !hb) continue;
+    const mid = span[span.length >> 1];
+    const at = (d: SampleDeck, t: number) => ({ id: d.id, t, rate: d.rate });
+    out.push({
+      ctx: c,
+      offMs: beatOffsetMs(ga, at(mid.a!, fa.at(c) + ha.shiftS), gb, at(mid.b!, fb.at(c) + hb.shiftS)),
+      posMs: beatOffsetMs(ga, at(mid.a!, fa.at(c)), gb, at(mid.b!, fb.at(c))),
+      shiftA: ha.shiftS * 1000,
+      shiftB: hb.shiftS * 1000,
+      r: Math.min(ha.r, hb.r),
+    });
+  }
+  return out;
 }
 
 export default async function mixReport(argv: string[] = process.argv.slice(2)): Promise<number> {
@@ -143,7 +284,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     return name;
   };
   const stack: Stack = await startStack(real ? { crateDir: realDir } : { hard });
-  const blocks: { b: Blocks | null } = { b: null };
+  const blocks: Capture = { b: null, decks: [] };
   try {
     const page = await stack.lab();
     // Functions handed to the page may carry the transform's name helper.
@@ -167,6 +308,19 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         split.connect(gr, 1);
         const tapL = await lab.tap.attachTap(ctx, gl);
         const tapR = await lab.tap.attachTap(ctx, gr);
+        // Each deck's tap ahead of its fader, on the same sample clock. A source of zeros keeps
+        // every capture running while its deck is silent, so its frames follow on unbroken.
+        const zero = ctx.createConstantSource();
+        zero.offset.value = 0;
+        zero.start();
+        const deckTaps = await Promise.all(
+          e.gates.map((g: { tap: AudioNode }) => {
+            const into = ctx.createGain();
+            g.tap.connect(into);
+            zero.connect(into);
+            return lab.tap.attachTap(ctx, into);
+          }),
+        );
         const samples: unknown[] = [];
         const trans: unknown[] = [];
         let cur: any = null;
@@ -174,6 +328,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
           d?.track
             ? {
                 id: d.track.id,
+                i: e.decks.indexOf(d),
                 t: d.el.currentTime,
                 rate: d.el.playbackRate || 1,
                 bpm: d.info?.bpm ?? 0,
@@ -229,7 +384,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
           const got = bestLag(env.a, env.b, 0, search / env.hopS);
           if (got) heard.push({ ctx: L.endS - win / 2, lagMs: got.lag * env.hopS * 1000, r: got.r });
         }, 250);
-        (globalThis as any).M = { dj, tapL, tapR, samples, trans, heard };
+        (globalThis as any).M = { dj, tapL, tapR, deckTaps, samples, trans, heard };
         await started;
       },
       [bars, genre, legacy] as const,
@@ -323,6 +478,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
 
     const B = blocks.b;
     if (!B) throw new Error("nothing captured at the master");
+    const songs = await songEnvelopes(
+      page,
+      [...new Set(trans.filter((r) => r.synced).flatMap((r) => [r.from, r.to]))],
+      B.fs,
+    );
     const rows: string[][] = [];
     /** Offsets of the beat-matched transitions, the ones whose beats are laid over each other. */
     const allOffsets: number[] = [];
@@ -336,6 +496,12 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const allHeardEarly: number[] = [];
     const allHeardLate: number[] = [];
     const allGap: number[] = [];
+    /** Beat offsets on the heard positions (abs), and how far each old measure lies from them at the same moments. */
+    const allEar: number[] = [];
+    const allEarVsPos: number[] = [];
+    const allEarVsHeard: number[] = [];
+    /** Per blend, which old measure the heard positions side with. */
+    const sides: string[] = [];
     const tempoErrs: number[] = [];
     const steps: number[] = [];
     /** Each outgoing song's level alone just before its blend: songs set to one level read alike. */
@@ -388,6 +554,31 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         heardHere.push(h.lagMs);
         (h.ctx - r.startCtx < EARLY_BEATS * r.spb ? heardEarly : heardLate).push(Math.abs(h.lagMs));
         gap.push(beatOffsetMs(ga, best.a, gb, best.b) - h.lagMs);
+      }
+      // Where each deck is heard against its own song: the beat offset on those positions.
+      const ear = r.synced && ga && gb ? earReadings(r, samples, blocks, songs, ga, gb) : [];
+      const earVsPos = ear.map((e) => e.posMs - e.offMs);
+      const earVsHeard: number[] = [];
+      for (const e of ear) {
+        let near: Heard | null = null;
+        for (const h of heard)
+          if (h.r >= HEARD_R && (!near || Math.abs(h.ctx - e.ctx) < Math.abs(near.ctx - e.ctx))) near = h;
+        if (near && Math.abs(near.ctx - e.ctx) <= EAR_EVERY_S / 2) earVsHeard.push(near.lagMs - e.offMs);
+      }
+      const vsPos = median(earVsPos.map(Math.abs));
+      const vsHeard = median(earVsHeard.map(Math.abs));
+      const side = !ear.length
+        ? "—"
+        : !Number.isFinite(vsHeard) || vsPos + 2 < vsHeard
+          ? "positions"
+          : vsHeard + 2 < vsPos
+            ? "heard"
+            : "both";
+      if (r.synced && ear.length) {
+        allEar.push(...ear.map((e) => Math.abs(e.offMs)));
+        allEarVsPos.push(...earVsPos);
+        allEarVsHeard.push(...earVsHeard);
+        sides.push(side);
       }
       if (r.synced) {
         allHeard.push(...heardHere.map(Math.abs));
@@ -449,6 +640,10 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         heardHere.length ? `${f1(median(heardHere))} (${heardHere.length})` : "—",
         heardHere.length ? `${f1(Math.max(...heardHere.map(Math.abs)))}` : "—",
         f1(median(gap)),
+        ear.length ? `${f1(median(ear.map((e) => e.offMs)))} (${ear.length})` : "—",
+        ear.length ? f1(Math.max(...ear.map((e) => Math.abs(e.offMs)))) : "—",
+        ear.length ? `${f1(median(ear.map((e) => e.shiftA)))}/${f1(median(ear.map((e) => e.shiftB)))}` : "—",
+        ear.length ? `${side} (${f1(vsPos)}/${f1(vsHeard)})` : "—",
         r.style === "echo" ? "—" : f2(drift),
         `${f1(pre)} ${preSec}`,
         `${f1(post)} ${postSec}`,
@@ -474,6 +669,10 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       "heard ms",
       "heard max",
       "pos−heard",
+      "ear ms",
+      "ear max",
+      "ear−rep A/B",
+      "sides with (|pos−ear|/|heard−ear|)",
       "tempo err %",
       "pre LUFS",
       "post LUFS",
@@ -489,7 +688,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     );
     console.log(
       "loudness: K-weighted short-term (3 s windows), both channels, at the output (after the guard); beat offset against the true grids " +
-        "(signed: + incoming late), own grid: the same on the grids the DJ analysed",
+        "(signed: + incoming late), own grid: the same on the grids the DJ analysed; ear: the beat offset on where each deck is heard " +
+        `(its tap over ${EAR_SPAN_S} s matched to its own song, every ${EAR_EVERY_S} s), ear−rep: each deck heard ahead (+) of its report`,
     );
     console.log(line(head));
     for (const r of rows) console.log(line(r));
@@ -521,10 +721,18 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       `  in the first ${EARLY_BEATS} beats from the line: p95 ${f1(percentile(allEarly, 95))} ms, worst ${f1(Math.max(...allEarly))} ms; after them: p95 ${f1(percentile(allLate, 95))} ms, worst ${f1(Math.max(...allLate))} ms`,
     );
     console.log(
-      `  lag heard between the decks in those blends (r ≥ ${HEARD_R}, every 0.25 s): median ${f1(median(allHeard))} ms, p95 ${f1(percentile(allHeard, 95))} ms, worst ${f1(Math.max(...allHeard))} ms over ${allHeard.length} (goal ≤ 5 / ≤ 10 / ≤ ${worstGoal} ms: the goals are read on what is heard); position offset less the lag heard: median ${f1(median(allGap))} ms`,
+      `  lag heard between the decks in those blends (r ≥ ${HEARD_R}, every 0.25 s): median ${f1(median(allHeard))} ms, p95 ${f1(percentile(allHeard, 95))} ms, worst ${f1(Math.max(...allHeard))} ms over ${allHeard.length}; position offset less the lag heard: median ${f1(median(allGap))} ms`,
     );
     console.log(
       `    heard in windows centred in the first ${EARLY_BEATS} beats: p95 ${f1(percentile(allHeardEarly, 95))} ms, worst ${f1(Math.max(...allHeardEarly))} ms (${allHeardEarly.length}); after them: p95 ${f1(percentile(allHeardLate, 95))} ms, worst ${f1(Math.max(...allHeardLate))} ms (${allHeardLate.length})`,
+    );
+    const sideCount = (w: string) => sides.filter((x) => x === w).length;
+    console.log(
+      `  beat offset where the decks are heard (each deck's tap matched to its own song): median ${f1(median(allEar))} ms, p95 ${f1(percentile(allEar, 95))} ms, worst ${f1(Math.max(...allEar))} ms over ${allEar.length} (goal ≤ 5 / ≤ 10 / ≤ ${worstGoal} ms: the goals are read here)`,
+    );
+    console.log(
+      `    positions less it: median ${f1(median(allEarVsPos))} ms (|·| p95 ${f1(percentile(allEarVsPos.map(Math.abs), 95))}); lag heard less it: median ${f1(median(allEarVsHeard))} ms (|·| p95 ${f1(percentile(allEarVsHeard.map(Math.abs), 95))}); ` +
+        `per blend it sides with the positions in ${sideCount("positions")}, the lag heard in ${sideCount("heard")}, both alike in ${sideCount("both")} of ${sides.length}`,
     );
     console.log(
       `  blends a quarter beat or more off: ${offBeat.length ? `#${offBeat.join(", #")}` : "none"}; ` +
@@ -551,7 +759,14 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     if (trans.length < turns.length) fails.push(`only ${trans.length} transitions`);
     if (totalClips > 0) fails.push("clipping");
     if (steps.some((s) => s > 2)) fails.push("loudness step over 2 LU");
-    if (allHeard.length && Math.max(...allHeard) > worstGoal) fails.push(`a lag heard over ${worstGoal} ms`);
+    // The goals are read where the decks are heard; on the lag between their taps where that could not be read.
+    const goalOn = allEar.length ? allEar : allHeard;
+    const goalName = allEar.length ? "heard positions" : "lag heard";
+    if (goalOn.length) {
+      if (median(goalOn) > 5) fails.push(`beat offset median over 5 ms (${goalName})`);
+      if (percentile(goalOn, 95) > 10) fails.push(`beat offset p95 over 10 ms (${goalName})`);
+      if (Math.max(...goalOn) > worstGoal) fails.push(`a beat offset over ${worstGoal} ms (${goalName})`);
+    }
     if (offBeat.length) fails.push("a blend a quarter beat off");
     if (unsynced.some((u) => !u.ok)) fails.push("an unsynced pair blended");
     console.log(fails.length ? `  targets missed: ${fails.join("; ")}` : "  every target held");
