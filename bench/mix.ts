@@ -5,12 +5,17 @@
 //   engine.guard ──► splitter  ─┬─► L ──► tap ─┐
 //                               └─► R ──► tap ─┴─► drained every 2 s ──► K-weighted 100 ms blocks (Node)
 //   decks' positions and rates, sampled every 15 ms in the page ──► beat offset, tempo error
+//   each deck's tap (ahead of its fader) ──► fine envelope (Node) ─┐
+//   each song decoded whole in the page ──► fine envelope ─────────┴─► where each deck is heard
 //
 // Per transition: the beat offset between the decks while both faders are open
-// (median and worst), the lag the listening processor hears between them then
-// (every 0.25 s over the latest 4 beats; a player's reported position can sit
-// a frame of its stream away from what it plays, so the two can differ; the goals
-// are read on what is heard, the generated crate's onsets sitting on its grid), the
+// (median and worst) three ways: on the positions the players report; as the lag
+// the listening processor hears between the decks (every 0.25 s over the latest
+// 4 beats); and on where each deck is heard, its tap matched against its own song
+// through its reported positions (every 0.5 s over 1.5 s), on the truth grids. A
+// player can play a frame of its stream away from the position it reports (blind
+// to the first), and a song's onsets can sit off its grid (which misleads the
+// second); the third sees neither, and the goals are read on it. Then the
 // tempo error once the phase lock has settled (2 s after the incoming deck starts), the short-term loudness (3 s windows,
 // K-weighted) just before the transition begins and just after it has ended
 // (after the echo tail for an echo out), and clipped samples (|x| ≥ 1 in
@@ -64,7 +69,8 @@ interface Sample {
   ctx: number;
   a: SampleDeck | null;
   b: SampleDeck | null;
-  tr: { style: string; synced: boolean; startCtx: number | null } | null;
+  /** `bias`: the offset (beats) the lock holds the positions at, so that what is heard lines up. */
+  tr: { style: string; synced: boolean; startCtx: number | null; bias: number } | null;
 }
 
 /** The lag heard between the decks at context time `ctx` (the middle of its window), and its correlation. */
@@ -363,7 +369,9 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
             ctx: ctx.currentTime,
             a: deck(dj.A),
             b: deck(dj.B),
-            tr: tr ? { style: tr.style, synced: !!tr.synced, startCtx: cur?.rec.startCtx ?? null } : null,
+            tr: tr
+              ? { style: tr.style, synced: !!tr.synced, startCtx: cur?.rec.startCtx ?? null, bias: tr.bias ?? 0 }
+              : null,
           });
         }, 15);
         // What the listener hears of the two decks while both faders are open: the lag of the
@@ -702,9 +710,24 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     for (const [i, m] of report.entries())
       console.log(
         `  ${i + 1}  ${m.style.padEnd(6)} ${(m.reason || "—").padEnd(32)} listen r ${f2(m.r)} lag ${f1(m.lagMs)} ms moved ${f1(m.movedMs)} ms · ` +
-          `level ${f1(m.trimDb)} dB · in the blend ${f1(m.offsetMs)} ms (r ${f2(m.offsetR)}) · heard behind positions ${f1(m.gapMs)} ms · ` +
+          `level ${f1(m.trimDb)} dB · in the blend ${f1(m.offsetMs)} ms (r ${f2(m.offsetR)}) · heard behind positions ${f1(m.gapMs)} ms, held ${f1(m.heldMs)} ms · ` +
           `master ${f1(m.before)} → ${f1(m.after)} LUFS · clips ${m.clips ?? "—"}`,
       );
+    // When the lock took up a heard gap (its bias, as the gap it holds: + incoming heard late), in beats from the line.
+    console.log("\nwhat the lock held, beats from the line: the gap as ms (+ incoming heard late)");
+    for (const [i, r] of trans.entries()) {
+      if (!r.synced) continue;
+      const held: string[] = [];
+      let last = 0;
+      for (const s of samples) {
+        if (s.ctx < r.startCtx - 40 || s.ctx > r.endCtx || !s.tr || !s.b || s.b.id !== r.to) continue;
+        if (Math.abs(s.tr.bias - last) < 1e-9) continue;
+        last = s.tr.bias;
+        const gapMs = (-s.tr.bias * 60_000) / ((truth.get(r.to)?.bpm ?? 120) * (s.b.rate || 1));
+        held.push(`${f1(gapMs)} at ${f1((s.ctx - r.startCtx) / r.spb)}b`);
+      }
+      console.log(`  ${i + 1}  ${held.join(", ") || "positions throughout"}`);
+    }
     const gaps = report.filter((m) => m.gapMs != null);
     console.log(
       `  heard and positions agreed on a gap in ${gaps.length} of ${report.filter((m) => m.synced && m.style !== "echo" && m.style !== "cut").length} beat-matched blends` +
