@@ -10,7 +10,8 @@
 //   line − 7, − 5 b.  listen (the 8 beats before each), for a lag too weak for one window
 //   line − 3 beats    listen (the 8 beats before), then run 2 beats a little fast or slow: by
 //                     the lag heard where it is sure (or agreed by the three windows), else by
-//                     what the positions still show, so the lock has nothing to pull at the line
+//                     what the positions still show and the gap between heard and positions that
+//                     the run-in's readings agree on, so the lock has nothing to pull at the line
 //   line − 1 beat     back to the matched rate; half a beat on, a move by ear notes the grids' offset for the lock
 //   line − 0.25 s     level match (3 s of each deck)
 //   line              faders move
@@ -18,7 +19,8 @@
 //   start … line + D  every 2 beats: the lag heard against the offset the positions show, for
 //                     the report (a player's reported position can sit some 25 ms away from what
 //                     it plays, and which way changes with a seek or a change of rate); from the
-//                     line on, a gap three readings agree on is what the lock holds
+//                     line on, a gap three readings agree on (at most a player's own, two
+//                     frames of its stream) is what the lock holds
 
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import { clamp, dB } from "../util";
@@ -58,6 +60,13 @@ export const SEQ_SPREAD_S = 0.004;
 export const SEQ_EVERY_BEATS = 2;
 /** In the blend, a change of the heard gap the lock follows, s: below it, the lock's own tolerance and the readings' spread. */
 export const HOLD_MIN_S = 0.008;
+/**
+ * The largest gap between what is heard and what the positions show that is taken for the
+ * players', s: a player plays at most a frame or two of its stream (24 ms each at 48 kHz) away
+ * from the position it reports, and a few ms more while it stretches time. A larger gap is the
+ * two songs' onsets sitting apart from their grids, and following it would move the beats apart.
+ */
+export const HOLD_MAX_S = 0.052;
 /** Beats over which the lag found is taken up by a rate change. */
 const TAKE_UP_BEATS = 2;
 /** The largest level change made at the crossing, dB. */
@@ -227,11 +236,15 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
       // Only a player known to change its rate cleanly takes the lag up by a rate change; one
       // that jumps on it (or may) is held on the beat by seeks of its own.
       if (dj.state.rateSteps !== false) return;
-      const heardS = moveBy(readings, spb);
+      const sure = moveBy(readings, spb);
       // Short of a lag heard surely enough, what the positions still show is taken up here,
-      // unheard, rather than by the lock's first pull once both faders are open.
+      // unheard, rather than by the lock's first pull once both faders are open; and where
+      // the run-in's readings agree on how far the sound lies behind the positions (the
+      // players' own gap), that gap with it, so the deck lands where it is heard on the beat.
       const p = positionLagS(a, b);
       if (p != null) placed.push(p);
+      const gapS = rep?.gapMs != null && Math.abs(rep.gapMs) <= HOLD_MAX_S * 1000 ? rep.gapMs / 1000 : null;
+      const heardS = sure ?? (gapS != null && placed.length ? middleOf(placed) + gapS : null);
       const lagS = heardS ?? (placed.length ? middleOf(placed) : null);
       if (lagS == null || (heardS == null && Math.abs(lagS) <= LOCK_TOLERANCE_S)) return;
       if (rep && heardS != null) rep.movedMs = heardS * 1000;
@@ -372,11 +385,11 @@ function positionLagS(a: DeckLike, b: DeckLike): number | null {
 /**
  * Sets the offset the phase lock holds the positions at so that what is heard lines up:
  * with the incoming sound `gapS` behind where the positions put it, the positions must
- * stand `gapS` ahead. Left alone when the gap is unknown (null) or the lock holds it
- * already to within HOLD_MIN_S.
+ * stand `gapS` ahead. Left alone when the gap is unknown (null), larger than a player's
+ * own (HOLD_MAX_S), or held already to within HOLD_MIN_S.
  */
 export function holdHeard(tr: Transition, b: DeckLike, gapS: number | null, rep?: MixEntry | null): boolean {
-  if (gapS == null || !b.info || !(b.info.bpm > 0)) return false;
+  if (gapS == null || Math.abs(gapS) > HOLD_MAX_S || !b.info || !(b.info.bpm > 0)) return false;
   const spbIn = 60 / (b.info.bpm * (b.el.playbackRate || 1));
   const want = -gapS / spbIn;
   if (Math.abs(want - (tr.bias ?? 0)) * spbIn < HOLD_MIN_S) return false;
@@ -413,6 +426,8 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
   const gaps: number[] = [];
   /** Every reading of the gap, with its correlation, for the lock to hold what is heard. */
   const held: Reading[] = [];
+  /** The gap the latest GAP_READINGS readings agree on, as reported; null while they do not. */
+  let agreed: number | null = null;
   let holding = false;
   const windowMs = LISTEN_BEATS * spb * 1000;
   let beat = 0;
@@ -429,13 +444,17 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
       if (got && got.r >= GAP_R) {
         gaps.push(got.lagS - mean);
         if (gaps.length > GAP_READINGS) gaps.shift();
-        if (gaps.length === GAP_READINGS && Math.max(...gaps) - Math.min(...gaps) <= GAP_AGREE_S)
-          rep.gapMs = middleOf(gaps) * 1000;
+        agreed =
+          gaps.length === GAP_READINGS && Math.max(...gaps) - Math.min(...gaps) <= GAP_AGREE_S ? middleOf(gaps) : null;
+        if (agreed != null) rep.gapMs = agreed * 1000;
       }
       held.push(got ? { lagS: got.lagS - mean, r: got.r } : { lagS: 0, r: 0 });
       // Once: each pull of the lock changes the players' rates, and a change of rate can shift
       // what a player reports against what it plays, so a gap followed again and again is chased.
-      if (tr.startedAt != null && !holding) holding = holdHeard(tr, b, agreedLag(held, spb), rep);
+      // The gap the run-in already agreed on is held from the line: waiting for the blend's own
+      // readings to agree as surely left the positions held, a gap apart as heard, for up to
+      // most of the blend.
+      if (tr.startedAt != null && !holding) holding = holdHeard(tr, b, agreedLag(held, spb) ?? agreed, rep);
     }
     if ((beat + 1) * spb < forS) scope.after(spb * 1000, tick);
   };
