@@ -310,20 +310,6 @@ describe("planListening", () => {
     expect(tr.bias).toBeDefined();
   });
 
-  it("does not follow a lag heard further from the positions than a player's own gap, and takes up the positions instead", () => {
-    const { dj, tr, b, time } = setup(ears({ lateS: 0.02 }));
-    // By its position the incoming deck stands 40 ms ahead; heard, 20 ms behind: 60 ms apart.
-    b.beatPhase = () => (time.now() / 1000 + 0.04) / SPB;
-    planListening(dj, tr, dj.A, b, 16 * SPB);
-    time.advance(13 * SPB * 1000 + 1);
-    expect(0.06).toBeGreaterThan(HOLD_MAX_S);
-    expect(tr.report!.lagMs).toBeCloseTo(20, 0);
-    expect(tr.report!.movedMs).toBeNull();
-    expect(b.el.playbackRate).toBeCloseTo(1 - 0.04 / (2 * SPB), 6);
-    time.advance(3 * SPB * 1000);
-    expect(tr.bias).toBeUndefined();
-  });
-
   it("marks a pair whose beats do not line up as weak and leaves the deck alone", () => {
     const { dj, tr, b, time } = setup(ears({ blur: true }));
     planListening(dj, tr, dj.A, b, 16 * SPB);

@@ -63,11 +63,10 @@ export const HOLD_MIN_S = 0.008;
 /**
  * The largest gap between what is heard and what the positions show that is taken for the
  * players', s: a player plays at most a frame or two of its stream (24 ms each at 48 kHz) away
- * from the position it reports (over the three crates, two decks were heard at most some 38 ms
- * apart against their reports). A larger gap is the two songs' onsets sitting apart from their
- * grids, and following it would move the beats apart: neither held nor moved to.
+ * from the position it reports, and a few ms more while it stretches time. A larger gap is the
+ * two songs' onsets sitting apart from their grids, and following it would move the beats apart.
  */
-export const HOLD_MAX_S = 0.048;
+export const HOLD_MAX_S = 0.052;
 /** Beats over which the lag found is taken up by a rate change. */
 const TAKE_UP_BEATS = 2;
 /** The largest level change made at the crossing, dB. */
@@ -237,18 +236,16 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
       // Only a player known to change its rate cleanly takes the lag up by a rate change; one
       // that jumps on it (or may) is held on the beat by seeks of its own.
       if (dj.state.rateSteps !== false) return;
-      const p = positionLagS(a, b);
-      if (p != null) placed.push(p);
-      const pos = placed.length ? middleOf(placed) : null;
-      const heard = moveBy(readings, spb);
-      const sure = heard != null && (pos == null || Math.abs(heard - pos) <= HOLD_MAX_S) ? heard : null;
+      const sure = moveBy(readings, spb);
       // Short of a lag heard surely enough, what the positions still show is taken up here,
       // unheard, rather than by the lock's first pull once both faders are open; and where
       // the run-in's readings agree on how far the sound lies behind the positions (the
       // players' own gap), that gap with it, so the deck lands where it is heard on the beat.
+      const p = positionLagS(a, b);
+      if (p != null) placed.push(p);
       const gapS = rep?.gapMs != null && Math.abs(rep.gapMs) <= HOLD_MAX_S * 1000 ? rep.gapMs / 1000 : null;
-      const heardS = sure ?? (gapS != null && pos != null ? pos + gapS : null);
-      const lagS = heardS ?? pos;
+      const heardS = sure ?? (gapS != null && placed.length ? middleOf(placed) + gapS : null);
+      const lagS = heardS ?? (placed.length ? middleOf(placed) : null);
       if (lagS == null || (heardS == null && Math.abs(lagS) <= LOCK_TOLERANCE_S)) return;
       if (rep && heardS != null) rep.movedMs = heardS * 1000;
       const T = TAKE_UP_BEATS * spb;
