@@ -196,6 +196,16 @@ describe("gapHeard", () => {
     expect(tr.bias!).toBeCloseTo(-gap / 1000 / SPB, 6);
   });
 
+  it("leaves a gap larger than a player's own to the surer agreement", () => {
+    const lates = Array.from({ length: 16 }, (_, i) => [0.06, 0.065, 0.0625][i % 3]!);
+    const { dj, tr, a, b, time } = setup(ears({ lates }));
+    tr.startedAt = 0;
+    gapHeard(dj, tr, a, b, 32 * SPB);
+    time.advance(32 * SPB * 1000);
+    expect(tr.report!.gapMs!).toBeGreaterThan(HOLD_MAX_S * 1000);
+    expect(tr.bias).toBeUndefined();
+  });
+
   it("holds the first gap agreed on and does not chase a later one", () => {
     const { dj, tr, a, b, time } = setup(ears({ lates: [0.02, 0.02, 0.02, 0.044] }));
     tr.startedAt = 0;
@@ -218,7 +228,6 @@ describe("holdHeard", () => {
   it.each([
     ["a frame of the player's stream", 0.024, true],
     ["two frames the other way", -0.048, true],
-    ["more than a player's own gap: the songs' onsets", HOLD_MAX_S + 0.004, false],
     ["within what the lock holds already", 0.005, false],
   ])("takes up %s: %s", (_, gapS, held) => {
     const { tr, b } = setup(ears());

@@ -19,8 +19,7 @@
 //   start … line + D  every 2 beats: the lag heard against the offset the positions show, for
 //                     the report (a player's reported position can sit some 25 ms away from what
 //                     it plays, and which way changes with a seek or a change of rate); from the
-//                     line on, a gap three readings agree on (at most a player's own, two
-//                     frames of its stream) is what the lock holds
+//                     line on, a gap three readings agree on is what the lock holds
 
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import { clamp, dB } from "../util";
@@ -61,12 +60,13 @@ export const SEQ_EVERY_BEATS = 2;
 /** In the blend, a change of the heard gap the lock follows, s: below it, the lock's own tolerance and the readings' spread. */
 export const HOLD_MIN_S = 0.008;
 /**
- * The largest gap between what is heard and what the positions show that is taken for the
- * players', s: a player plays at most a frame or two of its stream (24 ms each at 48 kHz) away
- * from the position it reports, and a few ms more while it stretches time. A larger gap is the
- * two songs' onsets sitting apart from their grids, and following it would move the beats apart.
+ * The largest gap between what is heard and what the positions show that the run-in's readings
+ * alone (agreeing as GAP_READINGS do, short of a surer agreement) may have taken up, s: about
+ * what the players' own gap comes to, a frame or two of a stream (24 ms each at 48 kHz) and a few
+ * ms more while a player stretches time. A larger gap can as well be the two songs' onsets, or
+ * a grid, sitting apart; it is left to the surer agreement in the blend.
  */
-export const HOLD_MAX_S = 0.052;
+export const HOLD_MAX_S = 0.048;
 /** Beats over which the lag found is taken up by a rate change. */
 const TAKE_UP_BEATS = 2;
 /** The largest level change made at the crossing, dB. */
@@ -385,11 +385,11 @@ function positionLagS(a: DeckLike, b: DeckLike): number | null {
 /**
  * Sets the offset the phase lock holds the positions at so that what is heard lines up:
  * with the incoming sound `gapS` behind where the positions put it, the positions must
- * stand `gapS` ahead. Left alone when the gap is unknown (null), larger than a player's
- * own (HOLD_MAX_S), or held already to within HOLD_MIN_S.
+ * stand `gapS` ahead. Left alone when the gap is unknown (null) or the lock holds it
+ * already to within HOLD_MIN_S.
  */
 export function holdHeard(tr: Transition, b: DeckLike, gapS: number | null, rep?: MixEntry | null): boolean {
-  if (gapS == null || Math.abs(gapS) > HOLD_MAX_S || !b.info || !(b.info.bpm > 0)) return false;
+  if (gapS == null || !b.info || !(b.info.bpm > 0)) return false;
   const spbIn = 60 / (b.info.bpm * (b.el.playbackRate || 1));
   const want = -gapS / spbIn;
   if (Math.abs(want - (tr.bias ?? 0)) * spbIn < HOLD_MIN_S) return false;
@@ -454,7 +454,8 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
       // The gap the run-in already agreed on is held from the line: waiting for the blend's own
       // readings to agree as surely left the positions held, a gap apart as heard, for up to
       // most of the blend.
-      if (tr.startedAt != null && !holding) holding = holdHeard(tr, b, agreedLag(held, spb) ?? agreed, rep);
+      const early = agreed != null && Math.abs(agreed) <= HOLD_MAX_S ? agreed : null;
+      if (tr.startedAt != null && !holding) holding = holdHeard(tr, b, agreedLag(held, spb) ?? early, rep);
     }
     if ((beat + 1) * spb < forS) scope.after(spb * 1000, tick);
   };
