@@ -43,10 +43,13 @@ import {
   Blocks,
   beatOffsetMs,
   type DeckPos,
+  EAR_EVERY_S,
+  EAR_SPAN_S,
+  type EarReading,
+  type EarSample,
+  earReadings,
   FineEnvelope,
   type Grid,
-  heardShift,
-  lineFit,
   median,
   multiple,
   percentile,
@@ -181,34 +184,10 @@ export async function songEnvelopes(page: Page, ids: string[], rate: number): Pr
   return out;
 }
 
-/** Span of each reading of where the decks are heard, and the spacing of the readings, s. */
-const EAR_SPAN_S = 1.5;
-const EAR_EVERY_S = 0.5;
-/** How far a deck is searched for around its reported position, s: beyond three frames of its stream, short of a sixteenth note. */
-const EAR_SEARCH_S = 0.08;
-/** A player whose reports stray this far from a straight line over a span moved in it (a seek): no reading there. */
-const EAR_STRAY_S = 0.02;
-
-/** A reading of where both decks of a blend are heard at context time `ctx`. */
-interface EarReading {
-  ctx: number;
-  /** Beat offset on the heard positions against the truth grids, ms, + incoming late. */
-  offMs: number;
-  /** The same on the reported positions at the same moment. */
-  posMs: number;
-  /** Each deck heard ahead (+) of its report, ms. */
-  shiftA: number;
-  shiftB: number;
-  r: number;
-}
-
 /**
- * Where each deck of blend `r` is heard, every EAR_EVERY_S while both faders are open: each
- * deck's tap over EAR_SPAN_S laid over its own song through the positions its player reported,
- * on one sample clock. The heard positions' offset against the truth grids is the beat offset
- * a listener hears, whatever either player reports.
+ * Where each deck of blend `r` is heard while both faders are open (see `earReadings`).
  */
-function earReadings(
+function blendEar(
   r: TransRec,
   samples: Sample[],
   capture: Capture,
@@ -216,51 +195,10 @@ function earReadings(
   ga: Grid,
   gb: Grid,
 ): EarReading[] {
-  const out: EarReading[] = [];
-  const refA = songs.get(r.from);
-  const refB = songs.get(r.to);
-  if (!refA || !refB) return out;
-  for (let c = r.startCtx + EAR_SPAN_S / 2; c <= r.endCtx - EAR_SPAN_S / 2; c += EAR_EVERY_S) {
-    const span = samples.filter(
-      (s) =>
-        s.ctx >= c - EAR_SPAN_S / 2 &&
-        s.ctx <= c + EAR_SPAN_S / 2 &&
-        s.a?.id === r.from &&
-        s.b?.id === r.to &&
-        s.a.playing &&
-        s.b.playing,
-    );
-    if (span.length < 20 || span.some((s) => s.a!.g <= OPEN || s.b!.g <= OPEN)) continue;
-    const x = span.map((s) => s.ctx);
-    const fa = lineFit(
-      x,
-      span.map((s) => s.a!.t),
-    );
-    const fb = lineFit(
-      x,
-      span.map((s) => s.b!.t),
-    );
-    if (!fa || !fb || fa.worst > EAR_STRAY_S || fb.worst > EAR_STRAY_S) continue;
-    const liveA = capture.decks[span[0].a!.i];
-    const liveB = capture.decks[span[0].b!.i];
-    if (!liveA || !liveB) continue;
-    const from = c - EAR_SPAN_S / 2;
-    const to = c + EAR_SPAN_S / 2;
-    const ha = heardShift(liveA, refA, from, to, fa.at, EAR_SEARCH_S);
-    const hb = heardShift(liveB, refB, from, to, fb.at, EAR_SEARCH_S);
-    if (!ha || !hb) continue;
-    const mid = span[span.length >> 1];
-    const at = (d: SampleDeck, t: number) => ({ id: d.id, t, rate: d.rate });
-    out.push({
-      ctx: c,
-      offMs: beatOffsetMs(ga, at(mid.a!, fa.at(c) + ha.shiftS), gb, at(mid.b!, fb.at(c) + hb.shiftS)),
-      posMs: beatOffsetMs(ga, at(mid.a!, fa.at(c)), gb, at(mid.b!, fb.at(c))),
-      shiftA: ha.shiftS * 1000,
-      shiftB: hb.shiftS * 1000,
-      r: Math.min(ha.r, hb.r),
-    });
-  }
-  return out;
+  const span = samples.filter(
+    (s) => s.ctx >= r.startCtx && s.ctx <= r.endCtx && s.a?.id === r.from && s.b?.id === r.to,
+  ) as EarSample[];
+  return earReadings(span, capture.decks, songs, ga, gb, OPEN);
 }
 
 export default async function mixReport(argv: string[] = process.argv.slice(2)): Promise<number> {
@@ -564,7 +502,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         gap.push(beatOffsetMs(ga, best.a, gb, best.b) - h.lagMs);
       }
       // Where each deck is heard against its own song: the beat offset on those positions.
-      const ear = r.synced && ga && gb ? earReadings(r, samples, blocks, songs, ga, gb) : [];
+      const ear = r.synced && ga && gb ? blendEar(r, samples, blocks, songs, ga, gb) : [];
       const earVsPos = ear.map((e) => e.posMs - e.offMs);
       const earVsHeard: number[] = [];
       for (const e of ear) {

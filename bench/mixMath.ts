@@ -373,3 +373,94 @@ export function heardShift(
 }
 
 const clampHalf = (v: number) => Math.max(-0.5, Math.min(0.5, v));
+
+/** Span of each reading of where the decks are heard, and the spacing of the readings, s. */
+export const EAR_SPAN_S = 1.5;
+export const EAR_EVERY_S = 0.5;
+/** How far a deck is searched for around its reported position, s: beyond three frames of its stream, short of a sixteenth note. */
+const EAR_SEARCH_S = 0.08;
+/** A player whose reports stray this far from a straight line over a span moved in it (a seek): no reading there. */
+const EAR_STRAY_S = 0.02;
+
+/** A deck as sampled beside the context clock: `i` its place in the engine (whose tap it plays into), `g` its fader. */
+export interface EarDeck extends DeckPos {
+  i: number;
+  g: number;
+  playing: boolean;
+}
+export interface EarSample {
+  ctx: number;
+  a: EarDeck;
+  b: EarDeck;
+}
+
+/** A reading of where both decks of a blend are heard at context time `ctx`. */
+export interface EarReading {
+  ctx: number;
+  /** Beat offset on the heard positions against the truth grids, ms, + incoming late. */
+  offMs: number;
+  /** The same on the reported positions at the same moment. */
+  posMs: number;
+  /** Each deck heard ahead (+) of its report, ms. */
+  shiftA: number;
+  shiftB: number;
+  r: number;
+}
+
+/**
+ * Where the two decks of one blend are heard, every EAR_EVERY_S over `samples` (the blend's,
+ * one outgoing and one incoming song, oldest first) where both play with their faders above
+ * `open`: each deck's tap (`live`, by engine place) over EAR_SPAN_S laid over its own song
+ * (`songs`, by id) through the positions its player reported, on one sample clock. The heard
+ * positions' offset against the truth grids is the beat offset a listener hears, whatever
+ * either player reports.
+ */
+export function earReadings(
+  samples: EarSample[],
+  live: FineEnvelope[],
+  songs: Map<string, FineEnvelope>,
+  ga: Grid,
+  gb: Grid,
+  open: number,
+): EarReading[] {
+  const out: EarReading[] = [];
+  const first = samples[0];
+  const last = samples[samples.length - 1];
+  if (!first || !last) return out;
+  const refA = songs.get(first.a.id);
+  const refB = songs.get(first.b.id);
+  if (!refA || !refB) return out;
+  for (let c = first.ctx + EAR_SPAN_S / 2; c <= last.ctx - EAR_SPAN_S / 2; c += EAR_EVERY_S) {
+    const from = c - EAR_SPAN_S / 2;
+    const to = c + EAR_SPAN_S / 2;
+    const span = samples.filter((s) => s.ctx >= from && s.ctx <= to && s.a.playing && s.b.playing);
+    if (span.length < 20 || span.some((s) => s.a.g <= open || s.b.g <= open)) continue;
+    const x = span.map((s) => s.ctx);
+    const fa = lineFit(
+      x,
+      span.map((s) => s.a.t),
+    );
+    const fb = lineFit(
+      x,
+      span.map((s) => s.b.t),
+    );
+    if (!fa || !fb || fa.worst > EAR_STRAY_S || fb.worst > EAR_STRAY_S) continue;
+    const liveA = live[span[0].a.i];
+    const liveB = live[span[0].b.i];
+    if (!liveA || !liveB) continue;
+    const ha = heardShift(liveA, refA, from, to, fa.at, EAR_SEARCH_S);
+    const hb = heardShift(liveB, refB, from, to, fb.at, EAR_SEARCH_S);
+    if (!ha || !hb) continue;
+    const mid = span[span.length >> 1];
+    const at = (d: EarDeck, t: number) => ({ id: d.id, t, rate: d.rate });
+    out.push({
+      ctx: c,
+      offMs: beatOffsetMs(ga, at(mid.a, fa.at(c) + ha.shiftS), gb, at(mid.b, fb.at(c) + hb.shiftS)),
+      posMs: beatOffsetMs(ga, at(mid.a, fa.at(c)), gb, at(mid.b, fb.at(c))),
+      shiftA: ha.shiftS * 1000,
+      shiftB: hb.shiftS * 1000,
+      r: Math.min(ha.r, hb.r),
+    });
+  }
+  return out;
+}

@@ -62,11 +62,13 @@ export const HOLD_MIN_S = 0.008;
 /**
  * The largest gap between what is heard and what the positions show that the run-in's readings
  * alone (agreeing as GAP_READINGS do, short of a surer agreement) may have taken up, s: about
- * what the players' own gap comes to, a frame or two of a stream (24 ms each at 48 kHz) and a few
- * ms more while a player stretches time. A larger gap can as well be the two songs' onsets, or
- * a grid, sitting apart; it is left to the surer agreement in the blend.
+ * what the players' own gap comes to. Each deck heard against its own song, two decks stood at
+ * most some 38 ms apart against their reports (a frame of a stream, 24 ms at 48 kHz, and the
+ * time a player stretches); a larger gap heard between two songs can as well be their onsets,
+ * or a grid, sitting apart (one real pair was heard 54 ms one way and stood 24 ms the other),
+ * and is left to the surer agreement in the blend.
  */
-export const HOLD_MAX_S = 0.048;
+export const HOLD_MAX_S = 0.04;
 /** Beats over which the lag found is taken up by a rate change. */
 const TAKE_UP_BEATS = 2;
 /** The largest level change made at the crossing, dB. */
