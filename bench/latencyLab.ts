@@ -16,10 +16,140 @@
 // 25 ms and about 1 ms, one MP3 frame (1152 samples, 24 ms) apart; a seek or a change of rate
 // can move a player from one to the other, and its reported position does not show it.
 //
-// `npx tsx bench/latencyLab.ts`
+// First, the mix bench's measure of where a deck is heard (its tap's fine envelope laid over
+// its own song, bench/mixMath.ts `heardShift`) is checked on itself: two copies of one song
+// played by buffer sources started at known song times, whose heard positions are known to the
+// sample, then the same song on both decks' players, one seeked by a known amount.
+//
+// `npx tsx bench/latencyLab.ts [--measure-only]`
 
+import type { Page } from "playwright-core";
 import { ensureCrate } from "../server/music/crate";
-import { GUESS_INFO as INFO, startStack } from "../test/e2e/harness";
+import { fromBase64, GUESS_INFO as INFO, startStack } from "../test/e2e/harness";
+import { songEnvelopes } from "./mix";
+import { FineEnvelope, heardShift, lineFit } from "./mixMath";
+
+/** The measure's own check: known offsets, by buffer sources and by the decks' players. */
+async function checkMeasure(page: Page, track: { id: string; title: string; duration: number }): Promise<void> {
+  const got = await page.evaluate(
+    async ({ track, info }) => {
+      const { Engine } = await lab.import("/src/audio/engine.ts");
+      const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
+      const eng = new Engine();
+      await eng.resume();
+      const ctx: AudioContext = eng.ctx;
+      const { streamUrl } = await lab.import("/src/catalogue/audius.ts");
+      const audio = await ctx.decodeAudioData(await (await fetch(streamUrl(track.id))).arrayBuffer());
+      const zero = ctx.createConstantSource();
+      zero.offset.value = 0;
+      zero.start();
+      /** A capture as the mix bench takes a deck's tap: kept running by a source of zeros. */
+      const capture = async (from?: AudioNode) => {
+        const into = ctx.createGain();
+        zero.connect(into);
+        from?.connect(into);
+        return { into, tap: await lab.tap.attachTap(ctx, into) };
+      };
+      const grab = (t: { tap: { startFrame(): number; take(): Float32Array } }) => {
+        const frame = t.tap.startFrame();
+        return { frame, x: lab.tap.toBase64(t.tap.take()) };
+      };
+      // Buffer sources: heard at song time `from + (c − at)` to the sample.
+      const exact: { from: number; at: number; frame: number; x: string }[] = [];
+      const at = ctx.currentTime + 0.3;
+      const caps = [];
+      for (const from of [40, 40.037, 40.0005]) {
+        const c = await capture();
+        const src = ctx.createBufferSource();
+        src.buffer = audio;
+        src.connect(c.into);
+        src.start(at, from);
+        caps.push({ c, src, from });
+      }
+      await sleep(3500);
+      for (const { c, src, from } of caps) {
+        src.stop();
+        exact.push({ from, at, ...grab(c) });
+        c.tap.detach();
+      }
+      // The decks' players, positions sampled beside the context clock.
+      const [a, b] = eng.decks;
+      await Promise.all([a.load(track, info), b.load(track, info)]);
+      const taps = [await capture(eng.gates[0].tap), await capture(eng.gates[1].tap)];
+      for (const t of taps) t.tap.take();
+      const seek = (el: HTMLAudioElement, t: number) =>
+        new Promise<void>((res) => {
+          el.addEventListener("seeked", () => res(), { once: true });
+          el.currentTime = t;
+        });
+      await Promise.all([seek(a.el, 60), seek(b.el, 60.037)]);
+      await Promise.all([a.el.play(), b.el.play()]);
+      const pos: { c: number; a: number; b: number }[] = [];
+      const watch = async (ms: number) => {
+        const t0 = performance.now();
+        while (performance.now() - t0 < ms) {
+          pos.push({ c: ctx.currentTime, a: a.el.currentTime, b: b.el.currentTime });
+          await sleep(5);
+        }
+      };
+      await watch(4000);
+      await seek(b.el, b.el.currentTime + 0.2);
+      const seekedAt = ctx.currentTime;
+      await watch(4000);
+      const players = { pos, seekedAt, a: grab(taps[0]), b: grab(taps[1]) };
+      a.stop();
+      b.stop();
+      await ctx.close();
+      return { rate: ctx.sampleRate, exact, players };
+    },
+    { track, info: INFO },
+  );
+  const ref = (await songEnvelopes(page, [track.id], got.rate)).get(track.id);
+  if (!ref) throw new Error("the song did not decode");
+  const envOf = (g: { frame: number; x: string }) => {
+    const e = new FineEnvelope(got.rate);
+    e.feed(g.frame, fromBase64(g.x));
+    return e;
+  };
+  console.log(`the measure on itself: ${track.title}`);
+  const exactShift: number[] = [];
+  for (const x of got.exact) {
+    // Every buffer source is mapped as if it had started at song time 40 s: the shift found is its own start's offset.
+    const h = heardShift(envOf(x), ref, x.at + 0.5, x.at + 2, (c) => 40 + (c - x.at), 0.08);
+    exactShift.push(h ? h.shiftS * 1000 : Number.NaN);
+    console.log(
+      `  buffer source from ${x.from.toFixed(4)} s, mapped from 40 s: heard ${h ? (h.shiftS * 1000).toFixed(2) : "—"} ms ahead (known ${((x.from - 40) * 1000).toFixed(2)} ms), r ${h?.r.toFixed(3) ?? "—"}`,
+    );
+  }
+  const p = got.players;
+  const span = (from: number, to: number, which: "a" | "b") => {
+    const s = p.pos.filter((q) => q.c >= from && q.c <= to);
+    return lineFit(
+      s.map((q) => q.c),
+      s.map((q) => q[which]),
+    );
+  };
+  const la = envOf(p.a);
+  const lb = envOf(p.b);
+  const c0 = p.pos[0].c;
+  for (const [name, from, to] of [
+    ["both playing, B cued 37 ms on", c0 + 1.5, c0 + 3.5],
+    ["after B was seeked 200 ms on while playing", p.seekedAt + 1.5, p.seekedAt + 3.5],
+  ] as const) {
+    const fa = span(from, to, "a");
+    const fb = span(from, to, "b");
+    if (!fa || !fb) continue;
+    const ha = heardShift(la, ref, from, to, fa.at, 0.08);
+    const hb = heardShift(lb, ref, from, to, fb.at, 0.08);
+    const mid = (from + to) / 2;
+    const reported = (fb.at(mid) - fa.at(mid)) * 1000;
+    const heard = ha && hb ? reported + (hb.shiftS - ha.shiftS) * 1000 : Number.NaN;
+    console.log(
+      `  players, ${name}: B ahead of A by ${reported.toFixed(1)} ms reported, ${heard.toFixed(1)} ms heard ` +
+        `(A heard ${ha ? (ha.shiftS * 1000).toFixed(1) : "—"}, B ${hb ? (hb.shiftS * 1000).toFixed(1) : "—"} ms ahead of its report; r ${ha?.r.toFixed(2)}/${hb?.r.toFixed(2)})`,
+    );
+  }
+}
 
 async function main(): Promise<void> {
   const crate = (await ensureCrate()).filter((t) => !t.drop && t.truth.duration > 120);
@@ -28,6 +158,10 @@ async function main(): Promise<void> {
   try {
     const page = await stack.lab();
     await page.evaluate("globalThis.__name = globalThis.__name || ((f) => f)");
+    const first = picks[0];
+    if (first)
+      await checkMeasure(page, { id: first.id, title: String(first.wire.title), duration: first.truth.duration });
+    if (process.argv.includes("--measure-only")) return;
     for (const c of picks) {
       const track = { id: c.id, title: String(c.wire.title), duration: c.truth.duration };
       const out = await page.evaluate(

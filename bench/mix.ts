@@ -5,12 +5,17 @@
 //   engine.guard ──► splitter  ─┬─► L ──► tap ─┐
 //                               └─► R ──► tap ─┴─► drained every 2 s ──► K-weighted 100 ms blocks (Node)
 //   decks' positions and rates, sampled every 15 ms in the page ──► beat offset, tempo error
+//   each deck's tap (ahead of its fader) ──► fine envelope (Node) ─┐
+//   each song decoded whole in the page ──► fine envelope ─────────┴─► where each deck is heard
 //
 // Per transition: the beat offset between the decks while both faders are open
-// (median and worst), the lag the listening processor hears between them then
-// (every 0.25 s over the latest 4 beats; a player's reported position can sit
-// a frame of its stream away from what it plays, so the two can differ; the goals
-// are read on what is heard, the generated crate's onsets sitting on its grid), the
+// (median and worst) three ways: on the positions the players report; as the lag
+// the listening processor hears between the decks (every 0.25 s over the latest
+// 4 beats); and on where each deck is heard, its tap matched against its own song
+// through its reported positions (every 0.5 s over 1.5 s), on the truth grids. A
+// player can play a frame of its stream away from the position it reports (blind
+// to the first), and a song's onsets can sit off its grid (which misleads the
+// second); the third sees neither, and the goals are read on it. Then the
 // tempo error once the phase lock has settled (2 s after the incoming deck starts), the short-term loudness (3 s windows,
 // K-weighted) just before the transition begins and just after it has ended
 // (after the echo tail for an echo out), and clipped samples (|x| ≥ 1 in
@@ -34,7 +39,22 @@ import type { MixEntry } from "../src/dj/types";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
 import { loadDevset } from "./devset";
 import { listeningStudy, printStudy } from "./listenStudy";
-import { Blocks, beatOffsetMs, type DeckPos, type Grid, median, multiple, percentile, slope } from "./mixMath";
+import {
+  Blocks,
+  beatOffsetMs,
+  type DeckPos,
+  EAR_EVERY_S,
+  EAR_SPAN_S,
+  type EarReading,
+  type EarSample,
+  earReadings,
+  FineEnvelope,
+  type Grid,
+  median,
+  multiple,
+  percentile,
+  slope,
+} from "./mixMath";
 
 const STYLES = ["blend", "filter", "echo", "blend", "filter", "echo", "blend", "filter", "blend", "echo"] as const;
 const NEXT_GENRES = ["house", "amapiano", "afrobeats", "edm"];
@@ -45,11 +65,15 @@ const EARLY_BEATS = 4;
 /** A fader counts as open above this gain. */
 const OPEN = 0.1;
 
+/** A deck as sampled in the page: `i` its place in the engine (whose tap it plays into). */
+type SampleDeck = DeckPos & { i: number; g: number; playing: boolean; bpm: number; fb: number };
+
 interface Sample {
   ctx: number;
-  a: (DeckPos & { g: number; playing: boolean; bpm: number; fb: number }) | null;
-  b: (DeckPos & { g: number; playing: boolean; bpm: number; fb: number }) | null;
-  tr: { style: string; synced: boolean; startCtx: number | null } | null;
+  a: SampleDeck | null;
+  b: SampleDeck | null;
+  /** `bias`: the offset (beats) the lock holds the positions at, so that what is heard lines up. */
+  tr: { style: string; synced: boolean; startCtx: number | null; bias: number } | null;
 }
 
 /** The lag heard between the decks at context time `ctx` (the middle of its window), and its correlation. */
@@ -81,28 +105,45 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const f1 = (v: number | null | undefined) => (v == null || !Number.isFinite(v) ? "—" : v.toFixed(1));
 const f2 = (v: number | null | undefined) => (v == null || !Number.isFinite(v) ? "—" : v.toFixed(2));
 
-async function drain(page: Page, blocks: { b: Blocks | null }): Promise<void> {
+/** What is captured from the page: the master in loudness blocks, and each deck's tap (by engine index) as a fine envelope. */
+interface Capture {
+  b: Blocks | null;
+  decks: FineEnvelope[];
+}
+
+async function drain(page: Page, blocks: Capture): Promise<void> {
   const got = await page.evaluate(() => {
     const M = (globalThis as any).M;
+    const rate = M.dj.engine.ctx.sampleRate as number;
+    const decks = (M.deckTaps as any[]).map((t) => {
+      const frame = t.startFrame();
+      const x = t.take();
+      return x.length ? { frame, x: lab.tap.toBase64(x) } : null;
+    });
     const n = Math.min(M.tapL.frames(), M.tapR.frames());
-    if (!n) return null;
+    if (!n) return { rate, decks, master: null };
     const frame = M.tapL.startFrame();
     const L = M.tapL.take();
     const R = M.tapR.take();
     const len = Math.min(L.length, R.length);
     return {
-      frame,
-      rate: M.dj.engine.ctx.sampleRate as number,
-      L: lab.tap.toBase64(L.subarray(0, len)),
-      R: lab.tap.toBase64(R.subarray(0, len)),
+      rate,
+      decks,
+      master: { frame, L: lab.tap.toBase64(L.subarray(0, len)), R: lab.tap.toBase64(R.subarray(0, len)) },
     };
   });
-  if (!got) return;
+  for (const [i, d] of got.decks.entries()) {
+    if (!d) continue;
+    blocks.decks[i] ??= new FineEnvelope(got.rate);
+    blocks.decks[i].feed(d.frame, fromBase64(d.x));
+  }
+  const m = got.master;
+  if (!m) return;
   if (!blocks.b) blocks.b = new Blocks(got.rate, Math.round(got.rate / 10));
-  blocks.b.feed(got.frame, fromBase64(got.L), fromBase64(got.R));
+  blocks.b.feed(m.frame, fromBase64(m.L), fromBase64(m.R));
 }
 
-async function waitPage(page: Page, fn: string, timeoutMs: number, blocks: { b: Blocks | null }): Promise<boolean> {
+async function waitPage(page: Page, fn: string, timeoutMs: number, blocks: Capture): Promise<boolean> {
   const end = Date.now() + timeoutMs;
   let lastDrain = Date.now();
   while (Date.now() < end) {
@@ -114,6 +155,50 @@ async function waitPage(page: Page, fn: string, timeoutMs: number, blocks: { b: 
     await sleep(50);
   }
   return false;
+}
+
+/** Each song's own fine envelope, decoded whole by the page's decoder at sample rate `rate` (the context's). */
+export async function songEnvelopes(page: Page, ids: string[], rate: number): Promise<Map<string, FineEnvelope>> {
+  const out = new Map<string, FineEnvelope>();
+  for (const id of ids) {
+    const got = await page.evaluate(
+      async ([id, rate]) => {
+        const { FineEnvelope } = await lab.import("/bench/mixMath.ts");
+        const { streamUrl } = await lab.import("/src/catalogue/audius.ts");
+        const res = await fetch(streamUrl(id));
+        if (!res.ok) return null;
+        const audio = await new OfflineAudioContext(1, 1, rate).decodeAudioData(await res.arrayBuffer());
+        const mono = new Float32Array(audio.length);
+        for (let ch = 0; ch < audio.numberOfChannels; ch++) {
+          const x = audio.getChannelData(ch);
+          for (let i = 0; i < x.length; i++) mono[i] += x[i] / audio.numberOfChannels;
+        }
+        const env = new FineEnvelope(rate);
+        env.feed(0, mono);
+        return { rate, hop: env.hop, first: env.first, v: lab.tap.toBase64(env.values()) };
+      },
+      [id, rate] as const,
+    );
+    if (got) out.set(id, FineEnvelope.of(got.rate, got.hop, got.first, fromBase64(got.v)));
+  }
+  return out;
+}
+
+/**
+ * Where each deck of blend `r` is heard while both faders are open (see `earReadings`).
+ */
+function blendEar(
+  r: TransRec,
+  samples: Sample[],
+  capture: Capture,
+  songs: Map<string, FineEnvelope>,
+  ga: Grid,
+  gb: Grid,
+): EarReading[] {
+  const span = samples.filter(
+    (s) => s.ctx >= r.startCtx && s.ctx <= r.endCtx && s.a?.id === r.from && s.b?.id === r.to,
+  ) as EarSample[];
+  return earReadings(span, capture.decks, songs, ga, gb, OPEN);
 }
 
 export default async function mixReport(argv: string[] = process.argv.slice(2)): Promise<number> {
@@ -143,7 +228,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     return name;
   };
   const stack: Stack = await startStack(real ? { crateDir: realDir } : { hard });
-  const blocks: { b: Blocks | null } = { b: null };
+  const blocks: Capture = { b: null, decks: [] };
   try {
     const page = await stack.lab();
     // Functions handed to the page may carry the transform's name helper.
@@ -167,6 +252,19 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         split.connect(gr, 1);
         const tapL = await lab.tap.attachTap(ctx, gl);
         const tapR = await lab.tap.attachTap(ctx, gr);
+        // Each deck's tap ahead of its fader, on the same sample clock. A source of zeros keeps
+        // every capture running while its deck is silent, so its frames follow on unbroken.
+        const zero = ctx.createConstantSource();
+        zero.offset.value = 0;
+        zero.start();
+        const deckTaps = await Promise.all(
+          e.gates.map((g: { tap: AudioNode }) => {
+            const into = ctx.createGain();
+            g.tap.connect(into);
+            zero.connect(into);
+            return lab.tap.attachTap(ctx, into);
+          }),
+        );
         const samples: unknown[] = [];
         const trans: unknown[] = [];
         let cur: any = null;
@@ -174,6 +272,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
           d?.track
             ? {
                 id: d.track.id,
+                i: e.decks.indexOf(d),
                 t: d.el.currentTime,
                 rate: d.el.playbackRate || 1,
                 bpm: d.info?.bpm ?? 0,
@@ -208,7 +307,9 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
             ctx: ctx.currentTime,
             a: deck(dj.A),
             b: deck(dj.B),
-            tr: tr ? { style: tr.style, synced: !!tr.synced, startCtx: cur?.rec.startCtx ?? null } : null,
+            tr: tr
+              ? { style: tr.style, synced: !!tr.synced, startCtx: cur?.rec.startCtx ?? null, bias: tr.bias ?? 0 }
+              : null,
           });
         }, 15);
         // What the listener hears of the two decks while both faders are open: the lag of the
@@ -229,7 +330,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
           const got = bestLag(env.a, env.b, 0, search / env.hopS);
           if (got) heard.push({ ctx: L.endS - win / 2, lagMs: got.lag * env.hopS * 1000, r: got.r });
         }, 250);
-        (globalThis as any).M = { dj, tapL, tapR, samples, trans, heard };
+        (globalThis as any).M = { dj, tapL, tapR, deckTaps, samples, trans, heard };
         await started;
       },
       [bars, genre, legacy] as const,
@@ -323,6 +424,11 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
 
     const B = blocks.b;
     if (!B) throw new Error("nothing captured at the master");
+    const songs = await songEnvelopes(
+      page,
+      [...new Set(trans.filter((r) => r.synced).flatMap((r) => [r.from, r.to]))],
+      B.fs,
+    );
     const rows: string[][] = [];
     /** Offsets of the beat-matched transitions, the ones whose beats are laid over each other. */
     const allOffsets: number[] = [];
@@ -336,6 +442,12 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const allHeardEarly: number[] = [];
     const allHeardLate: number[] = [];
     const allGap: number[] = [];
+    /** Beat offsets on the heard positions (abs), and how far each old measure lies from them at the same moments. */
+    const allEar: number[] = [];
+    const allEarVsPos: number[] = [];
+    const allEarVsHeard: number[] = [];
+    /** Per blend, which old measure the heard positions side with. */
+    const sides: string[] = [];
     const tempoErrs: number[] = [];
     const steps: number[] = [];
     /** Each outgoing song's level alone just before its blend: songs set to one level read alike. */
@@ -388,6 +500,31 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         heardHere.push(h.lagMs);
         (h.ctx - r.startCtx < EARLY_BEATS * r.spb ? heardEarly : heardLate).push(Math.abs(h.lagMs));
         gap.push(beatOffsetMs(ga, best.a, gb, best.b) - h.lagMs);
+      }
+      // Where each deck is heard against its own song: the beat offset on those positions.
+      const ear = r.synced && ga && gb ? blendEar(r, samples, blocks, songs, ga, gb) : [];
+      const earVsPos = ear.map((e) => e.posMs - e.offMs);
+      const earVsHeard: number[] = [];
+      for (const e of ear) {
+        let near: Heard | null = null;
+        for (const h of heard)
+          if (h.r >= HEARD_R && (!near || Math.abs(h.ctx - e.ctx) < Math.abs(near.ctx - e.ctx))) near = h;
+        if (near && Math.abs(near.ctx - e.ctx) <= EAR_EVERY_S / 2) earVsHeard.push(near.lagMs - e.offMs);
+      }
+      const vsPos = median(earVsPos.map(Math.abs));
+      const vsHeard = median(earVsHeard.map(Math.abs));
+      const side = !ear.length
+        ? "—"
+        : !Number.isFinite(vsHeard) || vsPos + 2 < vsHeard
+          ? "positions"
+          : vsHeard + 2 < vsPos
+            ? "heard"
+            : "both";
+      if (r.synced && ear.length) {
+        allEar.push(...ear.map((e) => Math.abs(e.offMs)));
+        allEarVsPos.push(...earVsPos);
+        allEarVsHeard.push(...earVsHeard);
+        sides.push(side);
       }
       if (r.synced) {
         allHeard.push(...heardHere.map(Math.abs));
@@ -449,6 +586,10 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         heardHere.length ? `${f1(median(heardHere))} (${heardHere.length})` : "—",
         heardHere.length ? `${f1(Math.max(...heardHere.map(Math.abs)))}` : "—",
         f1(median(gap)),
+        ear.length ? `${f1(median(ear.map((e) => e.offMs)))} (${ear.length})` : "—",
+        ear.length ? f1(Math.max(...ear.map((e) => Math.abs(e.offMs)))) : "—",
+        ear.length ? `${f1(median(ear.map((e) => e.shiftA)))}/${f1(median(ear.map((e) => e.shiftB)))}` : "—",
+        ear.length ? `${side} (${f1(vsPos)}/${f1(vsHeard)})` : "—",
         r.style === "echo" ? "—" : f2(drift),
         `${f1(pre)} ${preSec}`,
         `${f1(post)} ${postSec}`,
@@ -474,6 +615,10 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       "heard ms",
       "heard max",
       "pos−heard",
+      "ear ms",
+      "ear max",
+      "ear−rep A/B",
+      "sides with (|pos−ear|/|heard−ear|)",
       "tempo err %",
       "pre LUFS",
       "post LUFS",
@@ -489,7 +634,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     );
     console.log(
       "loudness: K-weighted short-term (3 s windows), both channels, at the output (after the guard); beat offset against the true grids " +
-        "(signed: + incoming late), own grid: the same on the grids the DJ analysed",
+        "(signed: + incoming late), own grid: the same on the grids the DJ analysed; ear: the beat offset on where each deck is heard " +
+        `(its tap over ${EAR_SPAN_S} s matched to its own song, every ${EAR_EVERY_S} s), ear−rep: each deck heard ahead (+) of its report`,
     );
     console.log(line(head));
     for (const r of rows) console.log(line(r));
@@ -502,9 +648,24 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     for (const [i, m] of report.entries())
       console.log(
         `  ${i + 1}  ${m.style.padEnd(6)} ${(m.reason || "—").padEnd(32)} listen r ${f2(m.r)} lag ${f1(m.lagMs)} ms moved ${f1(m.movedMs)} ms · ` +
-          `level ${f1(m.trimDb)} dB · in the blend ${f1(m.offsetMs)} ms (r ${f2(m.offsetR)}) · heard behind positions ${f1(m.gapMs)} ms · ` +
+          `level ${f1(m.trimDb)} dB · in the blend ${f1(m.offsetMs)} ms (r ${f2(m.offsetR)}) · heard behind positions ${f1(m.gapMs)} ms, held ${f1(m.heldMs)} ms · ` +
           `master ${f1(m.before)} → ${f1(m.after)} LUFS · clips ${m.clips ?? "—"}`,
       );
+    // When the lock took up a heard gap (its bias, as the gap it holds: + incoming heard late), in beats from the line.
+    console.log("\nwhat the lock held, beats from the line: the gap as ms (+ incoming heard late)");
+    for (const [i, r] of trans.entries()) {
+      if (!r.synced) continue;
+      const held: string[] = [];
+      let last = 0;
+      for (const s of samples) {
+        if (s.ctx < r.startCtx - 40 || s.ctx > r.endCtx || !s.tr || !s.b || s.b.id !== r.to) continue;
+        if (Math.abs(s.tr.bias - last) < 1e-9) continue;
+        last = s.tr.bias;
+        const gapMs = (-s.tr.bias * 60_000) / ((truth.get(r.to)?.bpm ?? 120) * (s.b.rate || 1));
+        held.push(`${f1(gapMs)} at ${f1((s.ctx - r.startCtx) / r.spb)}b`);
+      }
+      console.log(`  ${i + 1}  ${held.join(", ") || "positions throughout"}`);
+    }
     const gaps = report.filter((m) => m.gapMs != null);
     console.log(
       `  heard and positions agreed on a gap in ${gaps.length} of ${report.filter((m) => m.synced && m.style !== "echo" && m.style !== "cut").length} beat-matched blends` +
@@ -521,10 +682,18 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       `  in the first ${EARLY_BEATS} beats from the line: p95 ${f1(percentile(allEarly, 95))} ms, worst ${f1(Math.max(...allEarly))} ms; after them: p95 ${f1(percentile(allLate, 95))} ms, worst ${f1(Math.max(...allLate))} ms`,
     );
     console.log(
-      `  lag heard between the decks in those blends (r ≥ ${HEARD_R}, every 0.25 s): median ${f1(median(allHeard))} ms, p95 ${f1(percentile(allHeard, 95))} ms, worst ${f1(Math.max(...allHeard))} ms over ${allHeard.length} (goal ≤ 5 / ≤ 10 / ≤ ${worstGoal} ms: the goals are read on what is heard); position offset less the lag heard: median ${f1(median(allGap))} ms`,
+      `  lag heard between the decks in those blends (r ≥ ${HEARD_R}, every 0.25 s): median ${f1(median(allHeard))} ms, p95 ${f1(percentile(allHeard, 95))} ms, worst ${f1(Math.max(...allHeard))} ms over ${allHeard.length}; position offset less the lag heard: median ${f1(median(allGap))} ms`,
     );
     console.log(
       `    heard in windows centred in the first ${EARLY_BEATS} beats: p95 ${f1(percentile(allHeardEarly, 95))} ms, worst ${f1(Math.max(...allHeardEarly))} ms (${allHeardEarly.length}); after them: p95 ${f1(percentile(allHeardLate, 95))} ms, worst ${f1(Math.max(...allHeardLate))} ms (${allHeardLate.length})`,
+    );
+    const sideCount = (w: string) => sides.filter((x) => x === w).length;
+    console.log(
+      `  beat offset where the decks are heard (each deck's tap matched to its own song): median ${f1(median(allEar))} ms, p95 ${f1(percentile(allEar, 95))} ms, worst ${f1(Math.max(...allEar))} ms over ${allEar.length} (goal ≤ 5 / ≤ 10 / ≤ ${worstGoal} ms: the goals are read here)`,
+    );
+    console.log(
+      `    positions less it: median ${f1(median(allEarVsPos))} ms (|·| p95 ${f1(percentile(allEarVsPos.map(Math.abs), 95))}); lag heard less it: median ${f1(median(allEarVsHeard))} ms (|·| p95 ${f1(percentile(allEarVsHeard.map(Math.abs), 95))}); ` +
+        `per blend it sides with the positions in ${sideCount("positions")}, the lag heard in ${sideCount("heard")}, both alike in ${sideCount("both")} of ${sides.length}`,
     );
     console.log(
       `  blends a quarter beat or more off: ${offBeat.length ? `#${offBeat.join(", #")}` : "none"}; ` +
@@ -551,7 +720,14 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     if (trans.length < turns.length) fails.push(`only ${trans.length} transitions`);
     if (totalClips > 0) fails.push("clipping");
     if (steps.some((s) => s > 2)) fails.push("loudness step over 2 LU");
-    if (allHeard.length && Math.max(...allHeard) > worstGoal) fails.push(`a lag heard over ${worstGoal} ms`);
+    // The goals are read where the decks are heard; on the lag between their taps where that could not be read.
+    const goalOn = allEar.length ? allEar : allHeard;
+    const goalName = allEar.length ? "heard positions" : "lag heard";
+    if (goalOn.length) {
+      if (median(goalOn) > 5) fails.push(`beat offset median over 5 ms (${goalName})`);
+      if (percentile(goalOn, 95) > 10) fails.push(`beat offset p95 over 10 ms (${goalName})`);
+      if (Math.max(...goalOn) > worstGoal) fails.push(`a beat offset over ${worstGoal} ms (${goalName})`);
+    }
     if (offBeat.length) fails.push("a blend a quarter beat off");
     if (unsynced.some((u) => !u.ok)) fails.push("an unsynced pair blended");
     console.log(fails.length ? `  targets missed: ${fails.join("; ")}` : "  every target held");

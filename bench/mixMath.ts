@@ -165,3 +165,302 @@ export function percentile(v: number[], p: number): number {
   if (!s.length) return Number.NaN;
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 }
+
+/** Hop of the fine envelope, s: fine enough that a match refined between hops lands well inside a millisecond. */
+export const FINE_HOP_S = 0.001;
+
+/**
+ * A fine onset envelope on absolute frames: block k holds the RMS of the signal's
+ * first difference over frames [k·hop, (k+1)·hop). The difference weighs onsets and
+ * the highs over held bass, which the decks' EQ and filter moves change the most.
+ * Fed piece by piece; a piece that does not follow on from the last leaves the
+ * blocks between them unknown (NaN).
+ */
+export class FineEnvelope {
+  /** Frames per block. */
+  readonly hop: number;
+  /** Block index of the first value kept, or −1 before anything was fed. */
+  first = -1;
+  private v = new Float32Array(4096);
+  private len = 0;
+  private next = -1;
+  private prev = 0;
+  private fresh = true;
+  private acc = 0;
+  private n = 0;
+  constructor(
+    readonly fs: number,
+    hopS = FINE_HOP_S,
+  ) {
+    this.hop = Math.max(1, Math.round(fs * hopS));
+  }
+  get hopS(): number {
+    return this.hop / this.fs;
+  }
+  /** Blocks kept, from `first` on. */
+  get length(): number {
+    return this.len;
+  }
+  private push(x: number): void {
+    if (this.len === this.v.length) {
+      const grown = new Float32Array(this.v.length * 2);
+      grown.set(this.v);
+      this.v = grown;
+    }
+    this.v[this.len++] = x;
+  }
+  feed(frame: number, x: Float32Array): void {
+    if (this.first < 0) {
+      // Start on the next whole block so every block covers its frames in full.
+      const start = Math.ceil(frame / this.hop) * this.hop;
+      this.first = start / this.hop;
+      this.next = frame;
+      this.n = frame - start;
+    }
+    if (frame < this.next) {
+      // Frames already fed come once only.
+      x = x.subarray(Math.min(x.length, this.next - frame));
+      frame = this.next;
+    }
+    if (frame !== this.next) {
+      // A gap (or an overlap): the partial block is dropped and the blocks up to the new frame are unknown.
+      const resume = Math.ceil(frame / this.hop);
+      while (this.first + this.len < resume) this.push(Number.NaN);
+      this.acc = 0;
+      this.n = frame - resume * this.hop;
+      this.fresh = true;
+      this.next = frame;
+    }
+    if (this.fresh && x.length) {
+      // The first sample after a start or a gap has no sample before it to differ from.
+      this.prev = x[0];
+      this.fresh = false;
+    }
+    for (let i = 0; i < x.length; i++) {
+      const d = x[i] - this.prev;
+      this.prev = x[i];
+      if (this.n >= 0) this.acc += d * d;
+      if (++this.n === this.hop) {
+        this.push(Math.sqrt(this.acc / this.hop));
+        this.acc = 0;
+        this.n = 0;
+      }
+    }
+    this.next = frame + x.length;
+  }
+  /** The value of block `k` (absolute), NaN where unknown. */
+  at(k: number): number {
+    const i = k - this.first;
+    return i >= 0 && i < this.len ? this.v[i] : Number.NaN;
+  }
+  /** The envelope at time `s` (seconds on the fed clock), between block centres. */
+  valueAt(s: number): number {
+    const j = (s * this.fs) / this.hop - 0.5;
+    const j0 = Math.floor(j);
+    const f = j - j0;
+    return this.at(j0) * (1 - f) + this.at(j0 + 1) * f;
+  }
+  /** The kept values, for handing over. */
+  values(): Float32Array {
+    return this.v.subarray(0, this.len);
+  }
+  /** An envelope made elsewhere (`values` with its `first` block). */
+  static of(fs: number, hopFrames: number, first: number, values: Float32Array): FineEnvelope {
+    const e = new FineEnvelope(fs, hopFrames / fs);
+    e.first = first;
+    e.v = values.slice();
+    e.len = values.length;
+    return e;
+  }
+}
+
+/** A deck's own song matches what its tap played at least this well where the span is found. */
+export const HEARD_SHIFT_R = 0.5;
+
+/** Least-squares line through (x, y), as a function, with its largest residual. */
+export function lineFit(x: number[], y: number[]): { at: (v: number) => number; slope: number; worst: number } | null {
+  const k = slope(x, y);
+  if (!Number.isFinite(k)) return null;
+  const mx = x.reduce((s, v) => s + v, 0) / x.length;
+  const my = y.reduce((s, v) => s + v, 0) / y.length;
+  const at = (v: number) => my + k * (v - mx);
+  let worst = 0;
+  for (let i = 0; i < x.length; i++) worst = Math.max(worst, Math.abs(at(x[i]) - y[i]));
+  return { at, slope: k, worst };
+}
+
+/**
+ * Where a deck is heard against where its player says it is: the shift (s) that best
+ * lays the song's own envelope `ref` (on the song's time line) over what the deck's tap
+ * played, `live` (on the context clock), over the context span [fromS, toS), with
+ * `pos` mapping context time to the reported song position. Positive when the deck is
+ * heard ahead of its report (it sounds what the song holds `shift` later). Searched
+ * ±`searchS` hop by hop and refined between hops on the correlation's peak; null when
+ * the span is not captured, the peak lies on the search's edge or matches less than `minR`.
+ */
+export function heardShift(
+  live: FineEnvelope,
+  ref: FineEnvelope,
+  fromS: number,
+  toS: number,
+  pos: (ctxS: number) => number,
+  searchS: number,
+  minR = HEARD_SHIFT_R,
+): { shiftS: number; r: number } | null {
+  const hop = live.hop;
+  const k0 = Math.ceil((fromS * live.fs) / hop);
+  const k1 = Math.floor((toS * live.fs) / hop);
+  const xs: number[] = [];
+  const at: number[] = [];
+  for (let k = k0; k < k1; k++) {
+    const v = live.at(k);
+    if (!Number.isFinite(v)) continue;
+    xs.push(v);
+    at.push(pos(((k + 0.5) * hop) / live.fs));
+  }
+  if (xs.length < 32) return null;
+  const n = xs.length;
+  const mx = xs.reduce((s, v) => s + v, 0) / n;
+  let dx = 0;
+  for (const v of xs) dx += (v - mx) ** 2;
+  const step = ref.hopS;
+  const steps = Math.round(searchS / step);
+  const rs: number[] = [];
+  const y = new Float64Array(n);
+  for (let j = -steps; j <= steps; j++) {
+    const d = j * step;
+    let my = 0;
+    let ok = true;
+    for (let i = 0; i < n; i++) {
+      const v = ref.valueAt(at[i] + d);
+      if (!Number.isFinite(v)) {
+        ok = false;
+        break;
+      }
+      y[i] = v;
+      my += v;
+    }
+    if (!ok) {
+      rs.push(Number.NaN);
+      continue;
+    }
+    my /= n;
+    let num = 0;
+    let dy = 0;
+    for (let i = 0; i < n; i++) {
+      num += (xs[i] - mx) * (y[i] - my);
+      dy += (y[i] - my) ** 2;
+    }
+    rs.push(dx > 0 && dy > 0 ? num / Math.sqrt(dx * dy) : Number.NaN);
+  }
+  let best = -1;
+  for (let i = 0; i < rs.length; i++) if (Number.isFinite(rs[i]) && (best < 0 || rs[i] > rs[best])) best = i;
+  if (
+    best <= 0 ||
+    best >= rs.length - 1 ||
+    !(rs[best] >= minR) ||
+    !Number.isFinite(rs[best - 1]) ||
+    !Number.isFinite(rs[best + 1])
+  )
+    return null;
+  // A parabola through the peak and its neighbours places it between hops.
+  const a = rs[best - 1];
+  const b = rs[best];
+  const c = rs[best + 1];
+  const den = a - 2 * b + c;
+  const frac = den < 0 ? clampHalf((0.5 * (a - c)) / den) : 0;
+  return { shiftS: (best - steps + frac) * step, r: b };
+}
+
+const clampHalf = (v: number) => Math.max(-0.5, Math.min(0.5, v));
+
+/** Span of each reading of where the decks are heard, and the spacing of the readings, s. */
+export const EAR_SPAN_S = 1.5;
+export const EAR_EVERY_S = 0.5;
+/** How far a deck is searched for around its reported position, s: beyond three frames of its stream, short of a sixteenth note. */
+const EAR_SEARCH_S = 0.08;
+/** A player whose reports stray this far from a straight line over a span moved in it (a seek): no reading there. */
+const EAR_STRAY_S = 0.02;
+
+/** A deck as sampled beside the context clock: `i` its place in the engine (whose tap it plays into), `g` its fader. */
+export interface EarDeck extends DeckPos {
+  i: number;
+  g: number;
+  playing: boolean;
+}
+export interface EarSample {
+  ctx: number;
+  a: EarDeck;
+  b: EarDeck;
+}
+
+/** A reading of where both decks of a blend are heard at context time `ctx`. */
+export interface EarReading {
+  ctx: number;
+  /** Beat offset on the heard positions against the truth grids, ms, + incoming late. */
+  offMs: number;
+  /** The same on the reported positions at the same moment. */
+  posMs: number;
+  /** Each deck heard ahead (+) of its report, ms. */
+  shiftA: number;
+  shiftB: number;
+  r: number;
+}
+
+/**
+ * Where the two decks of one blend are heard, every EAR_EVERY_S over `samples` (the blend's,
+ * one outgoing and one incoming song, oldest first) where both play with their faders above
+ * `open`: each deck's tap (`live`, by engine place) over EAR_SPAN_S laid over its own song
+ * (`songs`, by id) through the positions its player reported, on one sample clock. The heard
+ * positions' offset against the truth grids is the beat offset a listener hears, whatever
+ * either player reports.
+ */
+export function earReadings(
+  samples: EarSample[],
+  live: FineEnvelope[],
+  songs: Map<string, FineEnvelope>,
+  ga: Grid,
+  gb: Grid,
+  open: number,
+): EarReading[] {
+  const out: EarReading[] = [];
+  const first = samples[0];
+  const last = samples[samples.length - 1];
+  if (!first || !last) return out;
+  const refA = songs.get(first.a.id);
+  const refB = songs.get(first.b.id);
+  if (!refA || !refB) return out;
+  for (let c = first.ctx + EAR_SPAN_S / 2; c <= last.ctx - EAR_SPAN_S / 2; c += EAR_EVERY_S) {
+    const from = c - EAR_SPAN_S / 2;
+    const to = c + EAR_SPAN_S / 2;
+    const span = samples.filter((s) => s.ctx >= from && s.ctx <= to && s.a.playing && s.b.playing);
+    if (span.length < 20 || span.some((s) => s.a.g <= open || s.b.g <= open)) continue;
+    const x = span.map((s) => s.ctx);
+    const fa = lineFit(
+      x,
+      span.map((s) => s.a.t),
+    );
+    const fb = lineFit(
+      x,
+      span.map((s) => s.b.t),
+    );
+    if (!fa || !fb || fa.worst > EAR_STRAY_S || fb.worst > EAR_STRAY_S) continue;
+    const liveA = live[span[0].a.i];
+    const liveB = live[span[0].b.i];
+    if (!liveA || !liveB) continue;
+    const ha = heardShift(liveA, refA, from, to, fa.at, EAR_SEARCH_S);
+    const hb = heardShift(liveB, refB, from, to, fb.at, EAR_SEARCH_S);
+    if (!ha || !hb) continue;
+    const mid = span[span.length >> 1];
+    const at = (d: EarDeck, t: number) => ({ id: d.id, t, rate: d.rate });
+    out.push({
+      ctx: c,
+      offMs: beatOffsetMs(ga, at(mid.a, fa.at(c) + ha.shiftS), gb, at(mid.b, fb.at(c) + hb.shiftS)),
+      posMs: beatOffsetMs(ga, at(mid.a, fa.at(c)), gb, at(mid.b, fb.at(c))),
+      shiftA: ha.shiftS * 1000,
+      shiftB: hb.shiftS * 1000,
+      r: Math.min(ha.r, hb.r),
+    });
+  }
+  return out;
+}

@@ -7,9 +7,11 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { songEnvelopes } from "../../bench/mix";
+import { type EarSample, earReadings, FineEnvelope } from "../../bench/mixMath";
 import { type CrateTrack, ensureCrate } from "../../server/music/crate";
 import { songKey } from "../../src/catalogue/audius";
-import { type Stack, startStack } from "./harness";
+import { fromBase64, type Stack, startStack } from "./harness";
 import { transitionStarts } from "./setKit";
 
 let stack: Stack;
@@ -24,9 +26,11 @@ interface Sample {
   trans: string | null;
   started: boolean;
   synced: boolean;
-  /** `playing` is false while the player is seeking: it makes no sound then. */
-  a: { id: string; t: number; rate: number; playing: boolean } | null;
-  b: { id: string; t: number; rate: number; playing: boolean } | null;
+  /** Context time of the sample. */
+  ctx: number;
+  /** `playing` is false while the player is seeking: it makes no sound then; `i` the deck's place in the engine, `g` its fader. */
+  a: { id: string; t: number; rate: number; playing: boolean; i: number; g: number } | null;
+  b: { id: string; t: number; rate: number; playing: boolean; i: number; g: number } | null;
 }
 
 interface Played {
@@ -58,10 +62,18 @@ beforeAll(async () => {
       if (!e) return;
       const deck = (d: any) =>
         d?.track
-          ? { id: d.track.id, t: d.el.currentTime, rate: d.el.playbackRate, playing: d.playing && !d.el.seeking }
+          ? {
+              id: d.track.id,
+              t: d.el.currentTime,
+              rate: d.el.playbackRate,
+              playing: d.playing && !d.el.seeking,
+              i: e.decks.indexOf(d),
+              g: d.fader ? d.fader.gain.value : d.el.volume,
+            }
           : null;
       samples.push({
         at: performance.now() - t0,
+        ctx: e.ctx.currentTime,
         level: e.level(),
         deckLevels: e.decks.map((d: any) => d.level()),
         trans: dj.trans?.style ?? null,
@@ -103,8 +115,33 @@ beforeAll(async () => {
         seeks.push(performance.now() - t0);
       }
     };
-    (globalThis as any).S = { dj, played, logs, samples, seeks, seekBefore, heard };
-    await dj.start({ type: "genre", genre: "afrohouse" });
+    const started = dj.start({ type: "genre", genre: "afrohouse" });
+    // Each deck's tap ahead of its fader as a fine envelope on the context's frames, for where
+    // each deck is heard against its own song. A source of zeros keeps every capture running
+    // while its deck is silent, so its frames follow on unbroken.
+    const { FineEnvelope } = await lab.import("/bench/mixMath.ts");
+    const e = dj.engine;
+    const zero = e.ctx.createConstantSource();
+    zero.offset.value = 0;
+    zero.start();
+    const taps = await Promise.all(
+      e.gates.map((g: { tap: AudioNode }) => {
+        const into = e.ctx.createGain();
+        g.tap.connect(into);
+        zero.connect(into);
+        return lab.tap.attachTap(e.ctx, into);
+      }),
+    );
+    const env = taps.map(() => new FineEnvelope(e.ctx.sampleRate));
+    setInterval(() => {
+      taps.forEach((t, i) => {
+        const frame = t.startFrame();
+        const x = t.take();
+        if (x.length) env[i].feed(frame, x);
+      });
+    }, 250);
+    (globalThis as any).S = { dj, played, logs, samples, seeks, seekBefore, heard, env };
+    await started;
   });
 }, 120_000);
 
@@ -259,6 +296,44 @@ describe("a genre set in the browser", () => {
     // the first moments after the incoming start can lie beyond it until the phase
     // lock has pulled the beats together; a fifth of a beat would be a plain flam.
     expect(worst).toBeLessThanOrEqual(90);
+    // Where each deck is heard against its own song, through the positions its player reports:
+    // the beat offset on those heard positions, blind neither to what a player plays against
+    // what it reports nor misled by two songs' onsets.
+    const caught = await page.evaluate(async () => {
+      const { env, dj } = (globalThis as any).S;
+      await new Promise((res) => setTimeout(res, 300));
+      return {
+        rate: dj.engine.ctx.sampleRate as number,
+        decks: env.map((x: any) => ({ hop: x.hop, first: x.first, v: lab.tap.toBase64(x.values()) })) as {
+          hop: number;
+          first: number;
+          v: string;
+        }[],
+      };
+    });
+    const live = caught.decks.map((d) => FineEnvelope.of(caught.rate, d.hop, d.first, fromBase64(d.v)));
+    const blends = [...by.keys()];
+    const songs = await songEnvelopes(
+      page,
+      [...new Set(blends.flatMap((k) => k.split(" ")[1].split("→")))],
+      caught.rate,
+    );
+    const ear: number[] = [];
+    for (const k of blends) {
+      const [style, pair] = k.split(" ");
+      if (style === "echo") continue;
+      const [from, to] = pair.split("→");
+      const span = r.samples.filter(
+        (s) => s.trans === style && s.started && s.synced && s.a?.id === from && s.b?.id === to,
+      ) as unknown as EarSample[];
+      ear.push(...earReadings(span, live, songs, truth(from), truth(to), 0.1).map((x) => Math.abs(x.offMs)));
+    }
+    const earMed = median(ear);
+    console.log(
+      `set: beat offset where the decks are heard, median ${earMed.toFixed(1)} ms, worst ${Math.max(...ear).toFixed(1)} ms over ${ear.length} readings`,
+    );
+    expect(ear.length).toBeGreaterThan(10);
+    expect(earMed).toBeLessThanOrEqual(36);
     // The browser's own network lines (the page's icon, a cancelled stream head) are not ours.
     const ours = stack.consoleLines.filter(
       (l) => /^\[(pageerror|error|warning)\]/.test(l) && !/Failed to load resource|net::ERR_/.test(l),
