@@ -7,9 +7,7 @@ import {
   followBlend,
   GAP_READINGS,
   gapHeard,
-  HOLD_MAX_S,
   hear,
-  holdHeard,
   LISTEN_BEATS,
   MIN_R,
   MOVE_R,
@@ -185,29 +183,6 @@ describe("gapHeard", () => {
     }
   });
 
-  it("from the line, holds a gap the readings agree on as reported, short of the surer agreement", () => {
-    // Every three readings lie 5 ms apart: within the report's agreement, beyond the surer one.
-    const lates = Array.from({ length: 16 }, (_, i) => [0.02, 0.025, 0.0205][i % 3]!);
-    const { dj, tr, a, b, time } = setup(ears({ lates }));
-    tr.startedAt = 0;
-    gapHeard(dj, tr, a, b, 32 * SPB);
-    time.advance((LISTEN_BEATS + 2 * (GAP_READINGS - 1)) * SPB * 1000 + 1);
-    const gap = tr.report!.gapMs!;
-    expect(gap).toBeGreaterThanOrEqual(19.5);
-    expect(gap).toBeLessThanOrEqual(25.5);
-    expect(tr.bias!).toBeCloseTo(-gap / 1000 / SPB, 6);
-  });
-
-  it("leaves a gap larger than a player's own to the surer agreement", () => {
-    const lates = Array.from({ length: 16 }, (_, i) => [0.06, 0.065, 0.0625][i % 3]!);
-    const { dj, tr, a, b, time } = setup(ears({ lates }));
-    tr.startedAt = 0;
-    gapHeard(dj, tr, a, b, 32 * SPB);
-    time.advance(32 * SPB * 1000);
-    expect(tr.report!.gapMs!).toBeGreaterThan(HOLD_MAX_S * 1000);
-    expect(tr.bias).toBeUndefined();
-  });
-
   it("holds the first gap agreed on and does not chase a later one", () => {
     const { dj, tr, a, b, time } = setup(ears({ lates: [0.02, 0.02, 0.02, 0.044] }));
     tr.startedAt = 0;
@@ -223,21 +198,6 @@ describe("gapHeard", () => {
     gapHeard(dj, tr, a, b, 32 * SPB);
     time.advance(32 * SPB * 1000);
     expect(tr.report!.gapMs).toBeNull();
-  });
-});
-
-describe("holdHeard", () => {
-  it.each([
-    ["a frame of the player's stream", 0.024, true],
-    ["two frames the other way", -0.048, true],
-    ["within what the lock holds already", 0.005, false],
-  ])("takes up %s: %s", (_, gapS, held) => {
-    const { tr, b } = setup(ears());
-    expect(holdHeard(tr, b, gapS, tr.report)).toBe(held);
-    if (held) {
-      expect(tr.bias!).toBeCloseTo(-gapS / SPB, 9);
-      expect(tr.report!.heldMs!).toBeCloseTo(gapS * 1000, 9);
-    } else expect(tr.bias).toBeUndefined();
   });
 });
 
@@ -303,22 +263,6 @@ describe("planListening", () => {
     time.advance(3 * SPB * 1000);
     expect(b.el.playbackRate).toBe(1);
     expect(tr.bias).toBeUndefined();
-  });
-
-  it("short of a lag heard surely, takes up the positions' offset and the gap the run-in agreed on, then holds it", () => {
-    // Every three readings lie 5 ms apart: beyond the agreement a move needs, within the gap's.
-    const lates = Array.from({ length: 16 }, (_, i) => [0.02, 0.025, 0.0225][i % 3]!);
-    const { dj, tr, b, time } = setup(ears({ lates, noise: NOISE }));
-    planListening(dj, tr, dj.A, b, 16 * SPB);
-    time.advance(13 * SPB * 1000 + 1);
-    const rep = tr.report!;
-    expect(rep.gapMs).not.toBeNull();
-    // The positions stand on the beat: the move is the gap alone.
-    expect(rep.movedMs!).toBeCloseTo(rep.gapMs!, 6);
-    expect(b.el.playbackRate).toBeCloseTo(1 + rep.gapMs! / 1000 / (2 * SPB), 6);
-    time.advance(3 * SPB * 1000);
-    expect(b.el.playbackRate).toBe(1);
-    expect(tr.bias).toBeDefined();
   });
 
   it("marks a pair whose beats do not line up as weak and leaves the deck alone", () => {

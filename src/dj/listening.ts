@@ -10,8 +10,7 @@
 //   line − 7, − 5 b.  listen (the 8 beats before each), for a lag too weak for one window
 //   line − 3 beats    listen (the 8 beats before), then run 2 beats a little fast or slow: by
 //                     the lag heard where it is sure (or agreed by the three windows), else by
-//                     what the positions still show and the gap between heard and positions that
-//                     the run-in's readings agree on, so the lock has nothing to pull at the line
+//                     what the positions still show, so the lock has nothing to pull at the line
 //   line − 1 beat     back to the matched rate; half a beat on, a move by ear notes the grids' offset for the lock
 //   line − 0.25 s     level match (3 s of each deck)
 //   line              faders move
@@ -62,16 +61,6 @@ export const SEQ_SPREAD_S = 0.004;
 export const SEQ_EVERY_BEATS = 2;
 /** In the blend, a change of the heard gap the lock follows, s: below it, the lock's own tolerance and the readings' spread. */
 export const HOLD_MIN_S = 0.008;
-/**
- * The largest gap between what is heard and what the positions show that the run-in's readings
- * alone (agreeing as GAP_READINGS do, short of a surer agreement) may have taken up, s: about
- * what the players' own gap comes to. Each deck heard against its own song, two decks stood at
- * most some 38 ms apart against their reports (a frame of a stream, 24 ms at 48 kHz, and the
- * time a player stretches); a larger gap heard between two songs can as well be their onsets,
- * or a grid, sitting apart (one real pair was heard 54 ms one way and stood 24 ms the other),
- * and is left to the surer agreement in the blend.
- */
-export const HOLD_MAX_S = 0.04;
 /** Beats over which the lag found is taken up by a rate change. */
 const TAKE_UP_BEATS = 2;
 /** The largest level change made at the crossing, dB. */
@@ -241,15 +230,11 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
       // Only a player known to change its rate cleanly takes the lag up by a rate change; one
       // that jumps on it (or may) is held on the beat by seeks of its own.
       if (dj.state.rateSteps !== false) return;
-      const sure = moveBy(readings, spb);
+      const heardS = moveBy(readings, spb);
       // Short of a lag heard surely enough, what the positions still show is taken up here,
-      // unheard, rather than by the lock's first pull once both faders are open; and where
-      // the run-in's readings agree on how far the sound lies behind the positions (the
-      // players' own gap), that gap with it, so the deck lands where it is heard on the beat.
+      // unheard, rather than by the lock's first pull once both faders are open.
       const p = positionLagS(a, b);
       if (p != null) placed.push(p);
-      const gapS = rep?.gapMs != null && Math.abs(rep.gapMs) <= HOLD_MAX_S * 1000 ? rep.gapMs / 1000 : null;
-      const heardS = sure ?? (gapS != null && placed.length ? middleOf(placed) + gapS : null);
       const lagS = heardS ?? (placed.length ? middleOf(placed) : null);
       if (lagS == null || (heardS == null && Math.abs(lagS) <= LOCK_TOLERANCE_S)) return;
       if (rep && heardS != null) rep.movedMs = heardS * 1000;
@@ -431,8 +416,6 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
   const gaps: number[] = [];
   /** Every reading of the gap, with its correlation, for the lock to hold what is heard. */
   const held: Reading[] = [];
-  /** The gap the latest GAP_READINGS readings agree on, as reported; null while they do not. */
-  let agreed: number | null = null;
   let holding = false;
   const windowMs = LISTEN_BEATS * spb * 1000;
   let beat = 0;
@@ -449,18 +432,13 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
       if (got && got.r >= GAP_R) {
         gaps.push(got.lagS - mean);
         if (gaps.length > GAP_READINGS) gaps.shift();
-        agreed =
-          gaps.length === GAP_READINGS && Math.max(...gaps) - Math.min(...gaps) <= GAP_AGREE_S ? middleOf(gaps) : null;
-        if (agreed != null) rep.gapMs = agreed * 1000;
+        if (gaps.length === GAP_READINGS && Math.max(...gaps) - Math.min(...gaps) <= GAP_AGREE_S)
+          rep.gapMs = middleOf(gaps) * 1000;
       }
       held.push(got ? { lagS: got.lagS - mean, r: got.r } : { lagS: 0, r: 0 });
       // Once: each pull of the lock changes the players' rates, and a change of rate can shift
       // what a player reports against what it plays, so a gap followed again and again is chased.
-      // The gap the run-in already agreed on is held from the line: waiting for the blend's own
-      // readings to agree as surely left the positions held, a gap apart as heard, for up to
-      // most of the blend.
-      const early = agreed != null && Math.abs(agreed) <= HOLD_MAX_S ? agreed : null;
-      if (tr.startedAt != null && !holding) holding = holdHeard(tr, b, agreedLag(held, spb) ?? early, rep);
+      if (tr.startedAt != null && !holding) holding = holdHeard(tr, b, agreedLag(held, spb), rep);
     }
     if ((beat + 1) * spb < forS) scope.after(spb * 1000, tick);
   };
