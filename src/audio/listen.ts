@@ -167,12 +167,7 @@ export class Listener {
     const ctx = this.ctx;
     try {
       await ctx.audioWorklet.addModule(workletUrl);
-      const node = new AudioWorkletNode(ctx, "dj-listen", {
-        numberOfInputs: INPUTS,
-        numberOfOutputs: 1,
-        outputChannelCount: [1],
-      });
-      node.port.onmessage = (e: MessageEvent<Batch>) => this.take(e.data, null);
+      const node = this.processor(ctx, null);
       this.sources.forEach((s, i) => {
         s.connect(node, 0, i);
       });
@@ -200,6 +195,17 @@ export class Listener {
     });
   }
 
+  /** The processor in `ctx` (its module loaded), its batches taken as the window `win`'s (null: the engine's context). */
+  private processor(ctx: BaseAudioContext, win: ListenWindow | null): AudioWorkletNode {
+    const node = new AudioWorkletNode(ctx, "dj-listen", {
+      numberOfInputs: INPUTS,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+    });
+    node.port.onmessage = (e: MessageEvent<Batch>) => this.take(e.data, win);
+    return node;
+  }
+
   private openWindow(): void {
     const ctx = this.ctx;
     const l = ctx.state === "closed" ? null : this.contexts.make(ctx.sampleRate);
@@ -221,12 +227,7 @@ export class Listener {
       .addModule(workletUrl)
       .then(() => {
         if (this.win !== win) return;
-        const node = new AudioWorkletNode(l, "dj-listen", {
-          numberOfInputs: INPUTS,
-          numberOfOutputs: 1,
-          outputChannelCount: [1],
-        });
-        node.port.onmessage = (e: MessageEvent<Batch>) => this.take(e.data, win);
+        const node = this.processor(l, win);
         node.port.postMessage({ active: true });
         streams.forEach((d, i) => {
           l.createMediaStreamSource(d.stream).connect(node, 0, i);
@@ -266,14 +267,10 @@ export class Listener {
     }
     for (const [i, x] of b.env.entries()) this.env[i]?.push(x);
     for (const [i, x] of b.ms.entries()) this.ms[i]?.push(x);
-    if (win) {
-      win.offsetS ??= this.ctx.currentTime - win.ctx.currentTime;
-      this.endS = b.end / rate + win.offsetS;
-      this.clips = this.clipsBefore + b.clips;
-    } else {
-      this.endS = b.end / rate;
-      this.clips = this.clipsBefore + b.clips;
-    }
+    // A window's clock is its own context's: its first batch ties it to the engine's.
+    const offsetS = win ? (win.offsetS ??= this.ctx.currentTime - win.ctx.currentTime) : 0;
+    this.endS = b.end / rate + offsetS;
+    this.clips = this.clipsBefore + b.clips;
   }
 
   /**

@@ -63,6 +63,19 @@ async function untilStarted(t: TestDJ): Promise<number> {
 }
 
 /**
+ * Moves time `stepMs` at a time, at most `tries` times, until the incoming deck's curves have
+ * begun; returns when the incoming player first played (−1 if it never did).
+ */
+async function playedBeforeStart(t: TestDJ, b: FakeDeck, tries: number, stepMs: number): Promise<number> {
+  let playedAt = -1;
+  for (let i = 0; i < tries && t.dj.trans?.startedAt == null; i++) {
+    await t.play(stepMs, stepMs);
+    if (playedAt < 0 && b.playing) playedAt = t.time.now();
+  }
+  return playedAt;
+}
+
+/**
  * Makes `el` a player that moves on by a second on every change of rate while it plays, as
  * some engines' players feeding the audio graph do; returns the rates it was given.
  */
@@ -547,11 +560,7 @@ describe("rate changes that jump", () => {
     t.dj.state.moveLead = { start: 1.04, seek: 1.04 };
     leadsOnMove(b.el, 1.04);
     await t.dj.beginTransition({ style: "echo", now: true });
-    let playedAt = -1;
-    for (let i = 0; i < 300 && t.dj.trans?.startedAt == null; i++) {
-      await t.play(20, 20);
-      if (playedAt < 0 && b.playing) playedAt = t.time.now();
-    }
+    const playedAt = await playedBeforeStart(t, b, 300, 20);
     const tr = t.dj.trans!;
     expect(tr.startedAt! - playedAt).toBeGreaterThanOrEqual(QUIET_RUN_IN_S * 1000 - 100);
     await t.play(2000, 60);
@@ -597,11 +606,7 @@ describe("rate changes that jump", () => {
     standsAfterStart(b.el, standS);
     await t.dj.beginTransition({ style: "blend" });
     const tr = t.dj.trans!;
-    let playedAt = -1;
-    for (let i = 0; i < 2000 && tr.startedAt == null; i++) {
-      await t.play(10, 10);
-      if (playedAt < 0 && b.playing) playedAt = t.time.now();
-    }
+    const playedAt = await playedBeforeStart(t, b, 2000, 10);
     // Started 4 s and the start's lead ahead of its line; every wait is a bar of 2 s.
     const late = tr.startedAt! - playedAt - QUIET_RUN_IN_S * 1000;
     expect(late).toBeGreaterThanOrEqual(bars * 2000 - 100);
@@ -655,11 +660,7 @@ describe("rate changes that jump", () => {
     const { t, b } = setup({ phase: 101.3, inBpm: 120, cueAt: 2, rateSteps: null });
     const rates = jumpsOnRate(b.el);
     await t.dj.beginTransition({ style: "echo", now: true });
-    let playedAt = -1;
-    for (let i = 0; i < 400 && t.dj.trans?.startedAt == null; i++) {
-      await t.play(20, 20);
-      if (playedAt < 0 && b.playing) playedAt = t.time.now();
-    }
+    const playedAt = await playedBeforeStart(t, b, 400, 20);
     const tr = t.dj.trans!;
     expect(tr.startedAt! - playedAt).toBeGreaterThanOrEqual(QUIET_RUN_IN_S * 1000 - 100);
     expect(t.dj.state.rateSteps).toBe(true);
