@@ -93,12 +93,11 @@ export default async function enginesReport(argv: string[] = process.argv.slice(
   const run = wanted.filter((n) => missing(n) === null);
   console.log(presenceLine(wanted));
   const stack = await startStack();
-  const unplace = placeEar(join(ROOT, "dist"));
+  placeEar(join(ROOT, "dist"));
   const misses: string[] = [];
   try {
     for (const name of run) misses.push(...(await runEngine(stack, name, count, bars, argv)));
   } finally {
-    unplace();
     await stack.close();
   }
   console.log(misses.length ? `targets missed:\n  ${misses.join("\n  ")}` : "every target held");

@@ -8,7 +8,7 @@
 //   deck tap ──► ear worklet (RMS of the first difference per 1 ms block, on absolute frames)
 //   zero source ─┘   (keeps the worklet pulled while the deck is silent, so its blocks follow on)
 
-import { rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   EAR_EVERY_S,
@@ -26,8 +26,8 @@ import {
 import type { Driver } from "./drivers";
 import type { Sample, Window } from "./measure";
 
-/** How far a deck is searched for around its report, s: WebKitGTK's reports run up to ~90 ms off what it plays after a move. */
-export const EAR_SEARCH_S = 0.12;
+/** How far a deck is searched for around its report, s: WebKitGTK's reports run 50-100 ms and more off what it plays after a move; a whole beat away reads the same beat offset. */
+export const EAR_SEARCH_S = 0.3;
 /** Reports may stray this far from a line over a reading's span: Firefox holds its report up to ~50 ms, a move strays a second. */
 export const EAR_STRAY_S = 0.06;
 
@@ -72,11 +72,9 @@ registerProcessor("ear-tap", EarTap);`;
 /** Where the built page's folder holds the ear's processor: the page takes scripts from its own origin only. */
 export const EAR_FILE = "bench-ear-tap.js";
 
-/** Puts the ear's processor beside the built page for the run; returns its removal. */
-export function placeEar(dist: string): () => void {
-  const path = join(dist, EAR_FILE);
-  writeFileSync(path, EAR_PROCESSOR);
-  return () => rmSync(path, { force: true });
+/** Puts the ear's processor beside the built page (left there: runs side by side share it, the next build clears it). */
+export function placeEar(dist: string): void {
+  writeFileSync(join(dist, EAR_FILE), EAR_PROCESSOR);
 }
 
 /**
@@ -156,6 +154,18 @@ async function liveEnvelopes(d: Driver): Promise<{ rate: number; hop: number; de
   };
 }
 
+/** A whole song's fine envelope from frame 0, as the page computes it: (mono, hop) => blocks. */
+export const SONG_BLOCKS = `(mono, hop) => {
+  const v = new Float32Array(Math.floor(mono.length / hop));
+  let prev = mono[0] || 0;
+  for (let k = 0; k < v.length; k++) {
+    let acc = 0;
+    for (let i = k * hop; i < (k + 1) * hop; i++) { const d = mono[i] - prev; prev = mono[i]; acc += d * d; }
+    v[k] = Math.sqrt(acc / hop);
+  }
+  return v;
+}`;
+
 /** Song `id`'s own envelope, decoded whole by the page from the source its deck played. */
 async function songEnvelope(d: Driver, id: string, rate: number, hop: number): Promise<FineEnvelope | null> {
   const got = await d.eval<string | null>(`(async () => {
@@ -170,15 +180,7 @@ async function songEnvelope(d: Driver, id: string, rate: number, hop: number): P
       const x = audio.getChannelData(c);
       for (let i = 0; i < x.length; i++) mono[i] += x[i] / audio.numberOfChannels;
     }
-    const hop = ${hop};
-    const v = new Float32Array(Math.floor(mono.length / hop));
-    let prev = mono[0] || 0;
-    for (let k = 0; k < v.length; k++) {
-      let acc = 0;
-      for (let i = k * hop; i < (k + 1) * hop; i++) { const dd = mono[i] - prev; prev = mono[i]; acc += dd * dd; }
-      v[k] = Math.sqrt(acc / hop);
-    }
-    return b64(v);
+    return b64((${SONG_BLOCKS})(mono, ${hop}));
   })()`);
   return got ? FineEnvelope.of(rate, hop, 0, fromB64(got)) : null;
 }
