@@ -62,8 +62,8 @@ describe("the ear's page side", () => {
     const v = got.flatMap((m) => [...m.v]);
     expect(first).toBe(ref.first);
     for (let k = 0; k < v.length; k++) expect(v[k]).toBeCloseTo(ref.at(first + k), 6);
-    // The worklet posts every 200 blocks: the latest under 200 are still its own.
-    expect(v.length).toBeGreaterThan(ref.length - 200);
+    // The worklet posts every 200 blocks: the latest under 200 (and a quantum) are still its own.
+    expect(ref.length - v.length).toBeLessThan(205);
   });
 
   it("starts afresh after frames it missed, leaving the gap out", () => {
