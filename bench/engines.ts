@@ -67,7 +67,11 @@ async function runEngine(
       }
     }
     figures.blends = await takeBlends(d, 0);
-    const ear = await takeEar(d, await truth());
+    const ear = await takeEar(
+      d,
+      await truth(),
+      argv.includes("--samples") ? join(ROOT, "test-results", "engines", `${name}-bench-ear.json`) : undefined,
+    );
     for (const [i, b] of figures.blends.entries()) b.ear = ear?.[i] ?? null;
     if (argv.includes("--samples")) await saveSamples(d, name, "-bench");
     // What listening heard in each blend: the offset between the decks' sounds halfway through

@@ -248,8 +248,12 @@ export function earFigures(readings: EarReading[]): EarFigures {
   };
 }
 
-/** The heard figures of every window, or null where the page has no ear. */
-export async function takeEar(d: Driver, grids: Map<string, Grid>): Promise<(EarFigures | null)[] | null> {
+/** The heard figures of every window, or null where the page has no ear; with `dump`, what they were read from is written there. */
+export async function takeEar(
+  d: Driver,
+  grids: Map<string, Grid>,
+  dump?: string,
+): Promise<(EarFigures | null)[] | null> {
   const { samples, wins } = await d.eval<{ samples: Sample[]; wins: (Window & { ids: string[] })[] }>(
     `({ samples: globalThis.__eng.samples, wins: globalThis.__eng.wins })`,
   );
@@ -260,6 +264,21 @@ export async function takeEar(d: Driver, grids: Map<string, Grid>): Promise<(Ear
   for (const id of new Set(wins.flatMap((w) => w.ids.filter(Boolean)))) {
     const env = await songEnvelope(d, id, live.rate, live.hop);
     if (env) songs.set(id, env);
+  }
+  if (dump) {
+    const env = (e: FineEnvelope) => ({
+      first: e.first,
+      v: Buffer.from(new Float32Array(e.values()).buffer).toString("base64"),
+    });
+    const out = {
+      rate: live.rate,
+      hop: live.hop,
+      decks: live.decks.map(env),
+      songs: Object.fromEntries([...songs].map(([k, e]) => [k, env(e)])),
+      samples,
+      wins,
+    };
+    writeFileSync(dump, JSON.stringify(out));
   }
   return wins.map((w) => {
     const got = windowEar(samples, toCtx, w, live.decks, songs, grids);
