@@ -23,11 +23,15 @@ import {
   median,
   percentile,
 } from "../../bench/mixMath";
-import type { Driver } from "./drivers";
+import type { Driver, EngineName } from "./drivers";
 import type { Sample, Window } from "./measure";
 
-/** How far a deck is searched for around its report, s: WebKitGTK's reports run 50-100 ms and more off what it plays after a move; a whole beat away reads the same beat offset. */
-export const EAR_SEARCH_S = 0.3;
+/**
+ * How far a deck is searched for around its report, s, per engine. Firefox's reports lag what it
+ * plays by up to ~90 ms; WebKitGTK's run about a second ahead of it once the player was moved (the
+ * match is strong there, r 0.9). A match a whole beat away reads the same beat offset.
+ */
+export const EAR_SEARCH_S: Record<EngineName, number> = { chromium: 0.3, firefox: 0.3, webkit: 1.3 };
 /** Reports may stray this far from a line over a reading's span: Firefox holds its report up to ~50 ms, a move strays a second. */
 export const EAR_STRAY_S = 0.06;
 
@@ -209,6 +213,7 @@ export function windowEar(
   live: FineEnvelope[],
   songs: Map<string, FineEnvelope>,
   grids: Map<string, Grid>,
+  searchS: number,
   open = 0.1,
 ): EarReading[] {
   const [from, to] = win.ids;
@@ -221,7 +226,7 @@ export function windowEar(
     if (s.a.i == null || s.b.i == null) continue;
     span.push({ ctx: toCtx(s.w), a: s.a as EarSample["a"], b: s.b as EarSample["b"] });
   }
-  return earReadings(span, live, songs, ga, gb, open, { searchS: EAR_SEARCH_S, strayS: EAR_STRAY_S });
+  return earReadings(span, live, songs, ga, gb, open, { searchS, strayS: EAR_STRAY_S });
 }
 
 export interface EarFigures {
@@ -281,11 +286,12 @@ export async function takeEar(
     writeFileSync(dump, JSON.stringify(out));
   }
   return wins.map((w) => {
-    const got = windowEar(samples, toCtx, w, live.decks, songs, grids);
+    const got = windowEar(samples, toCtx, w, live.decks, songs, grids, EAR_SEARCH_S[d.name]);
     return got.length ? earFigures(got) : null;
   });
 }
 
 export const EAR_METHOD =
   `heard: each deck's tap over ${EAR_SPAN_S} s laid over its own decoded song through its reports, every ${EAR_EVERY_S} s ` +
-  `(searched ±${EAR_SEARCH_S * 1000} ms about the report); ahead: how far each deck is heard ahead (+) of its report`;
+  `(searched ±${EAR_SEARCH_S.chromium * 1000} / ${EAR_SEARCH_S.firefox * 1000} / ${EAR_SEARCH_S.webkit * 1000} ms about the report in Chromium / Firefox / WebKit); ` +
+  "ahead: how far each deck is heard ahead (+) of its report";

@@ -132,25 +132,20 @@ describe("a window heard through reports that hold and catch up", () => {
   }
 
   it.each([
-    ["on the beat, reported true", 5, 0, 0, 0],
-    ["incoming 20 ms late, reported true", 4.98, 0, 0, 20],
-    ["on the beat, both reported 40 ms behind and held 45 ms", 5, 0.04, 45, 0],
-    ["incoming 15 ms early, reported 60 ms behind and held 30 ms", 5.015, 0.06, 30, -15],
-  ])("%s", (_, bAt, lagS, holdMs, want) => {
+    ["on the beat, reported true", 5, 0, 0, 0.3, 0],
+    ["incoming 20 ms late, reported true", 4.98, 0, 0, 0.3, 20],
+    ["on the beat, both reported 40 ms behind and held 45 ms", 5, 0.04, 45, 0.3, 0],
+    ["incoming 15 ms early, reported 60 ms behind and held 30 ms", 5.015, 0.06, 30, 0.3, -15],
+    ["incoming 30 ms late, both reported a second ahead, searched wide", 4.97, -1.02, 0, 1.3, 30],
+  ])("%s", (_, bAt, lagS, holdMs, searchS, want) => {
     const { live, samples } = setup(bAt, lagS, holdMs);
     const toCtx = contextLine(samples)!;
     const win = { from: samples[0]!.w, to: samples.at(-1)!.w, style: "blend", ids: ["a", "b"] };
-    const got = windowEar(
-      samples,
-      toCtx,
-      win,
-      live,
-      songs,
-      new Map([
-        ["a", grid],
-        ["b", grid],
-      ]),
-    );
+    const grids = new Map([
+      ["a", grid],
+      ["b", grid],
+    ]);
+    const got = windowEar(samples, toCtx, win, live, songs, grids, searchS);
     expect(got.length).toBeGreaterThan(5);
     for (const r of got) {
       expect(r.offMs).toBeCloseTo(want, 0);
