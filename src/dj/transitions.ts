@@ -1039,7 +1039,9 @@ function keepRunIn(
       const offBeat = lastOff != null && Math.abs(lastOff) / (b.el.playbackRate || 1) > WAIT_OFF_S;
       // A move not yet read back may have landed anywhere within a beat: it is read, and mended, first.
       const mendable = dj.state.rateSteps === true && restarts < KEEP_RESTARTS;
-      if (stays && line && putOff < KEEP_WAITS && (!tried || (mendable && (offBeat || (unread && ranSince))))) {
+      // So is one with no offset read since its trial or its latest move that runs now.
+      const unknown = (unread || lastOff == null) && ranSince;
+      if (stays && line && putOff < KEEP_WAITS && (!tried || (mendable && (offBeat || unknown)))) {
         if (!tried) {
           tried = true;
           changeRate(dj, b, tr.rate);
