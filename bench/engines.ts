@@ -8,8 +8,10 @@
 // `npx tsx bench/engines.ts [-- --engines chromium,firefox,webkit --transitions 4 --bars 8]`
 // Needs the build in dist/ and the demo crate (`npm run test:engines` makes both).
 
-import { type Stack, startStack } from "../test/e2e/harness";
+import { join } from "node:path";
+import { ROOT, type Stack, startStack } from "../test/e2e/harness";
 import { type EngineName, launch, missing, presenceLine } from "../test/engines/drivers";
+import { EAR_METHOD, EAR_TAPS, placeEar, takeEar } from "../test/engines/ear";
 import {
   bringTransition,
   type Figures,
@@ -21,6 +23,7 @@ import {
   saveFigures,
   saveSamples,
   takeBlends,
+  truth,
   waitFor,
   worstStep,
 } from "../test/engines/page";
@@ -47,6 +50,7 @@ async function runEngine(
     Object.assign(figures, await probePlatform(d));
     await d.eval(SAMPLER);
     await d.click(`.tile[data-genre="house"]`);
+    figures.ear = `${await d.eval<string>(EAR_TAPS)} (${EAR_METHOD})`;
     await waitFor(d, "globalThis.__eng.sound != null", 20_000);
     figures.tapToSoundMs = await d.eval<number | null>(
       "globalThis.__eng.sound == null ? null : globalThis.__eng.sound - globalThis.__eng.tap",
@@ -63,6 +67,12 @@ async function runEngine(
       }
     }
     figures.blends = await takeBlends(d, 0);
+    const ear = await takeEar(
+      d,
+      await truth(),
+      argv.includes("--samples") ? join(ROOT, "test-results", "engines", `${name}-bench-ear.json`) : undefined,
+    );
+    for (const [i, b] of figures.blends.entries()) b.ear = ear?.[i] ?? null;
     if (argv.includes("--samples")) await saveSamples(d, name, "-bench");
     // What listening heard in each blend: the offset between the decks' sounds halfway through
     // (ms, + incoming late) and how far the sound lay from where the positions put it.
@@ -87,6 +97,7 @@ export default async function enginesReport(argv: string[] = process.argv.slice(
   const run = wanted.filter((n) => missing(n) === null);
   console.log(presenceLine(wanted));
   const stack = await startStack();
+  placeEar(join(ROOT, "dist"));
   const misses: string[] = [];
   try {
     for (const name of run) misses.push(...(await runEngine(stack, name, count, bars, argv)));

@@ -382,6 +382,12 @@ const EAR_SEARCH_S = 0.08;
 /** A player whose reports stray this far from a straight line over a span moved in it (a seek): no reading there. */
 const EAR_STRAY_S = 0.02;
 
+/** Where a player's reports run further from what it plays, or hold and catch up, than the defaults allow for. */
+export interface EarOptions {
+  searchS?: number;
+  strayS?: number;
+}
+
 /** A deck as sampled beside the context clock: `i` its place in the engine (whose tap it plays into), `g` its fader. */
 export interface EarDeck extends DeckPos {
   i: number;
@@ -422,6 +428,7 @@ export function earReadings(
   ga: Grid,
   gb: Grid,
   open: number,
+  { searchS = EAR_SEARCH_S, strayS = EAR_STRAY_S }: EarOptions = {},
 ): EarReading[] {
   const out: EarReading[] = [];
   const first = samples[0];
@@ -444,12 +451,12 @@ export function earReadings(
       x,
       span.map((s) => s.b.t),
     );
-    if (!fa || !fb || fa.worst > EAR_STRAY_S || fb.worst > EAR_STRAY_S) continue;
+    if (!fa || !fb || fa.worst > strayS || fb.worst > strayS) continue;
     const liveA = live[span[0].a.i];
     const liveB = live[span[0].b.i];
     if (!liveA || !liveB) continue;
-    const ha = heardShift(liveA, refA, from, to, fa.at, EAR_SEARCH_S);
-    const hb = heardShift(liveB, refB, from, to, fb.at, EAR_SEARCH_S);
+    const ha = heardShift(liveA, refA, from, to, fa.at, searchS);
+    const hb = heardShift(liveB, refB, from, to, fb.at, searchS);
     if (!ha || !hb) continue;
     const mid = span[span.length >> 1];
     const at = (d: EarDeck, t: number) => ({ id: d.id, t, rate: d.rate });

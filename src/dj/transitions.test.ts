@@ -96,8 +96,10 @@ function jumpsOnRate(el: FakeDeck["el"]): number[] {
   return rates;
 }
 
-/** Makes every move of `el` (a seek, not playing on) land `lead` seconds further on than asked, as read back. */
-function leadsOnMove(el: FakeDeck["el"], lead: number): void {
+/** Makes every move of `el` (a seek, not playing on) land `lead` seconds (or the next of a list, round) further on than asked, as read back. */
+function leadsOnMove(el: FakeDeck["el"], lead: number | readonly number[]): void {
+  let move = 0;
+  const next = () => (typeof lead === "number" ? lead : lead[move++ % lead.length]!);
   const own = Object.getOwnPropertyDescriptor(el, "currentTime")!;
   const advance = el.advance.bind(el);
   let playing = false;
@@ -111,7 +113,7 @@ function leadsOnMove(el: FakeDeck["el"], lead: number): void {
   };
   Object.defineProperty(el, "currentTime", {
     get: own.get,
-    set: (v: number) => own.set!.call(el, playing ? v : v + lead),
+    set: (v: number) => own.set!.call(el, playing ? v : v + next()),
     enumerable: true,
   });
 }
@@ -510,6 +512,42 @@ describe("rate changes that jump", () => {
     // The keeper's moves stop the player first: one moved while it plays may stand, or race on.
     expect(paused().length).toBeGreaterThan(2);
     expect(paused().slice(1)).not.toContain(false);
+  });
+
+  it("moves a player that lands each move somewhere else no more than three times in a run-in", async () => {
+    const s = setup({ phase: 100, rateSteps: true });
+    silentEars(s.t);
+    s.t.dj.ensureEngine();
+    jumpsOnRate(s.b.el);
+    // Where WebKitGTK's player was read back after each of four moves in one run-in.
+    leadsOnMove(s.b.el, [0.2, 1.0, 1.05, 0.65, 0.31]);
+    const paused = pausedAtSeeks(s.b.el);
+    await s.t.dj.beginTransition({ style: "blend" });
+    const tr = s.t.dj.trans!;
+    for (let i = 0; i < 3000 && tr.startedAt == null; i++) await s.t.play(10, 10);
+    expect(tr.startedAt).not.toBeNull();
+    // The start's move, then the keeper's.
+    expect(paused().length - 1).toBeLessThanOrEqual(3);
+    expect(paused()).not.toContain(false);
+  });
+
+  it("sends a racing player back while it is still silent, and brings it in where its rate says", async () => {
+    const s = setup({ phase: 100, rateSteps: true });
+    silentEars(s.t);
+    s.t.dj.ensureEngine();
+    jumpsOnRate(s.b.el);
+    leadsOnMove(s.b.el, 0.5);
+    // After the keeper's first move it runs through its track 70 times faster than it plays, until it is moved again.
+    const advance = s.b.el.advance.bind(s.b.el);
+    const seeks = () => s.b.el.seeks.length;
+    s.b.el.advance = (d, end) => advance(seeks() === 2 ? d * 70 : d, end);
+    await s.t.dj.beginTransition({ style: "blend" });
+    const tr = s.t.dj.trans!;
+    for (let i = 0; i < 3000 && tr.startedAt == null; i++) await s.t.play(10, 10);
+    expect(tr.startedAt).not.toBeNull();
+    expect(seeks()).toBeGreaterThan(2);
+    expect(s.b.playing).toBe(true);
+    expect(s.b.el.currentTime).toBeLessThan(40);
   });
 
   it.each([

@@ -286,9 +286,18 @@ function lineOnceRunning(
       !from ||
       !b.playing ||
       Math.abs(b.t - from.t - (rate * (clock.now() - from.at)) / 1000) < RUNNING_S;
+    const ahead = from && b.playing ? b.t - from.t - (rate * (clock.now() - from.at)) / 1000 : 0;
     if (runs || waits >= LINE_WAITS) {
       openFaders(dj, tr, a, b, track);
       return;
+    }
+    if (from && ahead > RACE_S) {
+      // A racing player is sent back to where its rate says it would be, and read again a bar on.
+      try {
+        restartAt(dj, b, from.t + (rate * (clock.now() - from.at)) / 1000).catch(errLog(dj));
+      } catch {
+        /* a refused move leaves it to the wait */
+      }
     }
     let still = b.t === from.t ? b.t : null;
     if (still != null && still === stood) {
@@ -850,6 +859,15 @@ const WAIT_OFF_S = 0.02;
 /** Bars the run-in keeper may put its line off by. */
 const KEEP_WAITS = 2;
 /**
+ * Moves the keeper makes of a player that jumps, per run-in. Such a player lands each move tens
+ * to hundreds of ms from where its reports said it would, so more moves chase its reports rather
+ * than the beat; and every move risks the race, a WebKitGTK player running through its track
+ * dozens of times faster than it plays until it ends (seen after a fourth move in one run-in).
+ */
+const KEEP_RESTARTS = 3;
+/** A player that ran further on than its rate says by this between two readings (s) races: it is sent back. */
+const RACE_S = 3;
+/**
  * Beats before the line from which listening hears a run-in: its window of LISTEN_BEATS ends 3
  * beats before the line and reaches a little further back; a move inside it would be heard as a lag.
  */
@@ -876,6 +894,26 @@ export function onBeatFrom(a: DeckLike, b: DeckLike, from: number, lead: number)
  * offset left after a move corrects the lead. With the line null the deck is heard already
  * and is only read.
  */
+/**
+ * Moves a player that jumps by stopping it, sending it to `x` and starting it again once the move
+ * is done: WebKitGTK's player moved while it plays can stand for seconds after, or run through
+ * its track many times faster than it plays, into the blend. Throws where the move is refused.
+ */
+function restartAt(dj: Pick<TransHost, "deps">, b: DeckLike, x: number): Promise<void> {
+  const track = b.track;
+  b.el.pause();
+  b.el.currentTime = x;
+  return seekDone(b.el, dj.deps.timers).then(() => {
+    // Whatever became of the run-in meanwhile, a deck still holding its track plays on.
+    if (b.track !== track) return;
+    try {
+      b.el.play().catch(() => undefined);
+    } catch {
+      /* a refused start leaves the deck standing; the line brings it in all the same */
+    }
+  });
+}
+
 function keepRunIn(
   dj: TransHost,
   tr: Transition,
@@ -902,6 +940,14 @@ function keepRunIn(
   /** The latest offset read and not moved away since, seconds; and how often the line was put off. */
   let lastOff: number | null = null;
   let putOff = 0;
+  /**
+   * Moves made of a player that jumps; whether the latest is yet to be read back, and whether the
+   * player ran since (one that stands after its start has nothing to read within a bar); races sent back.
+   */
+  let restarts = 0;
+  let unread = false;
+  let ranSince = false;
+  let races = 0;
   const after = (ms: number, fn: () => void) => scope.after(ms, fn);
   /** The last moment the keeper may move a deck; listening hears a clean player's run-in from its window on. */
   const lastMove = () => {
@@ -941,9 +987,13 @@ function keepRunIn(
       return;
     }
     lastOff = off;
+    unread = false;
     const now = clock.now();
-    if (Math.abs(off) / rate <= LOCK_TOLERANCE_S) return;
+    // A player that jumps lands its moves a few ms either side of where they were sent, and
+    // reports its position in steps of ~24 ms: an offset within that is left standing.
+    if (Math.abs(off) / rate <= (jumps ? LAST_MOVE_S : LOCK_TOLERANCE_S)) return;
     if (now > lastMove()) return;
+    if (jumps && restarts >= KEEP_RESTARTS) return;
     if (jumps && now + VERIFY_MS > lastMove() && Math.abs(off) / rate <= LAST_MOVE_S) return;
     try {
       // A restart lands as a start does until a restart of its own has been read.
@@ -951,8 +1001,10 @@ function keepRunIn(
         0,
         r.t + (rate * (now - r.at)) / 1000 + off - (leads.seek ?? (jumps ? leads.start : null) ?? unlearnt),
       );
-      if (jumps) restart(x);
-      else b.el.currentTime = x;
+      if (jumps) {
+        restarts++;
+        restart(x);
+      } else b.el.currentTime = x;
       lastOff = null;
       sent = { x, at: now };
       learn = "seek";
@@ -962,26 +1014,13 @@ function keepRunIn(
     }
     prev = null;
   };
-  /**
-   * Moves a player that jumps by stopping it, sending it and starting it again once the move is
-   * done: WebKitGTK's player moved while it plays can stand for seconds after, or run through
-   * its track many times faster than it plays, into the blend.
-   */
   let restarting = false;
   const restart = (x: number) => {
     restarting = true;
-    const track = b.track;
-    b.el.pause();
-    b.el.currentTime = x;
-    seekDone(b.el, dj.deps.timers).then(() => {
+    unread = true;
+    ranSince = false;
+    restartAt(dj, b, x).then(() => {
       restarting = false;
-      // Whatever became of the run-in meanwhile, a deck still holding its track plays on.
-      if (b.track !== track) return;
-      try {
-        b.el.play().catch(() => undefined);
-      } catch {
-        /* a refused start leaves the deck standing; the line brings it in all the same */
-      }
     });
   };
   const tick = () => {
@@ -998,7 +1037,11 @@ function keepRunIn(
       // its trial, puts its line off by a bar to be moved onto the beat while still silent.
       const stays = dj.trans === tr && line != null && tr.startedAt == null && b.playing && !!a?.playing;
       const offBeat = lastOff != null && Math.abs(lastOff) / (b.el.playbackRate || 1) > WAIT_OFF_S;
-      if (stays && line && putOff < KEEP_WAITS && (!tried || (dj.state.rateSteps === true && offBeat))) {
+      // A move not yet read back may have landed anywhere within a beat: it is read, and mended, first.
+      const mendable = dj.state.rateSteps === true && restarts < KEEP_RESTARTS;
+      // So is one with no offset read since its trial or its latest move that runs now.
+      const unknown = (unread || lastOff == null) && ranSince;
+      if (stays && line && putOff < KEEP_WAITS && (!tried || (mendable && (offBeat || unknown)))) {
         if (!tried) {
           tried = true;
           changeRate(dj, b, tr.rate);
@@ -1036,7 +1079,19 @@ function keepRunIn(
     const was = prev;
     const running = !!was && !b.el.seeking && Math.abs(r.t - was.t - (rate * (r.at - was.at)) / 1000) < RUNNING_S;
     prev = r;
+    if (was && races < KEEP_RESTARTS && r.t - was.t - (rate * (r.at - was.at)) / 1000 > RACE_S) {
+      // A racing player is sent back to where its rate says it would be, while still silent.
+      races++;
+      prev = null;
+      try {
+        restart(was.t + (rate * (r.at - was.at)) / 1000);
+      } catch {
+        restarting = false;
+      }
+      return;
+    }
     if (!running || !was) return;
+    ranSince = true;
     if (sent) {
       direct = was.t - sent.x - (rate * (was.at - sent.at)) / 1000;
       sent = null;

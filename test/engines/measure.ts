@@ -10,6 +10,8 @@ export interface DeckSample {
   /** Fader gain (or player volume in plain mode). */
   g: number;
   playing: boolean;
+  /** The deck's place in the engine (whose tap it plays into). */
+  i?: number;
   /** The DJ's own analysed grid of the track, if it has one. */
   bpm?: number | null;
   fb?: number | null;
@@ -35,6 +37,8 @@ export const STEP_METHOD =
 export interface Sample {
   /** Page monotonic clock, ms. */
   w: number;
+  /** The audio context's clock then, s. */
+  c?: number;
   a: DeckSample | null;
   b: DeckSample | null;
 }

@@ -8,6 +8,7 @@ import type { Grid } from "../../bench/mixMath";
 import { ensureCrate } from "../../server/music/crate";
 import { ROOT } from "../e2e/harness";
 import type { Driver, EngineName } from "./drivers";
+import type { EarFigures } from "./ear";
 import {
   beatDrift,
   beatOffsets,
@@ -71,7 +72,7 @@ export async function openApp(d: Driver, origin: string, bars = 8): Promise<void
 export const SAMPLER = `(() => {
   const E = globalThis.__eng;
   const deck = (d) => d && d.track ? {
-    id: String(d.track.id), t: d.el.currentTime, rate: d.el.playbackRate || 1,
+    id: String(d.track.id), i: globalThis.__dj.engine.decks.indexOf(d), t: d.el.currentTime, rate: d.el.playbackRate || 1,
     g: d.fader ? d.fader.gain.value : d.el.volume, playing: !!d.playing,
     bpm: d.info ? d.info.bpm : null, fb: d.info ? d.info.firstBeat : null } : null;
   // What the app did to each player (seeks, rate changes, starts and stands), to set against its steps.
@@ -96,7 +97,7 @@ export const SAMPLER = `(() => {
       E.wins.push({ from: E.cur.from, to: w, style: E.cur.style, ids: E.cur.ids, bias: E.cur.tr.bias == null ? null : E.cur.tr.bias });
       E.cur = null;
     }
-    if (dj.engine) E.samples.push({ w, a: deck(dj.A), b: deck(dj.B) });
+    if (dj.engine) E.samples.push({ w, c: dj.engine.ctx.currentTime, a: deck(dj.A), b: deck(dj.B) });
   }, 15);
   return true;
 })()`;
@@ -134,6 +135,8 @@ export interface BlendFigures {
   rawSteps?: Record<string, { steps: number; atMoves: number; atRateMs: number | null }>;
   /** The offset listening noted as heard aligned, incoming beats, if any. */
   bias?: number | null;
+  /** Where the decks are heard (see ./ear), where the page has an ear on them. */
+  ear?: EarFigures | null;
 }
 
 export interface Figures {
@@ -150,7 +153,7 @@ export interface Figures {
 }
 
 let truthCache: Map<string, Grid> | null = null;
-async function truth(): Promise<Map<string, Grid>> {
+export async function truth(): Promise<Map<string, Grid>> {
   truthCache ??= new Map((await ensureCrate()).map((c) => [c.id, c.truth]));
   return truthCache;
 }
@@ -209,6 +212,13 @@ export function printFigures(f: Figures): void {
           )
           .join(" / ")}${b.bias == null ? "" : `; listening's bias ${n((b.bias ?? 0) * 1000, 0)} mbeat`}`,
     );
+    if (b.ear)
+      lines.push(
+        `    heard: beat offset median ${n(b.ear.heardMs?.median, 1)} ms, p95 ${n(b.ear.heardMs?.p95, 1)}, worst ${n(b.ear.heardMs?.worst, 1)} ` +
+          `(${b.ear.heardMs?.n ?? 0} readings); signed ${n(b.ear.heardSigned, 1)} heard against ${n(b.ear.reportedSigned, 1)} reported; ` +
+          `heard ahead of report ${n(b.ear.aheadOut, 1)} / ${n(b.ear.aheadIn, 1)} ms (out / in)`,
+      );
+    else if (b.ear === null) lines.push("    heard: no reading (no span with both decks open, matched and unmoved)");
   }
   if (f.recording)
     lines.push(
