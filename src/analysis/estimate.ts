@@ -51,11 +51,13 @@ const COMB_GUARD = 0.000000001;
 const BEATS_PER_BAR = 4;
 const STRIP_SIZE = 120;
 /**
- * The fine period search spans ±1 % of the chosen candidate (the candidates
- * lie 1 % apart) in steps of 0.005 frame: a wider search let shorter heads
- * wander to a neighbouring period that fits their few bars as well.
+ * The fine period search spans ±0.75 % of the chosen candidate in steps of
+ * 0.005 frame. The candidates lie 1 % apart, so the true period is within
+ * half a step of the nearest one; a search out to the neighbouring candidate
+ * let shorter heads wander to a period that fits their few bars as well (a
+ * part played a little ahead, a fill), and their first beat moved with it.
  */
-const FINE_SPAN = 0.01;
+const FINE_SPAN = 0.0075;
 const FINE_STEP = 0.005;
 /** Samples from the start of a frame to the beat that its onset marks. */
 const BEAT_LAG = WINDOW / 2;
@@ -454,7 +456,7 @@ function usableTempo(t: number): boolean {
 }
 
 /**
- * The period, in frames, within ±1 % of `p0` whose best comb sum over half-frame
+ * The period, in frames, within ±0.75 % of `p0` whose best comb sum over half-frame
  * offsets is greatest. Terms are read between frames by linear interpolation,
  * so the period is not tied to the frame grid. On equal scores the smaller
  * period stays.
