@@ -17,6 +17,7 @@
 // Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
 // every sum and running value is a double, cut to 32 bits only when stored.
 
+import { RealFFT } from "../audio/listenDsp";
 import type { TrackInfo } from "../music/genres";
 import { clamp, round1, round2 } from "../util";
 import { headProfile } from "./profile";
@@ -1127,69 +1128,12 @@ function unitRange(x: Float64Array): Float64Array {
 }
 
 /**
- * A power spectrum of `N` real samples (N a power of two): an in-place radix-2
- * transform of the N/2 complex points formed by pairs of samples, then split
- * into the spectrum of the real input. Gives the power of bins 0 to N/2 − 1.
+ * A power spectrum of `N` real samples (N a power of two), by the listening
+ * processor's transform: the N/2 complex points formed by pairs of samples,
+ * transformed and split into the spectrum of the real input. Gives the power
+ * of bins 0 to N/2 − 1.
  */
 export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) => void {
-  const M = N / 2;
-  const bits = Math.round(Math.log2(M));
-  const rev = new Uint32Array(M);
-  for (let i = 0; i < M; i++) {
-    let r = 0;
-    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-    rev[i] = r;
-  }
-  const cosM = new Float64Array(M / 2);
-  const sinM = new Float64Array(M / 2);
-  for (let i = 0; i < M / 2; i++) {
-    cosM[i] = Math.cos((2 * Math.PI * i) / M);
-    sinM[i] = -Math.sin((2 * Math.PI * i) / M);
-  }
-  const cosN = new Float64Array(M);
-  const sinN = new Float64Array(M);
-  for (let k = 0; k < M; k++) {
-    cosN[k] = Math.cos((2 * Math.PI * k) / N);
-    sinN[k] = -Math.sin((2 * Math.PI * k) / N);
-  }
-  const re = new Float64Array(M);
-  const im = new Float64Array(M);
-  return (x, power) => {
-    for (let i = 0; i < M; i++) {
-      re[rev[i]!] = x[2 * i]!;
-      im[rev[i]!] = x[2 * i + 1]!;
-    }
-    for (let size = 2; size <= M; size <<= 1) {
-      const h = size >> 1;
-      const step = M / size;
-      for (let j = 0; j < h; j++) {
-        const c = cosM[j * step]!;
-        const sn = sinM[j * step]!;
-        for (let a = j; a < M; a += size) {
-          const b = a + h;
-          const br = re[b]!;
-          const bi = im[b]!;
-          const tr = br * c - bi * sn;
-          const ti = br * sn + bi * c;
-          const ar = re[a]!;
-          const ai = im[a]!;
-          re[b] = ar - tr;
-          im[b] = ai - ti;
-          re[a] = ar + tr;
-          im[a] = ai + ti;
-        }
-      }
-    }
-    // X[k] = E[k] + W^k O[k], with E and O read from the packed transform Z.
-    for (let k = 0; k < M; k++) {
-      const j = k === 0 ? 0 : M - k;
-      const er = 0.5 * (re[k]! + re[j]!);
-      const ei = 0.5 * (im[k]! - im[j]!);
-      const or = 0.5 * (im[k]! + im[j]!);
-      const oi = -0.5 * (re[k]! - re[j]!);
-      const xr = er + cosN[k]! * or - sinN[k]! * oi;
-      const xi = ei + cosN[k]! * oi + sinN[k]! * or;
-      power[k] = xr * xr + xi * xi;
-    }
-  };
+  const fft = new RealFFT(N);
+  return (x, power) => fft.power(x, power);
 }
