@@ -876,7 +876,8 @@ describe("spectrum and chroma", () => {
     expect(peak(thump)).toBeGreaterThan(5 * peak(high));
   });
 
-  it.each([8, 64, 256])("realSpectrum matches a plain DFT's power for %s points", (N) => {
+  // Half sizes of one to seven stages: an odd count runs its first stage alone.
+  it.each([4, 8, 16, 32, 64, 256])("realSpectrum matches a plain DFT's power for %s points", (N) => {
     const x = Float64Array.from({ length: N }, (_, i) => Math.sin(i * 1.7) + 0.3 * Math.cos(i * i * 0.13));
     const power = new Float64Array(N / 2);
     realSpectrum(N)(x, power);

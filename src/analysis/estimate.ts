@@ -17,7 +17,6 @@
 // Pure: no state, no waiting, no platform calls. Working lists are Float32Array;
 // every sum and running value is a double, cut to 32 bits only when stored.
 
-import { RealFFT } from "../audio/listenDsp";
 import type { TrackInfo } from "../music/genres";
 import { clamp, round1, round2 } from "../util";
 import { headProfile } from "./profile";
@@ -1128,12 +1127,128 @@ function unitRange(x: Float64Array): Float64Array {
 }
 
 /**
- * A power spectrum of `N` real samples (N a power of two), by the listening
- * processor's transform: the N/2 complex points formed by pairs of samples,
- * transformed and split into the spectrum of the real input. Gives the power
- * of bins 0 to N/2 − 1.
+ * A power spectrum of `N` real samples (N a power of two): an in-place radix-2
+ * transform of the N/2 complex points formed by pairs of samples, then split
+ * into the spectrum of the real input. Gives the power of bins 0 to N/2 − 1.
+ * The stages run two at a time, each group of four points held in locals
+ * between them: the same butterflies with the same twiddles as one stage at a
+ * time, so the same powers to the bit, with half the passes over the arrays.
  */
 export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) => void {
-  const fft = new RealFFT(N);
-  return (x, power) => fft.power(x, power);
+  const M = N / 2;
+  const bits = Math.round(Math.log2(M));
+  const rev = new Uint32Array(M);
+  for (let i = 0; i < M; i++) {
+    let r = 0;
+    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+    rev[i] = r;
+  }
+  const cosM = new Float64Array(M / 2);
+  const sinM = new Float64Array(M / 2);
+  for (let i = 0; i < M / 2; i++) {
+    cosM[i] = Math.cos((2 * Math.PI * i) / M);
+    sinM[i] = -Math.sin((2 * Math.PI * i) / M);
+  }
+  // The twiddles of the stage that joins transforms of h points, at [h, 2h).
+  const tc = new Float64Array(Math.max(1, M));
+  const ts = new Float64Array(Math.max(1, M));
+  for (let h = 1; h < M; h <<= 1) {
+    const step = M / (2 * h);
+    for (let j = 0; j < h; j++) {
+      tc[h + j] = cosM[j * step]!;
+      ts[h + j] = sinM[j * step]!;
+    }
+  }
+  const cosN = new Float64Array(M);
+  const sinN = new Float64Array(M);
+  for (let k = 0; k < M; k++) {
+    cosN[k] = Math.cos((2 * Math.PI * k) / N);
+    sinN[k] = -Math.sin((2 * Math.PI * k) / N);
+  }
+  const re = new Float64Array(M);
+  const im = new Float64Array(M);
+  return (x, power) => {
+    for (let i = 0; i < M; i++) {
+      re[rev[i]!] = x[2 * i]!;
+      im[rev[i]!] = x[2 * i + 1]!;
+    }
+    let h = 1;
+    if (bits % 2 === 1) {
+      // An odd number of stages: the first, of pairs, alone.
+      const c = tc[1]!;
+      const sn = ts[1]!;
+      for (let a = 0; a < M; a += 2) {
+        const br = re[a + 1]!;
+        const bi = im[a + 1]!;
+        const tr = br * c - bi * sn;
+        const ti = br * sn + bi * c;
+        const ar = re[a]!;
+        const ai = im[a]!;
+        re[a + 1] = ar - tr;
+        im[a + 1] = ai - ti;
+        re[a] = ar + tr;
+        im[a] = ai + ti;
+      }
+      h = 2;
+    }
+    // The stage joining transforms of h points into 2h, then the one joining 2h into 4h.
+    for (; h < M; h <<= 2) {
+      const h2 = 2 * h;
+      const h4 = 4 * h;
+      for (let j = 0; j < h; j++) {
+        const c1 = tc[h + j]!;
+        const s1 = ts[h + j]!;
+        const c2 = tc[h2 + j]!;
+        const s2 = ts[h2 + j]!;
+        const c3 = tc[h2 + h + j]!;
+        const s3 = ts[h2 + h + j]!;
+        for (let a0 = j; a0 < M; a0 += h4) {
+          const a1 = a0 + h;
+          const a2 = a1 + h;
+          const a3 = a2 + h;
+          // Pairs (a0, a1) and (a2, a3) at the first stage's twiddle.
+          let br = re[a1]!;
+          let bi = im[a1]!;
+          let tr = br * c1 - bi * s1;
+          let ti = br * s1 + bi * c1;
+          const p0r = re[a0]! + tr;
+          const p0i = im[a0]! + ti;
+          const p1r = re[a0]! - tr;
+          const p1i = im[a0]! - ti;
+          br = re[a3]!;
+          bi = im[a3]!;
+          tr = br * c1 - bi * s1;
+          ti = br * s1 + bi * c1;
+          const p2r = re[a2]! + tr;
+          const p2i = im[a2]! + ti;
+          const p3r = re[a2]! - tr;
+          const p3i = im[a2]! - ti;
+          // Pairs (a0, a2) and (a1, a3) at the second stage's.
+          tr = p2r * c2 - p2i * s2;
+          ti = p2r * s2 + p2i * c2;
+          re[a2] = p0r - tr;
+          im[a2] = p0i - ti;
+          re[a0] = p0r + tr;
+          im[a0] = p0i + ti;
+          tr = p3r * c3 - p3i * s3;
+          ti = p3r * s3 + p3i * c3;
+          re[a3] = p1r - tr;
+          im[a3] = p1i - ti;
+          re[a1] = p1r + tr;
+          im[a1] = p1i + ti;
+        }
+      }
+    }
+    // X[k] = E[k] + W^k O[k], with E and O read from the packed transform Z.
+    for (let k = 0; k < M; k++) {
+      const j = k === 0 ? 0 : M - k;
+      const er = 0.5 * (re[k]! + re[j]!);
+      const ei = 0.5 * (im[k]! - im[j]!);
+      const or = 0.5 * (im[k]! + im[j]!);
+      const oi = -0.5 * (re[k]! - re[j]!);
+      const xr = er + cosN[k]! * or - sinN[k]! * oi;
+      const xi = ei + cosN[k]! * oi + sinN[k]! * or;
+      power[k] = xr * xr + xi * xi;
+    }
+  };
 }

@@ -45,27 +45,6 @@ describe("FFT", () => {
     expect(mag[59]).toBeCloseTo(n / 2, 6);
     expect(Math.max(...mag.filter((_, k) => k !== 5 && k !== 59))).toBeLessThan(1e-9);
   });
-
-  // An odd or even number of stages, since they run two at a time.
-  it.each([2, 4, 8, 32, 128])("gives a plain DFT's bins for %i points", (n) => {
-    const rnd = noise(n);
-    const xr = Float64Array.from({ length: n }, () => rnd());
-    const xi = Float64Array.from({ length: n }, () => rnd());
-    const re = Float64Array.from(xr);
-    const im = Float64Array.from(xi);
-    new FFT(n).run(re, im);
-    for (let k = 0; k < n; k++) {
-      let sr = 0;
-      let si = 0;
-      for (let i = 0; i < n; i++) {
-        const a = (-2 * Math.PI * i * k) / n;
-        sr += xr[i]! * Math.cos(a) - xi[i]! * Math.sin(a);
-        si += xr[i]! * Math.sin(a) + xi[i]! * Math.cos(a);
-      }
-      expect(re[k]).toBeCloseTo(sr, 9);
-      expect(im[k]).toBeCloseTo(si, 9);
-    }
-  });
 });
 
 describe("RealFFT", () => {

@@ -36,47 +36,30 @@ export function hopOf(fs: number): number {
   return Math.max(1, Math.round(fs * HOP_S));
 }
 
-/**
- * An in-place radix-2 FFT of a fixed power-of-two size. Its stages run two at
- * a time, each group of four points kept in locals between them: the same
- * butterflies with the same twiddles as one stage at a time, so the same
- * results to the bit, with half the passes over the arrays.
- */
+/** An in-place radix-2 FFT of a fixed power-of-two size. */
 export class FFT {
   private readonly rev: Uint32Array;
-  /** Twiddles of the stage that joins transforms of h points, at [h, 2h): cos and −sin of 2πj/2h. */
   private readonly cos: Float64Array;
   private readonly sin: Float64Array;
-  private readonly oddStages: boolean;
   constructor(readonly n: number) {
     const bits = Math.round(Math.log2(n));
-    this.oddStages = bits % 2 === 1;
     this.rev = new Uint32Array(n);
     for (let i = 0; i < n; i++) {
       let r = 0;
       for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
       this.rev[i] = r;
     }
-    const cos = new Float64Array(n / 2);
-    const sin = new Float64Array(n / 2);
+    this.cos = new Float64Array(n / 2);
+    this.sin = new Float64Array(n / 2);
     for (let i = 0; i < n / 2; i++) {
-      cos[i] = Math.cos((2 * Math.PI * i) / n);
-      sin[i] = -Math.sin((2 * Math.PI * i) / n);
-    }
-    this.cos = new Float64Array(Math.max(1, n));
-    this.sin = new Float64Array(Math.max(1, n));
-    for (let h = 1; h < n; h <<= 1) {
-      const step = n / (2 * h);
-      for (let j = 0; j < h; j++) {
-        this.cos[h + j] = cos[j * step]!;
-        this.sin[h + j] = sin[j * step]!;
-      }
+      this.cos[i] = Math.cos((2 * Math.PI * i) / n);
+      this.sin[i] = -Math.sin((2 * Math.PI * i) / n);
     }
   }
   run(re: Float64Array, im: Float64Array): void {
-    const { n, rev, cos, sin } = this;
+    const n = this.n;
     for (let i = 0; i < n; i++) {
-      const j = rev[i]!;
+      const j = this.rev[i]!;
       if (j > i) {
         let t = re[i]!;
         re[i] = re[j]!;
@@ -86,72 +69,21 @@ export class FFT {
         im[j] = t;
       }
     }
-    let h = 1;
-    if (this.oddStages) {
-      // An odd number of stages: the first, of pairs, alone.
-      const wr = cos[1]!;
-      const wi = sin[1]!;
-      for (let a = 0; a < n; a += 2) {
-        const br = re[a + 1]!;
-        const bi = im[a + 1]!;
-        const tr = br * wr - bi * wi;
-        const ti = br * wi + bi * wr;
-        const ar = re[a]!;
-        const ai = im[a]!;
-        re[a + 1] = ar - tr;
-        im[a + 1] = ai - ti;
-        re[a] = ar + tr;
-        im[a] = ai + ti;
-      }
-      h = 2;
-    }
-    // The stage joining transforms of h points into 2h, then the one joining 2h into 4h.
-    for (; h < n; h <<= 2) {
-      const h2 = 2 * h;
-      const h4 = 4 * h;
-      for (let j = 0; j < h; j++) {
-        const w1r = cos[h + j]!;
-        const w1i = sin[h + j]!;
-        const w2r = cos[h2 + j]!;
-        const w2i = sin[h2 + j]!;
-        const w3r = cos[h2 + h + j]!;
-        const w3i = sin[h2 + h + j]!;
-        for (let a0 = j; a0 < n; a0 += h4) {
-          const a1 = a0 + h;
-          const a2 = a1 + h;
-          const a3 = a2 + h;
-          let br = re[a1]!;
-          let bi = im[a1]!;
-          let tr = br * w1r - bi * w1i;
-          let ti = br * w1i + bi * w1r;
-          let ar = re[a0]!;
-          let ai = im[a0]!;
-          const y0r = ar + tr;
-          const y0i = ai + ti;
-          const y1r = ar - tr;
-          const y1i = ai - ti;
-          br = re[a3]!;
-          bi = im[a3]!;
-          tr = br * w1r - bi * w1i;
-          ti = br * w1i + bi * w1r;
-          ar = re[a2]!;
-          ai = im[a2]!;
-          const y2r = ar + tr;
-          const y2i = ai + ti;
-          const y3r = ar - tr;
-          const y3i = ai - ti;
-          tr = y2r * w2r - y2i * w2i;
-          ti = y2r * w2i + y2i * w2r;
-          re[a2] = y0r - tr;
-          im[a2] = y0i - ti;
-          re[a0] = y0r + tr;
-          im[a0] = y0i + ti;
-          tr = y3r * w3r - y3i * w3i;
-          ti = y3r * w3i + y3i * w3r;
-          re[a3] = y1r - tr;
-          im[a3] = y1i - ti;
-          re[a1] = y1r + tr;
-          im[a1] = y1i + ti;
+    for (let size = 2; size <= n; size <<= 1) {
+      const half = size >> 1;
+      const step = n / size;
+      for (let s = 0; s < n; s += size) {
+        for (let k = 0; k < half; k++) {
+          const wr = this.cos[k * step]!;
+          const wi = this.sin[k * step]!;
+          const a = s + k;
+          const b = a + half;
+          const tr = re[b]! * wr - im[b]! * wi;
+          const ti = re[b]! * wi + im[b]! * wr;
+          re[b] = re[a]! - tr;
+          im[b] = im[a]! - ti;
+          re[a]! += tr;
+          im[a]! += ti;
         }
       }
     }
@@ -205,12 +137,6 @@ export class RealFFT {
       re[k] = er + wr[k]! * or - wi[k]! * oi;
       im[k] = ei + wr[k]! * oi + wi[k]! * or;
     }
-  }
-  /** The power of bins 0 to n/2 − 1 of `x` into `power`. */
-  power(x: ArrayLike<number>, power: Float64Array): void {
-    this.run(x);
-    const { re, im } = this;
-    for (let k = 0; k < this.n / 2; k++) power[k] = re[k]! * re[k]! + im[k]! * im[k]!;
   }
 }
 
