@@ -723,10 +723,15 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
     for (let i = 0, j = f * HOP; i < N; i++, j += D)
       buf[i] = (samples[j]! + samples[j + 1]! + samples[j + 2]! + samples[j + 3]!) * win[i]!;
     fft(buf, power);
-    frame.fill(0);
-    for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! += Math.log1p(100 * Math.sqrt(power[k]!));
+    // The sum of each class's compressed magnitudes, log(1 + 100·|X|), as the
+    // logarithm of the product of its terms: twelve logarithms a frame, not one a bin.
+    frame.fill(1);
+    for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! *= 1 + 100 * Math.sqrt(power[k]!);
     let len = 0;
-    for (let c = 0; c < 12; c++) len += frame[c]! * frame[c]!;
+    for (let c = 0; c < 12; c++) {
+      frame[c] = Math.log(frame[c]!);
+      len += frame[c]! * frame[c]!;
+    }
     len = Math.sqrt(len) + COMB_GUARD;
     const end = Math.min(n, f + CHROMA_EVERY);
     for (let g = f; g < end; g++) for (let c = 0; c < 12; c++) out[g * 12 + c] = frame[c]! / len;
@@ -775,13 +780,15 @@ export function lowSpectralFlux(samples: ArrayLike<number>, rate: number, n: num
   for (let f = 0; f < n; f++) {
     for (let i = 0, j = f * step; i < N; i++, j++) buf[i] = (low[j] ?? 0) * win[i]!;
     fft(buf, power);
-    let rise = 0;
+    // The rises of the compressed magnitudes log(1 + gain·|X|), summed as the
+    // logarithm of the product of the rising bins' ratios: one logarithm a frame.
+    let ratio = 1;
     for (let k = 1; k < bins; k++) {
-      const m = Math.log1p(LOW_FLUX_GAIN * Math.sqrt(power[k]!));
-      if (f > 0 && m > last[k]!) rise += m - last[k]!;
+      const m = 1 + LOW_FLUX_GAIN * Math.sqrt(power[k]!);
+      if (f > 0 && m > last[k]!) ratio *= m / last[k]!;
       last[k] = m;
     }
-    out[f] = rise;
+    out[f] = Math.log(ratio);
   }
   return out;
 }
