@@ -828,6 +828,18 @@ describe("grid anchored where it starts", () => {
     }
   });
 
+  it.each([
+    ["a fifth of a frame before the head's first frame", -0.2],
+    ["a fifth of a frame after it", 0.2],
+    ["well inside the head", 1.5],
+  ])("keeps a steady grid whose first beat lies %s", (_, at) => {
+    // Every grid is read over the same beats: one whose first beat falls
+    // before the head must not lose it where the others keep theirs.
+    const grid = anchorPhase(pulses(900, 0, at, truthP), 900, 0, truthP, at);
+    expect(grid.period).toBe(truthP);
+    expect(grid.phase).toBeCloseTo(at, 9);
+  });
+
   it("takes a change of lead between an intro and the main part for no drift", () => {
     // The intro's onsets a third of a frame late, the main part's on the beat.
     const cue = pulses(n, s0, 5, truthP, 600, 0.33);

@@ -997,7 +997,10 @@ export function anchorPhase(cue: ArrayLike<number>, n: number, s0: number, P: nu
   const last = n - 1;
   // The same beats for every grid, all inside the head at the widest reach.
   const beats = Math.floor((last - s0 - phase - ANCHOR_SPAN * P) / (P * (1 + DRIFT_SPAN)));
-  if (beats < 2) return { phase, period: P };
+  // A first beat that some grids place before the head's first frame is left
+  // out of every grid, or the grids that keep it inside gain a beat.
+  const first = s0 + phase - reach * ANCHOR_STEP - ANCHOR_STEP < 0 ? 1 : 0;
+  if (beats - first < 2) return { phase, period: P };
   const at = (t: number) => {
     if (t < 0 || t >= last) return 0;
     const f = Math.floor(t);
@@ -1005,7 +1008,7 @@ export function anchorPhase(cue: ArrayLike<number>, n: number, s0: number, P: nu
   };
   const sumAt = (o: number, Q: number) => {
     let sum = 0;
-    for (let k = 0; k <= beats; k++) sum += at(s0 + o + k * Q);
+    for (let k = first; k <= beats; k++) sum += at(s0 + o + k * Q);
     return sum;
   };
   /** The best offset for the period `Q`, refined to its parabola's vertex, and its sum. */
