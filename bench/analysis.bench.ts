@@ -12,9 +12,9 @@ import { packageOf, widerSource } from "../scripts/devset";
 import { ensureCrate } from "../server/music/crate";
 import { TRAIT_LIST, type TraitName, traitNames } from "../server/music/plan";
 import { MAX_BYTES } from "../src/analysis/analyzer";
-import { analyzeSamples } from "../src/analysis/estimate";
+import { analyzeSamples, chromaFrames, lowSpectralFlux, realSpectrum } from "../src/analysis/estimate";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
-import { sameOutputs, stageTimes } from "./analysisStages";
+import { type SpectralStages, sameStages, stageTimes } from "./analysisStages";
 import { threadBench } from "./analysisThread";
 import { type DevSong, loadDevset } from "./devset";
 import {
@@ -324,11 +324,11 @@ async function accuracy(
     }));
   const sets: [string, Scored[]][] = [];
   const dev = await loadDevset(openPage);
-  const beforeSpeed = await loadBaseline(BEFORE_SPEED);
+  const beforeSpeed = (await loadBaseline(BEFORE_SPEED)) as unknown as SpectralStages | null;
   if (dev && beforeSpeed) {
-    const o = sameOutputs(dev, beforeSpeed.analyzeSamples, (x, rate, tag) => analyzeSamples(x, rate, tag));
+    const o = sameStages(dev, beforeSpeed, { chromaFrames, lowSpectralFlux, realSpectrum });
     console.log(
-      `dev set outputs against ${BEFORE_SPEED} (before the faster spectra), ${o.count} analyses (four head lengths, untagged and tagged): identical ${o.identical}, tempo alike ${o.tempoAlike}, every field but the first beat alike ${o.otherAlike}, first beat within ${o.firstBeatMs.toExponential(1)} ms (tolerance 1e-3 ms)`,
+      `dev set spectral stages against ${BEFORE_SPEED} (before the faster spectra), ${o.songs} heads: chroma weights within ${o.chroma.toExponential(1)}, low flux within ${o.flux.toExponential(1)} of its largest (tolerance 1e-6 for the chroma, stored at 32 bits, and 1e-9 for the flux), power spectra the same to the bit ${o.spectraAlike}/${o.spectra}`,
     );
   }
   if (dev) {

@@ -14,7 +14,6 @@ import {
   startCue,
 } from "../src/analysis/estimate";
 import { headProfile } from "../src/analysis/profile";
-import type { Estimator } from "./tempoScore";
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -55,34 +54,49 @@ export function stageTimes(x: Float32Array, rate: number, runs: number): string 
   return `  by stage (median of ${runs}): ${[...times].map(([k, v]) => `${k} ${median(v).toFixed(2)} ms`).join(", ")}`;
 }
 
+/** The stages whose arithmetic a faster form may change, as an estimator module exports them. */
+export interface SpectralStages {
+  chromaFrames(samples: ArrayLike<number>, rate: number, n: number): Float32Array;
+  lowSpectralFlux(samples: ArrayLike<number>, rate: number, n: number): Float32Array;
+  realSpectrum(N: number): (x: Float64Array, power: Float64Array) => void;
+}
+
 /**
- * How far today's outputs lie from `before`'s over `songs` at 35, 30, 25 and 20 s
- * heads, untagged and tagged at 120: analyses alike in every field, tempos
- * alike, and the largest first-beat difference.
+ * How far today's chroma, low flux and power spectrum lie from `before`'s over
+ * `songs`: the largest difference of a chroma weight (each frame of unit
+ * length), of a low flux value as a share of the head's largest, and whether
+ * the spectra of the heads' first frames are the same to the bit. Read stage
+ * by stage, so a later change to the phase rules does not pass for one here.
  */
-export function sameOutputs(
+export function sameStages(
   songs: { samples: Float32Array; rate: number }[],
-  before: Estimator,
-  now: Estimator,
-): { count: number; identical: number; tempoAlike: number; otherAlike: number; firstBeatMs: number } {
-  let count = 0;
-  let identical = 0;
-  let tempoAlike = 0;
-  let otherAlike = 0;
-  let firstBeatMs = 0;
-  for (const s of songs)
-    for (const sec of [35, 30, 25, 20])
-      for (const tag of [null, 120]) {
-        const head = s.samples.subarray(0, Math.round(sec * s.rate));
-        const a = before(head, s.rate, tag);
-        const b = now(head, s.rate, tag);
-        count++;
-        if (JSON.stringify(a) === JSON.stringify(b)) identical++;
-        if (a?.bpm === b?.bpm && a?.detectedBpm === b?.detectedBpm) tempoAlike++;
-        const { firstBeat: fa, ...ra } = a ?? { firstBeat: 0 };
-        const { firstBeat: fb, ...rb } = b ?? { firstBeat: 0 };
-        if (JSON.stringify(ra) === JSON.stringify(rb)) otherAlike++;
-        firstBeatMs = Math.max(firstBeatMs, 1000 * Math.abs(fa - fb));
-      }
-  return { count, identical, tempoAlike, otherAlike, firstBeatMs };
+  before: SpectralStages,
+  now: SpectralStages,
+): { songs: number; chroma: number; flux: number; spectraAlike: number; spectra: number } {
+  let chroma = 0;
+  let flux = 0;
+  let spectraAlike = 0;
+  let spectra = 0;
+  for (const s of songs) {
+    const n = Math.floor((s.samples.length - 1024) / 512);
+    if (n < 1) continue;
+    const ca = before.chromaFrames(s.samples, s.rate, n);
+    const cb = now.chromaFrames(s.samples, s.rate, n);
+    for (let i = 0; i < ca.length; i++) chroma = Math.max(chroma, Math.abs(ca[i]! - cb[i]!));
+    const fa = before.lowSpectralFlux(s.samples, s.rate, n);
+    const fb = now.lowSpectralFlux(s.samples, s.rate, n);
+    let top = 0;
+    for (const v of fa) top = Math.max(top, v);
+    for (let i = 0; i < fa.length; i++) flux = Math.max(flux, Math.abs(fa[i]! - fb[i]!) / (top || 1));
+    for (const N of [64, 256]) {
+      const x = Float64Array.from(s.samples.subarray(0, N));
+      const pa = new Float64Array(N / 2);
+      const pb = new Float64Array(N / 2);
+      before.realSpectrum(N)(x, pa);
+      now.realSpectrum(N)(x, pb);
+      spectra++;
+      if (pa.every((v, k) => v === pb[k])) spectraAlike++;
+    }
+  }
+  return { songs: songs.length, chroma, flux, spectraAlike, spectra };
 }

@@ -779,7 +779,7 @@ export function lowSpectralFlux(samples: ArrayLike<number>, rate: number, n: num
   const step = HOP / D;
   for (let f = 0; f < n; f++) {
     for (let i = 0, j = f * step; i < N; i++, j++) buf[i] = (low[j] ?? 0) * win[i]!;
-    fft(buf, power);
+    fft(buf, power, bins);
     // The rises of the compressed magnitudes log(1 + gain·|X|), summed as the
     // logarithm of the product of the rising bins' ratios: one logarithm a frame.
     let ratio = 1;
@@ -1144,7 +1144,7 @@ function unitRange(x: Float64Array): Float64Array {
  * between them: the same butterflies with the same twiddles as one stage at a
  * time, so the same powers to the bit, with half the passes over the arrays.
  */
-export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) => void {
+export function realSpectrum(N: number): (x: Float64Array, power: Float64Array, bins?: number) => void {
   const M = N / 2;
   const bits = Math.round(Math.log2(M));
   const rev = new Uint32Array(M);
@@ -1177,7 +1177,7 @@ export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) 
   }
   const re = new Float64Array(M);
   const im = new Float64Array(M);
-  return (x, power) => {
+  return (x, power, bins = M) => {
     for (let i = 0; i < M; i++) {
       re[rev[i]!] = x[2 * i]!;
       im[rev[i]!] = x[2 * i + 1]!;
@@ -1250,7 +1250,7 @@ export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) 
       }
     }
     // X[k] = E[k] + W^k O[k], with E and O read from the packed transform Z.
-    for (let k = 0; k < M; k++) {
+    for (let k = 0; k < bins; k++) {
       const j = k === 0 ? 0 : M - k;
       const er = 0.5 * (re[k]! + re[j]!);
       const ei = 0.5 * (im[k]! - im[j]!);
