@@ -12,8 +12,9 @@ import { packageOf, widerSource } from "../scripts/devset";
 import { ensureCrate } from "../server/music/crate";
 import { TRAIT_LIST, type TraitName, traitNames } from "../server/music/plan";
 import { MAX_BYTES } from "../src/analysis/analyzer";
-import { analyzeSamples } from "../src/analysis/estimate";
+import { analyzeSamples, chromaFrames, lowSpectralFlux, realSpectrum } from "../src/analysis/estimate";
 import { fromBase64, type Stack, startStack } from "../test/e2e/harness";
+import { type SpectralStages, sameStages, stageTimes } from "./analysisStages";
 import { threadBench } from "./analysisThread";
 import { type DevSong, loadDevset } from "./devset";
 import {
@@ -53,7 +54,7 @@ export default async function analysisBench(): Promise<void> {
     // tsx keeps function names through a helper the page does not have
     await page.evaluate("globalThis.__name = (f) => f");
     const big = crate.find((t) => t.truth.musicStart === 0 && t.truth.duration > 120)!;
-    const main = await loadBaseline(MAIN);
+    const main = await loadBaseline(PHASE_START);
     const analyzeMain: Estimator = main ? main.analyzeSamples : () => null;
 
     // --- the estimator on a real 35 s head, decoded by the app's decoder
@@ -125,7 +126,7 @@ export default async function analysisBench(): Promise<void> {
         (globalThis as { sink?: number }).sink = sink;
         return { est, estTagged, main, pass };
       },
-      { b64, runs: RUNS, mainPath: `/${BASELINE_DIR}/${MAIN}/estimate.ts` },
+      { b64, runs: RUNS, mainPath: `/${BASELINE_DIR}/${PHASE_START}/estimate.ts` },
     );
     console.log(
       `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 15 ms):`,
@@ -137,6 +138,7 @@ export default async function analysisBench(): Promise<void> {
       `  Chromium: untagged ${ms(median(inPage.est))} (main before: ${ms(median(inPage.main))}), tagged ${ms(median(inPage.estTagged))}; one pass ${median(inPage.pass).toFixed(3)} ms; ratio ${(median(inPage.est) / median(inPage.pass)).toFixed(1)}× (untagged), ${(median(inPage.estTagged) / median(inPage.pass)).toFixed(1)}× (tagged)`,
     );
     if (sink === 0.5) console.log("");
+    console.log(`  Node, ${stageTimes(head, 22050, RUNS).trimStart()}`);
 
     // --- the whole frame on a full 1.4 MB head, on the page's thread and off it: wall
     // time, main-thread task time, and the records of both paths over the crate
@@ -255,6 +257,10 @@ async function loadBaseline(commit: string): Promise<{ analyzeSamples: Estimator
 
 /** Main's estimator before this round's work: timed and scored beside today's. */
 const MAIN = "57a7df4";
+/** Main as the beat phase's steadier fine period and faster spectra began. */
+const PHASE_START = "f1133f9";
+/** The estimator after the fine period change, before the spectra ran faster: today's outputs must match its. */
+const BEFORE_SPEED = "04b79b5";
 /** Main as this stage began: the tempo choice that hears the high band, before the tick-exact truths. */
 const START = "306f2a8";
 /**
@@ -268,6 +274,7 @@ const BASELINES = [
   [MAIN, "main, before"],
   ["96c9207", "start cue, before the high band"],
   [START, "main at this stage's start"],
+  [PHASE_START, "main before the steadier fine period and faster spectra"],
 ] as const;
 
 /** The crate's recordings as the heads the analysis reads with their grid truth, built into the cache once. */
@@ -317,6 +324,13 @@ async function accuracy(
     }));
   const sets: [string, Scored[]][] = [];
   const dev = await loadDevset(openPage);
+  const beforeSpeed = (await loadBaseline(BEFORE_SPEED)) as unknown as SpectralStages | null;
+  if (dev && beforeSpeed) {
+    const o = sameStages(dev, beforeSpeed, { chromaFrames, lowSpectralFlux, realSpectrum });
+    console.log(
+      `dev set spectral stages against ${BEFORE_SPEED} (before the faster spectra), ${o.songs} heads: chroma weights within ${o.chroma.toExponential(1)}, low flux within ${o.flux.toExponential(1)} of its largest (tolerance 1e-6 for the chroma, stored at 32 bits, and 1e-9 for the flux), power spectra the same to the bit ${o.spectraAlike}/${o.spectra}`,
+    );
+  }
   if (dev) {
     // The held-out third (by a hash of the name, fixed before this stage's
     // tuning) is scored apart, in every group.

@@ -404,8 +404,30 @@ describe("estimator steps on small lists", () => {
     expect(Math.abs(finePeriod(comb, n, 0, 20.2) - truth)).toBeLessThanOrEqual(0.01);
   });
 
-  it("finePeriod keeps the smallest period on a flat comb, searching 1 % each side", () => {
-    expect(finePeriod(new Float64Array(600).fill(1), 600, 0, 20)).toBeCloseTo(19.8, 9);
+  it("finePeriod keeps the smallest period on a flat comb, searching three quarters of a candidate step each side", () => {
+    expect(finePeriod(new Float64Array(600).fill(1), 600, 0, 20)).toBeCloseTo(19.85, 9);
+  });
+
+  /** Triangles one frame wide at every multiple of each period, each train at its own height. */
+  const trains = (n: number, ...parts: [period: number, height: number][]) => {
+    const comb = new Float64Array(n);
+    for (let f = 0; f < n; f++)
+      for (const [p, h] of parts) comb[f] = comb[f]! + h * Math.max(0, 1 - Math.abs(f - Math.round(f / p) * p));
+    return comb;
+  };
+
+  it.each([
+    ["half a step slow", 20.3, 20.2],
+    ["half a step fast", 20.3, 20.4],
+  ])("finePeriod reaches a truth %s of the candidate", (_, truth, p0) => {
+    expect(Math.abs(finePeriod(trains(1500, [truth, 1]), 1500, 0, p0) - truth)).toBeLessThanOrEqual(0.01);
+  });
+
+  it("finePeriod on a short head stays by its candidate when a louder train runs at the neighbouring candidate", () => {
+    // The candidate's own beat, and onsets 1 % faster that a head this short
+    // cannot tell from a drifting beat: the neighbouring candidate's to judge.
+    const comb = trains(500, [20.3, 1], [20.1, 1.3]);
+    expect(Math.abs(finePeriod(comb, 500, 0, 20.3) - 20.3)).toBeLessThanOrEqual(0.01);
   });
 });
 
@@ -806,6 +828,18 @@ describe("grid anchored where it starts", () => {
     }
   });
 
+  it.each([
+    ["a fifth of a frame before the head's first frame", -0.2],
+    ["a fifth of a frame after it", 0.2],
+    ["well inside the head", 1.5],
+  ])("keeps a steady grid whose first beat lies %s", (_, at) => {
+    // Every grid is read over the same beats: one whose first beat falls
+    // before the head must not lose it where the others keep theirs.
+    const grid = anchorPhase(pulses(900, 0, at, truthP), 900, 0, truthP, at);
+    expect(grid.period).toBe(truthP);
+    expect(grid.phase).toBeCloseTo(at, 9);
+  });
+
   it("takes a change of lead between an intro and the main part for no drift", () => {
     // The intro's onsets a third of a frame late, the main part's on the beat.
     const cue = pulses(n, s0, 5, truthP, 600, 0.33);
@@ -854,7 +888,8 @@ describe("spectrum and chroma", () => {
     expect(peak(thump)).toBeGreaterThan(5 * peak(high));
   });
 
-  it.each([8, 64, 256])("realSpectrum matches a plain DFT's power for %s points", (N) => {
+  // Half sizes of one to seven stages: an odd count runs its first stage alone.
+  it.each([4, 8, 16, 32, 64, 256])("realSpectrum matches a plain DFT's power for %s points", (N) => {
     const x = Float64Array.from({ length: N }, (_, i) => Math.sin(i * 1.7) + 0.3 * Math.cos(i * i * 0.13));
     const power = new Float64Array(N / 2);
     realSpectrum(N)(x, power);

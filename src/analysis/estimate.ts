@@ -51,11 +51,13 @@ const COMB_GUARD = 0.000000001;
 const BEATS_PER_BAR = 4;
 const STRIP_SIZE = 120;
 /**
- * The fine period search spans ±1 % of the chosen candidate (the candidates
- * lie 1 % apart) in steps of 0.005 frame: a wider search let shorter heads
- * wander to a neighbouring period that fits their few bars as well.
+ * The fine period search spans ±0.75 % of the chosen candidate in steps of
+ * 0.005 frame. The candidates lie 1 % apart, so the true period is within
+ * half a step of the nearest one; a search out to the neighbouring candidate
+ * let shorter heads wander to a period that fits their few bars as well (a
+ * part played a little ahead, a fill), and their first beat moved with it.
  */
-const FINE_SPAN = 0.01;
+const FINE_SPAN = 0.0075;
 const FINE_STEP = 0.005;
 /** Samples from the start of a frame to the beat that its onset marks. */
 const BEAT_LAG = WINDOW / 2;
@@ -454,7 +456,7 @@ function usableTempo(t: number): boolean {
 }
 
 /**
- * The period, in frames, within ±1 % of `p0` whose best comb sum over half-frame
+ * The period, in frames, within ±0.75 % of `p0` whose best comb sum over half-frame
  * offsets is greatest. Terms are read between frames by linear interpolation,
  * so the period is not tied to the frame grid. On equal scores the smaller
  * period stays.
@@ -721,10 +723,15 @@ export function chromaFrames(samples: ArrayLike<number>, rate: number, n: number
     for (let i = 0, j = f * HOP; i < N; i++, j += D)
       buf[i] = (samples[j]! + samples[j + 1]! + samples[j + 2]! + samples[j + 3]!) * win[i]!;
     fft(buf, power);
-    frame.fill(0);
-    for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! += Math.log1p(100 * Math.sqrt(power[k]!));
+    // The sum of each class's compressed magnitudes, log(1 + 100·|X|), as the
+    // logarithm of the product of its terms: twelve logarithms a frame, not one a bin.
+    frame.fill(1);
+    for (let k = 1; k < N / 2; k++) if (cls[k]! >= 0) frame[cls[k]!]! *= 1 + 100 * Math.sqrt(power[k]!);
     let len = 0;
-    for (let c = 0; c < 12; c++) len += frame[c]! * frame[c]!;
+    for (let c = 0; c < 12; c++) {
+      frame[c] = Math.log(frame[c]!);
+      len += frame[c]! * frame[c]!;
+    }
     len = Math.sqrt(len) + COMB_GUARD;
     const end = Math.min(n, f + CHROMA_EVERY);
     for (let g = f; g < end; g++) for (let c = 0; c < 12; c++) out[g * 12 + c] = frame[c]! / len;
@@ -772,14 +779,16 @@ export function lowSpectralFlux(samples: ArrayLike<number>, rate: number, n: num
   const step = HOP / D;
   for (let f = 0; f < n; f++) {
     for (let i = 0, j = f * step; i < N; i++, j++) buf[i] = (low[j] ?? 0) * win[i]!;
-    fft(buf, power);
-    let rise = 0;
+    fft(buf, power, bins);
+    // The rises of the compressed magnitudes log(1 + gain·|X|), summed as the
+    // logarithm of the product of the rising bins' ratios: one logarithm a frame.
+    let ratio = 1;
     for (let k = 1; k < bins; k++) {
-      const m = Math.log1p(LOW_FLUX_GAIN * Math.sqrt(power[k]!));
-      if (f > 0 && m > last[k]!) rise += m - last[k]!;
+      const m = 1 + LOW_FLUX_GAIN * Math.sqrt(power[k]!);
+      if (f > 0 && m > last[k]!) ratio *= m / last[k]!;
       last[k] = m;
     }
-    out[f] = rise;
+    out[f] = Math.log(ratio);
   }
   return out;
 }
@@ -988,7 +997,10 @@ export function anchorPhase(cue: ArrayLike<number>, n: number, s0: number, P: nu
   const last = n - 1;
   // The same beats for every grid, all inside the head at the widest reach.
   const beats = Math.floor((last - s0 - phase - ANCHOR_SPAN * P) / (P * (1 + DRIFT_SPAN)));
-  if (beats < 2) return { phase, period: P };
+  // A first beat that some grids place before the head's first frame is left
+  // out of every grid, or the grids that keep it inside gain a beat.
+  const first = s0 + phase - reach * ANCHOR_STEP - ANCHOR_STEP < 0 ? 1 : 0;
+  if (beats - first < 2) return { phase, period: P };
   const at = (t: number) => {
     if (t < 0 || t >= last) return 0;
     const f = Math.floor(t);
@@ -996,7 +1008,7 @@ export function anchorPhase(cue: ArrayLike<number>, n: number, s0: number, P: nu
   };
   const sumAt = (o: number, Q: number) => {
     let sum = 0;
-    for (let k = 0; k <= beats; k++) sum += at(s0 + o + k * Q);
+    for (let k = first; k <= beats; k++) sum += at(s0 + o + k * Q);
     return sum;
   };
   /** The best offset for the period `Q`, refined to its parabola's vertex, and its sum. */
@@ -1128,8 +1140,11 @@ function unitRange(x: Float64Array): Float64Array {
  * A power spectrum of `N` real samples (N a power of two): an in-place radix-2
  * transform of the N/2 complex points formed by pairs of samples, then split
  * into the spectrum of the real input. Gives the power of bins 0 to N/2 − 1.
+ * The stages run two at a time, each group of four points held in locals
+ * between them: the same butterflies with the same twiddles as one stage at a
+ * time, so the same powers to the bit, with half the passes over the arrays.
  */
-export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) => void {
+export function realSpectrum(N: number): (x: Float64Array, power: Float64Array, bins?: number) => void {
   const M = N / 2;
   const bits = Math.round(Math.log2(M));
   const rev = new Uint32Array(M);
@@ -1144,6 +1159,16 @@ export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) 
     cosM[i] = Math.cos((2 * Math.PI * i) / M);
     sinM[i] = -Math.sin((2 * Math.PI * i) / M);
   }
+  // The twiddles of the stage that joins transforms of h points, at [h, 2h).
+  const tc = new Float64Array(Math.max(1, M));
+  const ts = new Float64Array(Math.max(1, M));
+  for (let h = 1; h < M; h <<= 1) {
+    const step = M / (2 * h);
+    for (let j = 0; j < h; j++) {
+      tc[h + j] = cosM[j * step]!;
+      ts[h + j] = sinM[j * step]!;
+    }
+  }
   const cosN = new Float64Array(M);
   const sinN = new Float64Array(M);
   for (let k = 0; k < M; k++) {
@@ -1152,34 +1177,80 @@ export function realSpectrum(N: number): (x: Float64Array, power: Float64Array) 
   }
   const re = new Float64Array(M);
   const im = new Float64Array(M);
-  return (x, power) => {
+  return (x, power, bins = M) => {
     for (let i = 0; i < M; i++) {
       re[rev[i]!] = x[2 * i]!;
       im[rev[i]!] = x[2 * i + 1]!;
     }
-    for (let size = 2; size <= M; size <<= 1) {
-      const h = size >> 1;
-      const step = M / size;
+    let h = 1;
+    if (bits % 2 === 1) {
+      // An odd number of stages: the first, of pairs, alone.
+      const c = tc[1]!;
+      const sn = ts[1]!;
+      for (let a = 0; a < M; a += 2) {
+        const br = re[a + 1]!;
+        const bi = im[a + 1]!;
+        const tr = br * c - bi * sn;
+        const ti = br * sn + bi * c;
+        const ar = re[a]!;
+        const ai = im[a]!;
+        re[a + 1] = ar - tr;
+        im[a + 1] = ai - ti;
+        re[a] = ar + tr;
+        im[a] = ai + ti;
+      }
+      h = 2;
+    }
+    // The stage joining transforms of h points into 2h, then the one joining 2h into 4h.
+    for (; h < M; h <<= 2) {
+      const h2 = 2 * h;
+      const h4 = 4 * h;
       for (let j = 0; j < h; j++) {
-        const c = cosM[j * step]!;
-        const sn = sinM[j * step]!;
-        for (let a = j; a < M; a += size) {
-          const b = a + h;
-          const br = re[b]!;
-          const bi = im[b]!;
-          const tr = br * c - bi * sn;
-          const ti = br * sn + bi * c;
-          const ar = re[a]!;
-          const ai = im[a]!;
-          re[b] = ar - tr;
-          im[b] = ai - ti;
-          re[a] = ar + tr;
-          im[a] = ai + ti;
+        const c1 = tc[h + j]!;
+        const s1 = ts[h + j]!;
+        const c2 = tc[h2 + j]!;
+        const s2 = ts[h2 + j]!;
+        const c3 = tc[h2 + h + j]!;
+        const s3 = ts[h2 + h + j]!;
+        for (let a0 = j; a0 < M; a0 += h4) {
+          const a1 = a0 + h;
+          const a2 = a1 + h;
+          const a3 = a2 + h;
+          // Pairs (a0, a1) and (a2, a3) at the first stage's twiddle.
+          let br = re[a1]!;
+          let bi = im[a1]!;
+          let tr = br * c1 - bi * s1;
+          let ti = br * s1 + bi * c1;
+          const p0r = re[a0]! + tr;
+          const p0i = im[a0]! + ti;
+          const p1r = re[a0]! - tr;
+          const p1i = im[a0]! - ti;
+          br = re[a3]!;
+          bi = im[a3]!;
+          tr = br * c1 - bi * s1;
+          ti = br * s1 + bi * c1;
+          const p2r = re[a2]! + tr;
+          const p2i = im[a2]! + ti;
+          const p3r = re[a2]! - tr;
+          const p3i = im[a2]! - ti;
+          // Pairs (a0, a2) and (a1, a3) at the second stage's.
+          tr = p2r * c2 - p2i * s2;
+          ti = p2r * s2 + p2i * c2;
+          re[a2] = p0r - tr;
+          im[a2] = p0i - ti;
+          re[a0] = p0r + tr;
+          im[a0] = p0i + ti;
+          tr = p3r * c3 - p3i * s3;
+          ti = p3r * s3 + p3i * c3;
+          re[a3] = p1r - tr;
+          im[a3] = p1i - ti;
+          re[a1] = p1r + tr;
+          im[a1] = p1i + ti;
         }
       }
     }
     // X[k] = E[k] + W^k O[k], with E and O read from the packed transform Z.
-    for (let k = 0; k < M; k++) {
+    for (let k = 0; k < bins; k++) {
       const j = k === 0 ? 0 : M - k;
       const er = 0.5 * (re[k]! + re[j]!);
       const ei = 0.5 * (im[k]! - im[j]!);
