@@ -5,8 +5,10 @@
 // away (an outro, a fade, a last breakdown) and starts its blend on a phrase
 // line before that, so both songs are at full strength when the faders cross.
 
+import type { OnsetLine } from "../music/track";
 import type { Fetch } from "../util/platform";
 import { type Decoder, monoMix, mpegFrameLength } from "./analyzer";
+import { onsetLine } from "./onsets";
 import { loudnessWindows, WINDOW_S } from "./profile";
 
 /** Seconds of the tail aimed at. */
@@ -24,6 +26,8 @@ export interface TailInfo {
   hopS: number;
   /** K-weighted loudness (LUFS) of the 3 s window ending at each step, oldest first; the last ends at the stream's end. */
   lufs: number[];
+  /** The tail's listening envelope, its `start` in seconds from the stream's end (negative). */
+  onsets?: OnsetLine;
 }
 
 /** Where the first MPEG frame starts that two more follow: a cut into a stream lands mid-frame. */
@@ -40,7 +44,9 @@ export function firstFrame(b: Uint8Array): number {
 /** The loudness profile of mono samples that end where the song ends. */
 export function tailProfile(x: Float32Array, rate: number): TailInfo | null {
   const lufs = loudnessWindows(x, rate, PROFILE_HOP_S, "end");
-  return lufs ? { hopS: PROFILE_HOP_S, lufs } : null;
+  if (!lufs) return null;
+  const onsets = onsetLine(x, rate, 0, x.length / rate, -x.length / rate);
+  return onsets ? { hopS: PROFILE_HOP_S, lufs, onsets } : { hopS: PROFILE_HOP_S, lufs };
 }
 
 /**

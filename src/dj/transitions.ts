@@ -914,7 +914,8 @@ function keepRunIn(
     reading = false;
     const a = dj.A;
     if (!r || done || dj.trans !== tr || !a?.playing || !b.playing || !b.info) return;
-    readings.push(r.s);
+    // Against the offset the lock will hold, where listening has found where the sounds line up.
+    readings.push(r.s - ((tr.bias ?? 0) * 60) / b.info.bpm);
     if (readings.length < KEEP_READINGS) return;
     const off = middle(readings);
     readings = [];

@@ -40,6 +40,13 @@ export interface LoudnessProfile {
   lufs: number[];
 }
 
+/** A song's own listening envelope over a stretch of it: one value per hop, the first hop starting at song time `start` (s). */
+export interface OnsetLine {
+  start: number;
+  hopS: number;
+  env: Float32Array;
+}
+
 export interface TrackInfo {
   /** Tempo to mix at, BPM. */
   bpm: number;
@@ -68,6 +75,11 @@ export interface TrackInfo {
    * hears (a quiet intro before a loud main section); absent for a guess.
    */
   profile?: LoudnessProfile;
+  /**
+   * The listening envelope of the head from around the music start, so the DJ can tell
+   * where a deck is heard against where its player says it is; absent for a guess.
+   */
+  onsets?: OnsetLine;
   guessed: boolean;
   /** Why the guess stands in for a failed analysis. */
   error: string | null;
