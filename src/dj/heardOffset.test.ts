@@ -89,7 +89,7 @@ describe("heardOffset", () => {
   it.each([
     ["played outside the song's line", { p0: 30, aheadS: 0 }, undefined],
     ["with too few reports to place it", { aheadS: 0 }, (m: Mark[]) => m.filter((_, i) => i % 30 === 0)],
-    ["heard further off than the search", { aheadS: 0.24 }, undefined],
+    ["heard further off than the search", { aheadS: 0.25 }, undefined],
   ])("says nothing of a deck %s", (_, o, keep) => {
     const d = deck(f, o);
     const got = heardOffset(d.env, d.hopS, d.endS, keep ? keep(d.marks) : d.marks, line);

@@ -17,11 +17,11 @@ import type { OnsetLine } from "../music/track";
 
 /**
  * Shifts searched either side of the report, s: what players were seen to misreport by, and
- * what a listening window's clock can lie off the engine's (its streams' own delay, some 50-80 ms
+ * what a listening window's clock can lie off the engine's (its streams' own delay, some 50-140 ms
  * in Chromium). A song matched against itself peaks clearly at its true shift: the next beat,
  * or an off-beat, lies further away and matches worse.
  */
-export const SEARCH_S = 0.15;
+export const SEARCH_S = 0.2;
 /** Step of the search, s; the best step is refined between its neighbours. */
 const STEP_S = 0.001;
 /** A match counts from this correlation: a stretched copy of a song matches its own envelope at 0.6-0.9. */
