@@ -2,12 +2,17 @@
 // (the head from a little before its music start) and with its tail, so the DJ
 // can lay a deck's tap over the song it plays and tell where it is heard.
 
-import { envelopeOf } from "../audio/listenDsp";
+import { envelopeOf, HopMeter } from "../audio/listenDsp";
 import type { OnsetLine, TrackInfo } from "../music/track";
 import { analyzeSamples } from "./estimate";
 
-/** The head's envelope is kept this long from where it starts, s: a run-in and a long blend. */
-export const LINE_S = 40;
+/**
+ * The head's envelope is kept this long from where it starts, s: a run-in from the music start
+ * and the first bars of the blend after it. Worked out hop by hop like the listening itself, it
+ * costs about as much as the estimate per 10 s of head: a longer line would cost the analysis more
+ * than it is worth.
+ */
+export const LINE_S = 12;
 /** It starts this far before the music start, s. */
 const BEFORE_S = 1;
 
@@ -25,4 +30,29 @@ export function measureHead(samples: Float32Array, rate: number, tagBpm: number 
   const info = analyzeSamples(samples, rate, tagBpm);
   const onsets = info && onsetLine(samples, rate, Math.max(0, info.audioStart - BEFORE_S));
   return info && onsets ? { ...info, onsets } : info;
+}
+
+/** Seconds of samples worked through between two yields of `onsetLineInSteps`. */
+const STEP_S = 1;
+
+/**
+ * The onset line of the whole of `x` (mono at `rate`), its first hop at song time `start`, worked
+ * out a second of samples at a time with a wait (`pause`) between: on the page's thread a whole
+ * tail at once would hold it for a good part of a second.
+ */
+export async function onsetLineInSteps(
+  x: Float32Array,
+  rate: number,
+  start: number,
+  pause: () => Promise<void>,
+): Promise<OnsetLine | null> {
+  if (x.length < rate) return null;
+  const env: number[] = [];
+  const m = new HopMeter(rate, (e) => env.push(e));
+  const step = Math.round(STEP_S * rate);
+  for (let i = 0; i < x.length; i += step) {
+    m.feed(x.subarray(i, Math.min(x.length, i + step)));
+    await pause();
+  }
+  return { start, hopS: m.hop / rate, env: Float32Array.from(env) };
 }

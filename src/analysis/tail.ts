@@ -8,7 +8,7 @@
 import type { OnsetLine } from "../music/track";
 import type { Fetch } from "../util/platform";
 import { type Decoder, monoMix, mpegFrameLength } from "./analyzer";
-import { onsetLine } from "./onsets";
+import { onsetLineInSteps } from "./onsets";
 import { loudnessWindows, WINDOW_S } from "./profile";
 
 /** Seconds of the tail aimed at. */
@@ -44,9 +44,7 @@ export function firstFrame(b: Uint8Array): number {
 /** The loudness profile of mono samples that end where the song ends. */
 export function tailProfile(x: Float32Array, rate: number): TailInfo | null {
   const lufs = loudnessWindows(x, rate, PROFILE_HOP_S, "end");
-  if (!lufs) return null;
-  const onsets = onsetLine(x, rate, 0, x.length / rate, -x.length / rate);
-  return onsets ? { hopS: PROFILE_HOP_S, lufs, onsets } : { hopS: PROFILE_HOP_S, lufs };
+  return lufs ? { hopS: PROFILE_HOP_S, lufs } : null;
 }
 
 /**
@@ -172,7 +170,12 @@ export function createTailReader(io: TailIO): TailReader {
       if (at < 0) return null;
       const own = bytes.slice(at);
       const audio = await io.decoder().decodeAudioData(own.buffer);
-      return tailProfile(monoMix(audio), audio.sampleRate);
+      const mono = monoMix(audio);
+      const profile = tailProfile(mono, audio.sampleRate);
+      if (!profile) return null;
+      const pause = () => new Promise<void>((r) => void io.timers.after(0, r));
+      const onsets = await onsetLineInSteps(mono, audio.sampleRate, -mono.length / audio.sampleRate, pause);
+      return onsets ? { ...profile, onsets } : profile;
     } catch {
       return null;
     } finally {
