@@ -342,14 +342,12 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
       const p = positionLagS(a, b);
       if (p != null) placed.push(p);
       const pos = watch?.placed(LISTEN_BEATS * spb) ?? (placed.length ? middleOf(placed) : null);
-      if (gap != null) {
-        if (rep && pos != null) rep.checkMs = (got.lagS - (pos + gap)) * 1000;
-        // The lock, and the run-in keeper meanwhile, hold the positions where the sounds line up.
-        holdHeard(tr, b, gap, rep, 0);
-      }
+      if (gap != null && rep && pos != null) rep.checkMs = (got.lagS - (pos + gap)) * 1000;
       // Only a player known to change its rate cleanly takes the lag up by a rate change; one
       // that jumps on it (or may) is held on the beat by seeks of its own.
       if (dj.state.rateSteps !== false) return;
+      // The lock holds the positions where the sounds line up.
+      if (gap != null) holdHeard(tr, b, gap, rep, 0);
       const heardS = gap == null ? moveBy(readings, spb) : null;
       // Short of a lag heard surely enough, what the positions still show is taken up here,
       // unheard, rather than by the lock's first pull once both faders are open.

@@ -914,8 +914,7 @@ function keepRunIn(
     reading = false;
     const a = dj.A;
     if (!r || done || dj.trans !== tr || !a?.playing || !b.playing || !b.info) return;
-    // Against the offset the lock will hold, where listening has found where the sounds line up.
-    readings.push(r.s - ((tr.bias ?? 0) * 60) / b.info.bpm);
+    readings.push(r.s);
     if (readings.length < KEEP_READINGS) return;
     const off = middle(readings);
     readings = [];
