@@ -50,6 +50,7 @@ import {
   earReadings,
   FineEnvelope,
   type Grid,
+  learntErrors,
   median,
   multiple,
   percentile,
@@ -187,23 +188,6 @@ export async function songEnvelopes(page: Page, ids: string[], rate: number): Pr
       [id, rate] as const,
     );
     if (got) out.set(id, FineEnvelope.of(got.rate, got.hop, got.first, fromBase64(got.v)));
-  }
-  return out;
-}
-
-/**
- * The DJ's learnt offsets (ms, each deck heard ahead of its report) less the measured ones at
- * each reading of `ear`, from the sample nearest it: per deck, and of the outgoing less the incoming.
- */
-function learntErrors(ear: EarReading[], samples: Sample[]): { a: number[]; b: number[]; d: number[] } {
-  const out = { a: [] as number[], b: [] as number[], d: [] as number[] };
-  for (const e of ear) {
-    let near: Sample | null = null;
-    for (const s of samples) if (!near || Math.abs(s.ctx - e.ctx) < Math.abs(near.ctx - e.ctx)) near = s;
-    const [ha, hb] = near?.tr?.heard ?? [null, null];
-    if (ha != null) out.a.push(ha * 1000 - e.shiftA);
-    if (hb != null) out.b.push(hb * 1000 - e.shiftB);
-    if (ha != null && hb != null) out.d.push((ha - hb) * 1000 - (e.shiftA - e.shiftB));
   }
   return out;
 }
