@@ -21,8 +21,21 @@ export function onsetLine(x: Float32Array, rate: number, from = 0, span = LINE_S
   const i0 = Math.max(0, Math.floor(from * rate));
   const i1 = Math.min(x.length, i0 + Math.floor(span * rate));
   if (i1 - i0 < rate) return null;
-  const { env, hopS } = envelopeOf(x.subarray(i0, i1), rate);
+  const half = halfRate(x, i0, i1);
+  const { env, hopS } = envelopeOf(half, rate / 2);
   return { start: start + i0 / rate, hopS, env };
+}
+
+/**
+ * `x[i0, i1)` at half its rate, each pair of samples averaged (a gentle low-pass before the
+ * decimation). The envelope's transform at half the rate costs under half as much, and its
+ * three bands still hold the kick, the body and the hats' lower half: enough to match a deck
+ * against, where the listening hears the whole of them.
+ */
+function halfRate(x: Float32Array, i0: number, i1: number): Float32Array {
+  const out = new Float32Array((i1 - i0) >> 1);
+  for (let k = 0, i = i0; k < out.length; k++, i += 2) out[k] = 0.5 * (x[i]! + x[i + 1]!);
+  return out;
 }
 
 /** The record of a head's samples: the estimate, with the head's onset line from a little before its music start. */
