@@ -21,6 +21,7 @@ import { quickGuess, type TrackInfo } from "../music/genres";
 import { browserFetch, browserTimers, type Fetch, type Timers } from "../util/platform";
 import { failureText, readHead } from "./head";
 import { sideHeard } from "./mono";
+import { splitFrames } from "./mpeg";
 import { probeMusicStart } from "./musicStart";
 import { type OffThread, offThread, type WorkerPort, workerPort } from "./offThread";
 import { measureHead } from "./onsets";
@@ -170,8 +171,9 @@ export function createAnalyzer(io: AnalyzerIO): Analyzer {
 
   async function measureHere(track: AnalysisTrack, signal: AbortSignal): Promise<TrackInfo | null> {
     const head = await fetchHead(track.id, signal);
+    const split = splitFrames(head);
     const { samples, rate } = await decodeHere(head.buffer as ArrayBuffer);
-    return measureHead(samples, rate, track.tagBpm);
+    return measureHead(samples, rate, track.tagBpm, split);
   }
 
   async function measure(track: AnalysisTrack, timeoutMs: number): Promise<TrackInfo> {

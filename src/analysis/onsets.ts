@@ -4,7 +4,9 @@
 
 import { envelopeOf, HopMeter } from "../audio/listenDsp";
 import type { OnsetLine, TrackInfo } from "../music/track";
+import { DECODER_DELAY } from "./decode";
 import { analyzeSamples } from "./estimate";
+import type { FrameSplit } from "./mpeg";
 
 /**
  * The head's envelope is kept this long from where it starts, s: a run-in from the music start
@@ -38,11 +40,23 @@ function halfRate(x: Float32Array, i0: number, i1: number): Float32Array {
   return out;
 }
 
-/** The record of a head's samples: the estimate, with the head's onset line from a little before its music start. */
-export function measureHead(samples: Float32Array, rate: number, tagBpm: number | null | undefined): TrackInfo | null {
+/**
+ * The record of a head's samples: the estimate, with the head's onset line from a little before
+ * its music start, and, where the head's frames (`split`) tell the encoder's padding, how far a
+ * decode of the stream's last frames runs past the song's end.
+ */
+export function measureHead(
+  samples: Float32Array,
+  rate: number,
+  tagBpm: number | null | undefined,
+  split?: Pick<FrameSplit, "padding" | "header"> | null,
+): TrackInfo | null {
   const info = analyzeSamples(samples, rate, tagBpm);
-  const onsets = info && onsetLine(samples, rate, Math.max(0, info.audioStart - BEFORE_S));
-  return info && onsets ? { ...info, onsets } : info;
+  if (!info) return info;
+  const onsets = onsetLine(samples, rate, Math.max(0, info.audioStart - BEFORE_S));
+  const pad = split?.padding;
+  const endPadS = pad != null ? Math.max(0, pad - DECODER_DELAY) / split!.header.sampleRate : null;
+  return { ...info, ...(onsets ? { onsets } : {}), ...(endPadS != null ? { endPadS } : {}) };
 }
 
 /** Seconds of samples worked through between two yields of `onsetLineInSteps`. */

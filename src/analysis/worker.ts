@@ -72,9 +72,9 @@ export function createWorkerSide(io: WorkerSideIO): (message: ToWorker) => void 
     }
   }
 
-  function estimate(job: number, samples: Float32Array, rate: number, tagBpm: number | null): void {
+  function estimate(job: number, samples: Float32Array, rate: number, tagBpm: number | null, split?: FrameSplit): void {
     try {
-      io.post({ kind: "done", job, info: measureHead(samples, rate, tagBpm) });
+      io.post({ kind: "done", job, info: measureHead(samples, rate, tagBpm, split) });
     } catch (e) {
       io.post({ kind: "failed", job, message: failureText(e) });
     }
@@ -93,7 +93,7 @@ export function createWorkerSide(io: WorkerSideIO): (message: ToWorker) => void 
         // and if not, its failure text is the one a listener's report would carry.
         return false;
       }
-      estimate(job, samples, ANALYSIS_RATE, tagBpm);
+      estimate(job, samples, ANALYSIS_RATE, tagBpm, split);
       return true;
     });
   }

@@ -206,7 +206,8 @@ function lineOf(dj: ListenHost, d: DeckLike): OnsetLine | null {
   if (head && t < head.start + head.env.length * head.hopS - 1) return head;
   const tail = d.track ? dj.deps.tails?.get(d.track.id)?.onsets : null;
   if (!tail || !(d.dur > 0) || !Number.isFinite(d.dur)) return null;
-  return { ...tail, start: d.dur + tail.start };
+  // The tail's decode ends with the last frame, past the song's end by the encoder's padding.
+  return { ...tail, start: d.dur + (d.info?.endPadS ?? 0) + tail.start };
 }
 
 /**

@@ -80,6 +80,12 @@ export interface TrackInfo {
    * where a deck is heard against where its player says it is; absent for a guess.
    */
   onsets?: OnsetLine;
+  /**
+   * Seconds a decode of the stream's last frames runs past the song's end (the encoder's
+   * padding less the decoder's delay), so the tail's own onset line can be placed on the song's
+   * time; absent where the head tells no padding.
+   */
+  endPadS?: number;
   guessed: boolean;
   /** Why the guess stands in for a failed analysis. */
   error: string | null;
