@@ -18,10 +18,10 @@ describe("measureHead", () => {
     ["no padding told", { padding: null, header: { sampleRate: 44_100 } }, undefined],
     ["no frames", null, undefined],
   ])(
-    "keeps the onset line from a second before the music start, and for %s how far a decode of the end runs past it",
+    "keeps the onset line from half a second before the music start, and for %s how far a decode of the end runs past it",
     (_, split, pad) => {
       const info = measureHead(head, FS, null, split as never)!;
-      expect(info.onsets!.start).toBeCloseTo(Math.max(0, info.audioStart - 1), 2);
+      expect(info.onsets!.start).toBeCloseTo(Math.max(0, info.audioStart - 0.5), 2);
       expect(info.endPadS).toBe(pad);
     },
   );

@@ -10,13 +10,13 @@ import type { FrameSplit } from "./mpeg";
 
 /**
  * The head's envelope is kept this long from where it starts, s: a run-in from the music start
- * and the first bars of the blend after it. Worked out hop by hop like the listening itself, it
- * costs about as much as the estimate per 10 s of head: a longer line would cost the analysis more
- * than it is worth.
+ * and the first beats of the blend after it. Worked out hop by hop like the listening itself (at
+ * half the rate), 11 s of it cost about as much as the estimate over the whole head, a tenth of
+ * the head's whole analysis with its fetch and decode: a longer line would cost more than it is worth.
  */
-export const LINE_S = 12;
+export const LINE_S = 11;
 /** It starts this far before the music start, s. */
-const BEFORE_S = 1;
+const BEFORE_S = 0.5;
 
 /** The onset line of `x` (mono at `rate`) from `from` seconds on, `span` long at most, its first hop at song time `start + from`. */
 export function onsetLine(x: Float32Array, rate: number, from = 0, span = LINE_S, start = 0): OnsetLine | null {
