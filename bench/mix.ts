@@ -50,6 +50,7 @@ import {
   earReadings,
   FineEnvelope,
   type Grid,
+  learntErrors,
   median,
   multiple,
   percentile,
@@ -73,7 +74,14 @@ interface Sample {
   a: SampleDeck | null;
   b: SampleDeck | null;
   /** `bias`: the offset (beats) the lock holds the positions at, so that what is heard lines up. */
-  tr: { style: string; synced: boolean; startCtx: number | null; bias: number } | null;
+  tr: {
+    style: string;
+    synced: boolean;
+    startCtx: number | null;
+    bias: number;
+    /** Where the DJ learnt each deck is heard ahead of its report, s, the outgoing first. */
+    heard: [number | null, number | null] | null;
+  } | null;
 }
 
 /** The lag heard between the decks at context time `ctx` (the middle of its window), and its correlation. */
@@ -308,7 +316,13 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
             a: deck(dj.A),
             b: deck(dj.B),
             tr: tr
-              ? { style: tr.style, synced: !!tr.synced, startCtx: cur?.rec.startCtx ?? null, bias: tr.bias ?? 0 }
+              ? {
+                  style: tr.style,
+                  synced: !!tr.synced,
+                  startCtx: cur?.rec.startCtx ?? null,
+                  bias: tr.bias ?? 0,
+                  heard: tr.heard ? [...tr.heard] : null,
+                }
               : null,
           });
         }, 15);
@@ -448,6 +462,9 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     const allEarVsHeard: number[] = [];
     /** Per blend, which old measure the heard positions side with. */
     const sides: string[] = [];
+    /** The DJ's learnt offsets less the measured ones: per deck, and of their difference (what the blend rests on). */
+    const allLearnt = { a: [] as number[], b: [] as number[], d: [] as number[] };
+    let learntSeen = 0;
     const tempoErrs: number[] = [];
     const steps: number[] = [];
     /** Each outgoing song's level alone just before its blend: songs set to one level read alike. */
@@ -511,6 +528,12 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
           if (h.r >= HEARD_R && (!near || Math.abs(h.ctx - e.ctx) < Math.abs(near.ctx - e.ctx))) near = h;
         if (near && Math.abs(near.ctx - e.ctx) <= EAR_EVERY_S / 2) earVsHeard.push(near.lagMs - e.offMs);
       }
+      // What the DJ learnt of where each deck is heard, against that measure at the same moments.
+      const learnt = learntErrors(ear, samples);
+      allLearnt.a.push(...learnt.a);
+      allLearnt.b.push(...learnt.b);
+      allLearnt.d.push(...learnt.d);
+      learntSeen += ear.length;
       const vsPos = median(earVsPos.map(Math.abs));
       const vsHeard = median(earVsHeard.map(Math.abs));
       const side = !ear.length
@@ -590,6 +613,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
         ear.length ? f1(Math.max(...ear.map((e) => Math.abs(e.offMs)))) : "—",
         ear.length ? `${f1(median(ear.map((e) => e.shiftA)))}/${f1(median(ear.map((e) => e.shiftB)))}` : "—",
         ear.length ? `${side} (${f1(vsPos)}/${f1(vsHeard)})` : "—",
+        learnt.d.length ? `${f1(median(learnt.a))}/${f1(median(learnt.b))}/${f1(median(learnt.d))}` : "—",
         r.style === "echo" ? "—" : f2(drift),
         `${f1(pre)} ${preSec}`,
         `${f1(post)} ${postSec}`,
@@ -619,6 +643,7 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       "ear max",
       "ear−rep A/B",
       "sides with (|pos−ear|/|heard−ear|)",
+      "learnt−ear A/B/A−B",
       "tempo err %",
       "pre LUFS",
       "post LUFS",
@@ -649,7 +674,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       console.log(
         `  ${i + 1}  ${m.style.padEnd(6)} ${(m.reason || "—").padEnd(32)} listen r ${f2(m.r)} lag ${f1(m.lagMs)} ms moved ${f1(m.movedMs)} ms · ` +
           `level ${f1(m.trimDb)} dB · in the blend ${f1(m.offsetMs)} ms (r ${f2(m.offsetR)}) · heard behind positions ${f1(m.gapMs)} ms, held ${f1(m.heldMs)} ms · ` +
-          `master ${f1(m.before)} → ${f1(m.after)} LUFS · clips ${m.clips ?? "—"}`,
+          `master ${f1(m.before)} → ${f1(m.after)} LUFS · clips ${m.clips ?? "—"} · ` +
+          `learnt heard ahead ${f1(m.aheadMs?.[0])}/${f1(m.aheadMs?.[1])} ms, onsets after the grids ${f1(m.gridMs?.[0])}/${f1(m.gridMs?.[1])} ms, lag heard less theirs ${f1(m.checkMs)} ms`,
       );
     // When the lock took up a heard gap (its bias, as the gap it holds: + incoming heard late), in beats from the line.
     console.log("\nwhat the lock held, beats from the line: the gap as ms (+ incoming heard late)");
@@ -686,6 +712,14 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     );
     console.log(
       `    heard in windows centred in the first ${EARLY_BEATS} beats: p95 ${f1(percentile(allHeardEarly, 95))} ms, worst ${f1(Math.max(...allHeardEarly))} ms (${allHeardEarly.length}); after them: p95 ${f1(percentile(allHeardLate, 95))} ms, worst ${f1(Math.max(...allHeardLate))} ms (${allHeardLate.length})`,
+    );
+    const abs = (v: number[]) => v.map(Math.abs);
+    const errLine = (v: number[]) =>
+      v.length
+        ? `median ${f1(median(abs(v)))} ms, worst ${f1(Math.max(...abs(v)))} ms (signed median ${f1(median(v))})`
+        : "—";
+    console.log(
+      `  learnt heard offsets against the measure (${allLearnt.d.length} of ${learntSeen} readings with both learnt): outgoing ${errLine(allLearnt.a)}; incoming ${errLine(allLearnt.b)}; their difference ${errLine(allLearnt.d)}`,
     );
     const sideCount = (w: string) => sides.filter((x) => x === w).length;
     console.log(

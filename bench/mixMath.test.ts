@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { beatOffsetMs, FineEnvelope, heardShift, lineFit } from "./mixMath";
+import { beatOffsetMs, FineEnvelope, heardShift, learntErrors, lineFit } from "./mixMath";
 
 const FS = 48_000;
 
@@ -136,5 +136,24 @@ describe("lineFit", () => {
     expect(smooth.worst).toBeLessThan(1e-9);
     const jumped = lineFit(x, [5, 5.1, 5.2, 5.5, 5.6])!;
     expect(jumped.worst).toBeGreaterThan(0.05);
+  });
+});
+
+describe("learntErrors", () => {
+  const sample = (ctx: number, heard: [number | null, number | null] | null) => ({ ctx, tr: heard && { heard } });
+  it("sets each reading against the offsets learnt at the sample nearest it, per deck and of their difference", () => {
+    const samples = [sample(0, [null, null]), sample(1, [-0.06, null]), sample(2, [-0.06, -0.08]), sample(3, null)];
+    const ear = [
+      { ctx: 0.1, shiftA: 5, shiftB: -20 },
+      { ctx: 1.2, shiftA: 5, shiftB: -20 },
+      { ctx: 1.9, shiftA: 4, shiftB: -22 },
+      { ctx: 3.1, shiftA: 4, shiftB: -22 },
+    ];
+    const got = learntErrors(ear, samples);
+    expect(got.a).toEqual([-65, -64]);
+    expect(got.b).toEqual([-58]);
+    // Whatever both learnt offsets share (a listening clock's own delay) falls out of the difference.
+    expect(got.d[0]).toBeCloseTo(-6, 9);
+    expect(got.d).toHaveLength(1);
   });
 });

@@ -471,3 +471,23 @@ export function earReadings(
   }
   return out;
 }
+
+/**
+ * The DJ's learnt offsets (ms, each deck heard ahead of its report) less the measured ones at
+ * each reading of `ear`, from the sample nearest it: per deck, and of the outgoing less the incoming.
+ */
+export function learntErrors(
+  ear: readonly Pick<EarReading, "ctx" | "shiftA" | "shiftB">[],
+  samples: readonly { ctx: number; tr: { heard: readonly [number | null, number | null] | null } | null }[],
+): { a: number[]; b: number[]; d: number[] } {
+  const out = { a: [] as number[], b: [] as number[], d: [] as number[] };
+  for (const e of ear) {
+    let near: (typeof samples)[number] | null = null;
+    for (const s of samples) if (!near || Math.abs(s.ctx - e.ctx) < Math.abs(near.ctx - e.ctx)) near = s;
+    const [ha, hb] = near?.tr?.heard ?? [null, null];
+    if (ha != null) out.a.push(ha * 1000 - e.shiftA);
+    if (hb != null) out.b.push(hb * 1000 - e.shiftB);
+    if (ha != null && hb != null) out.d.push((ha - hb) * 1000 - (e.shiftA - e.shiftB));
+  }
+  return out;
+}

@@ -15,7 +15,7 @@ import {
   toAnalysisRate,
   type WorkerPort,
 } from "./analyzer";
-import { analyzeSamples } from "./estimate";
+import { measureHead } from "./onsets";
 import { resample } from "./resample";
 import { createWorkerSide, type FromWorker } from "./worker";
 
@@ -489,7 +489,7 @@ describe("analyzeTrack decoding", () => {
     const t = track();
     const info = await a.analyzeTrack(t);
     expect(decoder.received).toEqual([1_400_000]);
-    expect(info).toEqual(analyzeSamples(x, RATE, null));
+    expect(info).toEqual(measureHead(x, RATE, null));
   });
 
   it("makes the shared decoder once, on the first decode, and lets decodes overlap", async () => {
@@ -520,7 +520,7 @@ describe("analyzeTrack decoding", () => {
     const x = clicks(120, 10);
     const silent = new Float32Array(x.length);
     const noise = x.map((_v, i) => Math.sin(i * 12.9898) * 0.9);
-    const want = analyzeSamples(
+    const want = measureHead(
       x.map((v) => 0.5 * v),
       RATE,
       null,
@@ -539,7 +539,7 @@ describe("analyzeTrack decoding", () => {
     const { a, decoder } = rig(() => body(100));
     const x = clicks(120, 10, rate);
     const kept = rate > 30_000 ? x.filter((_v, i) => i % 2 === 0).subarray(0, Math.floor(x.length / 2)) : x.slice();
-    const expected = analyzeSamples(kept, want, null);
+    const expected = measureHead(kept, want, null);
     decoder.result = audio([x], rate);
     const info = await a.analyzeTrack(track());
     expect(info).toEqual(expected);
@@ -663,7 +663,7 @@ describe("analyzeTrack in the analysis worker", () => {
     const { a, page, away, state } = workerRig(() => new Response(head.slice()));
     const t = track({ tagBpm: 60 });
     const info = await a.analyzeTrack(t);
-    expect(info).toEqual(analyzeSamples(resample(state.line, 48000, 22050), 22050, 60));
+    expect(info).toEqual(measureHead(resample(state.line, 48000, 22050), 22050, 60));
     expect(info.bpm).toBe(120);
     expect(away.map((c) => c.url)).toEqual([streamUrl(t.id)]);
     expect(page).toEqual([]);
@@ -714,7 +714,7 @@ describe("analyzeTrack in the analysis worker", () => {
     decoder.result = audio([x, x]);
     const info = await a.analyzeTrack(track());
     expect(decoder.received).toEqual([head.byteLength]);
-    expect(info).toEqual(analyzeSamples(x, RATE, null));
+    expect(info).toEqual(measureHead(x, RATE, null));
     expect(page).toEqual([]);
   });
 
@@ -739,7 +739,7 @@ describe("analyzeTrack in the analysis worker", () => {
     expect(away).toHaveLength(1);
     lose();
     const info = await p;
-    expect(info).toEqual(analyzeSamples(x, RATE, null));
+    expect(info).toEqual(measureHead(x, RATE, null));
     expect(page).toHaveLength(1);
     expect(time.pending).toBe(0);
     await a.analyzeTrack(track());

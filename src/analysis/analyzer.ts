@@ -9,7 +9,7 @@
 //   streamUrl(id) ──GET, piece by piece, abort at the time limit──► bytes
 //   bytes ──cut at the last whole MPEG frame within MAX_BYTES──► head (the same whatever the piece sizes)
 //   bytes ──shared decoder (22,050 Hz)──► channels ──mono mix, halve rates above 30 kHz──► samples
-//   samples ──analyzeSamples──► measured TrackInfo, or the first guess
+//   samples ──measureHead──► measured TrackInfo, or the first guess
 //
 // Both give the same record for the same head. An analysis never fails: where
 // the stream, the decoder or the estimator lets it down, the track's first
@@ -19,11 +19,12 @@
 import { streamUrl, type Track } from "../catalogue/audius";
 import { quickGuess, type TrackInfo } from "../music/genres";
 import { browserFetch, browserTimers, type Fetch, type Timers } from "../util/platform";
-import { analyzeSamples } from "./estimate";
 import { failureText, readHead } from "./head";
 import { sideHeard } from "./mono";
+import { splitFrames } from "./mpeg";
 import { probeMusicStart } from "./musicStart";
 import { type OffThread, offThread, type WorkerPort, workerPort } from "./offThread";
+import { measureHead } from "./onsets";
 
 export { MAX_BYTES } from "./head";
 export { headEnd, mpegFrameLength } from "./mpeg";
@@ -170,8 +171,9 @@ export function createAnalyzer(io: AnalyzerIO): Analyzer {
 
   async function measureHere(track: AnalysisTrack, signal: AbortSignal): Promise<TrackInfo | null> {
     const head = await fetchHead(track.id, signal);
+    const split = splitFrames(head);
     const { samples, rate } = await decodeHere(head.buffer as ArrayBuffer);
-    return analyzeSamples(samples, rate, track.tagBpm);
+    return measureHead(samples, rate, track.tagBpm, split);
   }
 
   async function measure(track: AnalysisTrack, timeoutMs: number): Promise<TrackInfo> {

@@ -100,12 +100,17 @@ describe("reading a tail", () => {
       fetch,
       decoder: () => ({ decodeAudioData: decode }),
       streamUrl: (id) => `https://cat.example/tracks/${id}/stream`,
-      timers: { after: () => () => {} },
+      timers: {
+        after: (ms, fn) => {
+          const h = setTimeout(fn, ms);
+          return () => clearTimeout(h);
+        },
+      },
     });
     return { r, fetch, decode };
   }
 
-  it("asks once for the last bytes by a suffix Range and keeps the profile", async () => {
+  it("asks once for the last bytes by a suffix Range and keeps the profile, and the onset line up to the end", async () => {
     const { r, fetch, decode } = reader(
       () => new Response(Uint8Array.from([9, ...frame(), ...frame(), ...frame()]), { status: 206 }),
     );
@@ -117,6 +122,9 @@ describe("reading a tail", () => {
     expect(new Headers(fetch.mock.calls[0][1]?.headers).get("Range")).toBe(`bytes=-${TAIL_BYTES}`);
     // The decoder gets the bytes from the first whole frame on.
     expect(decode.mock.calls[0][0].byteLength).toBe(3 * 960);
+    const line = r.get("t1")!.onsets!;
+    expect(line.start).toBeCloseTo(-45, 6);
+    expect(line.env.length * line.hopS).toBeCloseTo(45, 1);
   });
 
   it.each([

@@ -5,8 +5,10 @@
 // away (an outro, a fade, a last breakdown) and starts its blend on a phrase
 // line before that, so both songs are at full strength when the faders cross.
 
+import type { OnsetLine } from "../music/track";
 import type { Fetch } from "../util/platform";
 import { type Decoder, monoMix, mpegFrameLength } from "./analyzer";
+import { onsetLineInSteps } from "./onsets";
 import { loudnessWindows, WINDOW_S } from "./profile";
 
 /** Seconds of the tail aimed at. */
@@ -24,6 +26,8 @@ export interface TailInfo {
   hopS: number;
   /** K-weighted loudness (LUFS) of the 3 s window ending at each step, oldest first; the last ends at the stream's end. */
   lufs: number[];
+  /** The tail's listening envelope, its `start` in seconds from the stream's end (negative). */
+  onsets?: OnsetLine;
 }
 
 /** Where the first MPEG frame starts that two more follow: a cut into a stream lands mid-frame. */
@@ -166,7 +170,12 @@ export function createTailReader(io: TailIO): TailReader {
       if (at < 0) return null;
       const own = bytes.slice(at);
       const audio = await io.decoder().decodeAudioData(own.buffer);
-      return tailProfile(monoMix(audio), audio.sampleRate);
+      const mono = monoMix(audio);
+      const profile = tailProfile(mono, audio.sampleRate);
+      if (!profile) return null;
+      const pause = () => new Promise<void>((r) => void io.timers.after(0, r));
+      const onsets = await onsetLineInSteps(mono, audio.sampleRate, -mono.length / audio.sampleRate, pause);
+      return onsets ? { ...profile, onsets } : profile;
     } catch {
       return null;
     } finally {

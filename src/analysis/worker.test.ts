@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { analyzeSamples } from "./estimate";
 import type { FrameSplit } from "./mpeg";
+import { measureHead } from "./onsets";
 import { resample } from "./resample";
 import { ANALYSIS_RATE, createWorkerSide, DECODING_AT_ONCE, type FromWorker } from "./worker";
 
@@ -61,7 +61,7 @@ describe("the worker side", () => {
         message: {
           kind: "done",
           job: 7,
-          info: analyzeSamples(resample(line, 48000, ANALYSIS_RATE), ANALYSIS_RATE, 60),
+          info: measureHead(resample(line, 48000, ANALYSIS_RATE), ANALYSIS_RATE, 60),
         },
         transfer: undefined,
       },
@@ -86,7 +86,7 @@ describe("the worker side", () => {
     expect(new Uint8Array(head)).toEqual(bytes);
     expect(transfer).toEqual([head]);
     const samples = clicks(124, 10, ANALYSIS_RATE);
-    const want = analyzeSamples(samples, ANALYSIS_RATE, null);
+    const want = measureHead(samples, ANALYSIS_RATE, null);
     receive({ kind: "estimate", job: 3, samples, rate: ANALYSIS_RATE, tagBpm: null });
     expect(posted[1].message).toEqual({ kind: "done", job: 3, info: want });
   });

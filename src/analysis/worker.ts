@@ -13,9 +13,9 @@
 
 import type { TrackInfo } from "../music/track";
 import type { Fetch } from "../util/platform";
-import { analyzeSamples } from "./estimate";
 import { failureText, readHead } from "./head";
 import { type FrameSplit, splitFrames } from "./mpeg";
+import { measureHead } from "./onsets";
 import { resample } from "./resample";
 
 /** The estimator's rate: what the page's own decoder delivers. */
@@ -72,10 +72,9 @@ export function createWorkerSide(io: WorkerSideIO): (message: ToWorker) => void 
     }
   }
 
-  function estimate(job: number, samples: Float32Array, rate: number, tagBpm: number | null): void {
+  function estimate(job: number, samples: Float32Array, rate: number, tagBpm: number | null, split?: FrameSplit): void {
     try {
-      const info = analyzeSamples(samples, rate, tagBpm);
-      io.post({ kind: "done", job, info });
+      io.post({ kind: "done", job, info: measureHead(samples, rate, tagBpm, split) });
     } catch (e) {
       io.post({ kind: "failed", job, message: failureText(e) });
     }
@@ -94,7 +93,7 @@ export function createWorkerSide(io: WorkerSideIO): (message: ToWorker) => void 
         // and if not, its failure text is the one a listener's report would carry.
         return false;
       }
-      estimate(job, samples, ANALYSIS_RATE, tagBpm);
+      estimate(job, samples, ANALYSIS_RATE, tagBpm, split);
       return true;
     });
   }

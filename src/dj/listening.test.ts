@@ -14,6 +14,7 @@ import {
   newEntry,
   planListening,
   SEQ_R,
+  watchOffsets,
 } from "./listening";
 import { Scope } from "./scope";
 import type { DeckLike, DJState, ListenerLike, MixEntry, Transition } from "./types";
@@ -368,5 +369,89 @@ describe("planListening", () => {
     time.advance(60_000);
     expect(tr.report!.after).toBe(-11);
     expect(tr.report!.clips).toBe(0);
+  });
+});
+
+describe("each deck's own heard offset", () => {
+  const hopS = 0.005;
+  /** An onset on every beat of a song whose onsets sit `offGridS` after its grid, at song time `t`, smoothed as the envelope is. */
+  const click = (t: number, offGridS: number) => {
+    const ph = (((t - offGridS) % SPB) + SPB) % SPB;
+    const d = Math.min(ph, SPB - ph);
+    return Math.exp(-((d / 0.015) ** 2));
+  };
+  const lineOf = (offGridS: number, seconds: number) => ({
+    start: 0,
+    hopS,
+    env: Float32Array.from({ length: seconds / hopS }, (_, j) => click((j + 1) * hopS, offGridS)),
+  });
+
+  /**
+   * Decks heard `ahead` (s, outgoing first) of the positions they report, the incoming song's
+   * onsets `offGridS` after its analysed grid, their own lines `lineS` long (too short for a
+   * grid to be checked against under 16 beats); the lag heard between them carries it all.
+   */
+  function learnSetup(ahead: [number, number], offGridS: number, lineS = 60) {
+    let s: ReturnType<typeof setup> | null = null;
+    const now = () => s!.time.now() / 1000;
+    const listener: ListenerLike = {
+      ...ears(),
+      get endS() {
+        return now();
+      },
+      envelopes(_i, _j, seconds) {
+        const n = Math.round(seconds / hopS);
+        const tap = (h: number, off: number) =>
+          Float32Array.from({ length: n }, (_, k) => click(now() - (n - 1 - k) * hopS + h, off));
+        return { a: tap(ahead[0], 0), b: tap(ahead[1], offGridS), hopS };
+      },
+    };
+    s = setup(listener);
+    s.a.info = { ...s.a.info!, onsets: lineOf(0, lineS) } as never;
+    s.b.info = { ...s.b.info!, onsets: lineOf(offGridS, lineS) } as never;
+    return s;
+  }
+
+  it.each([
+    // The lag heard: 40 ms of onsets off the grid, and 25 ms of players.
+    ["the grids put right by their own songs' onsets", 60, 0.065, [0, 40]],
+    ["the grids as analysed, where the lines are too short to check them by", 8, 0.025, [null, null]],
+  ])(
+    "before the line, moves the incoming deck and sets the lock by the decks' own offsets and %s, the lag heard only checked",
+    (_, lineS, gap, grid) => {
+      const { dj, tr, b, time } = learnSetup([0.01, -0.015], 0.04, lineS);
+      planListening(dj, tr, dj.A, b, 16 * SPB);
+      time.advance(13 * SPB * 1000 + 1);
+      const rep = tr.report!;
+      expect(rep.lagMs!).toBeCloseTo(65, 0);
+      expect(rep.aheadMs![0]!).toBeCloseTo(10, 0);
+      expect(rep.aheadMs![1]!).toBeCloseTo(-15, 0);
+      const [ga, gb] = rep.gridMs!;
+      if (grid[0] == null) expect([ga, gb]).toEqual([null, null]);
+      else expect(gb! - ga!).toBeCloseTo(grid[1]! - grid[0], 0);
+      expect(rep.checkMs!).toBeCloseTo(65 - gap * 1000, 0);
+      expect(rep.movedMs).toBeNull();
+      // The gap is taken up over two beats, and held.
+      expect(b.el.playbackRate).toBeCloseTo(1 + gap / (2 * SPB), 3);
+      expect(tr.bias!).toBeCloseTo(-gap / SPB, 2);
+    },
+  );
+
+  it("in the blend, the lock follows the offsets as they are learnt", () => {
+    const { dj, tr, a, b, time } = learnSetup([0, -0.02], 0.03);
+    tr.startedAt = 0;
+    gapHeard(dj, tr, a, b, 32 * SPB, watchOffsets(dj, tr, a, b, 32 * SPB));
+    time.advance(32 * SPB * 1000);
+    expect(tr.bias!).toBeCloseTo(-0.05 / SPB, 2);
+    expect(tr.report!.heldMs!).toBeCloseTo(50, 0);
+  });
+
+  it("leaves the lag heard to decide where either song has no line of its own", () => {
+    const { dj, tr, b, time } = learnSetup([0.01, -0.015], 0);
+    b.info = { ...b.info!, onsets: undefined } as never;
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(13 * SPB * 1000 + 1);
+    expect(tr.report!.aheadMs![1]).toBeNull();
+    expect(tr.report!.movedMs!).toBeCloseTo(25, 0);
   });
 });

@@ -21,7 +21,9 @@
 //                     line on, a gap three readings agree on is what the lock holds
 
 import { judgeLag, type Verdict } from "../audio/listenDsp";
+import type { OnsetLine } from "../music/track";
 import { clamp, dB } from "../util";
+import { heardOffset, type Mark, OffsetLearner, trimOf } from "./heardOffset";
 import { incomingAfter, outgoingBefore } from "./levels";
 import { LOCK_TOLERANCE_S, readOffset } from "./sync";
 import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
@@ -179,6 +181,113 @@ function phaseDiffOf(a: DeckLike, b: DeckLike): number {
 
 const finite = (v: number | null | undefined): v is number => v != null && Number.isFinite(v) && v > -70;
 
+/** Reports of both decks' positions are taken this often while listening, ms. */
+export const MARK_MS = 100;
+/** Reports kept, s: a window and some. */
+const MARKS_KEEP_S = 12;
+/** Beats each deck's tap is matched against its own song over. */
+export const OFFSET_BEATS = 8;
+
+/** What a listening window learns of where each deck is heard, and the positions' offset meanwhile. */
+export interface OffsetWatch {
+  /**
+   * How far (s of real time) the incoming sound lies behind where the positions put it, by
+   * both decks' learnt offsets; null while either is not learnt.
+   */
+  gap(): number | null;
+  /** The positions' offset (s, incoming behind) over the latest `seconds`, by the reports taken together; null for none. */
+  placed(seconds: number): number | null;
+}
+
+/** The stretch of its song's own envelope around where deck `d` plays: the head's, else the tail's. */
+function lineOf(dj: ListenHost, d: DeckLike): OnsetLine | null {
+  const head = d.info?.onsets;
+  const t = d.t;
+  if (head && t < head.start + head.env.length * head.hopS - 1) return head;
+  const tail = d.track ? dj.deps.tails?.get(d.track.id)?.onsets : null;
+  if (!tail || !(d.dur > 0) || !Number.isFinite(d.dur)) return null;
+  // The tail's decode ends with the last frame, past the song's end by the encoder's padding.
+  return { ...tail, start: d.dur + (d.info?.endPadS ?? 0) + tail.start };
+}
+
+/**
+ * From now for `forS`, takes both decks' reports every MARK_MS on the clock the listener's
+ * envelopes keep, and every SEQ_EVERY_BEATS beats matches each deck's tap over the latest
+ * OFFSET_BEATS against its own song there (see `heardOffset`): where each deck is heard ahead of
+ * what its player reports. Both are learnt on one window's clock, so whatever that clock is off
+ * the engine's by falls out of their difference, which is all the blend needs.
+ */
+export function watchOffsets(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLike, forS: number): OffsetWatch {
+  const e = dj.engine;
+  const ears = earsOf(e);
+  const la = new OffsetLearner();
+  const lb = new OffsetLearner();
+  const ma: Mark[] = [];
+  const mb: Mark[] = [];
+  const lags: { at: number; s: number }[] = [];
+  const watch: OffsetWatch = {
+    gap() {
+      const ha = la.s;
+      const hb = lb.s;
+      if (ha == null || hb == null) return null;
+      // Where both songs' onsets are found against their grids, the beats heard are theirs.
+      const ta = trimOf(a.info);
+      const tb = trimOf(b.info);
+      const both = ta != null && tb != null;
+      return (ha - (both ? ta : 0)) / (a.el.playbackRate || 1) - (hb - (both ? tb : 0)) / (b.el.playbackRate || 1);
+    },
+    placed(seconds) {
+      const from = (e?.ctx.currentTime ?? 0) - seconds;
+      const v = lags.filter((x) => x.at >= from).map((x) => x.s);
+      return v.length ? v.reduce((s, x) => s + x, 0) / v.length : null;
+    },
+  };
+  const scope = tr.scope;
+  if (!e || !ears || !scope || ears.endS == null) return watch;
+  const ia = e.decks.indexOf(a);
+  const ib = e.decks.indexOf(b);
+  if (ia < 0 || ib < 0) return watch;
+  const live = () => dj.trans === tr && a.playing && b.playing;
+  const spb = tr.spb;
+  const endAt = dj.deps.clock.now() + forS * 1000;
+  const everyMs = SEQ_EVERY_BEATS * spb * 1000;
+  let nextLearn = dj.deps.clock.now() + OFFSET_BEATS * spb * 1000;
+  const mark = () => {
+    if (dj.trans !== tr) return;
+    const now = dj.deps.clock.now();
+    if (now < endAt) scope.after(MARK_MS, mark);
+    // The incoming deck may start a little after the watch does.
+    if (!live()) return;
+    const at = e.ctx.currentTime;
+    ma.push({ at, t: a.t, rate: a.el.playbackRate || 1 });
+    mb.push({ at, t: b.t, rate: b.el.playbackRate || 1 });
+    const p = positionLagS(a, b);
+    if (p != null) lags.push({ at, s: p });
+    for (const m of [ma, mb, lags]) while (m.length && m[0]!.at < at - MARKS_KEEP_S) m.shift();
+    if (now >= nextLearn) {
+      nextLearn += everyMs;
+      learn();
+    }
+  };
+  const learn = () => {
+    const env = ears.envelopes(ia, ib, OFFSET_BEATS * spb);
+    const endS = ears.endS;
+    if (!env || endS == null) return;
+    const lineA = lineOf(dj, a);
+    const lineB = lineOf(dj, b);
+    if (lineA) la.add(heardOffset(env.a, env.hopS, endS, ma, lineA));
+    if (lineB) lb.add(heardOffset(env.b, env.hopS, endS, mb, lineB));
+    tr.heard = [la.s, lb.s];
+    if (tr.report) {
+      tr.report.aheadMs = heardMs(tr);
+      const ms = (v: number | null) => (v == null ? null : v * 1000);
+      tr.report.gridMs = [ms(trimOf(a.info)), ms(trimOf(b.info))];
+    }
+  };
+  mark();
+  return watch;
+}
+
 /**
  * Schedules the listening of transition `tr` on its timers, `wait` seconds
  * before its line. Beats that do not line up mark the transition `weak`.
@@ -194,7 +303,8 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
   if (ia < 0 || ib < 0) return;
   const live = () => dj.trans === tr && b.playing && a.playing;
   ears.setActive(true);
-  gapHeard(dj, tr, a, b, wait + tr.beats * spb);
+  const watch = tr.synced ? watchOffsets(dj, tr, a, b, wait + tr.beats * spb) : null;
+  gapHeard(dj, tr, a, b, wait + tr.beats * spb, watch);
   // Late in the run-in, clear of the player's start-up and its first move onto the beat; the
   // windows before it, a few beats apart, for a lag too weak to trust from one window alone.
   const listenAt = wait - 3 * spb;
@@ -227,15 +337,22 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
         tr.weak = true;
         return;
       }
+      // Where both decks' own offsets are learnt, they place the sounds: the lag heard between
+      // two songs also carries where each song's onsets sit against its grid, and is only checked.
+      const gap = watch?.gap() ?? null;
+      const p = positionLagS(a, b);
+      if (p != null) placed.push(p);
+      const pos = watch?.placed(LISTEN_BEATS * spb) ?? (placed.length ? middleOf(placed) : null);
+      if (gap != null && rep && pos != null) rep.checkMs = (got.lagS - (pos + gap)) * 1000;
       // Only a player known to change its rate cleanly takes the lag up by a rate change; one
       // that jumps on it (or may) is held on the beat by seeks of its own.
       if (dj.state.rateSteps !== false) return;
-      const heardS = moveBy(readings, spb);
+      // The lock holds the positions where the sounds line up.
+      if (gap != null) holdHeard(tr, b, gap, rep, 0);
+      const heardS = gap == null ? moveBy(readings, spb) : null;
       // Short of a lag heard surely enough, what the positions still show is taken up here,
       // unheard, rather than by the lock's first pull once both faders are open.
-      const p = positionLagS(a, b);
-      if (p != null) placed.push(p);
-      const lagS = heardS ?? (placed.length ? middleOf(placed) : null);
+      const lagS = gap != null && pos != null ? pos + gap : (heardS ?? pos);
       if (lagS == null || (heardS == null && Math.abs(lagS) <= LOCK_TOLERANCE_S)) return;
       if (rep && heardS != null) rep.movedMs = heardS * 1000;
       const T = TAKE_UP_BEATS * spb;
@@ -376,13 +493,19 @@ function positionLagS(a: DeckLike, b: DeckLike): number | null {
  * Sets the offset the phase lock holds the positions at so that what is heard lines up:
  * with the incoming sound `gapS` behind where the positions put it, the positions must
  * stand `gapS` ahead. Left alone when the gap is unknown (null) or the lock holds it
- * already to within HOLD_MIN_S.
+ * already to within `minS`.
  */
-export function holdHeard(tr: Transition, b: DeckLike, gapS: number | null, rep?: MixEntry | null): boolean {
+export function holdHeard(
+  tr: Transition,
+  b: DeckLike,
+  gapS: number | null,
+  rep?: MixEntry | null,
+  minS = HOLD_MIN_S,
+): boolean {
   if (gapS == null || !b.info || !(b.info.bpm > 0)) return false;
   const spbIn = 60 / (b.info.bpm * (b.el.playbackRate || 1));
   const want = -gapS / spbIn;
-  if (Math.abs(want - (tr.bias ?? 0)) * spbIn < HOLD_MIN_S) return false;
+  if (Math.abs(want - (tr.bias ?? 0)) * spbIn < minS) return false;
   tr.bias = want;
   if (rep) rep.heldMs = gapS * 1000;
   return true;
@@ -400,7 +523,14 @@ export function holdHeard(tr: Transition, b: DeckLike, gapS: number | null, rep?
  * holds them at, so the blend stays aligned as heard: a player heard a frame of its
  * stream later than it reports is followed by ear.
  */
-export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLike, forS: number): void {
+export function gapHeard(
+  dj: ListenHost,
+  tr: Transition,
+  a: DeckLike,
+  b: DeckLike,
+  forS: number,
+  watch: OffsetWatch | null = null,
+): void {
   const e = dj.engine;
   const ears = earsOf(e);
   const scope = tr.scope;
@@ -428,7 +558,8 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
     // The window holds only beats the positions were read over.
     if (beat >= LISTEN_BEATS && beat % GAP_EVERY_BEATS === 0 && seen.length) {
       const got = hear(ears, ia, ib, spb);
-      const mean = seen.reduce((s, x) => s + x.lagS, 0) / seen.length;
+      // The reports taken every MARK_MS where there are any: single readings each beat are off by tens of ms in some engines.
+      const mean = watch?.placed(LISTEN_BEATS * spb) ?? seen.reduce((s, x) => s + x.lagS, 0) / seen.length;
       if (got && got.r >= GAP_R) {
         gaps.push(got.lagS - mean);
         if (gaps.length > GAP_READINGS) gaps.shift();
@@ -436,13 +567,24 @@ export function gapHeard(dj: ListenHost, tr: Transition, a: DeckLike, b: DeckLik
           rep.gapMs = middleOf(gaps) * 1000;
       }
       held.push(got ? { lagS: got.lagS - mean, r: got.r } : { lagS: 0, r: 0 });
-      // Once: each pull of the lock changes the players' rates, and a change of rate can shift
-      // what a player reports against what it plays, so a gap followed again and again is chased.
-      if (tr.startedAt != null && !holding) holding = holdHeard(tr, b, agreedLag(held, spb), rep);
+      // Where both decks' offsets are learnt, the lock holds what they put the gap at as they
+      // are refined: each is matched against its own song, so a pull of the lock that shifts what
+      // a player reports is seen in it. Else once: a gap heard between two songs followed again and
+      // again is chased.
+      const learnt = watch?.gap() ?? null;
+      if (learnt != null) {
+        if (tr.startedAt != null && holdHeard(tr, b, learnt, rep)) holding = true;
+      } else if (tr.startedAt != null && !holding) holding = holdHeard(tr, b, agreedLag(held, spb), rep);
     }
     if ((beat + 1) * spb < forS) scope.after(spb * 1000, tick);
   };
   scope.after(spb * 1000, tick);
+}
+
+/** Both decks' learnt offsets as the report keeps them, ms. */
+function heardMs(tr: Transition): [number | null, number | null] {
+  const [a, b] = tr.heard ?? [null, null];
+  return [a == null ? null : a * 1000, b == null ? null : b * 1000];
 }
 
 /** The report entry a transition starts with. */
@@ -466,5 +608,8 @@ export function newEntry(from: string, to: string, tr: Transition): MixEntry {
     gapMs: null,
     movedMs: null,
     heldMs: null,
+    aheadMs: [null, null],
+    gridMs: [null, null],
+    checkMs: null,
   };
 }

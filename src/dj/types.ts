@@ -76,6 +76,11 @@ export interface Transition {
    * incoming sound aligned, as the two grids read it. Absent: the grids' own 0.
    */
   bias?: number;
+  /**
+   * Where each deck is heard ahead of its reported position (s of its song's time), as learnt
+   * over this transition's listening, the outgoing first; null while not learnt.
+   */
+  heard?: [number | null, number | null];
   /** Listening found no beat the two decks share: the line brings an echo out instead of a blend. */
   weak?: boolean;
   /** Why the style was chosen: "beat-matched", "no common beat: echo out" and the like. */
@@ -122,6 +127,15 @@ export interface MixEntry {
   movedMs?: number | null;
   /** The heard gap (as `gapMs`) that the phase lock was last set to hold in the blend, ms; null where it held the positions. */
   heldMs?: number | null;
+  /**
+   * Where each deck was heard ahead of the position its player reported (ms, + ahead), as learnt
+   * by matching its tap against its own song, the outgoing first; null where it was not learnt.
+   */
+  aheadMs?: [number | null, number | null];
+  /** How far each song's onsets were found after its analysed grid, ms, the outgoing first; null where not found. */
+  gridMs?: [number | null, number | null];
+  /** The lag heard between the two decks before the fader opened less what their learnt offsets put it at, ms. */
+  checkMs?: number | null;
 }
 
 export interface DeckStatus {
@@ -272,6 +286,8 @@ export interface ListenerLike {
   loudness(i: number, seconds?: number): number | null;
   /** Samples at full scale at the master so far. */
   readonly clips: number;
+  /** The clock time (engine context, s) at which the latest hop of the envelopes ends; absent where unknown. */
+  readonly endS?: number;
 }
 
 /** The tails of the streams: asked for once per id, read in the background. */

@@ -40,6 +40,13 @@ export interface LoudnessProfile {
   lufs: number[];
 }
 
+/** A song's own listening envelope over a stretch of it: one value per hop, the first hop starting at song time `start` (s). */
+export interface OnsetLine {
+  start: number;
+  hopS: number;
+  env: Float32Array;
+}
+
 export interface TrackInfo {
   /** Tempo to mix at, BPM. */
   bpm: number;
@@ -68,6 +75,17 @@ export interface TrackInfo {
    * hears (a quiet intro before a loud main section); absent for a guess.
    */
   profile?: LoudnessProfile;
+  /**
+   * The listening envelope of the head from around the music start, so the DJ can tell
+   * where a deck is heard against where its player says it is; absent for a guess.
+   */
+  onsets?: OnsetLine;
+  /**
+   * Seconds a decode of the stream's last frames runs past the song's end (the encoder's
+   * padding less the decoder's delay), so the tail's own onset line can be placed on the song's
+   * time; absent where the head tells no padding.
+   */
+  endPadS?: number;
   guessed: boolean;
   /** Why the guess stands in for a failed analysis. */
   error: string | null;

@@ -25,6 +25,7 @@ interface Info {
   loudness: number | null;
   headSeconds: number | null;
   peaks: number[] | null;
+  onsets?: { start: number; hopS: number; env: Float32Array };
   guessed: boolean;
   error: string | null;
 }
@@ -417,11 +418,15 @@ describe("analysis in the worker", () => {
       expect(away.bpm).toBe(here.bpm);
       expect(Math.abs(away.firstBeat - here.firstBeat)).toBeLessThan(0.001);
       // The first beat lies between frames and carries the two decoders' least differences: compared above.
-      const { peaks: a, firstBeat: _x, ...restAway } = away;
-      const { peaks: b, firstBeat: _y, ...restHere } = here;
+      // So do the waveform strip and the onset line.
+      const { peaks: a, firstBeat: _x, onsets: la, ...restAway } = away;
+      const { peaks: b, firstBeat: _y, onsets: lb, ...restHere } = here;
       expect(restAway).toEqual(restHere);
       expect(a!.length).toBe(b!.length);
       expect(Math.max(...a!.map((v, k) => Math.abs(v - b![k])))).toBeLessThan(1e-5);
+      expect(la!.start).toBeCloseTo(lb!.start, 3);
+      expect(la!.env.length).toBe(lb!.env.length);
+      expect(Math.max(...Array.from(la!.env, (v, k) => Math.abs(v - lb!.env[k]!)))).toBeLessThan(1e-3);
     });
   });
 
@@ -431,7 +436,7 @@ describe("analysis in the worker", () => {
       const { createAnalyzer, browserDecoder } = await lab.import("/src/analysis/analyzer.ts");
       const { workerPort } = await lab.import("/src/analysis/offThread.ts");
       const { browserTimers } = await lab.import("/src/util/platform.ts");
-      const { analyzeSamples } = await lab.import("/src/analysis/estimate.ts");
+      const { measureHead } = await lab.import("/src/analysis/onsets.ts");
       let pageFetches = 0;
       let decodes = 0;
       const decoder = browserDecoder();
@@ -453,7 +458,7 @@ describe("analysis in the worker", () => {
       // The same head decoded and measured here, for comparison.
       const { fetchHead, monoMix } = await lab.import("/src/analysis/analyzer.ts");
       const audio = await decoder.decodeAudioData((await fetchHead(t.id)).buffer);
-      const here = analyzeSamples(monoMix(audio), audio.sampleRate, t.tagBpm);
+      const here = measureHead(monoMix(audio), audio.sampleRate, t.tagBpm);
       return { info, here, pageFetches, decodes };
     }, wanted(t));
     expect(out.pageFetches).toBe(0);

@@ -289,7 +289,7 @@ describe("a genre set in the browser", () => {
     // wrong way (two frames).
     expect(heard.length).toBeGreaterThan(20);
     expect(heardMed).toBeLessThanOrEqual(36);
-    // Held by ear, the positions stand that frame apart on purpose; two frames would be a fault.
+    // Held by ear, the positions stand apart on purpose (some 15 to 20 ms at the median); two frames would be a fault.
     expect(med).toBeLessThanOrEqual(36);
     // The target for the worst moment is 25 ms. Chromium's player stands still for
     // a varying few tens of milliseconds after each move and each rate change, so
@@ -333,7 +333,9 @@ describe("a genre set in the browser", () => {
       `set: beat offset where the decks are heard, median ${earMed.toFixed(1)} ms, worst ${Math.max(...ear).toFixed(1)} ms over ${ear.length} readings`,
     );
     expect(ear.length).toBeGreaterThan(10);
-    expect(earMed).toBeLessThanOrEqual(36);
+    // Held on where each deck is heard against its own song, these blends were heard 4 to 6 ms
+    // apart at the median over runs; on the lag heard between the songs, some 10 ms.
+    expect(earMed).toBeLessThanOrEqual(20);
     // The browser's own network lines (the page's icon, a cancelled stream head) are not ours.
     const ours = stack.consoleLines.filter(
       (l) => /^\[(pageerror|error|warning)\]/.test(l) && !/Failed to load resource|net::ERR_/.test(l),
