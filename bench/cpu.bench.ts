@@ -18,10 +18,12 @@
 // side by side in the same run, so the two are compared under the same load.
 // `--lab listen` measures one stream listened to as in a transition, the processor in the
 // stream's context or in a listening context of its own made one of several ways.
-// `--profile [blend]` records a DevTools CPU profile of the booth's main thread instead.
+// `--profile [blend]` records a DevTools CPU profile of the booth's main thread instead, and a
+// timeline of the compositor, raster and GPU-process threads beside it.
 // `--lab` measures the hidden page with one part of the audio graph cut out at a
 // time, and `--lab booth` the shown booth with one thing its frames move taken
-// away: what each part costs. The hidden lab also measures the floor with an
+// away: what each part costs (`--cuts a,b` runs only those variants beside the booth as is; the
+// frame's own threads are tabled apart from the whole tree). The hidden lab also measures the floor with an
 // AudioWorklet processor that does nothing on it (the worklet thread's own
 // price), and `--lab graph` renders the engine's graph offline with each part
 // cut out: the graph's own work, without the real-time threads around it.
@@ -146,15 +148,19 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-/** CPU ticks of each thread of the renderers, by thread name. */
+/**
+ * CPU ticks of each thread of the renderers, by thread name, and of the GPU process's threads
+ * (named "gpu …"), where the display compositor draws each frame the renderer sends.
+ */
 function rendererThreads(procs: Proc[]): Map<string, number> {
   const out = new Map<string, number>();
   for (const p of procs) {
-    if (p.kind !== "renderer") continue;
+    if (p.kind !== "renderer" && p.kind !== "gpu-process") continue;
+    const prefix = p.kind === "gpu-process" ? "gpu " : "";
     try {
       for (const tid of readdirSync(`/proc/${p.pid}/task`)) {
         const stat = readFileSync(`/proc/${p.pid}/task/${tid}/stat`, "utf8");
-        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, "");
+        const name = prefix + stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, "");
         const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
         out.set(name, (out.get(name) ?? 0) + Number(f[11]) + Number(f[12]));
       }
@@ -413,10 +419,26 @@ const BOOTH_CUTS: Record<string, string> = {
   "− meter": css(".meter-bar { transform: none !important; }"),
   "− deck texts": css(".deck-time, .deck-bpm { visibility: hidden !important; }"),
   "− backdrop blurs": css("* { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }"),
+  "− top bar blur": css(".top { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }"),
+  "− dock blur": css(".dock { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }"),
   "− glows": css(".deck.live { box-shadow: none !important; }"),
+  // No frame at all: the booth's animation frames never come, so nothing it moves is drawn.
+  "− booth frames": "window.requestAnimationFrame = () => 0;",
 };
 
-async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
+/** A thread's median share over runs, % of one core; `match` picks the threads by name. */
+const threadShare = (rs: Reading[], match: (name: string) => boolean) =>
+  median(rs.map((r) => Object.entries(r.threads).reduce((sum, [n, v]) => sum + (match(n) ? v : 0), 0)));
+/** The threads a frame runs on: the renderer's main, compositor and raster threads and the GPU process. */
+const FRAME_THREADS: [string, (n: string) => boolean][] = [
+  ["main", (n) => n === "chromium" || n === "CrRendererMain"],
+  ["compositor", (n) => n === "Compositor"],
+  ["raster", (n) => n.startsWith("ThreadPoolForeg")],
+  ["gpu viz", (n) => n.startsWith("gpu VizCompositor")],
+  ["gpu all", (n) => n.startsWith("gpu ")],
+];
+
+async function lab(c: Ctx, runs: number, booth: boolean, only: string[] = []): Promise<void> {
   console.log(
     booth
       ? `lab: the booth with one thing its frames move taken away; ${c.windowS} s windows, ${runs} runs`
@@ -427,6 +449,7 @@ async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
     out.set("floor", [...(out.get("floor") ?? []), await STATES.floor(c)]);
     out.set("floor + worklet", [...(out.get("floor + worklet") ?? []), await floorOf(c, true)]);
     for (const [name, cut] of Object.entries(booth ? BOOTH_CUTS : CUTS)) {
+      if (only.length && !only.includes(name) && !name.endsWith("as is")) continue;
       // A set that does not start on a loaded machine is tried once more.
       const o = await startSet(c).catch(() => startSet(c));
       try {
@@ -454,6 +477,22 @@ async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
       .join(", ");
     console.log(
       `${name.padEnd(22)} | ${f1(cpu).padStart(5)}  | ${name.startsWith("floor") ? "     " : f1(base - cpu).padStart(5)} | ${f1(median(rs.map((r) => r.byKind.renderer ?? 0))).padStart(8)} | ${f1(median(rs.map((r) => r.byKind["gpu-process"] ?? 0))).padStart(3)} | ${f1(median(rs.map((r) => r.byKind.audio ?? 0))).padStart(9)} | ${audio}`,
+    );
+  }
+  if (!booth) return;
+  // The whole tree's CPU moves with whatever else the set does meanwhile (a queued track's
+  // analysis, a load): the frame's own threads show a cut's saving with less of that noise.
+  // The raster column is shown but not counted: the same thread pool decodes the queued heads.
+  console.log(
+    `\nvariant                | ${FRAME_THREADS.map(([n]) => n.padStart(10)).join(" | ")} | frame work (medians, % of one core)`,
+  );
+  const work = (rs: Reading[]) =>
+    threadShare(rs, (n) => FRAME_THREADS.slice(0, 2).some(([, m]) => m(n)) || FRAME_THREADS[4]![1](n));
+  const baseWork = work(out.get("booth as is") ?? []);
+  for (const [name, rs] of out) {
+    const w = work(rs);
+    console.log(
+      `${name.padEnd(22)} | ${FRAME_THREADS.map(([, m]) => f1(threadShare(rs, m)).padStart(10)).join(" | ")} | ${f1(w).padStart(5)}${name.startsWith("floor") ? "" : ` (saves ${f1(baseWork - w)})`}`,
     );
   }
 }
@@ -645,7 +684,7 @@ async function profile(c: Ctx, blend: boolean): Promise<void> {
       console.log(`    ${pct(ms).padStart(6)}  ${k}`);
     // A timeline over a second window: what the native part of the tasks is (paint, frames, events).
     await o.browser.startTracing(o.page, {
-      categories: ["devtools.timeline", "blink", "cc", "disabled-by-default-devtools.timeline"],
+      categories: ["devtools.timeline", "blink", "cc", "viz", "gpu", "disabled-by-default-devtools.timeline"],
     });
     await sleep(windowS * 1000);
     const trace = JSON.parse((await o.browser.stopTracing()).toString()) as {
@@ -665,6 +704,28 @@ async function profile(c: Ctx, blend: boolean): Promise<void> {
     console.log("  timeline events on the main thread (inclusive, nested events count in their parents too):");
     for (const [k, t] of [...total].sort((a, b) => b[1].ms - a[1].ms).slice(0, 30))
       console.log(`    ${pct(t.ms).padStart(6)}  ${String(t.n).padStart(5)}×  ${k}`);
+    // The frame's other half: the renderer's compositor and raster threads and the GPU process's
+    // display compositor, each thread's top events, so a cut shows where its frames were saved.
+    const names = new Map<string, string>();
+    for (const e of trace.traceEvents)
+      if (e.ph === "M" && e.name === "thread_name" && e.args?.name) names.set(`${e.pid}:${e.tid}`, e.args.name);
+    const byThread = new Map<string, Map<string, { ms: number; n: number }>>();
+    for (const e of trace.traceEvents) {
+      const thread = names.get(`${e.pid}:${e.tid}`);
+      if (!thread || e.ph !== "X" || !e.dur || thread === "CrRendererMain") continue;
+      if (!/Compositor|Raster|Tile|ThreadPool|VizCompositor|CrGpuMain|GpuMemory/.test(thread)) continue;
+      const per = byThread.get(thread) ?? new Map<string, { ms: number; n: number }>();
+      const t = per.get(e.name) ?? { ms: 0, n: 0 };
+      t.ms += e.dur / 1000;
+      t.n++;
+      per.set(e.name, t);
+      byThread.set(thread, per);
+    }
+    for (const [thread, per] of byThread) {
+      console.log(`  timeline events on ${thread} (inclusive):`);
+      for (const [k, t] of [...per].sort((a, b) => b[1].ms - a[1].ms).slice(0, 12))
+        console.log(`    ${pct(t.ms).padStart(6)}  ${String(t.n).padStart(5)}×  ${k}`);
+    }
   } finally {
     await o.browser.close();
   }
@@ -719,7 +780,16 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
     try {
       if (arg(argv, "--lab", "") === "graph") await graphLab({ stack, windowS, origin: stack.appOrigin }, runs);
       else if (arg(argv, "--lab", "") === "listen") await listenLab({ stack, windowS, origin: stack.appOrigin }, runs);
-      else await lab({ stack, windowS, origin: stack.appOrigin }, runs, arg(argv, "--lab", "") === "booth");
+      else
+        await lab(
+          { stack, windowS, origin: stack.appOrigin },
+          runs,
+          arg(argv, "--lab", "") === "booth",
+          arg(argv, "--cuts", "")
+            .split(",")
+            .map((x) => x.trim())
+            .filter(Boolean),
+        );
     } finally {
       await closeBefore?.();
       await stack.close();
@@ -788,7 +858,7 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
           ` | ${f2(cpu / floor).padStart(6)}  | ${f2(median(rs.map((r) => r.main))).padStart(12)}  | ${String(last.counters.frames).padStart(6)} | ${String(last.counters.draws).padStart(5)} | ${String(last.counters.animations).padStart(4)} | ${String(last.layouts).padStart(7)} | ${kinds}${verdict}`,
       );
     }
-    console.log("\nrenderer threads, last run (% of a core):");
+    console.log("\nrenderer and GPU-process threads, last run (% of a core):");
     for (const [key, rs] of rows) {
       const t = rs[rs.length - 1].threads;
       const list = Object.entries(t)

@@ -174,6 +174,15 @@ describe("the booth while a set plays", () => {
     expect(await running(page)).toBe(0);
   });
 
+  it("frosts the top bar only while the booth is scrolled under it", async () => {
+    const blur = () => page.locator(".top").evaluate((e) => getComputedStyle(e).backdropFilter);
+    expect(await blur()).toBe("none");
+    await page.evaluate(() => window.scrollTo(0, 200));
+    await expect.poll(blur, { timeout: 2000 }).toContain("blur");
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(blur, { timeout: 2000 }).toBe("none");
+  });
+
   it("draws nothing while the page is hidden, plays on, and draws again once it is back", async () => {
     const set = (hidden: boolean) =>
       page.evaluate(`(() => {
