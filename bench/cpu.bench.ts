@@ -6,8 +6,9 @@
 //                                        ├─► DevTools Performance.getMetrics ───────► main-thread task time
 //                                        └─► page counters: animation frames, canvas draws, running animations
 //
-// States: the floor, home with nothing playing, the booth with a set playing,
-// the booth during a blend, the booth with reduced motion asked for, and the
+// States: the floor, home with nothing playing, the booth with a set playing (measured once
+// the set's start has settled: its queue filled and the queued heads analysed), the booth
+// during a blend, the booth with reduced motion asked for, and the
 // booth while the page is hidden (headless keeps a page visible, so the page is
 // told it is hidden through its own visibility handling, and must draw nothing).
 // Then main-thread task time with the DevTools CPU throttle at 4× (a mid-range
@@ -22,8 +23,10 @@
 // timeline of the compositor, raster and GPU-process threads beside it.
 // `--lab` measures the hidden page with one part of the audio graph cut out at a
 // time, and `--lab booth` the shown booth with one thing its frames move taken
-// away: what each part costs (`--cuts a,b` runs only those variants beside the booth as is; the
-// frame's own threads are tabled apart from the whole tree). The hidden lab also measures the floor with an
+// away, or one surface given a layer of its own: what each part costs (`--cuts a,b` runs only
+// those variants beside the booth as is, `--blend` measures them during a blend, `--trace` traces
+// what the frames took on each of their threads after each window; the frame's own threads are
+// tabled apart from the whole tree). The hidden lab also measures the floor with an
 // AudioWorklet processor that does nothing on it (the worklet thread's own
 // price), and `--lab graph` renders the engine's graph offline with each part
 // cut out: the graph's own work, without the real-time threads around it.
@@ -252,7 +255,21 @@ async function startSet(c: Ctx, opts: { reducedMotion?: boolean; throttle?: numb
   await djDo(o.page, "dj.persona.talk = 0; return true;");
   await o.page.locator(".tile", { hasText: "Amapiano" }).click();
   await until(o.page, "return !!dj.A?.playing && dj.A.t > 1 && dj.status().level > 0;", 60_000);
+  await settle(o);
   return o;
+}
+
+/**
+ * Waits until the set's start has settled: the queue filled and its first three heads analysed.
+ * Until then the set fetches and decodes heads, work of its start that a listener's hours of a
+ * set do not see, and that otherwise falls into some windows and not others.
+ */
+async function settle(o: Opened): Promise<void> {
+  await until(
+    o.page,
+    "return !dj._filling && dj.queue.length >= 3 && dj.queue.slice(0, 3).every((e) => !!e.info);",
+    90_000,
+  ).catch(() => console.log("  !! the queue's heads were still being analysed"));
 }
 
 /** Moves the current deck up to its next blend and waits until the blend runs. */
@@ -414,7 +431,7 @@ const css = (rule: string) =>
   `const s = document.createElement("style"); s.textContent = ${JSON.stringify(rule)}; document.head.append(s);`;
 const BOOTH_CUTS: Record<string, string> = {
   "booth as is": "",
-  "− record turns": css(".vinyl { transform: none !important; }"),
+  "− record turns": css(".vinyl, .vinyl .label { transform: none !important; }"),
   "− strips": "for (const c of document.querySelectorAll('.deck canvas')) c.style.visibility = 'hidden';",
   "− meter": css(".meter-bar { transform: none !important; }"),
   "− deck texts": css(".deck-time, .deck-bpm { visibility: hidden !important; }"),
@@ -424,7 +441,52 @@ const BOOTH_CUTS: Record<string, string> = {
   "− glows": css(".deck.live { box-shadow: none !important; }"),
   // No frame at all: the booth's animation frames never come, so nothing it moves is drawn.
   "− booth frames": "window.requestAnimationFrame = () => 0;",
+  // What a layer of its own saves a surface that changes each frame: its repaint and raster
+  // stay inside it instead of the card or the mixer around it.
+  "+ strips on layers": css(".deck canvas { will-change: transform; }"),
+  "+ fader on a layer": css(".xfader { will-change: transform; }"),
+  "+ readouts on layers": css(".deck-time, .next-mix, .trans-info { will-change: transform; }"),
+  "+ all on layers": css(".deck canvas, .xfader, .deck-time, .next-mix, .trans-info { will-change: transform; }"),
 };
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  pid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The events a frame costs on each of its threads, as traced: % of one core over the window. */
+const FRAME_EVENTS: [string, string, RegExp][] = [
+  ["main", "ProxyMain::BeginMainFrame", /^CrRendererMain$/],
+  ["compositor", "RunTask", /^Compositor$/],
+  ["raster", "RasterTask", /ThreadPoolForeground|CompositorTileWorker/],
+  ["viz", "Display::DrawAndSwap", /^VizCompositorThread$/],
+];
+
+/**
+ * Traces one window and sums what the frames took on their threads: the main thread's frame
+ * updates, the compositor's tasks, tile raster and the GPU process's drawing. Exact where the
+ * process tree's CPU is not: a queued head decoded meanwhile shares the raster threads' pool.
+ */
+async function frameTrace(o: Opened, windowS: number): Promise<Record<string, number>> {
+  await o.browser.startTracing(o.page, { categories: ["toplevel", "devtools.timeline", "blink", "cc", "viz"] });
+  await sleep(windowS * 1000);
+  const { traceEvents } = JSON.parse((await o.browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const names = new Map<string, string>();
+  for (const e of traceEvents)
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name) names.set(`${e.pid}:${e.tid}`, e.args.name);
+  const out: Record<string, number> = Object.fromEntries(FRAME_EVENTS.map(([k]) => [k, 0]));
+  for (const e of traceEvents) {
+    if (e.ph !== "X" || !e.dur) continue;
+    const thread = names.get(`${e.pid}:${e.tid}`) ?? "";
+    for (const [k, name, where] of FRAME_EVENTS)
+      if (e.name === name && where.test(thread)) out[k]! += (100 * e.dur) / 1e6 / windowS;
+  }
+  return out;
+}
 
 /** A thread's median share over runs, % of one core; `match` picks the threads by name. */
 const threadShare = (rs: Reading[], match: (name: string) => boolean) =>
@@ -438,10 +500,18 @@ const FRAME_THREADS: [string, (n: string) => boolean][] = [
   ["gpu all", (n) => n.startsWith("gpu ")],
 ];
 
-async function lab(c: Ctx, runs: number, booth: boolean, only: string[] = []): Promise<void> {
+async function lab(
+  c: Ctx,
+  runs: number,
+  booth: boolean,
+  only: string[] = [],
+  blend = false,
+  traced = false,
+): Promise<void> {
+  const traces = new Map<string, Record<string, number>[]>();
   console.log(
     booth
-      ? `lab: the booth with one thing its frames move taken away; ${c.windowS} s windows, ${runs} runs`
+      ? `lab: the booth${blend ? " during a blend" : ""} with one thing its frames move taken away; ${c.windowS} s windows, ${runs} runs`
       : `lab: the hidden page with one part of the graph cut out; ${c.windowS} s windows, ${runs} runs`,
   );
   const out = new Map<string, Reading[]>();
@@ -455,10 +525,13 @@ async function lab(c: Ctx, runs: number, booth: boolean, only: string[] = []): P
       try {
         await djDo(o.page, `const e = dj.engine; ${OFF} ${cut} return true;`);
         if (!booth) await hide(o.page);
-        await sleep(3000);
-        const r = await measure(o.page, o.cdp, o.before, c.windowS);
+        let windowS = c.windowS;
+        if (booth && blend) windowS = Math.min(windowS, (await toBlend(o)) - 1);
+        else await sleep(3000);
+        const r = await measure(o.page, o.cdp, o.before, windowS);
         out.set(name, [...(out.get(name) ?? []), r]);
         console.log(`  run ${run + 1} ${name.padEnd(22)} ${f1(r.cpu)} %`);
+        if (traced) traces.set(name, [...(traces.get(name) ?? []), await frameTrace(o, Math.min(windowS, 15))]);
       } finally {
         await o.browser.close();
       }
@@ -478,6 +551,17 @@ async function lab(c: Ctx, runs: number, booth: boolean, only: string[] = []): P
     console.log(
       `${name.padEnd(22)} | ${f1(cpu).padStart(5)}  | ${name.startsWith("floor") ? "     " : f1(base - cpu).padStart(5)} | ${f1(median(rs.map((r) => r.byKind.renderer ?? 0))).padStart(8)} | ${f1(median(rs.map((r) => r.byKind["gpu-process"] ?? 0))).padStart(3)} | ${f1(median(rs.map((r) => r.byKind.audio ?? 0))).padStart(9)} | ${audio}`,
     );
+  }
+  if (traces.size) {
+    console.log(
+      `\nvariant                | ${FRAME_EVENTS.map(([k]) => k.padStart(10)).join(" | ")} |      total  (traced frame work, medians, % of one core)`,
+    );
+    for (const [name, ts] of traces) {
+      const cols = FRAME_EVENTS.map(([k]) => median(ts.map((t) => t[k] ?? 0)));
+      console.log(
+        `${name.padEnd(22)} | ${cols.map((v) => f2(v).padStart(10)).join(" | ")} | ${f2(median(ts.map((t) => Object.values(t).reduce((a, b) => a + b, 0)))).padStart(10)}`,
+      );
+    }
   }
   if (!booth) return;
   // The whole tree's CPU moves with whatever else the set does meanwhile (a queued track's
@@ -789,6 +873,8 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
             .split(",")
             .map((x) => x.trim())
             .filter(Boolean),
+          argv.includes("--blend"),
+          argv.includes("--trace"),
         );
     } finally {
       await closeBefore?.();
@@ -805,7 +891,9 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
       add("floor + worklet", await floorOf({ stack, windowS, origin: "" }, true));
       for (const [state, fn] of Object.entries(STATES)) {
         if (state === "floor" || (only.length && !only.includes(state))) continue;
-        for (const b of builds) {
+        // The builds take turns at going first, so neither always meets the machine as the
+        // state before it left it.
+        for (const b of run % 2 ? [...builds].reverse() : builds) {
           const key = `${b.name}|${state}`;
           try {
             const r = await fn({ stack, windowS, origin: b.origin });

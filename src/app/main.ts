@@ -19,7 +19,7 @@ import { chipsHtml, type EarlyTap, Home, type HomeCatalogue, tilesHtml } from ".
 import { type RecorderLike, Recording } from "./recording";
 import { followVoices, mediaActions, restorePrefs, SettingsSheet, type Synth, startPlayingPoll } from "./settings";
 import type { Who } from "./types";
-import { $, makeToast, markScrolled, NO_OUTPUT_TEXT, type OutputClock, OutputWatch } from "./ui";
+import { $, makeToast, NO_OUTPUT_TEXT, type OutputClock, OutputWatch } from "./ui";
 import { createDJ } from "./wiring";
 
 const genreLabel = (k: string) => (GENRES as Record<string, { label: string } | undefined>)[k]?.label ?? "";
@@ -31,7 +31,6 @@ const recBtn = $<HTMLButtonElement>("recBtn");
 const cmdBox = $<HTMLInputElement>("cmdBox");
 const searchBox = $<HTMLInputElement>("searchBox");
 const toast = makeToast($("toast"), browserTimers);
-markScrolled(window, document.documentElement);
 const synth: (Synth & SpeechSynthesis) | null = "speechSynthesis" in globalThis ? globalThis.speechSynthesis : null;
 
 function boothVisible(): boolean {

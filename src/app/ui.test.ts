@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeTime } from "../testing/time";
-import { makeToast, markScrolled, OUTPUT_CHECK_MS, OutputWatch } from "./ui";
+import { makeToast, OUTPUT_CHECK_MS, OutputWatch } from "./ui";
 
 describe("toast", () => {
   it("replaces the shown message and hides 2600 ms after the last one", () => {
@@ -101,32 +101,5 @@ describe("output watch", () => {
     await flush();
     time.advance(OUTPUT_CHECK_MS);
     expect(seen).toEqual([true, false]);
-  });
-});
-
-describe("the page marked while scrolled", () => {
-  it("is marked from the start when the page opens scrolled, and follows every scroll", () => {
-    let onScroll = () => {};
-    const win = {
-      scrollY: 40,
-      addEventListener: (_: string, fn: () => void) => {
-        onScroll = fn;
-      },
-    };
-    const classes = new Set<string>();
-    const root = {
-      classList: {
-        contains: (c: string) => classes.has(c),
-        toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)),
-      },
-    } as unknown as Element;
-    markScrolled(win as unknown as Window, root);
-    expect(classes.has("scrolled")).toBe(true);
-    win.scrollY = 0;
-    onScroll();
-    expect(classes.has("scrolled")).toBe(false);
-    win.scrollY = 1;
-    onScroll();
-    expect(classes.has("scrolled")).toBe(true);
   });
 });

@@ -101,16 +101,3 @@ export class OutputWatch {
     this.h.show(silent);
   }
 }
-
-/**
- * Marks the page "scrolled" while anything lies under the top bar, so the bar frosts only then;
- * read once at start and on every scroll.
- */
-export function markScrolled(win: Pick<Window, "scrollY" | "addEventListener">, root: Element): void {
-  const mark = () => {
-    const on = win.scrollY > 0;
-    if (root.classList.contains("scrolled") !== on) root.classList.toggle("scrolled", on);
-  };
-  mark();
-  win.addEventListener("scroll", mark, { passive: true });
-}

@@ -161,7 +161,8 @@ describe("the booth while a set plays", () => {
   });
 
   it("draws on the beat, not on every tick, and the record steps round", async () => {
-    const vinyl = () => page.locator("#booth .deck.live .vinyl").evaluate((e) => (e as HTMLElement).style.transform);
+    const vinyl = () =>
+      page.locator("#booth .deck.live .vinyl .label").evaluate((e) => (e as HTMLElement).style.transform);
     const a = await counts(page);
     const turnA = await vinyl();
     await page.waitForTimeout(3000);
@@ -172,15 +173,6 @@ describe("the booth while a set plays", () => {
     expect(b.draws).toBeGreaterThan(a.draws);
     expect(await vinyl()).not.toBe(turnA);
     expect(await running(page)).toBe(0);
-  });
-
-  it("frosts the top bar only while the booth is scrolled under it", async () => {
-    const blur = () => page.locator(".top").evaluate((e) => getComputedStyle(e).backdropFilter);
-    expect(await blur()).toBe("none");
-    await page.evaluate(() => window.scrollTo(0, 200));
-    await expect.poll(blur, { timeout: 2000 }).toContain("blur");
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await expect.poll(blur, { timeout: 2000 }).toBe("none");
   });
 
   it("draws nothing while the page is hidden, plays on, and draws again once it is back", async () => {
