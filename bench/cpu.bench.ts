@@ -6,8 +6,9 @@
 //                                        ├─► DevTools Performance.getMetrics ───────► main-thread task time
 //                                        └─► page counters: animation frames, canvas draws, running animations
 //
-// States: the floor, home with nothing playing, the booth with a set playing,
-// the booth during a blend, the booth with reduced motion asked for, and the
+// States: the floor, home with nothing playing, the booth with a set playing (measured once
+// the set's start has settled: its queue filled and the queued heads analysed), the booth
+// during a blend, the booth with reduced motion asked for, and the
 // booth while the page is hidden (headless keeps a page visible, so the page is
 // told it is hidden through its own visibility handling, and must draw nothing).
 // Then main-thread task time with the DevTools CPU throttle at 4× (a mid-range
@@ -18,10 +19,14 @@
 // side by side in the same run, so the two are compared under the same load.
 // `--lab listen` measures one stream listened to as in a transition, the processor in the
 // stream's context or in a listening context of its own made one of several ways.
-// `--profile [blend]` records a DevTools CPU profile of the booth's main thread instead.
+// `--profile [blend]` records a DevTools CPU profile of the booth's main thread instead, and a
+// timeline of the compositor, raster and GPU-process threads beside it.
 // `--lab` measures the hidden page with one part of the audio graph cut out at a
 // time, and `--lab booth` the shown booth with one thing its frames move taken
-// away: what each part costs. The hidden lab also measures the floor with an
+// away, or one surface given a layer of its own: what each part costs (`--cuts a,b` runs only
+// those variants beside the booth as is, `--blend` measures them during a blend, `--trace` traces
+// what the frames took on each of their threads after each window; the frame's own threads are
+// tabled apart from the whole tree). The hidden lab also measures the floor with an
 // AudioWorklet processor that does nothing on it (the worklet thread's own
 // price), and `--lab graph` renders the engine's graph offline with each part
 // cut out: the graph's own work, without the real-time threads around it.
@@ -146,15 +151,19 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-/** CPU ticks of each thread of the renderers, by thread name. */
+/**
+ * CPU ticks of each thread of the renderers, by thread name, and of the GPU process's threads
+ * (named "gpu …"), where the display compositor draws each frame the renderer sends.
+ */
 function rendererThreads(procs: Proc[]): Map<string, number> {
   const out = new Map<string, number>();
   for (const p of procs) {
-    if (p.kind !== "renderer") continue;
+    if (p.kind !== "renderer" && p.kind !== "gpu-process") continue;
+    const prefix = p.kind === "gpu-process" ? "gpu " : "";
     try {
       for (const tid of readdirSync(`/proc/${p.pid}/task`)) {
         const stat = readFileSync(`/proc/${p.pid}/task/${tid}/stat`, "utf8");
-        const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, "");
+        const name = prefix + stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/\d+$/, "");
         const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
         out.set(name, (out.get(name) ?? 0) + Number(f[11]) + Number(f[12]));
       }
@@ -246,7 +255,21 @@ async function startSet(c: Ctx, opts: { reducedMotion?: boolean; throttle?: numb
   await djDo(o.page, "dj.persona.talk = 0; return true;");
   await o.page.locator(".tile", { hasText: "Amapiano" }).click();
   await until(o.page, "return !!dj.A?.playing && dj.A.t > 1 && dj.status().level > 0;", 60_000);
+  await settle(o);
   return o;
+}
+
+/**
+ * Waits until the set's start has settled: the queue filled and its first three heads analysed.
+ * Until then the set fetches and decodes heads, work of its start that a listener's hours of a
+ * set do not see, and that otherwise falls into some windows and not others.
+ */
+async function settle(o: Opened): Promise<void> {
+  await until(
+    o.page,
+    "return !dj._filling && dj.queue.length >= 3 && dj.queue.slice(0, 3).every((e) => !!e.info);",
+    90_000,
+  ).catch(() => console.log("  !! the queue's heads were still being analysed"));
 }
 
 /** Moves the current deck up to its next blend and waits until the blend runs. */
@@ -408,18 +431,87 @@ const css = (rule: string) =>
   `const s = document.createElement("style"); s.textContent = ${JSON.stringify(rule)}; document.head.append(s);`;
 const BOOTH_CUTS: Record<string, string> = {
   "booth as is": "",
-  "− record turns": css(".vinyl { transform: none !important; }"),
+  "− record turns": css(".vinyl, .vinyl .label { transform: none !important; }"),
   "− strips": "for (const c of document.querySelectorAll('.deck canvas')) c.style.visibility = 'hidden';",
   "− meter": css(".meter-bar { transform: none !important; }"),
   "− deck texts": css(".deck-time, .deck-bpm { visibility: hidden !important; }"),
   "− backdrop blurs": css("* { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }"),
+  "− top bar blur": css(".top { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }"),
+  "− dock blur": css(".dock { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }"),
   "− glows": css(".deck.live { box-shadow: none !important; }"),
+  // No frame at all: the booth's animation frames never come, so nothing it moves is drawn.
+  "− booth frames": "window.requestAnimationFrame = () => 0;",
+  // What a layer of its own saves a surface that changes each frame: its repaint and raster
+  // stay inside it instead of the card or the mixer around it.
+  "+ strips on layers": css(".deck canvas { will-change: transform; }"),
+  "+ fader on a layer": css(".xfader { will-change: transform; }"),
+  "+ readouts on layers": css(".deck-time, .next-mix, .trans-info { will-change: transform; }"),
+  "+ all on layers": css(".deck canvas, .xfader, .deck-time, .next-mix, .trans-info { will-change: transform; }"),
 };
 
-async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  pid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The events a frame costs on each of its threads, as traced: % of one core over the window. */
+const FRAME_EVENTS: [string, string, RegExp][] = [
+  ["main", "ProxyMain::BeginMainFrame", /^CrRendererMain$/],
+  ["compositor", "RunTask", /^Compositor$/],
+  ["raster", "RasterTask", /ThreadPoolForeground|CompositorTileWorker/],
+  ["viz", "Display::DrawAndSwap", /^VizCompositorThread$/],
+];
+
+/**
+ * Traces one window and sums what the frames took on their threads: the main thread's frame
+ * updates, the compositor's tasks, tile raster and the GPU process's drawing. Exact where the
+ * process tree's CPU is not: a queued head decoded meanwhile shares the raster threads' pool.
+ */
+async function frameTrace(o: Opened, windowS: number): Promise<Record<string, number>> {
+  await o.browser.startTracing(o.page, { categories: ["toplevel", "devtools.timeline", "blink", "cc", "viz"] });
+  await sleep(windowS * 1000);
+  const { traceEvents } = JSON.parse((await o.browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const names = new Map<string, string>();
+  for (const e of traceEvents)
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name) names.set(`${e.pid}:${e.tid}`, e.args.name);
+  const out: Record<string, number> = Object.fromEntries(FRAME_EVENTS.map(([k]) => [k, 0]));
+  for (const e of traceEvents) {
+    if (e.ph !== "X" || !e.dur) continue;
+    const thread = names.get(`${e.pid}:${e.tid}`) ?? "";
+    for (const [k, name, where] of FRAME_EVENTS)
+      if (e.name === name && where.test(thread)) out[k]! += (100 * e.dur) / 1e6 / windowS;
+  }
+  return out;
+}
+
+/** A thread's median share over runs, % of one core; `match` picks the threads by name. */
+const threadShare = (rs: Reading[], match: (name: string) => boolean) =>
+  median(rs.map((r) => Object.entries(r.threads).reduce((sum, [n, v]) => sum + (match(n) ? v : 0), 0)));
+/** The threads a frame runs on: the renderer's main, compositor and raster threads and the GPU process. */
+const FRAME_THREADS: [string, (n: string) => boolean][] = [
+  ["main", (n) => n === "chromium" || n === "CrRendererMain"],
+  ["compositor", (n) => n === "Compositor"],
+  ["raster", (n) => n.startsWith("ThreadPoolForeg")],
+  ["gpu viz", (n) => n.startsWith("gpu VizCompositor")],
+  ["gpu all", (n) => n.startsWith("gpu ")],
+];
+
+async function lab(
+  c: Ctx,
+  runs: number,
+  booth: boolean,
+  only: string[] = [],
+  blend = false,
+  traced = false,
+): Promise<void> {
+  const traces = new Map<string, Record<string, number>[]>();
   console.log(
     booth
-      ? `lab: the booth with one thing its frames move taken away; ${c.windowS} s windows, ${runs} runs`
+      ? `lab: the booth${blend ? " during a blend" : ""} with one thing its frames move taken away; ${c.windowS} s windows, ${runs} runs`
       : `lab: the hidden page with one part of the graph cut out; ${c.windowS} s windows, ${runs} runs`,
   );
   const out = new Map<string, Reading[]>();
@@ -427,15 +519,19 @@ async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
     out.set("floor", [...(out.get("floor") ?? []), await STATES.floor(c)]);
     out.set("floor + worklet", [...(out.get("floor + worklet") ?? []), await floorOf(c, true)]);
     for (const [name, cut] of Object.entries(booth ? BOOTH_CUTS : CUTS)) {
+      if (only.length && !only.includes(name) && !name.endsWith("as is")) continue;
       // A set that does not start on a loaded machine is tried once more.
       const o = await startSet(c).catch(() => startSet(c));
       try {
         await djDo(o.page, `const e = dj.engine; ${OFF} ${cut} return true;`);
         if (!booth) await hide(o.page);
-        await sleep(3000);
-        const r = await measure(o.page, o.cdp, o.before, c.windowS);
+        let windowS = c.windowS;
+        if (booth && blend) windowS = Math.min(windowS, (await toBlend(o)) - 1);
+        else await sleep(3000);
+        const r = await measure(o.page, o.cdp, o.before, windowS);
         out.set(name, [...(out.get(name) ?? []), r]);
         console.log(`  run ${run + 1} ${name.padEnd(22)} ${f1(r.cpu)} %`);
+        if (traced) traces.set(name, [...(traces.get(name) ?? []), await frameTrace(o, Math.min(windowS, 15))]);
       } finally {
         await o.browser.close();
       }
@@ -454,6 +550,33 @@ async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
       .join(", ");
     console.log(
       `${name.padEnd(22)} | ${f1(cpu).padStart(5)}  | ${name.startsWith("floor") ? "     " : f1(base - cpu).padStart(5)} | ${f1(median(rs.map((r) => r.byKind.renderer ?? 0))).padStart(8)} | ${f1(median(rs.map((r) => r.byKind["gpu-process"] ?? 0))).padStart(3)} | ${f1(median(rs.map((r) => r.byKind.audio ?? 0))).padStart(9)} | ${audio}`,
+    );
+  }
+  if (traces.size) {
+    console.log(
+      `\nvariant                | ${FRAME_EVENTS.map(([k]) => k.padStart(10)).join(" | ")} |      total  (traced frame work, medians, % of one core)`,
+    );
+    for (const [name, ts] of traces) {
+      const cols = FRAME_EVENTS.map(([k]) => median(ts.map((t) => t[k] ?? 0)));
+      console.log(
+        `${name.padEnd(22)} | ${cols.map((v) => f2(v).padStart(10)).join(" | ")} | ${f2(median(ts.map((t) => Object.values(t).reduce((a, b) => a + b, 0)))).padStart(10)}`,
+      );
+    }
+  }
+  if (!booth) return;
+  // The whole tree's CPU moves with whatever else the set does meanwhile (a queued track's
+  // analysis, a load): the frame's own threads show a cut's saving with less of that noise.
+  // The raster column is shown but not counted: the same thread pool decodes the queued heads.
+  console.log(
+    `\nvariant                | ${FRAME_THREADS.map(([n]) => n.padStart(10)).join(" | ")} | frame work (medians, % of one core)`,
+  );
+  const work = (rs: Reading[]) =>
+    threadShare(rs, (n) => FRAME_THREADS.slice(0, 2).some(([, m]) => m(n)) || FRAME_THREADS[4]![1](n));
+  const baseWork = work(out.get("booth as is") ?? []);
+  for (const [name, rs] of out) {
+    const w = work(rs);
+    console.log(
+      `${name.padEnd(22)} | ${FRAME_THREADS.map(([, m]) => f1(threadShare(rs, m)).padStart(10)).join(" | ")} | ${f1(w).padStart(5)}${name.startsWith("floor") ? "" : ` (saves ${f1(baseWork - w)})`}`,
     );
   }
 }
@@ -645,7 +768,7 @@ async function profile(c: Ctx, blend: boolean): Promise<void> {
       console.log(`    ${pct(ms).padStart(6)}  ${k}`);
     // A timeline over a second window: what the native part of the tasks is (paint, frames, events).
     await o.browser.startTracing(o.page, {
-      categories: ["devtools.timeline", "blink", "cc", "disabled-by-default-devtools.timeline"],
+      categories: ["devtools.timeline", "blink", "cc", "viz", "gpu", "disabled-by-default-devtools.timeline"],
     });
     await sleep(windowS * 1000);
     const trace = JSON.parse((await o.browser.stopTracing()).toString()) as {
@@ -665,6 +788,28 @@ async function profile(c: Ctx, blend: boolean): Promise<void> {
     console.log("  timeline events on the main thread (inclusive, nested events count in their parents too):");
     for (const [k, t] of [...total].sort((a, b) => b[1].ms - a[1].ms).slice(0, 30))
       console.log(`    ${pct(t.ms).padStart(6)}  ${String(t.n).padStart(5)}×  ${k}`);
+    // The frame's other half: the renderer's compositor and raster threads and the GPU process's
+    // display compositor, each thread's top events, so a cut shows where its frames were saved.
+    const names = new Map<string, string>();
+    for (const e of trace.traceEvents)
+      if (e.ph === "M" && e.name === "thread_name" && e.args?.name) names.set(`${e.pid}:${e.tid}`, e.args.name);
+    const byThread = new Map<string, Map<string, { ms: number; n: number }>>();
+    for (const e of trace.traceEvents) {
+      const thread = names.get(`${e.pid}:${e.tid}`);
+      if (!thread || e.ph !== "X" || !e.dur || thread === "CrRendererMain") continue;
+      if (!/Compositor|Raster|Tile|ThreadPool|VizCompositor|CrGpuMain|GpuMemory/.test(thread)) continue;
+      const per = byThread.get(thread) ?? new Map<string, { ms: number; n: number }>();
+      const t = per.get(e.name) ?? { ms: 0, n: 0 };
+      t.ms += e.dur / 1000;
+      t.n++;
+      per.set(e.name, t);
+      byThread.set(thread, per);
+    }
+    for (const [thread, per] of byThread) {
+      console.log(`  timeline events on ${thread} (inclusive):`);
+      for (const [k, t] of [...per].sort((a, b) => b[1].ms - a[1].ms).slice(0, 12))
+        console.log(`    ${pct(t.ms).padStart(6)}  ${String(t.n).padStart(5)}×  ${k}`);
+    }
   } finally {
     await o.browser.close();
   }
@@ -719,7 +864,18 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
     try {
       if (arg(argv, "--lab", "") === "graph") await graphLab({ stack, windowS, origin: stack.appOrigin }, runs);
       else if (arg(argv, "--lab", "") === "listen") await listenLab({ stack, windowS, origin: stack.appOrigin }, runs);
-      else await lab({ stack, windowS, origin: stack.appOrigin }, runs, arg(argv, "--lab", "") === "booth");
+      else
+        await lab(
+          { stack, windowS, origin: stack.appOrigin },
+          runs,
+          arg(argv, "--lab", "") === "booth",
+          arg(argv, "--cuts", "")
+            .split(",")
+            .map((x) => x.trim())
+            .filter(Boolean),
+          argv.includes("--blend"),
+          argv.includes("--trace"),
+        );
     } finally {
       await closeBefore?.();
       await stack.close();
@@ -735,7 +891,9 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
       add("floor + worklet", await floorOf({ stack, windowS, origin: "" }, true));
       for (const [state, fn] of Object.entries(STATES)) {
         if (state === "floor" || (only.length && !only.includes(state))) continue;
-        for (const b of builds) {
+        // The builds take turns at going first, so neither always meets the machine as the
+        // state before it left it.
+        for (const b of run % 2 ? [...builds].reverse() : builds) {
           const key = `${b.name}|${state}`;
           try {
             const r = await fn({ stack, windowS, origin: b.origin });
@@ -788,7 +946,7 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
           ` | ${f2(cpu / floor).padStart(6)}  | ${f2(median(rs.map((r) => r.main))).padStart(12)}  | ${String(last.counters.frames).padStart(6)} | ${String(last.counters.draws).padStart(5)} | ${String(last.counters.animations).padStart(4)} | ${String(last.layouts).padStart(7)} | ${kinds}${verdict}`,
       );
     }
-    console.log("\nrenderer threads, last run (% of a core):");
+    console.log("\nrenderer and GPU-process threads, last run (% of a core):");
     for (const [key, rs] of rows) {
       const t = rs[rs.length - 1].threads;
       const list = Object.entries(t)

@@ -339,7 +339,12 @@ interface DeckEls {
   key: HTMLElement | null;
   time: HTMLElement | null;
   img: HTMLImageElement;
-  vinyl: HTMLElement | null;
+  /**
+   * What turns: the record's label. The grooves around it are rings about the centre, the same
+   * at every angle, so turning them moved nothing the eye sees and made the display compositor
+   * draw the whole record again on every beat instead of the label alone.
+   */
+  turner: HTMLElement | null;
   strip: WaveStrip | null;
   /** Whether the card is inside the window; a card out of sight is not drawn. */
   seen: boolean;
@@ -473,7 +478,7 @@ export class Booth {
         key: card.querySelector<HTMLElement>(".deck-key"),
         time: card.querySelector<HTMLElement>(".deck-time"),
         img: card.querySelector(".label-art") as HTMLImageElement,
-        vinyl: card.querySelector<HTMLElement>(".vinyl"),
+        turner: card.querySelector<HTMLElement>(".vinyl .label"),
         strip: ctx && played && rest ? new WaveStrip(ctx, played, rest) : null,
         seen: true,
         angle: 0,
@@ -753,11 +758,11 @@ export class Booth {
       if (!el.seen) return;
       el.strip?.update(d, i === st.cur);
       // The record steps round on the beat and stops where it stood when the deck pauses.
-      if (turn && d?.playing && el.vinyl) {
+      if (turn && d?.playing && el.turner) {
         const angle = recordAngle(d);
         if (angle !== el.angle) {
           el.angle = angle;
-          setStyle(el.vinyl, "transform", `rotate(${angle}deg)`);
+          setStyle(el.turner, "transform", `rotate(${angle}deg)`);
         }
       }
     });

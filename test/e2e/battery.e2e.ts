@@ -161,7 +161,8 @@ describe("the booth while a set plays", () => {
   });
 
   it("draws on the beat, not on every tick, and the record steps round", async () => {
-    const vinyl = () => page.locator("#booth .deck.live .vinyl").evaluate((e) => (e as HTMLElement).style.transform);
+    const vinyl = () =>
+      page.locator("#booth .deck.live .vinyl .label").evaluate((e) => (e as HTMLElement).style.transform);
     const a = await counts(page);
     const turnA = await vinyl();
     await page.waitForTimeout(3000);
