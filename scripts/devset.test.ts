@@ -8,6 +8,7 @@ import {
   tappedBeat,
   tickSamples,
   truthOf,
+  unhighlightedRows,
 } from "./devset";
 
 describe("gridShift", () => {
@@ -147,5 +148,21 @@ describe("abc tunes", () => {
     for (const l of drums) expect(l).toContain(drum);
     expect(abc.split("\n").filter((l) => /\|$/.test(l))).toHaveLength(times);
     expect(abc.indexOf("K:")).toBeLessThan(abc.indexOf("|"));
+  });
+});
+
+describe("unhighlightedRows", () => {
+  /** 192 rows whose note counts repeat `bar` (notes a row, cycled). */
+  const rows = (bar: number[]) => Array.from({ length: 192 }, (_, i) => ({ notes: bar[i % bar.length]! }));
+
+  it.each([
+    ["a beat of three rows, with a bass on each", [3, 0, 1], 3],
+    ["a triplet bar of twelve rows with its accents", [4, 0, 1, 2, 0, 1, 3, 0, 1, 2, 0, 1], 3],
+    ["sixteenths with the kick on each beat", [3, 1, 2, 1], 4],
+    ["eighths on every second row", [2, 0], 4],
+    ["a kick on 3 + 3 + 2 rows under hats on every second row", [3, 0, 1, 2, 1, 0, 3, 0], 4],
+    ["no rhythm at all", [1], 4],
+  ])("%s (%j): %s rows a beat", (_, bar, per) => {
+    expect(unhighlightedRows(rows(bar))).toBe(per);
   });
 });

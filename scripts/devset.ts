@@ -530,9 +530,31 @@ export function playRows(m: Module, seconds: number): ModRow[] {
 }
 
 /**
+ * Rows a beat of a module whose format keeps no highlight, from where its
+ * notes fall: three where the count of notes a row repeats every 3, 6 and
+ * 12 rows more than twice as strongly as every 2, 4, 8 and 16 (a tune
+ * written in triplet rows), else four (a sixteenth a row).
+ */
+export function unhighlightedRows(rows: readonly { notes: number }[]): number {
+  const c = rows.map((r) => r.notes);
+  const mean = c.reduce((a, b) => a + b, 0) / Math.max(1, c.length);
+  const at = (lag: number) => {
+    let sum = 0;
+    for (let i = 0; i + lag < c.length; i++) sum += (c[i]! - mean) * (c[i + lag]! - mean);
+    return c.length > lag ? sum / (c.length - lag) : 0;
+  };
+  const threes = (at(3) + at(6) + at(12)) / 3;
+  const twos = (at(2) + at(4) + at(8) + at(16)) / 4;
+  return threes > 0 && threes > TRIPLET_ROWS * Math.max(twos, 0) ? 3 : 4;
+}
+
+/** How many times as strongly a module's notes must repeat in threes of rows as in twos for a beat of three rows. */
+const TRIPLET_ROWS = 2;
+
+/**
  * The truth of a module, or why it is left out. A beat is `rows` rows: the
  * author's pattern highlight where the format keeps one, else four rows (a
- * sixteenth a row), doubled while the beat would run faster than 200 BPM and
+ * sixteenth a row) or three where its notes fall in threes of rows, doubled while the beat would run faster than 200 BPM and
  * halved while slower than 60 BPM. Beats fall on the pattern rows that are a
  * multiple of it.
  */
@@ -543,7 +565,7 @@ export function moduleTruth(m: Module, source: string): DevTruth | string {
   const rowSeconds = rows[0].seconds;
   if (rows.some((r) => r.at < 35 && Math.abs(r.seconds / rowSeconds - 1) > STEADY))
     return "tempo moves within the head";
-  let per = m.highlight >= 2 && m.highlight <= 8 ? m.highlight : 4;
+  let per = m.highlight >= 2 && m.highlight <= 8 ? m.highlight : unhighlightedRows(rows.filter((r) => r.at < 35));
   while (60 / (per * rowSeconds) > 200) per *= 2;
   while (60 / (per * rowSeconds) < 60 && per % 2 === 0) per /= 2;
   const bpm = 60 / (per * rowSeconds);
