@@ -66,9 +66,9 @@ describe("readMidi", () => {
 
 describe("truthOf", () => {
   const division = 96;
-  /** A song at 120 BPM whose notes fall on every eighth from `first` for 40 s, with the given metres. */
-  const song = (meters: { tick: number; num: number; den: number }[], first = 0) => {
-    const notes = Array.from({ length: 160 }, (_, i) => first + (i * division) / 2);
+  /** A song at 120 BPM whose notes fall on every `step` ticks (an eighth) from `first` for 40 s, with the given metres. */
+  const song = (meters: { tick: number; num: number; den: number }[], first = 0, step = division / 2) => {
+    const notes = Array.from({ length: Math.round((80 * division) / step) }, (_, i) => first + i * step);
     return { division, tempos: [{ tick: 0, usPerQuarter: 500_000 }], meters, firstNote: first, notes, drums: [] };
   };
 
@@ -83,11 +83,15 @@ describe("truthOf", () => {
       96,
       80,
       0.5,
+      48,
     ],
-    ["4/4 from the start", [{ tick: 0, num: 4, den: 4 }], 0, 120, 0],
-    ["3/4 from the start", [{ tick: 0, num: 3, den: 4 }], 0, 120, 0],
-  ])("%s: the beat and its first bar line", (_, meters, first, bpm, firstBeat) => {
-    const t = truthOf(song(meters, first), "x") as DevTruth;
+    ["4/4 from the start", [{ tick: 0, num: 4, den: 4 }], 0, 120, 0, 48],
+    ["3/4 from the start", [{ tick: 0, num: 3, den: 4 }], 0, 120, 0, 48],
+    ["12/8 with notes on every eighth, at its dotted beat", [{ tick: 0, num: 12, den: 8 }], 0, 80, 0, 48],
+    // three quarters a bar: its second dotted beat is never sounded
+    ["6/8 whose notes all fall on its quarters, in quarters", [{ tick: 0, num: 6, den: 8 }], 0, 120, 0, 96],
+  ])("%s: the beat and its first bar line", (_, meters, first, bpm, firstBeat, step) => {
+    const t = truthOf(song(meters, first, step), "x") as DevTruth;
     expect(t.bpm).toBeCloseTo(bpm, 6);
     expect(t.beats[0]).toBeCloseTo(firstBeat, 6);
   });

@@ -207,6 +207,25 @@ export function drumMeter(m: Midi): { tick: number; num: number; den: number } {
   return three >= 0.7 && four <= 0.4 ? { tick: 0, num: 6, den: 8 } : { tick: 0, num: 4, den: 4 };
 }
 
+/**
+ * Whether a compound bar's notes fall on its quarters from the bar line at
+ * `origin`: none on an odd eighth and nine in ten or more on a quarter
+ * (within a 64th; an ornament may fall between).
+ */
+export function onQuarters(notes: readonly number[], origin: number, division: number): boolean {
+  const slack = division / 16;
+  const near = (t: number, unit: number, at: number) => {
+    const r = (((t - origin - at) % unit) + unit) % unit;
+    return r <= slack || unit - r <= slack;
+  };
+  const quarters = notes.filter((t) => near(t, division, 0)).length;
+  const odd = notes.filter((t) => near(t, division, division / 2)).length;
+  return notes.length > 0 && odd === 0 && quarters >= QUARTER_SHARE * notes.length;
+}
+
+/** Share of a compound bar's notes that must fall on its quarters for it to be heard in quarters. */
+const QUARTER_SHARE = 0.9;
+
 /** The truth of a song, or why it is left out. */
 export function truthOf(m: Midi, source: string): DevTruth | string {
   // A sequencer may write a default 4/4 at the start and the song's own metre
@@ -215,9 +234,13 @@ export function truthOf(m: Midi, source: string): DevTruth | string {
   const meter = lead[lead.length - 1] ?? m.meters[0] ?? drumMeter(m);
   if (m.meters.some((x) => x.tick > meter.tick && (x.num !== meter.num || x.den !== meter.den))) return "metre changes";
   // Compound metres (6/8, 9/8, 12/8) are felt in dotted quarters.
-  const compound = meter.den === 8 && meter.num % 3 === 0;
-  if ((meter.den === 8 && !compound) || meter.den > 8) return `odd metre ${meter.num}/${meter.den}`;
-  const beatTicks = compound ? (3 * m.division) / 2 : (m.division * 4) / meter.den;
+  const written = meter.den === 8 && meter.num % 3 === 0;
+  if ((meter.den === 8 && !written) || meter.den > 8) return `odd metre ${meter.num}/${meter.den}`;
+  // A compound bar whose notes all fall on its quarters never sounds its
+  // second dotted beat: it is heard, and tapped, in quarters.
+  const inQuarters = written && onQuarters(m.notes, meter.tick, m.division);
+  const compound = written && !inQuarters;
+  const beatTicks = compound ? (3 * m.division) / 2 : inQuarters ? m.division : (m.division * 4) / meter.den;
   // Beats are counted from the metre's own bar line, wherever in a beat of the lead-in it falls.
   const origin = meter.tick % beatTicks;
   const shift = gridShift(
@@ -239,7 +262,7 @@ export function truthOf(m: Midi, source: string): DevTruth | string {
   const hi = Math.max(...gaps);
   if (hi / lo > 1 + STEADY) return "tempo moves within the head";
   const mean = (inHead[inHead.length - 1] - inHead[0]) / (inHead.length - 1);
-  const named = m.meters.length > 0 ? "" : " (from the drums)";
+  const named = m.meters.length > 0 ? (inQuarters ? " (in quarters)" : "") : " (from the drums)";
   return { source, bpm: 60 / mean, beats, musicStart, meter: `${meter.num}/${meter.den}${named}`, shiftTicks: shift };
 }
 
