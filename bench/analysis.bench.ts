@@ -254,7 +254,7 @@ async function loadBaseline(commit: string): Promise<{ analyzeSamples: Estimator
 }
 
 /** Main's estimator before this round's work: timed and scored beside today's. */
-const MAIN = "57a7df4";
+const MAIN = "6bf1c11";
 /** Main as this stage began: the tempo choice that hears the high band, before the tick-exact truths. */
 const START = "306f2a8";
 /**
