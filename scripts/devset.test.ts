@@ -4,7 +4,6 @@ import {
   abcTunes,
   type DevTruth,
   gridShift,
-  moduleTruth,
   readMidi,
   tappedBeat,
   tickSamples,
@@ -169,28 +168,5 @@ describe("unhighlightedRows", () => {
     ["no rhythm at all", [1], 4],
   ])("%s (%j): %s rows a beat", (_, bar, per) => {
     expect(unhighlightedRows(rows(bar))).toBe(per);
-  });
-});
-
-describe("moduleTruth", () => {
-  /** A module at 20 rows a second (speed 2, tempo 100) whose 48-row pattern starts a note every 4 rows, played 20 times. */
-  const module = (highlight: number, measure?: number) => ({
-    speed: 2,
-    tempo: 100,
-    orders: Array.from({ length: 20 }, () => 0),
-    patterns: [Array.from({ length: 48 }, (_, r) => [{ note: r % 4 === 0, fx: [] }])],
-    highlight,
-    measure,
-  });
-
-  it.each([
-    // a beat of 4 rows runs at 300 BPM; 8 rows would cross the 12-row bar lines
-    ["a bar of three 4-row beats is felt in its bars", 4, 12, 100],
-    ["a bar of four 4-row beats is felt in pairs of them", 4, 16, 150],
-    ["a beat highlight without a bar", 4, undefined, 150],
-  ])("%s", (_, highlight, measure, bpm) => {
-    const t = moduleTruth(module(highlight, measure), "x") as DevTruth;
-    expect(t.bpm).toBeCloseTo(bpm, 0);
-    expect(t.beats[1]! - t.beats[0]!).toBeCloseTo(60 / bpm, 2);
   });
 });

@@ -290,8 +290,6 @@ interface Module {
   patterns: ModCell[][][];
   /** Rows per beat the author set for the pattern view (0 when the format keeps none). */
   highlight: number;
-  /** Rows per bar the author set for the pattern view (0 when the format keeps none). */
-  measure?: number;
 }
 
 /** Reads the timing-relevant parts of a tracker module (MOD, S3M, XM or IT); null for another format. */
@@ -377,7 +375,6 @@ export function readModule(buf: Uint8Array): Module | null {
       orders: validOrders(orders, patNum),
       patterns,
       highlight: buf[0x1e],
-      measure: buf[0x1f],
     };
   }
   if (text(0x2c, 4) === "SCRM") {
@@ -580,11 +577,9 @@ const TRIPLET_ROWS = 2;
 /**
  * The truth of a module, or why it is left out. A beat is `rows` rows: the
  * author's pattern highlight where the format keeps one, else four rows (a
- * sixteenth a row) or three where its notes fall in threes of rows, doubled
- * while the beat would run faster than 200 BPM (tripled where the author's
- * bar holds three such beats and not two: a bar of 12 rows in beats of 4 is
- * felt in its bars, not in 8 rows that cross its bar lines) and halved while
- * slower than 60 BPM. Beats fall on the pattern rows that are a multiple of it.
+ * sixteenth a row) or three where its notes fall in threes of rows, doubled while the beat would run faster than 200 BPM and
+ * halved while slower than 60 BPM. Beats fall on the pattern rows that are a
+ * multiple of it.
  */
 export function moduleTruth(m: Module, source: string): DevTruth | string {
   const rows = playRows(m, TRUTH_SECONDS);
@@ -594,8 +589,7 @@ export function moduleTruth(m: Module, source: string): DevTruth | string {
   if (rows.some((r) => r.at < 35 && Math.abs(r.seconds / rowSeconds - 1) > STEADY))
     return "tempo moves within the head";
   let per = m.highlight >= 2 && m.highlight <= 8 ? m.highlight : unhighlightedRows(rows.filter((r) => r.at < 35));
-  const bar = m.measure ?? 0;
-  while (60 / (per * rowSeconds) > 200) per *= bar > 0 && bar % (2 * per) !== 0 && bar % (3 * per) === 0 ? 3 : 2;
+  while (60 / (per * rowSeconds) > 200) per *= 2;
   while (60 / (per * rowSeconds) < 60 && per % 2 === 0) per /= 2;
   const bpm = 60 / (per * rowSeconds);
   if (bpm < 60 || bpm > 200) return `no beat length in rows (${bpm.toFixed(1)} BPM at ${per} rows)`;
