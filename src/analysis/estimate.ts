@@ -627,7 +627,7 @@ export function chooseTempo(
  * quarters whose kick falls on one and on the and of two groups its eighths
  * in threes too, and at such a tempo it is heard in its quarters.
  */
-const COMPOUND_CLOSE = 0.7;
+const COMPOUND_CLOSE = 0.75;
 const COMPOUND_SPAN = 0.02;
 
 /** The best candidate, or the dotted level at 2/3 of it where its eighths group in threes. */
