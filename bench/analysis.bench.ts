@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { CHECK_DIR } from "../scripts/checkset";
-import { packageOf, widerSource } from "../scripts/devset";
+import { fromNotes, metreSource, packageOf, widerSource } from "../scripts/devset";
 import { ensureCrate } from "../server/music/crate";
 import { TRAIT_LIST, type TraitName, traitNames } from "../server/music/plan";
 import { MAX_BYTES } from "../src/analysis/analyzer";
@@ -343,13 +343,20 @@ async function accuracy(
     // The wider set's songs came after the first sources were tuned on: scored apart from them.
     split(
       "dev set, first sources",
-      dev.filter((s) => !widerSource(s.truth)),
+      dev.filter((s) => !widerSource(s.truth) && !metreSource(s.truth)),
     );
     split(
       "dev set, wider sources",
       dev.filter((s) => widerSource(s.truth)),
     );
-    const midi = dev.filter((s) => /\.midi?$/i.test(s.truth.source));
+    // Songs added for the tempo level of triple and compound metres, with more 4/4 beside them.
+    const metres = dev.filter((s) => metreSource(s.truth));
+    split("dev set, metre sources", metres);
+    split(
+      "dev set, metre sources in 3/4, 3/8, 6/8, 9/8 and 12/8",
+      metres.filter((s) => /^(3\/4|3\/8|6\/8|9\/8|12\/8)/.test(s.truth.meter)),
+    );
+    const midi = dev.filter((s) => fromNotes(s.truth));
     split("dev set, MIDI songs", midi);
     split(
       "dev set, tracker modules",

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { gridShift, readMidi, tickSamples } from "./devset";
+import {
+  abcArrangement,
+  abcTunes,
+  type DevTruth,
+  gridShift,
+  readMidi,
+  tappedBeat,
+  tickSamples,
+  truthOf,
+  unhighlightedRows,
+} from "./devset";
 
 describe("gridShift", () => {
   const beat = 192;
@@ -51,5 +61,112 @@ describe("readMidi", () => {
     const m = readMidi(file([...before, ...tempo, ...note]));
     expect(m.tempos).toEqual([{ tick: 0, usPerQuarter: 461538 }]);
     expect(m.notes).toEqual([96]);
+  });
+});
+
+describe("truthOf", () => {
+  const division = 96;
+  /** A song at 120 BPM whose notes fall on every `step` ticks (an eighth) from `first` for 40 s, with the given metres. */
+  const song = (meters: { tick: number; num: number; den: number }[], first = 0, step = division / 2) => {
+    const notes = Array.from({ length: Math.round((80 * division) / step) }, (_, i) => first + i * step);
+    return { division, tempos: [{ tick: 0, usPerQuarter: 500_000 }], meters, firstNote: first, notes, drums: [] };
+  };
+
+  it.each([
+    // a sequencer's default 4/4 before a one-beat lead-in, then the song's 6/8 on its first note
+    [
+      "6/8 written after a default 4/4 before the first note",
+      [
+        { tick: 0, num: 4, den: 4 },
+        { tick: 96, num: 6, den: 8 },
+      ],
+      96,
+      80,
+      0.5,
+      48,
+    ],
+    ["4/4 from the start", [{ tick: 0, num: 4, den: 4 }], 0, 120, 0, 48],
+    ["3/4 from the start", [{ tick: 0, num: 3, den: 4 }], 0, 120, 0, 48],
+    ["12/8 with notes on every eighth, at its dotted beat", [{ tick: 0, num: 12, den: 8 }], 0, 80, 0, 48],
+    // three quarters a bar: its second dotted beat is never sounded
+    ["6/8 whose notes all fall on its quarters, in quarters", [{ tick: 0, num: 6, den: 8 }], 0, 120, 0, 96],
+  ])("%s: the beat and its first bar line", (_, meters, first, bpm, firstBeat, step) => {
+    const t = truthOf(song(meters, first, step), "x") as DevTruth;
+    expect(t.bpm).toBeCloseTo(bpm, 6);
+    expect(t.beats[0]).toBeCloseTo(firstBeat, 6);
+  });
+
+  it.each([
+    [
+      "a metre that changes after the first note",
+      [
+        { tick: 0, num: 6, den: 8 },
+        { tick: 960, num: 4, den: 4 },
+      ],
+    ],
+    ["a metre of sixteenths", [{ tick: 0, num: 7, den: 16 }]],
+    ["an odd metre of eighths", [{ tick: 0, num: 5, den: 8 }]],
+  ])("leaves out %s", (_, meters) => {
+    expect(typeof truthOf(song(meters), "x")).toBe("string");
+  });
+});
+
+describe("tappedBeat", () => {
+  const truth = (bpm: number, meter: string): DevTruth => {
+    const beats = Array.from({ length: 8 }, (_, i) => (60 / bpm) * i);
+    return { source: "x", bpm, beats, musicStart: 0, meter };
+  };
+
+  it.each([
+    ["a slow air in 4/4", 48, "4/4", 96, 16],
+    ["a march written in quarters at 220", 220, "4/4", 110, 4],
+    ["a jig at its dotted beat", 95, "6/8", 95, 8],
+  ])("%s (%s BPM, %s) is tapped at %s BPM", (_, bpm, meter, tapped, count) => {
+    const t = tappedBeat(truth(bpm, meter)) as DevTruth;
+    expect(t.bpm).toBeCloseTo(tapped, 6);
+    expect(t.beats).toHaveLength(count - (tapped > bpm ? 1 : 0));
+    expect(t.beats[0]).toBe(0);
+    expect(t.beats[1]).toBeCloseTo(60 / tapped, 6);
+  });
+
+  it("leaves out a compound metre whose dotted beat is slower than a listener taps", () => {
+    expect(typeof tappedBeat(truth(57, "6/8"))).toBe("string");
+  });
+});
+
+describe("abc tunes", () => {
+  const file =
+    "%comment\nX:1\nT:One\nM:6/8\nL:1/8\nK:G\nGAB c2d|\n\nX:2\nT:Two\nM:3/4\nK:D\n%%MIDI drum d 35 100\nD2E2F2|\n";
+
+  it("splits a file at its X: lines", () => {
+    expect(abcTunes(file).map((t) => t.x)).toEqual(["1", "2"]);
+  });
+
+  it.each([
+    ["a 6/8 tune without drums gets its metre's drum part", 0, 3, "%%MIDI drum dddddd 36 42 42 38 42 42"],
+    ["a tune with a drum part of its own keeps it", 1, 2, "%%MIDI drum d 35 100"],
+  ])("%s, and its body is played through as often as asked", (_, i, times, drum) => {
+    const abc = abcArrangement(abcTunes(file)[i]!.abc, times);
+    const drums = abc.split("\n").filter((l) => l.startsWith("%%MIDI drum "));
+    expect(drums.length).toBeGreaterThan(0);
+    for (const l of drums) expect(l).toContain(drum);
+    expect(abc.split("\n").filter((l) => /\|$/.test(l))).toHaveLength(times);
+    expect(abc.indexOf("K:")).toBeLessThan(abc.indexOf("|"));
+  });
+});
+
+describe("unhighlightedRows", () => {
+  /** 192 rows whose note counts repeat `bar` (notes a row, cycled). */
+  const rows = (bar: number[]) => Array.from({ length: 192 }, (_, i) => ({ notes: bar[i % bar.length]! }));
+
+  it.each([
+    ["a beat of three rows, with a bass on each", [3, 0, 1], 3],
+    ["a triplet bar of twelve rows with its accents", [4, 0, 1, 2, 0, 1, 3, 0, 1, 2, 0, 1], 3],
+    ["sixteenths with the kick on each beat", [3, 1, 2, 1], 4],
+    ["eighths on every second row", [2, 0], 4],
+    ["a kick on 3 + 3 + 2 rows under hats on every second row", [3, 0, 1, 2, 1, 0, 3, 0], 4],
+    ["no rhythm at all", [1], 4],
+  ])("%s (%j): %s rows a beat", (_, bar, per) => {
+    expect(unhighlightedRows(rows(bar))).toBe(per);
   });
 });

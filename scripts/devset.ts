@@ -207,18 +207,50 @@ export function drumMeter(m: Midi): { tick: number; num: number; den: number } {
   return three >= 0.7 && four <= 0.4 ? { tick: 0, num: 6, den: 8 } : { tick: 0, num: 4, den: 4 };
 }
 
+/**
+ * Whether a compound bar's notes fall on its quarters from the bar line at
+ * `origin`: none on an odd eighth and nine in ten or more on a quarter
+ * (within a 64th; an ornament may fall between).
+ */
+export function onQuarters(notes: readonly number[], origin: number, division: number): boolean {
+  const slack = division / 16;
+  const near = (t: number, unit: number, at: number) => {
+    const r = (((t - origin - at) % unit) + unit) % unit;
+    return r <= slack || unit - r <= slack;
+  };
+  const quarters = notes.filter((t) => near(t, division, 0)).length;
+  const odd = notes.filter((t) => near(t, division, division / 2)).length;
+  return notes.length > 0 && odd === 0 && quarters >= QUARTER_SHARE * notes.length;
+}
+
+/** Share of a compound bar's notes that must fall on its quarters for it to be heard in quarters. */
+const QUARTER_SHARE = 0.9;
+
 /** The truth of a song, or why it is left out. */
 export function truthOf(m: Midi, source: string): DevTruth | string {
-  const meter = m.meters[0] ?? drumMeter(m);
-  if (m.meters.some((x) => x.num !== meter.num || x.den !== meter.den)) return "metre changes";
+  // A sequencer may write a default 4/4 at the start and the song's own metre
+  // just before its first note: the last metre written by the first note stands.
+  const lead = m.meters.filter((x) => x.tick <= m.firstNote);
+  const meter = lead[lead.length - 1] ?? m.meters[0] ?? drumMeter(m);
+  if (m.meters.some((x) => x.tick > meter.tick && (x.num !== meter.num || x.den !== meter.den))) return "metre changes";
   // Compound metres (6/8, 9/8, 12/8) are felt in dotted quarters.
-  const compound = meter.den === 8 && meter.num % 3 === 0;
-  if (meter.den === 8 && !compound) return `odd metre ${meter.num}/${meter.den}`;
-  const beatTicks = compound ? (3 * m.division) / 2 : (m.division * 4) / meter.den;
-  const shift = gridShift(m.notes, beatTicks, compound ? 3 : 4);
+  const written = meter.den === 8 && meter.num % 3 === 0;
+  if ((meter.den === 8 && !written) || meter.den > 8) return `odd metre ${meter.num}/${meter.den}`;
+  // A compound bar whose notes all fall on its quarters never sounds its
+  // second dotted beat: it is heard, and tapped, in quarters.
+  const inQuarters = written && onQuarters(m.notes, meter.tick, m.division);
+  const compound = written && !inQuarters;
+  const beatTicks = compound ? (3 * m.division) / 2 : inQuarters ? m.division : (m.division * 4) / meter.den;
+  // Beats are counted from the metre's own bar line, wherever in a beat of the lead-in it falls.
+  const origin = meter.tick % beatTicks;
+  const shift = gridShift(
+    m.notes.map((t) => t - origin),
+    beatTicks,
+    compound ? 3 : 4,
+  );
   const beats: number[] = [];
   for (let k = shift < 0 ? 1 : 0; ; k++) {
-    const s = tickSeconds(m, k * beatTicks + shift);
+    const s = tickSeconds(m, k * beatTicks + shift + origin);
     if (s > TRUTH_SECONDS) break;
     beats.push(s);
   }
@@ -230,7 +262,7 @@ export function truthOf(m: Midi, source: string): DevTruth | string {
   const hi = Math.max(...gaps);
   if (hi / lo > 1 + STEADY) return "tempo moves within the head";
   const mean = (inHead[inHead.length - 1] - inHead[0]) / (inHead.length - 1);
-  const named = m.meters.length > 0 ? "" : " (from the drums)";
+  const named = m.meters.length > 0 ? (inQuarters ? " (in quarters)" : "") : " (from the drums)";
   return { source, bpm: 60 / mean, beats, musicStart, meter: `${meter.num}/${meter.den}${named}`, shiftTicks: shift };
 }
 
@@ -521,9 +553,31 @@ export function playRows(m: Module, seconds: number): ModRow[] {
 }
 
 /**
+ * Rows a beat of a module whose format keeps no highlight, from where its
+ * notes fall: three where the count of notes a row repeats every 3, 6 and
+ * 12 rows more than twice as strongly as every 2, 4, 8 and 16 (a tune
+ * written in triplet rows), else four (a sixteenth a row).
+ */
+export function unhighlightedRows(rows: readonly { notes: number }[]): number {
+  const c = rows.map((r) => r.notes);
+  const mean = c.reduce((a, b) => a + b, 0) / Math.max(1, c.length);
+  const at = (lag: number) => {
+    let sum = 0;
+    for (let i = 0; i + lag < c.length; i++) sum += (c[i]! - mean) * (c[i + lag]! - mean);
+    return c.length > lag ? sum / (c.length - lag) : 0;
+  };
+  const threes = (at(3) + at(6) + at(12)) / 3;
+  const twos = (at(2) + at(4) + at(8) + at(16)) / 4;
+  return threes > 0 && threes > TRIPLET_ROWS * Math.max(twos, 0) ? 3 : 4;
+}
+
+/** How many times as strongly a module's notes must repeat in threes of rows as in twos for a beat of three rows. */
+const TRIPLET_ROWS = 2;
+
+/**
  * The truth of a module, or why it is left out. A beat is `rows` rows: the
  * author's pattern highlight where the format keeps one, else four rows (a
- * sixteenth a row), doubled while the beat would run faster than 200 BPM and
+ * sixteenth a row) or three where its notes fall in threes of rows, doubled while the beat would run faster than 200 BPM and
  * halved while slower than 60 BPM. Beats fall on the pattern rows that are a
  * multiple of it.
  */
@@ -534,7 +588,7 @@ export function moduleTruth(m: Module, source: string): DevTruth | string {
   const rowSeconds = rows[0].seconds;
   if (rows.some((r) => r.at < 35 && Math.abs(r.seconds / rowSeconds - 1) > STEADY))
     return "tempo moves within the head";
-  let per = m.highlight >= 2 && m.highlight <= 8 ? m.highlight : 4;
+  let per = m.highlight >= 2 && m.highlight <= 8 ? m.highlight : unhighlightedRows(rows.filter((r) => r.at < 35));
   while (60 / (per * rowSeconds) > 200) per *= 2;
   while (60 / (per * rowSeconds) < 60 && per % 2 === 0) per /= 2;
   const bpm = 60 / (per * rowSeconds);
@@ -557,7 +611,7 @@ export function moduleTruth(m: Module, source: string): DevTruth | string {
 interface Source {
   dir: string;
   pkg: string;
-  kind: "midi" | "module";
+  kind: "midi" | "module" | "abc";
   /** Prefix of the head's name, so that two packages' songs of one name stay apart (none for the first sets). */
   prefix: string;
   /**
@@ -567,6 +621,15 @@ interface Source {
    * check set leaves them out.
    */
   wider?: boolean;
+  /**
+   * A source added to teach the tempo level of triple and compound metres
+   * (with more 4/4 beside them), under the wider set's rules and scored apart.
+   */
+  metres?: boolean;
+  /** Whether its songs lie in folders below `dir`. */
+  recursive?: boolean;
+  /** Tunes (file stem and X: number) that show a notation feature rather than a piece of music: left out. */
+  notMusic?: RegExp;
 }
 
 export const SOURCES: Source[] = [
@@ -603,11 +666,50 @@ export const SOURCES: Source[] = [
   },
   { dir: "/usr/share/games/monsterz/sound", pkg: "monsterz-data", kind: "module", prefix: "monsterz_", wider: true },
   { dir: "/usr/share/games/gltron/music", pkg: "gltron", kind: "module", prefix: "gltron_", wider: true },
+  {
+    dir: "/usr/share/doc/abcmidi/examples",
+    pkg: "abcmidi",
+    kind: "abc",
+    prefix: "abcmidi_",
+    metres: true,
+    // a drum-part example, the temperament examples and a scale in a linear temperament
+    notMusic: /^(drums_|temperament_|demo_11$)/,
+  },
+  {
+    dir: "/usr/share/doc/abcm2ps/examples",
+    pkg: "abcm2ps",
+    kind: "abc",
+    prefix: "abcm2ps_",
+    metres: true,
+    // The engraver's examples are mostly scales and notation tests; these are tunes and pieces.
+    notMusic: /^(?!(accordion_(3|51)|chinese_1|newfeatures_5|sample5_2|voices_\d+)$)/,
+  },
+  {
+    dir: "/usr/share/doc/mma/examples",
+    pkg: "mma",
+    kind: "midi",
+    prefix: "mma_",
+    metres: true,
+    recursive: true,
+    // examples of the accompaniment's scales and volume settings
+    notMusic: /^(scales|volume)_/,
+  },
 ];
 
 /** Whether a truth's song came from a source of the wider set. */
 export function widerSource(truth: DevTruth): boolean {
   return SOURCES.find((s) => truth.source.startsWith(`${s.dir}/`))?.wider === true;
+}
+
+/** Whether a truth's song came from a source added for triple and compound metres. */
+export function metreSource(truth: DevTruth): boolean {
+  return SOURCES.find((s) => truth.source.startsWith(`${s.dir}/`))?.metres === true;
+}
+
+/** Whether a truth's song was rendered from notes (MIDI or abc) rather than played from a tracker module. */
+export function fromNotes(truth: DevTruth): boolean {
+  const kind = SOURCES.find((s) => truth.source.startsWith(`${s.dir}/`))?.kind;
+  return kind ? kind !== "module" : /\.midi?$/i.test(truth.source);
 }
 
 /** The package a truth's song came from (its source path read against the sources). */
@@ -618,10 +720,121 @@ export function packageOf(truth: DevTruth): string {
 const PATTERN: Record<Source["kind"], RegExp> = {
   midi: /\.midi?$/i,
   module: /\.(mod|s3m|xm|it)$/i,
+  abc: /\.abc$/i,
 };
 
+/** The files of a source matching its kind, by path below its folder, in order. */
+function sourceFiles(src: Source): string[] {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() && src.recursive ? walk(join(dir, e.name)).map((f) => `${e.name}/${f}`) : [e.name],
+    );
+  return walk(src.dir)
+    .filter((x) => PATTERN[src.kind].test(x))
+    .sort();
+}
+
+/** A tune of an abc file: its number (X:) and its text, from its X: line to the next. */
+export function abcTunes(text: string): { x: string; abc: string }[] {
+  const out: { x: string; abc: string }[] = [];
+  for (const part of text.split(/^(?=X:)/m)) {
+    const x = /^X:\s*(\d+)/.exec(part);
+    if (x) out.push({ x: x[1]!, abc: part });
+  }
+  return out;
+}
+
+/**
+ * A drum part for each common metre (abc2midi's `%%MIDI drum`: one hit per
+ * character, then the drums, then their velocities): the bass drum on the
+ * bar line, the snare on the bar's other strong beat, hats on the rest. In
+ * compound metres the hats fill the dotted beat's three eighths.
+ */
+const ABC_DRUMS: Record<string, string> = {
+  "2/4": "dd 36 38 110 90",
+  "4/4": "dddd 36 38 36 38 110 90 100 90",
+  C: "dddd 36 38 36 38 110 90 100 90",
+  "2/2": "dd 36 38 110 90",
+  "C|": "dd 36 38 110 90",
+  "3/4": "ddd 36 42 42 110 70 70",
+  "3/8": "ddd 36 42 42 110 70 70",
+  "6/8": "dddddd 36 42 42 38 42 42 110 60 60 90 60 60",
+  "9/8": "ddddddddd 36 42 42 38 42 42 38 42 42 110 60 60 90 60 60 90 60 60",
+  "12/8": "dddddddddddd 36 42 42 38 42 42 36 42 42 38 42 42 110 60 60 90 60 60 100 60 60 90 60 60",
+};
+
+/**
+ * The tune as it is played for the set: its header, a drum part for its
+ * metre where it has none of its own (so a tune is not a melody alone), and
+ * its body `times` over, as a folk band plays a tune through several times.
+ */
+export function abcArrangement(abc: string, times: number): string {
+  const lines = abc.split(/\r?\n/);
+  const k = lines.findIndex((l) => /^K:/.test(l));
+  if (k < 0) return abc;
+  const head = lines.slice(0, k + 1);
+  const body = lines.slice(k + 1).filter((l) => l.trim() !== "");
+  const metre = /^M:\s*(\S+)/m.exec(head.join("\n"))?.[1];
+  const drums =
+    !/%%MIDI\s+drum\s/.test(abc) && metre && ABC_DRUMS[metre]
+      ? [`%%MIDI drum ${ABC_DRUMS[metre]}`, "%%MIDI drumon"]
+      : [];
+  return [...head, ...drums, ...Array.from({ length: times }, () => body.join("\n"))].join("\n") + "\n";
+}
+
+/** The MIDI file abc2midi writes for a tune, or null where it writes none. */
+function abcMidi(abc: string, tmp: string): Uint8Array | null {
+  const src = join(tmp, "tune.abc");
+  const mid = join(tmp, "tune.mid");
+  writeFileSync(src, abc);
+  rmSync(mid, { force: true });
+  try {
+    execFileSync("abc2midi", [src, "-o", mid, "-silent"], { stdio: "ignore" });
+  } catch {
+    // abc2midi reports a tune's faults by its exit code and still writes what it read.
+  }
+  return existsSync(mid) ? new Uint8Array(readFileSync(mid)) : null;
+}
+
+/** Seconds that a MIDI file plays up to its last note-on. */
+function midiSeconds(m: Midi): number {
+  return m.notes.length ? tickSeconds(m, Math.max(...m.notes)) : 0;
+}
+
+/** Passes of a tune played through at most: one that needs more to fill a head is too short to be a song. */
+const ABC_PASSES = 4;
+
+/**
+ * The songs of one file of a source, as MIDI bytes or a module: one for a
+ * MIDI file or a module, one for each tune of an abc file, played through as
+ * often as it takes to fill the truth's span (up to four times).
+ */
+function songsOf(src: Source, f: string, tmp: string): { name: string; source: string; bytes: Uint8Array }[] {
+  const file = join(src.dir, f);
+  const stem = src.prefix + f.replace(PATTERN[src.kind], "").replace(/\//g, "_");
+  if (src.kind !== "abc")
+    return src.notMusic?.test(stem.slice(src.prefix.length))
+      ? []
+      : [{ name: stem, source: file, bytes: readFileSync(file) }];
+  const out: { name: string; source: string; bytes: Uint8Array }[] = [];
+  for (const t of abcTunes(readFileSync(file, "latin1"))) {
+    if (src.notMusic?.test(`${stem.slice(src.prefix.length)}_${t.x}`)) continue;
+    const once = abcMidi(abcArrangement(t.abc, 1), tmp);
+    const seconds = once ? midiSeconds(readMidi(once)) : 0;
+    if (seconds <= 0) continue;
+    const times = Math.ceil((TRUTH_SECONDS + 5) / seconds);
+    if (times > ABC_PASSES) {
+      console.log(`left out ${stem}_${t.x}: ${seconds.toFixed(1)} s a pass, too short to fill a head`);
+      continue;
+    }
+    const bytes = times === 1 ? once : abcMidi(abcArrangement(t.abc, times), tmp);
+    if (bytes) out.push({ name: `${stem}_${t.x}`, source: `${file}#${t.x}`, bytes });
+  }
+  return out;
+}
+
 /** Renders a song to a 48 kHz WAV file at `wav`; a module's render passes through `tmp`. */
-export function render(kind: Source["kind"], file: string, wav: string, tmp: string): void {
+export function render(kind: "midi" | "module", file: string, wav: string, tmp: string): void {
   if (kind === "midi") {
     execFileSync("fluidsynth", ["-ni", "-q", "-g", "0.6", "-r", String(RENDER_RATE), "-F", wav, SOUNDFONT, file], {
       stdio: "ignore",
@@ -647,9 +860,11 @@ function build(force: boolean, truthOnly: boolean): void {
   mkdirSync(DEVSET_DIR, { recursive: true });
   const tmp = join(DEVSET_DIR, "tmp");
   mkdirSync(tmp, { recursive: true });
+  const synth = existsSync(SOUNDFONT) && hasTool("fluidsynth") ? null : "fluidsynth and fluid-soundfont-gm";
   const tools: Record<Source["kind"], string | null> = {
-    midi: existsSync(SOUNDFONT) && hasTool("fluidsynth") ? null : "fluidsynth and fluid-soundfont-gm",
+    midi: synth,
     module: hasTool("openmpt123") ? null : "openmpt123",
+    abc: synth ?? (hasTool("abc2midi") ? null : "abcmidi"),
   };
   if (!hasTool("lame")) throw new Error("no lame: apt-get install lame");
   let kept = 0;
@@ -659,31 +874,30 @@ function build(force: boolean, truthOnly: boolean): void {
       console.log(`skipped ${src.pkg}: ${tools[src.kind] ?? src.pkg} not installed`);
       continue;
     }
-    for (const f of readdirSync(src.dir)
-      .filter((x) => PATTERN[src.kind].test(x))
-      .sort()) {
-      const file = join(src.dir, f);
-      const bytesIn = readFileSync(file);
+    for (const song of sourceFiles(src).flatMap((f) => songsOf(src, f, tmp))) {
+      const { name, source: file, bytes: bytesIn } = song;
       // Some packages ship one song under two names, or share one with another package.
       const digest = createHash("sha1").update(bytesIn).digest("hex");
       if (seen.has(digest)) continue;
       seen.add(digest);
-      const name = src.prefix + basename(f).replace(PATTERN[src.kind], "");
       const head = join(DEVSET_DIR, `${name}.mp3`);
       const truthFile = join(DEVSET_DIR, `${name}.json`);
+      const kind = src.kind === "module" ? "module" : "midi";
+      const later = src.wider || src.metres;
       let truth: DevTruth | string;
-      if (src.kind === "midi") {
+      if (kind === "midi") {
         const midi = readMidi(bytesIn);
         truth =
-          src.wider && convertedTempo(midi)
+          later && convertedTempo(midi)
             ? "its written tempo is a conversion's"
-            : src.wider && offGrid(midi) > PLAYED_IN
+            : later && offGrid(midi) > PLAYED_IN
               ? "notes stray from the written grid"
               : truthOf(midi, file);
       } else {
         const m = readModule(bytesIn);
         truth = m ? moduleTruth(m, file) : "not a tracker module";
       }
+      if (src.metres && typeof truth !== "string") truth = tappedBeat(truth);
       if (existsSync(head) && existsSync(truthFile) && typeof truth !== "string") {
         // The heads stay; only the truth is written again from the song.
         if (truthOnly) writeFileSync(truthFile, `${JSON.stringify(truth, null, 1)}\n`);
@@ -699,7 +913,11 @@ function build(force: boolean, truthOnly: boolean): void {
       }
       const wav = join(tmp, `${name}.wav`);
       const mp3 = join(tmp, `${name}.mp3`);
-      render(src.kind, file, wav, tmp);
+      // A tune's MIDI exists only in memory: it is rendered from a file of its own.
+      const played = src.kind === "abc" ? join(tmp, `${name}.mid`) : file;
+      if (played !== file) writeFileSync(played, bytesIn);
+      render(kind, played, wav, tmp);
+      if (played !== file) rmSync(played, { force: true });
       if (wavPeak(readFileSync(wav), 35) < SILENT_PEAK) {
         console.log(`left out ${name}: silent over the head in mono`);
         rmSync(wav, { force: true });
@@ -721,6 +939,37 @@ function build(force: boolean, truthOnly: boolean): void {
   }
   rmSync(tmp, { recursive: true, force: true });
   console.log(`${kept} songs in ${DEVSET_DIR}`);
+}
+
+/** The tempi a listener taps a beat at. */
+const TAPPED_MIN = 60;
+const TAPPED_MAX = 200;
+
+/**
+ * The truth at the level a listener taps, or why it has none: a written beat
+ * slower than 60 BPM in a simple metre is tapped in its halves (a slow air
+ * written in quarters at 48 is felt in eighths at 96), one faster than 200
+ * every second beat, from the bar line. A compound metre's dotted beat has no
+ * such halves; outside 60 to 200 BPM it is left out.
+ */
+export function tappedBeat(truth: DevTruth): DevTruth | string {
+  let { bpm, beats } = truth;
+  const compound = /^(6|9|12)\/8/.test(truth.meter);
+  while (!compound && bpm < TAPPED_MIN) {
+    beats = withHalves(beats);
+    bpm *= 2;
+  }
+  while (!compound && bpm > TAPPED_MAX) {
+    beats = beats.filter((_, i) => i % 2 === 0);
+    bpm /= 2;
+  }
+  if (bpm < TAPPED_MIN || bpm > TAPPED_MAX) return `no beat a listener taps (${bpm.toFixed(1)} BPM, ${truth.meter})`;
+  return { ...truth, bpm, beats };
+}
+
+/** The beats with the midpoint of each two neighbours between them. */
+function withHalves(beats: number[]): number[] {
+  return beats.flatMap((b, i) => (i + 1 < beats.length ? [b, (b + beats[i + 1]!) / 2] : [b]));
 }
 
 /** A head whose loudest sample stays below this (full scale 1) holds no music to measure. */

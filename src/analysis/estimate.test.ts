@@ -611,6 +611,39 @@ describe("the metrical level is checked against the music", () => {
     },
   );
 
+  // Bars of two dotted beats (6/8): kick on one, snare on four, and the tune's
+  // long-short figure (a quarter and an eighth) on each dotted beat.
+  const third = 1 / 3;
+  const jig: Hit[] = [
+    [0, 0.9, "kick"],
+    [1, 0.6, "snare"],
+    ...[0, 2 * third, 1, 1 + 2 * third].map((b): Hit => [b, 0.3, "hat"]),
+  ];
+  it.each([
+    [80, jig],
+    [75, jig],
+    [88, jig],
+  ])(
+    "a jig at %s BPM (its dotted beat) reads at it: its eighths group in threes, not in the pairs that 3/2 of it would beat",
+    (bpm, bar) => {
+      const { x, beat } = groove(bpm, 35, bar, 2);
+      const info = analyzeSamples(x, RATE, null)!;
+      expect(Math.abs(info.bpm / bpm - 1)).toBeLessThan(0.04);
+      const k = Math.round(info.firstBeat / beat);
+      expect(Math.abs(info.firstBeat - k * beat)).toBeLessThan(0.03);
+    },
+  );
+
+  const bassOnOne: Hit[] = [[0, 0.9, "kick"], [1, 0.4, "snare"], [2, 0.4, "snare"], ...eighthHats(3)];
+  it.each([
+    ["a waltz (3/4) with its bass on one and its chords on two and three", 92, bassOnOne, 3],
+    ["a waltz (3/4) with its bass on one and its chords on two and three", 150, bassOnOne, 3],
+    ["a 4/4 backbeat with eighth hats", 120, backbeat, 4],
+  ])("%s at %s BPM keeps its beat: its eighths group in twos", (_, bpm, bar, beatsPerBar) => {
+    const { x } = groove(bpm, 35, bar, beatsPerBar);
+    expect(Math.abs(analyzeSamples(x, RATE, null)!.bpm / bpm - 1)).toBeLessThan(0.04);
+  });
+
   it("reports a high confidence for a plain beat and none is lost with a tag", () => {
     const { x } = clickTrack({ bpm: 124, seconds: 30 });
     expect(analyzeSamples(x, RATE, null)!.bpmConfidence).toBeGreaterThan(0.3);

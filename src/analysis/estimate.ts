@@ -549,7 +549,8 @@ const HALF_HANDOFF = 0.7;
  * autocorrelation is added, so the grid of the hats and the backbeat has a
  * say beside the low band, which weighs heavily in the envelope. A candidate
  * whose beat does not itself repeat counts for nothing, however well its
- * multiples fill the bars.
+ * multiples fill the bars. A winner whose eighths group in threes gives way
+ * to the dotted beat at 2/3 of it (compound metres).
  */
 export function chooseTempo(
   env: ArrayLike<number>,
@@ -608,11 +609,52 @@ export function chooseTempo(
     }
     if (alt >= 0 && score(hac, tempos[alt]!) > score(hac, t0)) best = alt;
   }
+  best = compoundChoice(ac, tempos, scores, best, fps);
   const top = tempos[best]!;
   const related = (t: number) => [1, 2, 0.5].some((r) => Math.abs(t / (top * r) - 1) <= 0.04);
   let rival = 0;
   for (let i = 0; i < tempos.length; i++) if (!related(tempos[i]!) && scores[i]! > rival) rival = scores[i]!;
   return { period: (60 * fps) / top, confidence: clamp(1 - rival / scores[best]!, 0, 1) };
+}
+
+/**
+ * A compound metre (6/8, 9/8, 12/8) divides its dotted beat into three
+ * eighths, and the comb's half-beat term favours the level at 3/2 of it,
+ * whose beat is two of those eighths. Where that level wins and the dotted
+ * level at 2/3 of it comes within this share of its score, the eighths'
+ * own grouping decides: the dotted level is taken when the onsets repeat
+ * more strongly at three eighths than at two, at the bar of two dotted beats
+ * than at four eighths, and at two such bars than at eight eighths. A dotted
+ * level below the tempo search (70 BPM) is left to the comb: a bar of three
+ * quarters whose kick falls on one and on the and of two groups its eighths
+ * in threes too, and at such a tempo it is heard in its quarters.
+ */
+const COMPOUND_CLOSE = 0.75;
+const COMPOUND_SPAN = 0.02;
+
+/** The best candidate, or the dotted level at 2/3 of it where its eighths group in threes. */
+function compoundChoice(
+  ac: Float64Array,
+  tempos: readonly number[],
+  scores: readonly number[],
+  best: number,
+  fps: number,
+): number {
+  const t0 = tempos[best]!;
+  let dotted = -1;
+  for (let i = 0; i < tempos.length; i++) {
+    if (tempos[i]! < TEMPO_MIN || Math.abs(tempos[i]! / t0 / (2 / 3) - 1) > COMPOUND_SPAN) continue;
+    if (scores[i]! >= COMPOUND_CLOSE * scores[best]! && (dotted < 0 || scores[i]! > scores[dotted]!)) dotted = i;
+  }
+  const eighth = (60 * fps) / t0 / 2;
+  if (dotted < 0 || Math.round(12 * eighth) + 1 >= ac.length) return best;
+  // An onset a frame wide falls on either of two whole lags as the eighths
+  // drift against the frames: each lag is read with its two neighbours.
+  const at = (k: number) => {
+    const r = Math.round(k * eighth);
+    return ac[r - 1]! + ac[r]! + ac[r + 1]!;
+  };
+  return at(3) > at(2) && at(6) > at(4) && at(12) > at(8) ? dotted : best;
 }
 
 /** The index of the greatest score, the first one on equal scores. */
