@@ -20,8 +20,26 @@ export interface AudioDeps {
   resolveStream?(url: string): Promise<string>;
 }
 
+/**
+ * The engine context's buffer, s. A set is never played live by hand, so a longer buffer than
+ * the "playback" category's costs only a little more delay to the speaker, and the audio
+ * threads wake half as often: in Chromium on Linux "playback" renders 23 ms at a time (72 ms
+ * to the device) and the stream's decoding and rendering threads cost about twice what they
+ * cost at this buffer (52 ms at a time, 160 ms to the device).
+ */
+export const ENGINE_LATENCY_S = 0.05;
+
+/** A context with the engine's buffer, or with the "playback" category where a browser takes no length. */
+export function playbackContext(): AudioContext {
+  try {
+    return new AudioContext({ latencyHint: ENGINE_LATENCY_S });
+  } catch {
+    return new AudioContext({ latencyHint: "playback" });
+  }
+}
+
 export const browserAudioDeps: AudioDeps = {
-  createContext: () => new AudioContext({ latencyHint: "playback" }),
+  createContext: playbackContext,
   createPlayer: () => new Audio(),
   timers: browserTimers,
   clock: browserClock,

@@ -222,3 +222,69 @@ export class EchoGate {
     this.plugged = false;
   }
 }
+
+/**
+ * How long a deck's player stands paused before its source leaves the graph, s: a pause and a
+ * play again a moment later (a move of the run-in keeper, a reload) keep it in.
+ */
+export const SOURCE_HOLD_S = 1;
+
+/** The parts of a deck the source gate works on: its player, the player's source node, and what it feeds. */
+export interface GatedSource {
+  el: Pick<HTMLMediaElement, "paused" | "play"> & Partial<Pick<HTMLMediaElement, "addEventListener">>;
+  src: AudioNode;
+  trim: AudioNode;
+}
+
+/**
+ * A paused player still feeds the graph: on every render quantum its source node is asked
+ * for samples, hands over silence, and resamples that silence wherever the stream's rate is
+ * not the context's. Between transitions the idle deck's player stands paused for minutes,
+ * so once it has stood paused for SOURCE_HOLD_S the gate unplugs its source from the deck's
+ * chain. Every `play()` asked of the player plugs it in again first, before the player
+ * hands over any sound (the player's own "play" event does too, for a start from elsewhere);
+ * what the source gave while paused was silence, so neither switch is heard.
+ */
+export class SourceGate {
+  private plugged = true;
+  /** Audio-clock time at which the player was first seen paused; null while it plays. */
+  private pausedSince: number | null = null;
+
+  constructor(
+    private readonly ctx: BaseAudioContext,
+    private readonly s: GatedSource,
+  ) {
+    const el = s.el;
+    const play = el.play;
+    el.play = (...a: []) => {
+      this.need();
+      return play.apply(el, a);
+    };
+    el.addEventListener?.("play", () => this.need());
+  }
+
+  /** True while the player's source feeds the deck's chain. */
+  get inGraph(): boolean {
+    return this.plugged;
+  }
+
+  need(): void {
+    this.pausedSince = null;
+    if (this.plugged) return;
+    this.s.src.connect(this.s.trim);
+    this.plugged = true;
+  }
+
+  /** The periodic look: a player paused long enough has its source unplugged. */
+  check(): void {
+    if (!this.s.el.paused) {
+      this.pausedSince = null;
+      return;
+    }
+    const now = this.ctx.currentTime;
+    if (this.pausedSince === null) this.pausedSince = now;
+    if (!this.plugged || now - this.pausedSince < SOURCE_HOLD_S) return;
+    this.s.src.disconnect(this.s.trim);
+    this.plugged = false;
+  }
+}

@@ -124,3 +124,81 @@ describe("the echo gate, heard", () => {
     expect(rms(out, at(8.5), at(8.9))).toBeLessThan(0.002);
   }, 60_000);
 });
+
+describe("a paused player's source gate, in real time", () => {
+  it("unplugs a player that stands paused, keeps a playing one in, and plays the next start through at its level", async () => {
+    const live = await stack.lab();
+    const r = await live.evaluate(async () => {
+      // Four seconds of a 440 Hz tone at 0.3 as a 16-bit WAV file, played on a loop.
+      const rate = 44100;
+      const n = rate * 4;
+      const v = new DataView(new ArrayBuffer(44 + 2 * n));
+      const text = (at: number, s: string) => {
+        for (let i = 0; i < s.length; i++) v.setUint8(at + i, s.charCodeAt(i));
+      };
+      text(0, "RIFF");
+      v.setUint32(4, 36 + 2 * n, true);
+      text(8, "WAVEfmt ");
+      v.setUint32(16, 16, true);
+      v.setUint16(20, 1, true);
+      v.setUint16(22, 1, true);
+      v.setUint32(24, rate, true);
+      v.setUint32(28, 2 * rate, true);
+      v.setUint16(32, 2, true);
+      v.setUint16(34, 16, true);
+      text(36, "data");
+      v.setUint32(40, 2 * n, true);
+      for (let i = 0; i < n; i++)
+        v.setInt16(44 + 2 * i, Math.round(0.3 * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
+      const url = URL.createObjectURL(new Blob([v.buffer], { type: "audio/wav" }));
+
+      const { Engine } = await lab.import("/src/audio/engine.ts");
+      const eng = new Engine();
+      await eng.resume();
+      const tap = await lab.tap.attachTap(eng.ctx, eng.master);
+      const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
+      const rmsOf = (x: Float32Array, from: number) => {
+        let s = 0;
+        for (let i = from; i < x.length; i++) s += x[i]! * x[i]!;
+        return Math.sqrt(s / Math.max(1, x.length - from));
+      };
+      const d = eng.decks[0];
+      d.el.loop = true;
+      d.el.src = url;
+      await new Promise((res) => d.el.addEventListener("canplay", res, { once: true }));
+      d.fader.gain.value = 1;
+      await d.el.play();
+      await sleep(1500);
+      const playingKept = eng.sources[0].inGraph;
+      tap.take();
+      await sleep(400);
+      const before = rmsOf(tap.take(), 0);
+      d.el.pause();
+      await sleep(1800);
+      const pausedOut = !eng.sources[0].inGraph;
+      const idleOut = !eng.sources[1].inGraph;
+      const t0 = d.el.currentTime;
+      tap.take();
+      const started = d.el.play();
+      const inAtPlay = eng.sources[0].inGraph;
+      await started;
+      await sleep(800);
+      const after = tap.take();
+      return {
+        playingKept,
+        pausedOut,
+        idleOut,
+        inAtPlay,
+        moved: d.el.currentTime - t0,
+        before,
+        // The last half second: the start's own first moments left aside.
+        after: rmsOf(after, after.length - Math.round(0.5 * eng.ctx.sampleRate)),
+      };
+    });
+    await live.close();
+    expect(r).toMatchObject({ playingKept: true, pausedOut: true, idleOut: true, inAtPlay: true });
+    expect(r.moved).toBeGreaterThan(0.6);
+    expect(r.before).toBeGreaterThan(0.05);
+    expect(Math.abs(20 * Math.log10(r.after / r.before))).toBeLessThan(1);
+  }, 60_000);
+});
