@@ -21,10 +21,11 @@ export interface AudioDeps {
 }
 
 /**
- * The engine context's buffer, s. A set is never played live by hand, so a longer buffer than
- * the "playback" category's costs only a little more delay to the speaker, and the audio
- * threads wake half as often: in Chromium on Linux "playback" renders 23 ms at a time (72 ms
- * to the device) and the stream's decoding and rendering threads cost about twice what they
+ * The engine context's buffer, s: longer than the "playback" category's, for uninterrupted
+ * playback at a lower cost. The mix itself runs on the audio clock and the players' positions,
+ * so only what the listener does by hand (the crossfader, the volume, an effect) reaches the
+ * speaker a little later. In Chromium on Linux "playback" renders 23 ms at a time (72 ms to
+ * the device), and the stream's decoding and rendering threads cost about twice what they
  * cost at this buffer (52 ms at a time, 160 ms to the device).
  */
 export const ENGINE_LATENCY_S = 0.05;
