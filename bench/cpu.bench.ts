@@ -408,6 +408,8 @@ const CUTS: Record<string, string> = {
   "− master meter": "off(e.guard, e.analyser);",
   "− compressor": "off(e.duck); off(e.echoOut); off(e.fxBus); off(e.comp); e.duck.connect(e.master);",
   "− guard": "off(e.master); off(e.guardIn); off(e.guard); e.master.connect(e.ctx.destination);",
+  // What the source gate saves: the paused players' sources kept in as they were before it.
+  "+ paused sources in": "for (const s of e.sources ?? []) { s.need(); s.check = () => {}; }",
 };
 /** Disconnects quietly: a cut whose link is already gone has nothing to do. */
 const OFF = "const off = (a, b) => { try { b ? a.disconnect(b) : a.disconnect(); } catch {} };";
@@ -472,7 +474,10 @@ async function lab(c: Ctx, runs: number, booth: boolean): Promise<void> {
 const GRAPH_CUTS: Record<string, string> = {
   "graph as is": "",
   ...CUTS,
-  "− everything above": Object.values(CUTS).join(" "),
+  "− everything above": Object.entries(CUTS)
+    .filter(([name]) => name.startsWith("−"))
+    .map(([, cut]) => cut)
+    .join(" "),
   // What the echo's gate saves: the delay line kept in as it was before the gate.
   "+ echo kept in": "e.echoGate.need(1e9);",
 };
