@@ -20,27 +20,8 @@ export interface AudioDeps {
   resolveStream?(url: string): Promise<string>;
 }
 
-/**
- * The engine context's buffer, s: longer than the "playback" category's, for uninterrupted
- * playback at a lower cost. The mix itself runs on the audio clock and the players' positions,
- * so only what the listener does by hand (the crossfader, the volume, an effect) reaches the
- * speaker a little later. In Chromium on Linux "playback" renders 23 ms at a time (72 ms to
- * the device), and the stream's decoding and rendering threads cost about twice what they
- * cost at this buffer (52 ms at a time, 160 ms to the device).
- */
-export const ENGINE_LATENCY_S = 0.05;
-
-/** A context with the engine's buffer, or with the "playback" category where a browser takes no length. */
-export function playbackContext(): AudioContext {
-  try {
-    return new AudioContext({ latencyHint: ENGINE_LATENCY_S });
-  } catch {
-    return new AudioContext({ latencyHint: "playback" });
-  }
-}
-
 export const browserAudioDeps: AudioDeps = {
-  createContext: playbackContext,
+  createContext: () => new AudioContext({ latencyHint: "playback" }),
   createPlayer: () => new Audio(),
   timers: browserTimers,
   clock: browserClock,
