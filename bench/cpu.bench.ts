@@ -408,8 +408,6 @@ const CUTS: Record<string, string> = {
   "− master meter": "off(e.guard, e.analyser);",
   "− compressor": "off(e.duck); off(e.echoOut); off(e.fxBus); off(e.comp); e.duck.connect(e.master);",
   "− guard": "off(e.master); off(e.guardIn); off(e.guard); e.master.connect(e.ctx.destination);",
-  // What the source gate saves: the paused players' sources kept in as they were before it.
-  "+ paused sources in": "for (const s of e.sources ?? []) { s.need(); s.check = () => {}; }",
 };
 /** Disconnects quietly: a cut whose link is already gone has nothing to do. */
 const OFF = "const off = (a, b) => { try { b ? a.disconnect(b) : a.disconnect(); } catch {} };";

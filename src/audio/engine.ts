@@ -12,14 +12,13 @@
 // passes the signal unchanged; above, it bends peaks softly under 0.98, so two
 // full decks in a blend never clip the output, the meter or the recording.
 // Between the transitions that use it the echo's delay line is unplugged (see
-// EchoGate), and a deck whose player stands paused has its source unplugged
-// (see SourceGate).
+// EchoGate).
 
 import { clamp } from "../util";
 import { Deck, HAVE_FUTURE_DATA } from "./deck";
 import { type AudioDeps, browserAudioDeps } from "./deps";
 import * as fx from "./effects";
-import { ChainGate, EchoGate, type GatedChain, type GatedSource, SourceGate } from "./idle";
+import { ChainGate, EchoGate, type GatedChain } from "./idle";
 import { Listener } from "./listen";
 import { approachParam, isFiniteNumber, schedule } from "./params";
 
@@ -77,8 +76,6 @@ export class Engine {
   decks: Deck[];
   /** Each graph deck's way past its neutral EQ and filters, in the order of `decks` at creation. */
   readonly gates: ChainGate[];
-  /** Each graph deck's player's way out of the graph while it stands paused, in the order of `decks` at creation. */
-  readonly sources: SourceGate[];
   /** The echo's way out of the graph between the transitions that use it. */
   readonly echoGate: EchoGate;
   /** The master volume last asked for; absent until the first `setVolume`. */
@@ -148,7 +145,6 @@ export class Engine {
 
     this.decks = [new Deck(this, "A"), new Deck(this, "B")];
     this.gates = this.decks.map((d) => new ChainGate(ctx, d as unknown as GatedChain));
-    this.sources = this.decks.flatMap((d) => (d.src ? [new SourceGate(ctx, d as unknown as GatedSource)] : []));
     this.echoGate = new EchoGate(ctx, {
       echoIn: this.echoIn,
       delay: this.delay,
@@ -158,7 +154,6 @@ export class Engine {
     });
     this.deps.timers.every(IDLE_CHECK_MS, () => {
       for (const g of this.gates) g.check();
-      for (const s of this.sources) s.check();
       this.echoGate.check();
       for (const d of this.decks) d.idleMeter();
       this.listener?.check();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { type FakeNode, FakePlayer, fakeAudioDeps } from "../testing/graph";
+import { type FakeNode, fakeAudioDeps } from "../testing/graph";
 import type { FakeParam } from "../testing/param";
 import { Engine } from "./engine";
-import { ECHO_HOLD_S, FADE_S, type GatedSource, HOLD_S, SOURCE_HOLD_S, SourceGate, WAKE_LEAD_S } from "./idle";
+import { ECHO_HOLD_S, FADE_S, HOLD_S, WAKE_LEAD_S } from "./idle";
 
 /** An engine on fakes, and a way to move the audio clock and the timers together. */
 function setup() {
@@ -174,75 +174,5 @@ describe("the echo gate", () => {
     expect(plugged()).toBe(true);
     run(1);
     expect(plugged()).toBe(false);
-  });
-});
-
-describe("a player's source gate", () => {
-  /** Deck A's player, whether its source feeds the chain, and the gate. */
-  function player() {
-    const t = setup();
-    const el = t.deck.el as unknown as FakePlayer;
-    const fed = () => (t.deck.src as unknown as FakeNode).outputs.has(t.deck.trim as unknown as FakeNode);
-    return { ...t, el, fed, sg: t.engine.sources[0]! };
-  }
-
-  it.each([
-    ["a player paused a little less than the hold", SOURCE_HOLD_S - 0.3, true, true],
-    ["a player paused past the hold", SOURCE_HOLD_S + 0.6, true, false],
-    ["a player that plays on", 30, false, true],
-  ])("%s: fed %s", async (_what, s, paused, fed) => {
-    const p = player();
-    await p.deck.el.play();
-    p.run(0.5);
-    if (paused) p.deck.el.pause();
-    p.run(s);
-    expect(p.fed()).toBe(fed);
-    expect(p.sg.inGraph).toBe(fed);
-  });
-
-  it("plugs the source in before the player is asked to play, however the start comes", async () => {
-    const { ctx } = setup();
-    const src = ctx.createGain() as unknown as FakeNode;
-    const trim = ctx.createGain() as unknown as FakeNode;
-    src.connect(trim);
-    const fed = () => src.outputs.has(trim);
-    const el = new FakePlayer();
-    const fedAtPlay: boolean[] = [];
-    const own = el.play.bind(el);
-    el.play = () => {
-      fedAtPlay.push(fed());
-      return own();
-    };
-    const gate = new SourceGate(ctx as unknown as BaseAudioContext, { el, src, trim } as unknown as GatedSource);
-    const standPaused = () => {
-      for (const _ of [0, 1]) {
-        ctx.advance(SOURCE_HOLD_S);
-        gate.check();
-      }
-    };
-    standPaused();
-    expect(fed()).toBe(false);
-    await el.play();
-    expect(fedAtPlay).toEqual([true]);
-    // A start from elsewhere, seen through the player's own event.
-    el.pause();
-    standPaused();
-    expect(fed()).toBe(false);
-    el.fire("play");
-    expect(fed()).toBe(true);
-  });
-
-  it("keeps a pause and a play again within the hold plugged in, and counts the hold from the last pause", async () => {
-    const p = player();
-    await p.deck.el.play();
-    p.deck.el.pause();
-    p.run(SOURCE_HOLD_S - 0.3);
-    await p.deck.el.play();
-    p.run(0.5);
-    p.deck.el.pause();
-    p.run(SOURCE_HOLD_S - 0.3);
-    expect(p.fed()).toBe(true);
-    p.run(0.8);
-    expect(p.fed()).toBe(false);
   });
 });
