@@ -17,6 +17,7 @@
 // `npm run bench -- cpu [--window S] [--runs N] [--before DIR] [--states a,b]`: 40 s windows,
 // three runs by default; `--before` measures a second build (a dist folder)
 // side by side in the same run, so the two are compared under the same load.
+// `--lab latency` measures the floor's stream through contexts asked for other buffers.
 // `--lab listen` measures one stream listened to as in a transition, the processor in the
 // stream's context or in a listening context of its own made one of several ways.
 // `--profile [blend]` records a DevTools CPU profile of the booth's main thread instead, and a
@@ -116,6 +117,8 @@ interface Reading {
   main: number;
   counters: Counters;
   layouts: number;
+  /** The context's base and output latency, s, where a state reads them. */
+  latency?: { base: number; output: number };
 }
 
 // Counts what the page draws: animation-frame callbacks run, 2D canvas draw calls, running animations.
@@ -302,15 +305,16 @@ async function hide(page: Page): Promise<void> {
  * The floor: one stream through a media element and an AudioContext. With `worklet`, an
  * AudioWorklet processor that does nothing sits on it too: what the worklet thread itself costs.
  */
-async function floorOf(c: Ctx, worklet: boolean): Promise<Reading> {
+async function floorOf(c: Ctx, worklet: boolean, latency: string | number = "playback"): Promise<Reading> {
   const o = await open(`${c.stack.labOrigin}/test/e2e/lab.html`);
   try {
     const api = c.stack.catalogue.apiBase;
     const r = await fetch(`${api}/tracks/trending?app_name=RIreraz`);
     const id = ((await r.json()) as { data: { id: string }[] }).data[0].id;
     await o.page.evaluate(
-      async ({ src, worklet }) => {
-        const ctx = new AudioContext({ latencyHint: "playback" });
+      async ({ src, worklet, latency }) => {
+        const ctx = new AudioContext({ latencyHint: latency as AudioContextLatencyCategory | number });
+        (globalThis as unknown as { __ctx: AudioContext }).__ctx = ctx;
         const el = new Audio();
         el.crossOrigin = "anonymous";
         el.loop = true;
@@ -326,10 +330,15 @@ async function floorOf(c: Ctx, worklet: boolean): Promise<Reading> {
         }
         await el.play();
       },
-      { src: `${api}/tracks/${encodeURIComponent(id)}/stream?app_name=RIreraz`, worklet },
+      { src: `${api}/tracks/${encodeURIComponent(id)}/stream?app_name=RIreraz`, worklet, latency },
     );
     await sleep(3000);
-    return await measure(o.page, o.cdp, o.before, c.windowS);
+    const m = await measure(o.page, o.cdp, o.before, c.windowS);
+    m.latency = await o.page.evaluate(() => {
+      const ctx = (globalThis as unknown as { __ctx: AudioContext }).__ctx;
+      return { base: ctx.baseLatency, output: ctx.outputLatency };
+    });
+    return m;
   } finally {
     await o.browser.close();
   }
@@ -538,14 +547,13 @@ async function lab(
     }
   }
   const base = median((out.get(booth ? "booth as is" : "as is") ?? []).map((r) => r.cpu));
-  console.log("\nvariant                | CPU %  | saves | renderer | gpu | audio svc | renderer audio threads");
+  console.log("\nvariant                | CPU %  | saves | renderer | gpu | audio svc | renderer threads (last run)");
   for (const [name, rs] of out) {
     const cpu = median(rs.map((r) => r.cpu));
     const th = rs[rs.length - 1]!.threads;
     const audio = Object.entries(th)
-      .filter(([n]) => booth || /audio|worklet|realtime/i.test(n))
       .sort((x, y) => y[1] - x[1])
-      .slice(0, 5)
+      .slice(0, booth ? 5 : 8)
       .map(([n, v]) => `${n} ${f1(v)}`)
       .join(", ");
     console.log(
@@ -587,7 +595,10 @@ async function lab(
 const GRAPH_CUTS: Record<string, string> = {
   "graph as is": "",
   ...CUTS,
-  "− everything above": Object.values(CUTS).join(" "),
+  "− everything above": Object.entries(CUTS)
+    .filter(([name]) => name.startsWith("−"))
+    .map(([, cut]) => cut)
+    .join(" "),
   // What the echo's gate saves: the delay line kept in as it was before the gate.
   "+ echo kept in": "e.echoGate.need(1e9);",
 };
@@ -651,6 +662,35 @@ async function graphLab(c: Ctx, runs: number): Promise<void> {
     console.log(
       `${name.padEnd(22)} | ${f1(m).padStart(22)} | ${f2((100 * m) / 1000 / S).padStart(13)} | ${f2((100 * (base - m)) / 1000 / S).padStart(5)}`,
     );
+  }
+}
+
+// ---------- the latency lab: what the context's buffer costs ----------
+
+// The floor's stream through contexts asked for other buffers: a longer buffer wakes the
+// audio threads less often. Run with `--lab latency`.
+const LATENCIES: (string | number)[] = ["playback", "interactive", 0.05, 0.1, 0.2];
+
+async function latencyLab(c: Ctx, runs: number): Promise<void> {
+  console.log(`lab: one stream through contexts with other buffers; ${c.windowS} s windows, ${runs} runs`);
+  const out = new Map<string, Reading[]>();
+  for (let run = 0; run < runs; run++)
+    for (const l of LATENCIES) {
+      const r = await floorOf(c, false, l);
+      out.set(String(l), [...(out.get(String(l)) ?? []), r]);
+      console.log(`  run ${run + 1} ${String(l).padEnd(12)} ${f1(r.cpu)} %`);
+    }
+  console.log("\nlatencyHint  | CPU %  | base, output latency ms | audio threads (last run)");
+  for (const [name, rs] of out) {
+    const last = rs[rs.length - 1]!;
+    const th = Object.entries(last.threads)
+      .filter(([n]) => /audio|realtime|media/i.test(n))
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 5)
+      .map(([n, v]) => `${n} ${f1(v)}`)
+      .join(", ");
+    const lat = last.latency ? `${f1(1000 * last.latency.base)}, ${f1(1000 * last.latency.output)}` : "—";
+    console.log(`${name.padEnd(12)} | ${f1(median(rs.map((r) => r.cpu))).padStart(5)}  | ${lat.padStart(23)} | ${th}`);
   }
 }
 
@@ -864,6 +904,8 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
     try {
       if (arg(argv, "--lab", "") === "graph") await graphLab({ stack, windowS, origin: stack.appOrigin }, runs);
       else if (arg(argv, "--lab", "") === "listen") await listenLab({ stack, windowS, origin: stack.appOrigin }, runs);
+      else if (arg(argv, "--lab", "") === "latency")
+        await latencyLab({ stack, windowS, origin: stack.appOrigin }, runs);
       else
         await lab(
           { stack, windowS, origin: stack.appOrigin },
