@@ -27,6 +27,8 @@ interface Info {
   firstBeat: number;
   guessed: boolean;
   peaks: number[] | null;
+  /** The onset line; its samples may arrive from the page as a typed array or as an indexed object. */
+  onsets?: { start: number; env: ArrayLike<number> | Record<string, number> };
   [k: string]: unknown;
 }
 
@@ -156,18 +158,25 @@ export async function threadBench(openPage: () => Promise<Page>, crate: CrateTra
     let rest = 0;
     let beat = 0;
     let peaks = 0;
+    let onsets = 0;
     results[path].forEach((info, i) => {
       const ref = results.page[i];
       if (info.bpm === ref.bpm) bpm++;
       beat = Math.max(beat, Math.abs(info.firstBeat - ref.firstBeat));
       // The first beat is placed between frames, so it carries the decoders' least differences.
-      const { peaks: p, firstBeat: _x, ...a } = info;
-      const { peaks: q, firstBeat: _y, ...b } = ref;
+      // The onset line is worked out from the decoded samples like the strip, so it is compared the same way.
+      const { peaks: p, firstBeat: _x, onsets: o, ...a } = info;
+      const { peaks: q, firstBeat: _y, onsets: r, ...b } = ref;
       if (JSON.stringify(a) === JSON.stringify(b)) rest++;
       if (p && q && p.length === q.length) peaks = Math.max(peaks, ...p.map((v, k) => Math.abs(v - q[k])));
+      const ox = o ? Object.values(o.env) : [];
+      const rx = r ? Object.values(r.env) : [];
+      if (o && r && ox.length === rx.length)
+        onsets = Math.max(onsets, Math.abs(o.start - r.start), ...ox.map((v, k) => Math.abs(v - (rx[k] ?? 0))));
+      else if (o || r) onsets = Number.POSITIVE_INFINITY;
     });
     console.log(
-      `  ${LABEL[path]} against the page's thread over ${tracks.length} crate ids: bpm equal ${bpm}/${tracks.length}, first beat within ${(beat * 1000).toExponential(1)} ms (target 1 ms), every other field equal ${rest}/${tracks.length}, waveform strip within ${peaks.toExponential(1)}`,
+      `  ${LABEL[path]} against the page's thread over ${tracks.length} crate ids: bpm equal ${bpm}/${tracks.length}, first beat within ${(beat * 1000).toExponential(1)} ms (target 1 ms), every other field equal ${rest}/${tracks.length}, waveform strip within ${peaks.toExponential(1)}, onset line within ${onsets.toExponential(1)}`,
     );
   }
 }
