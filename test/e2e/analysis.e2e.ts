@@ -426,7 +426,9 @@ describe("analysis in the worker", () => {
       expect(Math.max(...a!.map((v, k) => Math.abs(v - b![k])))).toBeLessThan(1e-5);
       expect(la!.start).toBeCloseTo(lb!.start, 3);
       expect(la!.env.length).toBe(lb!.env.length);
-      expect(Math.max(...Array.from(la!.env, (v, k) => Math.abs(v - lb!.env[k]!)))).toBeLessThan(1e-3);
+      // The line's scale is the song's: its two decodes agree within a thousandth of its peak.
+      const peak = Math.max(...Array.from(lb!.env));
+      expect(Math.max(...Array.from(la!.env, (v, k) => Math.abs(v - lb!.env[k]!)))).toBeLessThan(1e-3 * peak);
     });
   });
 
