@@ -261,6 +261,8 @@ const MAIN = "57a7df4";
 const PHASE_START = "f1133f9";
 /** The estimator after the fine period change, before the spectra ran faster: today's outputs must match its. */
 const BEFORE_SPEED = "04b79b5";
+/** Main before the beat phase was read over the same beats at every head length. */
+const STEADY_START = "566e3f4";
 /** Main as this stage began: the tempo choice that hears the high band, before the tick-exact truths. */
 const START = "306f2a8";
 /**
@@ -275,6 +277,7 @@ const BASELINES = [
   ["96c9207", "start cue, before the high band"],
   [START, "main at this stage's start"],
   [PHASE_START, "main before the steadier fine period and faster spectra"],
+  [STEADY_START, "main before the phase steadier across head lengths"],
 ] as const;
 
 /** The crate's recordings as the heads the analysis reads with their grid truth, built into the cache once. */
