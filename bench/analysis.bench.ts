@@ -54,7 +54,7 @@ export default async function analysisBench(): Promise<void> {
     // tsx keeps function names through a helper the page does not have
     await page.evaluate("globalThis.__name = (f) => f");
     const big = crate.find((t) => t.truth.musicStart === 0 && t.truth.duration > 120)!;
-    const main = await loadBaseline(PHASE_START);
+    const main = await loadBaseline(STEADY_START);
     const analyzeMain: Estimator = main ? main.analyzeSamples : () => null;
 
     // --- the estimator on a real 35 s head, decoded by the app's decoder
@@ -126,7 +126,7 @@ export default async function analysisBench(): Promise<void> {
         (globalThis as { sink?: number }).sink = sink;
         return { est, estTagged, main, pass };
       },
-      { b64, runs: RUNS, mainPath: `/${BASELINE_DIR}/${PHASE_START}/estimate.ts` },
+      { b64, runs: RUNS, mainPath: `/${BASELINE_DIR}/${STEADY_START}/estimate.ts` },
     );
     console.log(
       `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 15 ms):`,
