@@ -54,7 +54,7 @@ export default async function analysisBench(): Promise<void> {
     // tsx keeps function names through a helper the page does not have
     await page.evaluate("globalThis.__name = (f) => f");
     const big = crate.find((t) => t.truth.musicStart === 0 && t.truth.duration > 120)!;
-    const main = await loadBaseline(PHASE_START);
+    const main = await loadBaseline(STEADY_START);
     const analyzeMain: Estimator = main ? main.analyzeSamples : () => null;
 
     // --- the estimator on a real 35 s head, decoded by the app's decoder
@@ -126,7 +126,7 @@ export default async function analysisBench(): Promise<void> {
         (globalThis as { sink?: number }).sink = sink;
         return { est, estTagged, main, pass };
       },
-      { b64, runs: RUNS, mainPath: `/${BASELINE_DIR}/${PHASE_START}/estimate.ts` },
+      { b64, runs: RUNS, mainPath: `/${BASELINE_DIR}/${STEADY_START}/estimate.ts` },
     );
     console.log(
       `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 15 ms):`,
@@ -261,6 +261,8 @@ const MAIN = "57a7df4";
 const PHASE_START = "f1133f9";
 /** The estimator after the fine period change, before the spectra ran faster: today's outputs must match its. */
 const BEFORE_SPEED = "04b79b5";
+/** Main before the beat phase was read over the same beats at every head length. */
+const STEADY_START = "566e3f4";
 /** Main as this stage began: the tempo choice that hears the high band, before the tick-exact truths. */
 const START = "306f2a8";
 /**
@@ -275,6 +277,7 @@ const BASELINES = [
   ["96c9207", "start cue, before the high band"],
   [START, "main at this stage's start"],
   [PHASE_START, "main before the steadier fine period and faster spectra"],
+  [STEADY_START, "main before the phase steadier across head lengths"],
 ] as const;
 
 /** The crate's recordings as the heads the analysis reads with their grid truth, built into the cache once. */

@@ -819,6 +819,78 @@ describe("beat phase where the off-beats carry the weight", () => {
   });
 });
 
+describe("beat phase at the dotted beat of compound metres", () => {
+  type Hit = [eighth: number, amp: number, kind: "kick" | "snare" | "hat" | "note"];
+  /**
+   * 35 s of a bar of eighths repeated, three eighths to the dotted beat: kicks
+   * at 60 Hz, snares at 400 Hz, hats of seeded noise, and notes that walk a
+   * scale, each held for its eighth. The first bar line lies at `start` s.
+   */
+  function compoundPiece(bpm: number, bar: Hit[], eighthsPerBar: number, start: number) {
+    const x = new Float32Array(35 * RATE);
+    const eighth = 60 / bpm / 3;
+    let seed = 1;
+    const noise = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648 - 0.5;
+    };
+    const scale = [293.66, 329.63, 369.99, 392, 440, 493.88, 554.37, 587.33];
+    let step = 5;
+    const play = (t: number, amp: number, kind: Hit[2]) => {
+      step = (step * 7 + 3) % 8;
+      const hz = kind === "note" ? scale[step] : kind === "kick" ? 60 : kind === "snare" ? 400 : 0;
+      const decay = kind === "note" ? 2500 : kind === "kick" ? 400 : kind === "snare" ? 150 : 30;
+      const c = Math.round(t * RATE);
+      const len = kind === "note" ? Math.round(eighth * RATE) : 2000;
+      for (let i = 0; i < len && c + i < x.length; i++)
+        x[c + i] += amp * Math.exp(-i / decay) * (hz ? Math.sin((2 * Math.PI * hz * i) / RATE) : noise());
+    };
+    for (let k = 0; start + k * eighthsPerBar * eighth < 35; k++)
+      for (const [pos, amp, kind] of bar) play(start + (k * eighthsPerBar + pos) * eighth, amp, kind);
+    return x;
+  }
+  const eighths = (amps: number[]): Hit[] => amps.map((a, e): Hit => [e, a, "note"]);
+  const jig = eighths([0.5, 0.3, 0.3, 0.5, 0.3, 0.3]);
+  const jigWithKick: Hit[] = [...eighths([0.3, 0.3, 0.3, 0.3, 0.3, 0.3]), [0, 0.6, "kick"], [3, 0.6, "kick"]];
+  const shuffle: Hit[] = [
+    ...[0, 3, 6, 9].flatMap((b): Hit[] => [
+      [b, 0.15, "hat"],
+      [b + 1, 0.15, "hat"],
+      [b + 2, 0.3, "hat"],
+    ]),
+    [0, 0.7, "kick"],
+    [3, 0.5, "snare"],
+    [6, 0.7, "kick"],
+    [9, 0.5, "snare"],
+  ];
+  const loudSwungShuffle: Hit[] = [0, 3, 6, 9].flatMap((b): Hit[] => [
+    [b, 0.6, b % 6 ? "snare" : "kick"],
+    [b + 2, 0.5, "hat"],
+  ]);
+
+  it.each([
+    ["a 6/8 jig, its accent on the first of three eighths", 80, jig, 6],
+    ["a 6/8 jig whose kick marks the dotted beats", 80, jigWithKick, 6],
+    ["a 12/8 shuffle", 70, shuffle, 12],
+    ["a 12/8 shuffle whose swung eighths are nearly as loud as its beats", 70, loudSwungShuffle, 12],
+  ])("puts %s on its dotted beats, the same at every head length", (_, bpm, bar, eighthsPerBar) => {
+    const start = 0.4;
+    const x = compoundPiece(bpm, bar, eighthsPerBar, start);
+    const beat = 60 / bpm;
+    const firstBeats = [20, 25, 30, 35].map((sec) => {
+      const info = analyzeSamples(x.subarray(0, sec * RATE), RATE, bpm)!;
+      // off the dotted beat by one eighth or more would read a whole third of it away
+      const off = info.firstBeat - start - beat * Math.round((info.firstBeat - start) / beat);
+      expect(Math.abs(1000 * off)).toBeLessThan(30);
+      return info.firstBeat;
+    });
+    for (const t of firstBeats) {
+      const d = (t - firstBeats[3]!) / beat;
+      expect(Math.abs(1000 * beat * (d - Math.round(d)))).toBeLessThan(10);
+    }
+  });
+});
+
 describe("grid anchored where it starts", () => {
   /** A cue of onsets a frame and a half wide, as an envelope's, at each beat s0 + at + k·P (`late` frames later before frame `lateUntil`). */
   function pulses(n: number, s0: number, at: number, P: number, lateUntil = 0, late = 0) {

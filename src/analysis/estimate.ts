@@ -59,6 +59,10 @@ const STRIP_SIZE = 120;
  */
 const FINE_SPAN = 0.0075;
 const FINE_STEP = 0.005;
+/** Whole beats over which the fine period search reads the comb's lag products. */
+const FINE_BEATS = 32;
+/** Share of a span end's score that a peak inside the span must hold to be taken before it. */
+const OWN_PEAK_SHARE = 0.5;
 /** Samples from the start of a frame to the beat that its onset marks. */
 const BEAT_LAG = WINDOW / 2;
 /** The tempo candidates: 60 to 200 BPM, a step of 1 % between neighbours. */
@@ -456,38 +460,65 @@ function usableTempo(t: number): boolean {
 }
 
 /**
- * The period, in frames, within ±0.75 % of `p0` whose best comb sum over half-frame
- * offsets is greatest. Terms are read between frames by linear interpolation,
- * so the period is not tied to the frame grid. On equal scores the smaller
- * period stays.
+ * The period, in frames, within ±0.75 % of `p0` at which the comb repeats
+ * best over whole beats: the sum of its lag products (less its mean, from
+ * `s0`) at 1 to 32 periods, each read between whole lags by linear
+ * interpolation, so the period is not tied to the frame grid. The lags are
+ * the same at every head length, and a beat 32 periods on pins the period to
+ * a 32nd of a frame's spacing, where a comb sum over the head weighed a
+ * shorter head's few bars, and its period and the first beat with it moved as
+ * the head grew. Each product is a sum over the frame pairs it has, so a long
+ * lag of a short head counts for less. On equal scores the smaller period stays.
  */
 export function finePeriod(comb: Float64Array, n: number, s0: number, p0: number): number {
   const steps = Math.floor((FINE_SPAN * p0) / FINE_STEP + 0.5);
-  const last = n - 1;
-  const slope = new Float64Array(n);
-  for (let f = 0; f + 1 < n; f++) slope[f] = comb[f + 1]! - comb[f]!;
-  let bestP = p0;
-  let bestScore = -1;
+  const m = n - s0;
+  if (m < 2) return p0 - steps * FINE_STEP;
+  let mean = 0;
+  for (let f = s0; f < n; f++) mean += comb[f]!;
+  mean /= m;
+  const x = new Float64Array(m);
+  for (let f = 0; f < m; f++) x[f] = comb[s0 + f]! - mean;
+  // Each lag's product worked out once, when a period first reads it.
+  const reach = Math.min(m - 1, Math.ceil(FINE_BEATS * (p0 + steps * FINE_STEP)) + 1);
+  const products = new Float64Array(reach + 1).fill(Number.NaN);
+  const at = (lag: number) => {
+    let v = products[lag]!;
+    if (Number.isNaN(v)) {
+      v = 0;
+      for (let i = 0; i + lag < m; i++) v += x[i]! * x[i + lag]!;
+      products[lag] = v;
+    }
+    return v;
+  };
+  const scores = new Float64Array(2 * steps + 1);
   for (let i = -steps; i <= steps; i++) {
     const P = p0 + i * FINE_STEP;
-    let score = -1;
-    for (let o = 0; o < P; o += PHASE_STEP) {
-      let sum = 0;
-      for (let k = 0; ; k++) {
-        const t = s0 + o + k * P;
-        if (t >= last) break;
-        const f = Math.floor(t);
-        const w = t - f;
-        sum += comb[f]! + w * slope[f]!;
-      }
-      if (sum > score) score = sum;
+    let score = 0;
+    for (let k = 1; k <= FINE_BEATS; k++) {
+      const t = k * P;
+      const f = Math.floor(t);
+      if (f + 1 > reach) break;
+      const a = at(f);
+      score += a + (t - f) * (at(f + 1) - a);
     }
-    if (score > bestScore) {
-      bestScore = score;
-      bestP = P;
-    }
+    scores[i + steps] = score;
   }
-  return bestP;
+  // The candidate's own peak: a score still rising at either end of the span
+  // is the foot of a periodicity beyond it, the neighbouring candidate's, and
+  // gives way to a peak inside the span that holds at least half its score (a
+  // ripple on the slope of a peak just beyond the span is no beat of its own).
+  const last = scores.length - 1;
+  let top = 0;
+  for (let j = 1; j <= last; j++) if (scores[j]! > scores[top]!) top = j;
+  let inner = -1;
+  for (let j = 1; j < last; j++) {
+    const v = scores[j]!;
+    if (v >= scores[j - 1]! && v >= scores[j + 1]! && (inner < 0 || v > scores[inner]!)) inner = j;
+  }
+  const rising = (top === 0 || top === last) && last > 1 && scores[top]! > scores[top === 0 ? 1 : last - 1]!;
+  const best = rising && inner >= 0 && scores[inner]! >= OWN_PEAK_SHARE * scores[top]! ? inner : top;
+  return p0 + (best - steps) * FINE_STEP;
 }
 
 export interface TempoChoice {
