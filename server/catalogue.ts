@@ -162,7 +162,7 @@ function words(text: string): string[] {
 export function strictSearch<T>(items: T[], query: string, fields: (t: T) => { text: string; plays: number }): T[] {
   const qw = words(query);
   if (!qw.length) return [];
-  const last = qw[qw.length - 1];
+  const last = qw[qw.length - 1]!;
   const whole = qw.slice(0, -1);
   const hits: { t: T; i: number; plays: number }[] = [];
   items.forEach((t, i) => {
@@ -273,7 +273,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
 
   /** Answers an API request, through the faults that apply to API answers. */
   const api = (req: IncomingMessage, res: ServerResponse, produce: () => [number, unknown]) => {
-    const [failRoll, kind, junkRoll] = dice(req, 3);
+    const [failRoll, kind, junkRoll] = dice(req, 3) as [number, number, number];
     if (faults.hang) return;
     const finish = () => {
       if (res.destroyed) return;
@@ -328,7 +328,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
 
   /** The audio on the content node, through the stream faults. */
   const audio = (req: IncomingMessage, res: ServerResponse, id: string) => {
-    const [errorRoll, stallRoll, cutRoll, where] = dice(req, 4);
+    const [errorRoll, stallRoll, cutRoll, where] = dice(req, 4) as [number, number, number, number];
     const cors = faults.noCors ? {} : CONTENT_CORS;
     const t = byId.get(id);
     if (!t || isGated(t.wire)) {
@@ -369,7 +369,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
 
   /** Artwork of a known track or playlist, on the API origin and its mirror alike. */
   const artwork = (req: IncomingMessage, res: ServerResponse, seg: string[], cors: Record<string, string>) => {
-    const [, kind, id, file] = seg;
+    const [, kind, id = "", file = ""] = seg;
     const size = ART_SIZES.get(file);
     const known = kind === "tracks" ? byId.has(id) : kind === "playlists" ? playlistById.has(id) : false;
     if (!known || size === undefined) {
@@ -421,7 +421,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       sendText(res, 405, "method not allowed", { ...cors, Allow: "GET, HEAD, OPTIONS" });
       return null;
     }
-    const seg = pathSegments((req.url ?? "/").split("?")[0]);
+    const seg = pathSegments((req.url ?? "/").split("?")[0]!);
     if (!seg) sendText(res, 400, "bad path", cors);
     return seg;
   };
@@ -440,7 +440,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
 
   const apiRoute = (req: IncomingMessage, res: ServerResponse, rest: string[], q: URLSearchParams, base: string) => {
     const full = rest[0] === "full";
-    const [b, c, d] = full ? rest.slice(1) : rest;
+    const [b, c = "", d] = full ? rest.slice(1) : rest;
     const n = full ? rest.length - 1 : rest.length;
     const node = contentBaseOf(req);
     const trackOut = (t: CrateTrack): Wire => {
@@ -524,7 +524,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       if (dropped(req)) return;
       const url = new URL(req.url ?? "/", "http://local");
       const base = baseOf(req);
-      requests.push({ path: (req.url ?? "/").split("?")[0], query: url.search.replace(/^\?/, "") });
+      requests.push({ path: (req.url ?? "/").split("?")[0]!, query: url.search.replace(/^\?/, "") });
       const seg = admit(req, res, CORS);
       if (!seg) return;
       const a = seg[0];
@@ -581,7 +581,7 @@ export async function startCatalogue(opts: CatalogueOptions = {}): Promise<Catal
       }
       if (seg.length === 3 && seg[0] === "tracks" && seg[1] === "cidstream") {
         if (!url.searchParams.get("signature")) return sendText(res, 401, "signature required", cors);
-        return audio(req, res, seg[2]);
+        return audio(req, res, seg[2]!);
       }
       if (seg[0] === "art" && seg.length === 4) return artwork(req, res, seg, cors);
       sendText(res, 404, "not found", cors);
@@ -620,7 +620,7 @@ export function midFrame(file: string, offset: number): number {
   try {
     const buf = Buffer.alloc(4096);
     const n = readSync(fd, buf, 0, buf.length, offset);
-    for (let i = 0; i + 1 < n; i++) if (buf[i] === 0xff && (buf[i + 1] & 0xe0) === 0xe0) return offset + i + 100;
+    for (let i = 0; i + 1 < n; i++) if (buf[i] === 0xff && (buf[i + 1]! & 0xe0) === 0xe0) return offset + i + 100;
     return offset + 101;
   } finally {
     closeSync(fd);
@@ -677,7 +677,7 @@ export function preparedCrate(dir: string): { tracks: CrateTrack[]; playlists: C
     used.set(best.name, (used.get(best.name) ?? 0) + 1);
     songOf.set(row.name, best);
   }
-  const song = (name: string): PreparedSong => songOf.get(name) ?? songs[0];
+  const song = (name: string): PreparedSong => songOf.get(name) ?? songs[0]!;
   const plan = PLAN.map((r) => ({ ...r, bpm: Math.round(song(r.name).truth.bpm * 10) / 10 }));
   // The short clip keeps its short length, so clients still drop it.
   const truthOf = (name: string): Truth => {

@@ -110,15 +110,15 @@ export function standInIntents(request: string): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   let m: RegExpExecArray | null;
   if ((m = /\b(?:happy birthday(?: to)?|birthday (?:shout ?out )?(?:to|for)) ([^.!?]+)/i.exec(request.trim())))
-    out.push({ type: "shoutout", name: m[1].trim(), birthday: true });
+    out.push({ type: "shoutout", name: m[1]!.trim(), birthday: true });
   else if ((m = /\b(?:shout ?out|big up|greet)(?: to)? ([^.!?]+)/i.exec(request.trim())))
-    out.push({ type: "shoutout", name: m[1].trim(), birthday: false });
+    out.push({ type: "shoutout", name: m[1]!.trim(), birthday: false });
   if (
     (m = /\b(?:can you |could you |please )?(?:play|put on|spin) (?:me )?(.+?)(?: (now|next))?[.!?]*$/i.exec(
       request.trim(),
     ))
   ) {
-    const q = m[1].trim();
+    const q = m[1]!.trim();
     const genre = GENRE_WORDS.find(([re]) => re.test(q.toLowerCase()));
     if (genre && q.split(" ").length <= 3) out.push({ type: "genre", genre: genre[1] });
     else if (q) out.push({ type: "queue", query: q, now: m[2]?.toLowerCase() !== "next" });
@@ -165,7 +165,7 @@ export function replyFor(prompt: string): string {
   if (prompt.includes('{"intents":[...]}') && said) {
     let request = "";
     try {
-      const r = JSON.parse(said[1]);
+      const r = JSON.parse(said[1]!);
       request = typeof r === "string" ? r : "";
     } catch {
       request = "";
@@ -173,7 +173,7 @@ export function replyFor(prompt: string): string {
     return JSON.stringify({ intents: standInIntents(request) });
   }
   const moment = /for this moment: ([\s\S]*?)\. Use light/.exec(prompt);
-  if (moment) return standInBanter(moment[1]);
+  if (moment) return standInBanter(moment[1]!);
   return "Okay.";
 }
 
@@ -368,7 +368,7 @@ export async function startGemini(
     if (raw === null) return error(res, 413, "INVALID_ARGUMENT", "Request too large.");
     let model = "";
     try {
-      model = decodeURIComponent(route[1]);
+      model = decodeURIComponent(route[1]!);
     } catch {
       model = "";
     }

@@ -91,7 +91,7 @@ export function styleHash(text: string): string {
 
 /** The texts of the page's own style elements (the build puts the first paint's styles there). */
 export function styleElements(html: string): string[] {
-  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
 }
 
 // Build output under assets/ is named "<name>-<8-character hash>.<ext>"; only those may be
@@ -99,7 +99,7 @@ export function styleElements(html: string): string[] {
 const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css|woff2?|ttf|png|svg|jpg|webp)$/;
 
 export function isHashedAsset(segments: readonly string[]): boolean {
-  return segments.length === 2 && segments[0] === "assets" && HASHED.test(segments[1]);
+  return segments.length === 2 && segments[0] === "assets" && HASHED.test(segments[1]!);
 }
 
 /** The precompressed variants the build writes beside a text file, best first. */
@@ -200,7 +200,7 @@ export async function startStatic(opts: StaticOptions): Promise<{ origin: string
       sendText(res, 405, "method not allowed", { Allow: "GET, HEAD" });
       return;
     }
-    const rawPath = (req.url ?? "/").split("?")[0];
+    const rawPath = (req.url ?? "/").split("?")[0]!;
     const seg = pathSegments(rawPath);
     if (!seg) {
       sendText(res, 400, "bad path");

@@ -141,7 +141,7 @@ function removeOrphans(dir: string): void {
 /** Generates the given plan rows on up to one process per core. */
 async function generate(indices: number[], dir: string, stamps: string[], hard: boolean): Promise<void> {
   // Longest first, so the last process to finish is not left with a long track.
-  const todo = [...indices].sort((a, b) => PLAN[b].seconds - PLAN[a].seconds);
+  const todo = [...indices].sort((a, b) => PLAN[b]!.seconds - PLAN[a]!.seconds);
   const loader = pathToFileURL(join(ROOT, "node_modules", "tsx", "dist", "loader.mjs")).href;
   // CRATE_JOBS caps the processes (for a shared machine); one per core by default.
   const jobs = Number(process.env.CRATE_JOBS) > 0 ? Math.floor(Number(process.env.CRATE_JOBS)) : cpus().length;
@@ -165,7 +165,7 @@ async function generate(indices: number[], dir: string, stamps: string[], hard: 
         else child.send({ index, dir, stamp: stamps[index], hard });
       };
       child.on("message", (m: { ready?: boolean; ok?: boolean; error?: string; index?: number }) => {
-        if (m.ok === false) failures.push({ name: PLAN[m.index ?? 0].name, error: String(m.error) });
+        if (m.ok === false) failures.push({ name: PLAN[m.index ?? 0]!.name, error: String(m.error) });
         next();
       });
       child.on("exit", (code) => {
@@ -229,7 +229,7 @@ export async function ensureCrate(opts: CrateOptions = {}): Promise<CrateTrack[]
   const plan = hard ? HARD_PLAN : PLAN;
   const rows = opts.only ? plan.slice(0, Math.max(1, Math.min(plan.length, opts.only))) : plan;
   const stamps = plan.map((p) => stampOf(p, source));
-  const missing = () => rows.map((_, i) => i).filter((i) => !readStored(plan[i], stamps[i], dir));
+  const missing = () => rows.map((_, i) => i).filter((i) => !readStored(plan[i]!, stamps[i]!, dir));
   if (missing().length) {
     await withLock(dir, async () => {
       removeOrphans(dir);
@@ -239,13 +239,13 @@ export async function ensureCrate(opts: CrateOptions = {}): Promise<CrateTrack[]
   }
   const stored = new Map<string, Stored>();
   rows.forEach((p, i) => {
-    const s = readStored(p, stamps[i], dir);
+    const s = readStored(p, stamps[i]!, dir);
     if (!s) throw new Error(`crate recording ${p.name} is missing after generation`);
     stored.set(p.name, s);
   });
   const cat = buildCatalogue(PLAN, (name) => (opts.only ? null : (stored.get(name)?.truth ?? null)));
   const names = rows.map((p) => p.name);
-  const audioFor = (name: string) => (stored.has(name) ? name : names[Math.abs(hashIndex(name)) % names.length]);
+  const audioFor = (name: string) => (stored.has(name) ? name : names[Math.abs(hashIndex(name)) % names.length]!);
   const tracks: CrateTrack[] = cat.tracks.map((e) => {
     const audio = audioFor(e.audio);
     const s = stored.get(audio)!;

@@ -265,8 +265,8 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
   // Moods are dealt in turn within the calm and the upbeat pools, so each pool is used whole.
   const dealt = { calm: 0, upbeat: 0 };
   const mood = (g: GenreKey): string => {
-    if (CALM.includes(g)) return CALM_MOODS[dealt.calm++ % CALM_MOODS.length];
-    return UPBEAT_MOODS[dealt.upbeat++ % UPBEAT_MOODS.length];
+    if (CALM.includes(g)) return CALM_MOODS[dealt.calm++ % CALM_MOODS.length]!;
+    return UPBEAT_MOODS[dealt.upbeat++ % UPBEAT_MOODS.length]!;
   };
   const perGenre = new Map<GenreKey, number>();
   /** The genre key of each entry's recording, for the genre selections below. */
@@ -283,8 +283,8 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
     const k = perGenre.get(g) ?? 0;
     perGenre.set(g, k + 1);
     const r = seeded(hash32(`meta:${row.name}`));
-    const artist = ARTISTS[g][k % ARTISTS[g].length];
-    const title = TITLES[g][k % TITLES[g].length];
+    const artist = ARTISTS[g][k % ARTISTS[g].length]!;
+    const title = TITLES[g][k % TITLES[g].length]!;
     const id = makeId(row.name, taken);
     const pool = TAGS[g];
     // Five of the genre's pool, so that any of its search phrases finds most of its tracks.
@@ -349,7 +349,7 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
   {
     const row = find("markup-song");
     const id = makeId(row.name, taken);
-    const artist = ARTISTS.afrobeats[1];
+    const artist = ARTISTS.afrobeats[1]!;
     const title = `Shine <b>Bright</b> & "Loud" 'Tonight'`;
     tracks.push({
       id,
@@ -382,7 +382,7 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
   {
     const row = find("short-clip");
     const id = makeId(row.name, taken);
-    const artist = ARTISTS.house[0];
+    const artist = ARTISTS.house[0]!;
     tracks.push({
       id,
       audio: row.name,
@@ -409,7 +409,7 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
     });
   }
 
-  const first = tracks[0];
+  const first = tracks[0]!;
   const ofKey = (g: GenreKey) => tracks.find((t) => genreOf.get(t.id) === g)!;
   const amapiano = ofKey("amapiano");
   const afrohouse = ofKey("afrohouse");
@@ -473,37 +473,37 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
     [
       "Afro Heat Weekly",
       "The hottest afrobeats and amapiano, every week.",
-      ARTISTS.afrobeats[0],
+      ARTISTS.afrobeats[0]!,
       [...ofGenre("afrobeats").slice(0, 6), dropOf("second upload of one song"), ...ofGenre("amapiano").slice(0, 3)],
     ],
     [
       "Amapiano Sundays",
       "Log drums and shakers for a slow Sunday.",
-      ARTISTS.amapiano[0],
+      ARTISTS.amapiano[0]!,
       [...ofGenre("amapiano"), ...ofGenre("afrohouse").slice(0, 2)],
     ],
     [
       "Late Night Lagos",
       "Afro house and deep grooves after midnight.",
-      ARTISTS.afrohouse[1],
+      ARTISTS.afrohouse[1]!,
       [...ofGenre("afrohouse"), ...ofGenre("house").slice(0, 3), ...ofGenre("amapiano").slice(2, 5)],
     ],
     [
       "Gym Fuel",
       "Trap, drill and festival bangers for the last set.",
-      ARTISTS.edm[0],
+      ARTISTS.edm[0]!,
       [...ofGenre("hiphop").slice(3), ...ofGenre("edm")],
     ],
     [
       "Chill Alté Evenings",
       "Lofi, neo soul and slow jams.",
-      ARTISTS.alte[0],
+      ARTISTS.alte[0]!,
       [...ofGenre("alte"), ...ofGenre("rnb").slice(0, 3)],
     ],
     [
       "Owambe Party Starter",
       "Fuji, highlife and juju for the party.",
-      ARTISTS.owambe[0],
+      ARTISTS.owambe[0]!,
       [
         ...ofGenre("owambe"),
         dropOf("a podcast genre"),
@@ -514,17 +514,17 @@ export function buildCatalogue(plan: PlanRow[], truthOf: (name: string) => Truth
     [
       "Dancehall Pressure Mix",
       "Riddims from the yard.",
-      ARTISTS.dancehall[0],
+      ARTISTS.dancehall[0]!,
       [...ofGenre("dancehall"), dropOf("gated stream")],
     ],
     [
       "Everything Demo Crate",
       "Forty tracks across every genre.",
-      ARTISTS.house[0],
+      ARTISTS.house[0]!,
       playable.filter((_, i) => i % 3 !== 2).slice(0, 40),
     ],
-    ["One Track Wonder", "Just the one.", ARTISTS.rnb[0], [ofGenre("rnb")[0]]],
-    ["Empty Crate", "Nothing here yet.", ARTISTS.hiphop[1], []],
+    ["One Track Wonder", "Just the one.", ARTISTS.rnb[0]!, [ofGenre("rnb")[0]!]],
+    ["Empty Crate", "Nothing here yet.", ARTISTS.hiphop[1]!, []],
   ];
   const playlists: PlaylistEntry[] = lists.map(([name, description, owner, list]) => {
     const id = makeId(`playlist:${name}`, taken);

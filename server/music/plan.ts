@@ -118,7 +118,7 @@ export function parseKey(name: string): { root: number; minor: boolean } {
   const m = /^([A-G])(?: (sharp|flat))? (major|minor)$/.exec(name);
   if (!m) throw new Error(`bad key name ${name}`);
   const shift = m[2] === "sharp" ? 1 : m[2] === "flat" ? -1 : 0;
-  return { root: (LETTER[m[1]] + shift + 12) % 12, minor: m[3] === "minor" };
+  return { root: (LETTER[m[1]!]! + shift + 12) % 12, minor: m[3] === "minor" };
 }
 
 /** Per genre: the recordings as [style, bpm, minor?] rows, spanning the genre's tempo range. */
@@ -234,7 +234,7 @@ function buildPlan(): PlanRow[] {
       const name = `${String(n + 1).padStart(2, "0")}-${genre}-${String(bpm).replace(".", "_")}`;
       const seed = hash32(name);
       const r = seeded(seed);
-      const key = isMinor ? MINOR_KEYS[minor++ % MINOR_KEYS.length] : MAJOR_KEYS[major++ % MAJOR_KEYS.length];
+      const key = isMinor ? MINOR_KEYS[minor++ % MINOR_KEYS.length]! : MAJOR_KEYS[major++ % MAJOR_KEYS.length]!;
       // Lengths spread over 90 to 240 s; a golden-ratio walk keeps neighbours apart.
       const seconds = Math.round(90 + ((n * 0.618034 + 0.13) % 1) * 150);
       const [lo, hi] = LEVEL[genre];

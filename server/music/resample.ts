@@ -41,9 +41,9 @@ function phases(up: number, down: number): Float32Array[] {
       const r = d / HALF;
       const w = Math.abs(r) >= 1 ? 0 : bessel0(KAISER_BETA * Math.sqrt(1 - r * r)) / norm;
       h[k] = sinc * w;
-      sum += h[k];
+      sum += h[k]!;
     }
-    for (let k = 0; k < h.length; k++) h[k] /= sum;
+    for (let k = 0; k < h.length; k++) h[k]! /= sum;
     out.push(h);
   }
   return out;
@@ -64,15 +64,15 @@ export function resample(x: Float32Array, from: number, to: number): Float32Arra
   for (let j = 0; j < n; j++) {
     const pos = j * down;
     const i0 = Math.floor(pos / up) - (HALF - 1);
-    const h = table[pos % up];
+    const h = table[pos % up]!;
     let s = 0;
     if (i0 >= 0 && i0 + 2 * HALF - 1 <= last) {
-      for (let k = 0; k < 2 * HALF; k++) s += h[k] * x[i0 + k];
+      for (let k = 0; k < 2 * HALF; k++) s += h[k]! * x[i0 + k]!;
     } else {
       // Near either end, samples outside the recording count as silence.
       for (let k = 0; k < 2 * HALF; k++) {
         const i = i0 + k;
-        if (i >= 0 && i <= last) s += h[k] * x[i];
+        if (i >= 0 && i <= last) s += h[k]! * x[i]!;
       }
     }
     y[j] = s;

@@ -24,7 +24,7 @@ export function hash32(text: string): number {
 }
 
 export function pick<T>(r: () => number, list: readonly T[]): T {
-  return list[Math.floor(r() * list.length)];
+  return list[Math.floor(r() * list.length)]!;
 }
 
 export function between(r: () => number, lo: number, hi: number): number {

@@ -379,17 +379,17 @@ class Bus {
     const L = this.left;
     const R = this.right;
     for (let i = Math.max(0, -at); i < n; i++) {
-      const v = sound[i];
-      L[at + i] += v * gl;
-      R[at + i] += v * gr;
+      const v = sound[i]!;
+      L[at + i]! += v * gl;
+      R[at + i]! += v * gr;
     }
   }
   addStereo(l: Float32Array, r: Float32Array, atSec: number, gain: number): void {
     const at = Math.round(atSec * RATE);
     const n = Math.min(l.length, this.length - at);
     for (let i = Math.max(0, -at); i < n; i++) {
-      this.left[at + i] += l[i] * gain;
-      this.right[at + i] += r[i] * gain;
+      this.left[at + i]! += l[i]! * gain;
+      this.right[at + i]! += r[i]! * gain;
     }
   }
 }
@@ -399,7 +399,7 @@ class Bus {
 /** Fades the last few milliseconds of a note to zero, so its end never clicks. */
 function fadeTail(x: Float32Array, ms = 6): Float32Array {
   const n = Math.min(x.length, Math.round((ms / 1000) * RATE));
-  for (let i = 0; i < n; i++) x[x.length - 1 - i] *= i / n;
+  for (let i = 0; i < n; i++) x[x.length - 1 - i]! *= i / n;
   return x;
 }
 
@@ -417,7 +417,7 @@ function highpass(x: Float32Array, hz: number): Float32Array {
   let y = 0;
   let prev = 0;
   for (let i = 0; i < x.length; i++) {
-    const v = x[i];
+    const v = x[i]!;
     y = a * (y + v - prev);
     prev = v;
     x[i] = y;
@@ -430,7 +430,7 @@ function lowpass(x: Float32Array, hz: number): Float32Array {
   const a = Math.exp((-2 * Math.PI * hz) / RATE);
   let y = 0;
   for (let i = 0; i < x.length; i++) {
-    y = (1 - a) * x[i] + a * y;
+    y = (1 - a) * x[i]! + a * y;
     x[i] = y;
   }
   return x;
@@ -453,7 +453,7 @@ function kickShot(r: Rng, style: Style): Float32Array {
     out[i] = Math.tanh((heavy ? 1.8 : 1.2) * body) * Math.min(1, t / 0.0015 + 0.2);
   }
   const click = highpass(noise(r, 200), 2000);
-  for (let i = 0; i < click.length; i++) out[i] += click[i] * 0.25 * Math.exp(-i / 40);
+  for (let i = 0; i < click.length; i++) out[i]! += click[i]! * 0.25 * Math.exp(-i / 40);
   return fadeTail(out, 20);
 }
 
@@ -463,7 +463,7 @@ function snareShot(r: Rng, tone = 185): Float32Array {
   const out = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     const t = i / RATE;
-    out[i] = Math.sin(2 * Math.PI * tone * t) * 0.6 * Math.exp(-t / 0.05) + nz[i] * 1.2 * Math.exp(-t / 0.1);
+    out[i] = Math.sin(2 * Math.PI * tone * t) * 0.6 * Math.exp(-t / 0.05) + nz[i]! * 1.2 * Math.exp(-t / 0.1);
   }
   return fadeTail(out, 20);
 }
@@ -476,7 +476,7 @@ function clapShot(r: Rng): Float32Array {
     const t = i / RATE;
     let env = Math.exp(-Math.max(0, t - 0.022) / 0.09) * (t >= 0.022 ? 1 : 0);
     for (const b of [0, 0.008, 0.016]) if (t >= b) env = Math.max(env, Math.exp(-(t - b) / 0.004));
-    out[i] = nz[i] * env * 1.4;
+    out[i] = nz[i]! * env * 1.4;
   }
   return fadeTail(out, 20);
 }
@@ -484,7 +484,7 @@ function clapShot(r: Rng): Float32Array {
 function hatShot(r: Rng, decay: number): Float32Array {
   const n = Math.round(Math.min(0.6, decay * 6) * RATE);
   const nz = highpass(highpass(noise(r, n), 6000), 6000);
-  for (let i = 0; i < n; i++) nz[i] *= Math.exp(-i / RATE / decay) * 2;
+  for (let i = 0; i < n; i++) nz[i]! *= Math.exp(-i / RATE / decay) * 2;
   return nz;
 }
 
@@ -493,7 +493,7 @@ function shakerShot(r: Rng): Float32Array {
   const nz = highpass(noise(r, n), 5000);
   for (let i = 0; i < n; i++) {
     const t = i / RATE;
-    nz[i] *= Math.min(1, t / 0.012) * Math.exp(-t / 0.03);
+    nz[i]! *= Math.min(1, t / 0.012) * Math.exp(-t / 0.03);
   }
   return nz;
 }
@@ -513,14 +513,14 @@ function toneShot(f: number, decay: number, bend = 0, bendS = 0.05, len = decay 
 function bellShot(f: number): Float32Array {
   const a = toneShot(f, 0.12);
   const b = toneShot(f * 2.76, 0.06, 0, 0.05, 0.6);
-  for (let i = 0; i < a.length; i++) a[i] = 0.7 * a[i] + 0.3 * (b[i] ?? 0);
+  for (let i = 0; i < a.length; i++) a[i] = 0.7 * a[i]! + 0.3 * (b[i] ?? 0);
   return a;
 }
 
 function crashShot(r: Rng): Float32Array {
   const n = Math.round(2 * RATE);
   const nz = highpass(highpass(noise(r, n), 4000), 3000);
-  for (let i = 0; i < n; i++) nz[i] *= Math.exp(-i / RATE / 0.7) * 1.5;
+  for (let i = 0; i < n; i++) nz[i]! *= Math.exp(-i / RATE / 0.7) * 1.5;
   return fadeTail(nz, 50);
 }
 
@@ -594,7 +594,7 @@ function chordNote(voice: ChordVoice, freqs: number[], dur: number, r: Rng): { l
   const R = new Float32Array(n);
   const sides = [L, R];
   for (let s = 0; s < 2; s++) {
-    const out = sides[s];
+    const out = sides[s]!;
     for (const f0 of freqs) {
       const det = s === 0 ? 0.997 : 1.003;
       const f = f0 * det;
@@ -618,11 +618,11 @@ function chordNote(voice: ChordVoice, freqs: number[], dur: number, r: Rng): { l
         let idx = 0;
         const end = Math.min(n, Math.round((dur + 0.1) * RATE));
         for (let i = 0; i < end; i++) {
-          const next = line[(idx + 1) % period];
-          const v = line[idx];
+          const next = line[(idx + 1) % period]!;
+          const v = line[idx]!;
           line[idx] = 0.497 * (v + next);
           idx = (idx + 1) % period;
-          out[i] += v * 0.6 * (i > end - 400 ? (end - i) / 400 : 1);
+          out[i]! += v * 0.6 * (i > end - 400 ? (end - i) / 400 : 1);
         }
         continue;
       }
@@ -670,7 +670,7 @@ function chordNote(voice: ChordVoice, freqs: number[], dur: number, r: Rng): { l
             break;
           }
         }
-        out[i] += v;
+        out[i]! += v;
       }
     }
   }
@@ -725,7 +725,7 @@ export function rmsDbOf(left: Float32Array, right: Float32Array, from = 0): numb
   let s = 0;
   const n = left.length - from;
   for (let i = from; i < left.length; i++) {
-    const m = 0.5 * (left[i] + right[i]);
+    const m = 0.5 * (left[i]! + right[i]!);
     s += m * m;
   }
   return 10 * Math.log10(s / Math.max(1, n) + 1e-20);
@@ -735,7 +735,7 @@ export function rmsDbOf(left: Float32Array, right: Float32Array, from = 0): numb
 function limit(x: Float32Array, gain: number, knee = 0.75): void {
   const room = 1 - knee;
   for (let i = 0; i < x.length; i++) {
-    const v = x[i] * gain;
+    const v = x[i]! * gain;
     const a = Math.abs(v);
     x[i] = a <= knee ? v : Math.sign(v) * (knee + room * Math.tanh((a - knee) / room));
   }
@@ -754,9 +754,9 @@ export function tempoWander(seed: number, n: number, stepS: number): Float64Arra
   const dev = new Float64Array(n);
   let len = 0;
   for (let k = 1; k < n; k++) {
-    len = 0.9 * len + 0.5 * stepS * (2 * r() - 1) - 0.03 * dev[k - 1];
+    len = 0.9 * len + 0.5 * stepS * (2 * r() - 1) - 0.03 * dev[k - 1]!;
     len = Math.max(-stepS, Math.min(stepS, len));
-    dev[k] = dev[k - 1] + len;
+    dev[k] = dev[k - 1]! + len;
   }
   return dev;
 }
@@ -769,14 +769,14 @@ export function tempoWander(seed: number, n: number, stepS: number): Float64Arra
 function swingOf(swing: { unit: 8 | 16; share: number }, beat: number): (s: number) => number {
   if (swing.unit === 16) return (s) => (s % 2 === 1 ? (swing.share * beat) / 4 : 0);
   const late = (swing.share * beat) / 2;
-  return (s) => [0, late / 2, late, late / 2][s % 4];
+  return (s) => [0, late / 2, late, late / 2][s % 4]!;
 }
 
 /** Splits the first main section of eight bars or more with a four-bar breakdown after its fourth bar. */
 function withEarlyBreak(plan: { name: SectionName; bars: number }[]): { name: SectionName; bars: number }[] {
   const i = plan.findIndex((s) => s.name === "main");
-  if (i < 0 || plan[i].bars < 8) return plan;
-  const rest = plan[i].bars - 8;
+  if (i < 0 || plan[i]!.bars < 8) return plan;
+  const rest = plan[i]!.bars - 8;
   const split: { name: SectionName; bars: number }[] = [
     { name: "main", bars: 4 },
     { name: "breakdown", bars: 4 },
@@ -794,8 +794,8 @@ function fadeInOut(bus: Bus, start: number, inEnd: number, outFrom: number): voi
   for (let i = a; i < n; i++) {
     const g = i < b ? (i - a) / (b - a) : i >= c ? (n - i) / (n - c) : 1;
     if (g === 1) continue;
-    bus.left[i] *= g * g;
-    bus.right[i] *= g * g;
+    bus.left[i]! *= g * g;
+    bus.right[i]! *= g * g;
   }
 }
 
@@ -828,7 +828,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
   const warp = (pos: number) => {
     if (!dev || pos <= 0) return t0 + pos * beat;
     const k = Math.min(dev.length - 2, Math.floor(pos));
-    return t0 + pos * beat + dev[k] + (pos - k) * (dev[k + 1] - dev[k]);
+    return t0 + pos * beat + dev[k]! + (pos - k) * (dev[k + 1]! - dev[k]!);
   };
   /** Seconds from the start of bar `b` to its sixteenth `s`. */
   const within = (b: number, s: number) => (dev ? warp(4 * b + s / 4) - warp(4 * b) : s * step);
@@ -855,7 +855,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     sections.push({ name: s.name, bar: at, bars: s.bars, start: dev ? warp(4 * at) : t0 + at * bar });
     at += s.bars;
   }
-  const sectionOf = (b: number) => sections.find((s) => b >= s.bar && b < s.bar + s.bars) ?? sections[0];
+  const sectionOf = (b: number) => sections.find((s) => b >= s.bar && b < s.bar + s.bars) ?? sections[0]!;
 
   // One-shots of this track's kit.
   const kick = kickShot(r, row.style);
@@ -876,12 +876,12 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
 
   const scale = minor ? MINOR_SCALE : MAJOR_SCALE;
   const progs = minor ? MINOR_PROGS : MAJOR_PROGS;
-  const prog = progs[Math.floor(r() * progs.length)];
+  const prog = progs[Math.floor(r() * progs.length)]!;
   const degree = (d: number) => {
     const oct = Math.floor(d / 7);
-    return root + scale[((d % 7) + 7) % 7] + 12 * oct;
+    return root + scale[((d % 7) + 7) % 7]! + 12 * oct;
   };
-  const chordAt = (b: number) => prog[Math.floor(b / (row.bpm > 135 && kit.half ? 2 : 1)) % prog.length];
+  const chordAt = (b: number) => prog[Math.floor(b / (row.bpm > 135 && kit.half ? 2 : 1)) % prog.length]!;
 
   // A two-bar lead motif over the pentatonic scale, varied on repeats.
   const pent = minor ? [0, 3, 5, 7, 10] : [0, 2, 4, 7, 9];
@@ -889,7 +889,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
   {
     let idx = 2;
     for (let s = 0; s < 32; ) {
-      const len = [2, 2, 3, 4, 6][Math.floor(r() * 5)];
+      const len = [2, 2, 3, 4, 6][Math.floor(r() * 5)]!;
       if (r() < 0.72) motif.push({ step: s, len: Math.max(1, len - 1), idx });
       idx = Math.max(0, Math.min(9, idx + Math.floor(r() * 5) - 2));
       s += len;
@@ -924,9 +924,9 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
   const hit = (pattern: Pattern | undefined, b: number, sound: Float32Array, g: number, pan: number, fade = 1) => {
     if (!pattern || g <= 0) return;
     for (let s = 0; s < 16; s++) {
-      const v = vel(pattern[s]);
+      const v = vel(pattern[s]!);
       if (!v) continue;
-      drums.add(sound, drumBar[b] + within(b, s) + swingAt(s) + jitter(b), v * g * fade, pan);
+      drums.add(sound, drumBar[b]! + within(b, s) + swingAt(s) + jitter(b), v * g * fade, pan);
     }
   };
 
@@ -950,13 +950,13 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     // Half time: the kick on one (and a push before three), the backbeat on three.
     const half = halfTime.has(sec.name);
     const kickLine = half ? HALF_KICK : (traits.syncopatedKick ?? kit.kick);
-    const drumT = drumBar[b];
+    const drumT = drumBar[b]!;
     // The last bars of the outro fade down, so the record ends the way it began.
     const fade = sec.name === "outro" && inSec >= sec.bars - 4 ? 1 - (inSec - (sec.bars - 4) + 1) * 0.15 : 1;
     const kickOn = L.kick * (sec.name === "build" && inSec >= sec.bars / 2 ? 0 : 1);
     if (kickOn > 0) {
       for (let s = 0; s < 16; s++) {
-        const v = vel(kickLine[s]);
+        const v = vel(kickLine[s]!);
         if (!v) continue;
         // Beat one of every bar is accented: the low end tells where the bar begins.
         const accent = s === 0 ? 1.45 : 0.8;
@@ -973,7 +973,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     hit(kit.wood, b, wood, gains.wood * L.perc, -0.5, fade);
     if (kit.conga && L.perc > 0) {
       for (let s = 0; s < 16; s++) {
-        const v = vel(kit.conga[s]);
+        const v = vel(kit.conga[s]!);
         if (v)
           drums.add(
             s % 4 === 0 ? congaLo : congaHi,
@@ -985,7 +985,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     }
     if (kit.talk && L.perc > 0) {
       for (let s = 0; s < 16; s++) {
-        const v = vel(kit.talk[s]);
+        const v = vel(kit.talk[s]!);
         if (v)
           drums.add(
             s % 3 === 0 ? talkUp : talkDown,
@@ -1057,7 +1057,7 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
       for (const m of motif) {
         if ((m.step >= 16 ? 1 : 0) !== half2) continue;
         const oct = Math.floor(b / 4) % 2 === 1 && m.idx < 5 ? 12 : 0;
-        const midi = 72 + root + pent[m.idx % 5] + 12 * Math.floor(m.idx / 5) + oct - (root > 6 ? 12 : 0);
+        const midi = 72 + root + pent[m.idx % 5]! + 12 * Math.floor(m.idx / 5) + oct - (root > 6 ? 12 : 0);
         const lk = `${midi}|${m.len}`;
         let note = leadCache.get(lk);
         if (!note) leadCache.set(lk, (note = leadNote(band.lead, midiHz(midi), m.len * step * 0.9)));
@@ -1076,8 +1076,8 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
     const from = Math.round(t0 * RATE);
     for (let i = from; i < length - RATE; i += 200 + Math.floor(r() * 3000)) {
       const c = (r() * 2 - 1) * 0.04;
-      bus.left[i] += c;
-      bus.right[i] += c * 0.8;
+      bus.left[i]! += c;
+      bus.right[i]! += c * 0.8;
     }
   }
   const start = Math.round(row.silence * RATE);
@@ -1118,8 +1118,8 @@ export function render(row: PlanRow, only: Partial<Parts> = ALL_PARTS): Rendered
 export function toPcm16(left: Float32Array, right: Float32Array): Buffer {
   const out = new Int16Array(left.length * 2);
   for (let i = 0; i < left.length; i++) {
-    out[2 * i] = Math.max(-32768, Math.min(32767, Math.round(left[i] * 32767)));
-    out[2 * i + 1] = Math.max(-32768, Math.min(32767, Math.round(right[i] * 32767)));
+    out[2 * i] = Math.max(-32768, Math.min(32767, Math.round(left[i]! * 32767)));
+    out[2 * i + 1] = Math.max(-32768, Math.min(32767, Math.round(right[i]! * 32767)));
   }
   // Int16Array holds the platform's byte order; the encoder is told little-endian.
   const bytes = Buffer.from(out.buffer);

@@ -17,6 +17,7 @@ export interface WorkOrder {
 
 export async function makeOne(order: WorkOrder): Promise<void> {
   const row = (order.hard ? HARD_PLAN : PLAN)[order.index];
+  if (!row) throw new Error(`no crate row ${order.index}`);
   const rec = render(row);
   const mp3 = join(order.dir, `${row.name}.mp3`);
   const tmp = `${mp3}.${process.pid}.tmp`;
