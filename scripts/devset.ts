@@ -710,6 +710,16 @@ export const SOURCES: Source[] = [
     prefix: "groove_",
     moreMetres: true,
   },
+  ...["casio", "yamaha", "zoom"].map(
+    (lib): Source => ({
+      dir: `/usr/share/mma/lib/${lib}`,
+      pkg: "mma",
+      label: `mma ${lib} grooves`,
+      kind: "groove",
+      prefix: `groove_${lib}_`,
+      moreMetres: true,
+    }),
+  ),
   {
     dir: "/usr/share/mscore3-3.2/demos",
     pkg: "musescore3-common",
@@ -845,7 +855,7 @@ function songsOf(src: Source, f: string, tmp: string): { name: string; source: s
   const file = join(src.dir, f);
   const stem = src.prefix + f.replace(PATTERN[src.kind], "").replace(/\//g, "_");
   if (src.kind === "groove") {
-    const g = GROOVES.find((x) => x.file === f.replace(PATTERN.groove, ""));
+    const g = grooveOf(src, f);
     const song = g ? grooveSong(readFileSync(file, "latin1"), g) : null;
     const bytes = song ? mmaMidi(song, tmp) : null;
     return bytes ? [{ name: stem, source: file, bytes }] : [];
@@ -882,7 +892,7 @@ function songsOf(src: Source, f: string, tmp: string): { name: string; source: s
  * quarters, and a 12/8 feel in four), and the metre it is felt in. Beside
  * the waltzes, jigs and 12/8 ballads, some 4/4 styles.
  */
-export const GROOVES: { file: string; bpm: number; quarters: number; meter: string }[] = [
+export const GROOVES: { file: string; bpm: number; quarters: number; meter: string; lib?: string }[] = [
   { file: "waltz", bpm: 96, quarters: 1, meter: "3/4" },
   { file: "fastwaltz", bpm: 152, quarters: 1, meter: "3/4" },
   { file: "vienesewaltz", bpm: 176, quarters: 1, meter: "3/4" },
@@ -916,7 +926,23 @@ export const GROOVES: { file: string; bpm: number; quarters: number; meter: stri
   { file: "beguine", bpm: 120, quarters: 1, meter: "4/4" },
   { file: "chacha", bpm: 116, quarters: 1, meter: "4/4" },
   { file: "jive", bpm: 168, quarters: 1, meter: "4/4" },
+  // styles converted from arranger keyboards, in libraries of their own
+  { file: "jazzwaltz", bpm: 144, quarters: 1, meter: "3/4", lib: "casio" },
+  { file: "popwaltz", bpm: 108, quarters: 1, meter: "3/4", lib: "casio" },
+  { file: "68ballad", bpm: 60, quarters: 3, meter: "6/8", lib: "casio" },
+  { file: "slowrock", bpm: 72, quarters: 1, meter: "12/8", lib: "casio" },
+  { file: "jazzwaltz", bpm: 168, quarters: 1, meter: "3/4", lib: "yamaha" },
+  { file: "bald34", bpm: 84, quarters: 1, meter: "3/4", lib: "zoom" },
+  { file: "rock34", bpm: 138, quarters: 1, meter: "3/4", lib: "zoom" },
+  { file: "blues68", bpm: 62, quarters: 3, meter: "6/8", lib: "zoom" },
+  { file: "blues34", bpm: 72, quarters: 3, meter: "6/8", lib: "zoom" },
 ];
+
+/** The groove of a groove library's file (the library is the source's folder), if it is one of GROOVES. */
+function grooveOf(src: Source, f: string): (typeof GROOVES)[number] | undefined {
+  const lib = basename(src.dir);
+  return GROOVES.find((g) => g.file === f.replace(PATTERN.groove, "") && (g.lib ?? "stdlib") === lib);
+}
 
 /** The chords of a groove song, one a bar. */
 const GROOVE_CHORDS = ["C", "Am", "Dm7", "G7", "C", "F", "G7", "C"];
@@ -1047,7 +1073,7 @@ function build(force: boolean, truthOnly: boolean): void {
       const truthFile = join(DEVSET_DIR, `${name}.json`);
       const kind = src.kind === "module" ? "module" : "midi";
       const later = src.wider || src.metres || src.moreMetres;
-      const groove = GROOVES.find((g) => src.kind === "groove" && `${src.prefix}${g.file}` === name);
+      const groove = src.kind === "groove" ? grooveOf(src, basename(file)) : undefined;
       let truth: DevTruth | string;
       if (groove) truth = grooveTruth(readMidi(bytesIn), groove, file);
       else if (kind === "midi") {
