@@ -888,8 +888,8 @@ function songsOf(src: Source, f: string, tmp: string): { name: string; source: s
 /**
  * The styles of mma's groove library played as songs: each groove at a
  * tempo its style is played at, with the beat a listener taps in quarters
- * of the groove's own MIDI (its files count a 6/8 bar in two, three or six
- * quarters, and a 12/8 feel in four), and the metre it is felt in. Beside
+ * of the groove's own MIDI (its files count a 6/8 bar in two, three, four
+ * or six quarters, and a 12/8 feel in four), and the metre it is felt in. Beside
  * the waltzes, jigs and 12/8 ballads, some 4/4 styles.
  */
 export const GROOVES: { file: string; bpm: number; quarters: number; meter: string; lib?: string }[] = [
@@ -910,7 +910,8 @@ export const GROOVES: { file: string; bpm: number; quarters: number; meter: stri
   { file: "afro-cuban", bpm: 104, quarters: 1.5, meter: "6/8" },
   { file: "arpeggio68", bpm: 64, quarters: 3, meter: "6/8" },
   { file: "blues68", bpm: 66, quarters: 3, meter: "6/8" },
-  { file: "ballad68", bpm: 68, quarters: 1, meter: "12/8" },
+  // a 6/8 bar written in four quarters: its dotted beat is two of them, its eighths two thirds of one
+  { file: "ballad68", bpm: 60, quarters: 2, meter: "6/8" },
   { file: "ballad128", bpm: 66, quarters: 1, meter: "12/8" },
   { file: "blues128", bpm: 76, quarters: 1, meter: "12/8" },
   { file: "rock-128", bpm: 88, quarters: 1, meter: "12/8" },
@@ -930,7 +931,7 @@ export const GROOVES: { file: string; bpm: number; quarters: number; meter: stri
   { file: "jazzwaltz", bpm: 144, quarters: 1, meter: "3/4", lib: "casio" },
   { file: "popwaltz", bpm: 108, quarters: 1, meter: "3/4", lib: "casio" },
   { file: "68ballad", bpm: 60, quarters: 3, meter: "6/8", lib: "casio" },
-  { file: "slowrock", bpm: 72, quarters: 1, meter: "12/8", lib: "casio" },
+  { file: "slowrock", bpm: 66, quarters: 2, meter: "6/8", lib: "casio" },
   { file: "jazzwaltz", bpm: 168, quarters: 1, meter: "3/4", lib: "yamaha" },
   { file: "bald34", bpm: 84, quarters: 1, meter: "3/4", lib: "zoom" },
   { file: "rock34", bpm: 138, quarters: 1, meter: "3/4", lib: "zoom" },
