@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { CHECK_DIR } from "../scripts/checkset";
-import { fromNotes, metreSource, packageOf, widerSource } from "../scripts/devset";
+import { fromNotes, metreSource, moreMetreSource, packageOf, widerSource } from "../scripts/devset";
 import { ensureCrate } from "../server/music/crate";
 import { TRAIT_LIST, type TraitName, traitNames } from "../server/music/plan";
 import { MAX_BYTES } from "../src/analysis/analyzer";
@@ -54,7 +54,7 @@ export default async function analysisBench(): Promise<void> {
     // tsx keeps function names through a helper the page does not have
     await page.evaluate("globalThis.__name = (f) => f");
     const big = crate.find((t) => t.truth.musicStart === 0 && t.truth.duration > 120)!;
-    const main = await loadBaseline(STEADY_START);
+    const main = await loadBaseline(ROUND_START);
     const analyzeMain: Estimator = main ? main.analyzeSamples : () => null;
 
     // --- the estimator on a real 35 s head, decoded by the app's decoder
@@ -126,7 +126,7 @@ export default async function analysisBench(): Promise<void> {
         (globalThis as { sink?: number }).sink = sink;
         return { est, estTagged, main, pass };
       },
-      { b64, runs: RUNS, mainPath: `/${BASELINE_DIR}/${STEADY_START}/estimate.ts` },
+      { b64, runs: RUNS, mainPath: `/${BASELINE_DIR}/${ROUND_START}/estimate.ts` },
     );
     console.log(
       `estimator, ${HEAD_S} s head at 22,050 Hz (${head.length} samples), median of ${RUNS} (target ≤ 15 ms):`,
@@ -259,10 +259,10 @@ async function loadBaseline(commit: string): Promise<{ analyzeSamples: Estimator
 const MAIN = "57a7df4";
 /** Main as the beat phase's steadier fine period and faster spectra began. */
 const PHASE_START = "f1133f9";
+/** Main as the triple-bar check and the fine period from lag products began, before the groove and score sources joined: timed and scored beside today's. */
+const ROUND_START = "53419a8";
 /** The estimator after the fine period change, before the spectra ran faster: today's outputs must match its. */
 const BEFORE_SPEED = "04b79b5";
-/** Main before the beat phase was read over the same beats at every head length. */
-const STEADY_START = "566e3f4";
 /** Main as this stage began: the tempo choice that hears the high band, before the tick-exact truths. */
 const START = "306f2a8";
 /**
@@ -277,7 +277,7 @@ const BASELINES = [
   ["96c9207", "start cue, before the high band"],
   [START, "main at this stage's start"],
   [PHASE_START, "main before the steadier fine period and faster spectra"],
-  [STEADY_START, "main before the phase steadier across head lengths"],
+  [ROUND_START, "main before the triple-bar check and the lag-product fine period"],
 ] as const;
 
 /** The crate's recordings as the heads the analysis reads with their grid truth, built into the cache once. */
@@ -346,7 +346,7 @@ async function accuracy(
     // The wider set's songs came after the first sources were tuned on: scored apart from them.
     split(
       "dev set, first sources",
-      dev.filter((s) => !widerSource(s.truth) && !metreSource(s.truth)),
+      dev.filter((s) => !widerSource(s.truth) && !metreSource(s.truth) && !moreMetreSource(s.truth)),
     );
     split(
       "dev set, wider sources",
@@ -358,6 +358,13 @@ async function accuracy(
     split(
       "dev set, metre sources in 3/4, 3/8, 6/8, 9/8 and 12/8",
       metres.filter((s) => /^(3\/4|3\/8|6\/8|9\/8|12\/8)/.test(s.truth.meter)),
+    );
+    // More triple and compound music, added after the metre sources were tuned on (mma's grooves, MuseScore's demos).
+    const more = dev.filter((s) => moreMetreSource(s.truth));
+    split("dev set, more metre sources", more);
+    split(
+      "dev set, more metre sources in 3/4, 3/8, 6/8, 9/8 and 12/8",
+      more.filter((s) => /^(3\/4|3\/8|6\/8|9\/8|12\/8)/.test(s.truth.meter)),
     );
     const midi = dev.filter((s) => fromNotes(s.truth));
     split("dev set, MIDI songs", midi);

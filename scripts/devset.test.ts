@@ -3,7 +3,10 @@ import {
   abcArrangement,
   abcTunes,
   type DevTruth,
+  GROOVES,
   gridShift,
+  grooveSong,
+  grooveTruth,
   readMidi,
   tappedBeat,
   tickSamples,
@@ -168,5 +171,46 @@ describe("unhighlightedRows", () => {
     ["no rhythm at all", [1], 4],
   ])("%s (%j): %s rows a beat", (_, bar, per) => {
     expect(unhighlightedRows(rows(bar))).toBe(per);
+  });
+});
+
+describe("groove songs", () => {
+  const groove = (file: string) => GROOVES.find((g) => g.file === file)!;
+  // A 6/8 groove written six quarters to the bar, with an intro and two other variants.
+  const library = [
+    "Time 6",
+    "Timesig 6 8",
+    "DefGroove Jig   the groove",
+    "DefGroove JigIntro  four bars in",
+    "DefGroove JigFill  one bar",
+    "DefGroove JigSus  with strings",
+  ].join("\n");
+
+  it("plays the intro, then the groove and its first other variant eight bars each in turn, past the truth's span", () => {
+    const song = grooveSong(library, groove("68swing"))!.split("\n");
+    expect(song.slice(0, 3)).toEqual(["RndSeed 1", "Tempo 216", "Groove JigIntro"]);
+    const grooves = song.filter((l) => l.startsWith("Groove ")).map((l) => l.slice(7));
+    expect(grooves.slice(0, 4)).toEqual(["JigIntro", "Jig", "JigSus", "Jig"]);
+    // six quarters at 216 a minute make a bar of 1 2/3 s: the bars run on past 45 s
+    const bars = song.filter((l) => /^\d+ /.test(l));
+    expect((bars.length * (6 * 60)) / 216).toBeGreaterThanOrEqual(45);
+    expect(bars[0]).toBe("1 C");
+  });
+
+  it.each([
+    // a waltz's beat is its quarter
+    ["waltz", 96, 1],
+    // a 6/8 written six quarters to the bar beats in threes of them
+    ["68swing", 72, 3],
+    // one written three quarters to the bar beats in halves of it
+    ["afro-cuban", 104, 1.5],
+  ])("%s beats at %s BPM, every %s quarters of its MIDI from the first bar line", (file, bpm, quarters) => {
+    const g = groove(file);
+    const usPerQuarter = 60e6 / (bpm * quarters);
+    const m = { division: 192, tempos: [{ tick: 0, usPerQuarter }], meters: [], firstNote: 0, notes: [0], drums: [] };
+    const truth = grooveTruth(m, g, "x") as DevTruth;
+    expect(truth.bpm).toBeCloseTo(bpm, 6);
+    expect(truth.beats[1]).toBeCloseTo(60 / bpm, 9);
+    expect(truth.beats.length).toBe(Math.floor((40 * bpm) / 60) + 1);
   });
 });

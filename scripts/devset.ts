@@ -611,7 +611,7 @@ export function moduleTruth(m: Module, source: string): DevTruth | string {
 interface Source {
   dir: string;
   pkg: string;
-  kind: "midi" | "module" | "abc";
+  kind: "midi" | "module" | "abc" | "groove" | "score";
   /** Prefix of the head's name, so that two packages' songs of one name stay apart (none for the first sets). */
   prefix: string;
   /**
@@ -626,6 +626,14 @@ interface Source {
    * (with more 4/4 beside them), under the wider set's rules and scored apart.
    */
   metres?: boolean;
+  /**
+   * A source added after the metre sources were tuned on, for more triple and
+   * compound music (with 4/4 beside it): scored apart, its held-out third
+   * never tuned on.
+   */
+  moreMetres?: boolean;
+  /** The name the bench scores it under, where one package gives two sources. */
+  label?: string;
   /** Whether its songs lie in folders below `dir`. */
   recursive?: boolean;
   /** Tunes (file stem and X: number) that show a notation feature rather than a piece of music: left out. */
@@ -694,6 +702,32 @@ export const SOURCES: Source[] = [
     // examples of the accompaniment's scales and volume settings
     notMusic: /^(scales|volume)_/,
   },
+  {
+    dir: "/usr/share/mma/lib/stdlib",
+    pkg: "mma",
+    label: "mma grooves",
+    kind: "groove",
+    prefix: "groove_",
+    moreMetres: true,
+  },
+  ...["casio", "yamaha", "zoom"].map(
+    (lib): Source => ({
+      dir: `/usr/share/mma/lib/${lib}`,
+      pkg: "mma",
+      label: `mma ${lib} grooves`,
+      kind: "groove",
+      prefix: `groove_${lib}_`,
+      moreMetres: true,
+    }),
+  ),
+  {
+    dir: "/usr/share/mscore3-3.2/demos",
+    pkg: "musescore3-common",
+    kind: "score",
+    prefix: "mscore3_",
+    moreMetres: true,
+  },
+  { dir: "/usr/share/mscore-2.3/demos", pkg: "musescore-common", kind: "score", prefix: "mscore2_", moreMetres: true },
 ];
 
 /** Whether a truth's song came from a source of the wider set. */
@@ -706,6 +740,11 @@ export function metreSource(truth: DevTruth): boolean {
   return SOURCES.find((s) => truth.source.startsWith(`${s.dir}/`))?.metres === true;
 }
 
+/** Whether a truth's song came from a source added later still for triple and compound metres. */
+export function moreMetreSource(truth: DevTruth): boolean {
+  return SOURCES.find((s) => truth.source.startsWith(`${s.dir}/`))?.moreMetres === true;
+}
+
 /** Whether a truth's song was rendered from notes (MIDI or abc) rather than played from a tracker module. */
 export function fromNotes(truth: DevTruth): boolean {
   const kind = SOURCES.find((s) => truth.source.startsWith(`${s.dir}/`))?.kind;
@@ -714,13 +753,16 @@ export function fromNotes(truth: DevTruth): boolean {
 
 /** The package a truth's song came from (its source path read against the sources). */
 export function packageOf(truth: DevTruth): string {
-  return SOURCES.find((s) => truth.source.startsWith(`${s.dir}/`))?.pkg ?? "other";
+  const src = SOURCES.find((s) => truth.source.startsWith(`${s.dir}/`));
+  return src ? (src.label ?? src.pkg) : "other";
 }
 
 const PATTERN: Record<Source["kind"], RegExp> = {
   midi: /\.midi?$/i,
   module: /\.(mod|s3m|xm|it)$/i,
   abc: /\.abc$/i,
+  groove: /\.mma$/i,
+  score: /\.msc[zx]$/i,
 };
 
 /** The files of a source matching its kind, by path below its folder, in order. */
@@ -812,6 +854,16 @@ const ABC_PASSES = 4;
 function songsOf(src: Source, f: string, tmp: string): { name: string; source: string; bytes: Uint8Array }[] {
   const file = join(src.dir, f);
   const stem = src.prefix + f.replace(PATTERN[src.kind], "").replace(/\//g, "_");
+  if (src.kind === "groove") {
+    const g = grooveOf(src, f);
+    const song = g ? grooveSong(readFileSync(file, "latin1"), g) : null;
+    const bytes = song ? mmaMidi(song, tmp) : null;
+    return bytes ? [{ name: stem, source: file, bytes }] : [];
+  }
+  if (src.kind === "score") {
+    const bytes = scoreMidi(file, tmp);
+    return bytes ? [{ name: stem, source: file, bytes }] : [];
+  }
   if (src.kind !== "abc")
     return src.notMusic?.test(stem.slice(src.prefix.length))
       ? []
@@ -831,6 +883,142 @@ function songsOf(src: Source, f: string, tmp: string): { name: string; source: s
     if (bytes) out.push({ name: `${stem}_${t.x}`, source: `${file}#${t.x}`, bytes });
   }
   return out;
+}
+
+/**
+ * The styles of mma's groove library played as songs: each groove at a
+ * tempo its style is played at, with the beat a listener taps in quarters
+ * of the groove's own MIDI (its files count a 6/8 bar in two, three, four
+ * or six quarters, and a 12/8 feel in four), and the metre it is felt in. Beside
+ * the waltzes, jigs and 12/8 ballads, some 4/4 styles.
+ */
+export const GROOVES: { file: string; bpm: number; quarters: number; meter: string; lib?: string }[] = [
+  { file: "waltz", bpm: 96, quarters: 1, meter: "3/4" },
+  { file: "fastwaltz", bpm: 152, quarters: 1, meter: "3/4" },
+  { file: "vienesewaltz", bpm: 176, quarters: 1, meter: "3/4" },
+  { file: "jazzwaltz", bpm: 132, quarters: 1, meter: "3/4" },
+  { file: "fastjazzwaltz", bpm: 196, quarters: 1, meter: "3/4" },
+  { file: "modernjazzwaltz", bpm: 120, quarters: 1, meter: "3/4" },
+  { file: "frenchwaltz", bpm: 160, quarters: 1, meter: "3/4" },
+  { file: "countrywaltz", bpm: 104, quarters: 1, meter: "3/4" },
+  { file: "rockwaltz", bpm: 112, quarters: 1, meter: "3/4" },
+  { file: "broadwaywaltz", bpm: 126, quarters: 1, meter: "3/4" },
+  { file: "latinwaltz", bpm: 116, quarters: 1, meter: "3/4" },
+  { file: "arpeggiowaltz", bpm: 88, quarters: 1, meter: "3/4" },
+  { file: "68march", bpm: 116, quarters: 1, meter: "6/8" },
+  { file: "68swing", bpm: 72, quarters: 3, meter: "6/8" },
+  { file: "afro-cuban", bpm: 104, quarters: 1.5, meter: "6/8" },
+  { file: "arpeggio68", bpm: 64, quarters: 3, meter: "6/8" },
+  { file: "blues68", bpm: 66, quarters: 3, meter: "6/8" },
+  // a 6/8 bar written in four quarters: its dotted beat is two of them, its eighths two thirds of one
+  { file: "ballad68", bpm: 60, quarters: 2, meter: "6/8" },
+  { file: "ballad128", bpm: 66, quarters: 1, meter: "12/8" },
+  { file: "blues128", bpm: 76, quarters: 1, meter: "12/8" },
+  { file: "rock-128", bpm: 88, quarters: 1, meter: "12/8" },
+  { file: "swing", bpm: 144, quarters: 1, meter: "4/4" },
+  { file: "bossanova", bpm: 132, quarters: 1, meter: "4/4" },
+  { file: "8beat", bpm: 120, quarters: 1, meter: "4/4" },
+  { file: "folk", bpm: 108, quarters: 1, meter: "4/4" },
+  { file: "tango", bpm: 124, quarters: 1, meter: "4/4" },
+  { file: "foxtrot", bpm: 118, quarters: 1, meter: "4/4" },
+  { file: "rhumba", bpm: 104, quarters: 1, meter: "4/4" },
+  { file: "softrock", bpm: 96, quarters: 1, meter: "4/4" },
+  { file: "basicrock", bpm: 128, quarters: 1, meter: "4/4" },
+  { file: "beguine", bpm: 120, quarters: 1, meter: "4/4" },
+  { file: "chacha", bpm: 116, quarters: 1, meter: "4/4" },
+  { file: "jive", bpm: 168, quarters: 1, meter: "4/4" },
+  // styles converted from arranger keyboards, in libraries of their own
+  { file: "jazzwaltz", bpm: 144, quarters: 1, meter: "3/4", lib: "casio" },
+  { file: "popwaltz", bpm: 108, quarters: 1, meter: "3/4", lib: "casio" },
+  { file: "68ballad", bpm: 60, quarters: 3, meter: "6/8", lib: "casio" },
+  { file: "slowrock", bpm: 66, quarters: 2, meter: "6/8", lib: "casio" },
+  { file: "jazzwaltz", bpm: 168, quarters: 1, meter: "3/4", lib: "yamaha" },
+  { file: "bald34", bpm: 84, quarters: 1, meter: "3/4", lib: "zoom" },
+  { file: "rock34", bpm: 138, quarters: 1, meter: "3/4", lib: "zoom" },
+  { file: "blues68", bpm: 62, quarters: 3, meter: "6/8", lib: "zoom" },
+  { file: "blues34", bpm: 72, quarters: 3, meter: "6/8", lib: "zoom" },
+];
+
+/** The groove of a groove library's file (the library is the source's folder), if it is one of GROOVES. */
+function grooveOf(src: Source, f: string): (typeof GROOVES)[number] | undefined {
+  const lib = basename(src.dir);
+  return GROOVES.find((g) => g.file === f.replace(PATTERN.groove, "") && (g.lib ?? "stdlib") === lib);
+}
+
+/** The chords of a groove song, one a bar. */
+const GROOVE_CHORDS = ["C", "Am", "Dm7", "G7", "C", "F", "G7", "C"];
+
+/**
+ * A groove file's song in mma's language: its intro where it has one (four
+ * bars), then its main groove and its first other variant eight bars each in
+ * turn, long enough to fill the truth's span; a fixed seed, so the
+ * groove's random timing and skipped notes come out the same every build.
+ */
+export function grooveSong(text: string, g: (typeof GROOVES)[number]): string | null {
+  const names = [...text.matchAll(/^\s*DefGroove\s+(\S+)/gim)].map((m) => m[1]!);
+  const main = names[0];
+  if (!main) return null;
+  const intro = names.find((n) => n.toLowerCase() === `${main.toLowerCase()}intro`);
+  const other = names.find((n) => n !== main && !/intro|end|fill|metronome|-44/i.test(n)) ?? main;
+  const time = Number(/^\s*Time\s+(\d+)/im.exec(text)?.[1] ?? 4);
+  const barSeconds = (60 * time) / (g.bpm * g.quarters);
+  const lines = ["RndSeed 1", `Tempo ${+(g.bpm * g.quarters).toFixed(3)}`];
+  let bar = 1;
+  const play = (groove: string, bars: number) => {
+    lines.push(`Groove ${groove}`);
+    for (let i = 0; i < bars; i++, bar++) lines.push(`${bar} ${GROOVE_CHORDS[(bar - 1) % GROOVE_CHORDS.length]}`);
+  };
+  if (intro) play(intro, 4);
+  for (let k = 0; (bar - 1) * barSeconds < TRUTH_SECONDS + 5; k++) play(k % 2 ? other : main, 8);
+  return `${lines.join("\n")}\n`;
+}
+
+/** The MIDI file mma writes for a song, or null where it writes none. */
+function mmaMidi(song: string, tmp: string): Uint8Array | null {
+  const src = join(tmp, "song.mma");
+  const mid = join(tmp, "song.mid");
+  writeFileSync(src, song);
+  rmSync(mid, { force: true });
+  try {
+    execFileSync("mma", [src, "-f", mid], { stdio: "ignore" });
+  } catch {
+    return null;
+  }
+  return existsSync(mid) ? new Uint8Array(readFileSync(mid)) : null;
+}
+
+/** The MIDI file MuseScore exports for a score, or null where it exports none; it needs no display. */
+function scoreMidi(file: string, tmp: string): Uint8Array | null {
+  const mid = join(tmp, "score.mid");
+  rmSync(mid, { force: true });
+  try {
+    execFileSync("mscore3", ["-o", mid, file], {
+      stdio: "ignore",
+      env: { ...process.env, QT_QPA_PLATFORM: "offscreen" },
+    });
+  } catch {
+    return null;
+  }
+  return existsSync(mid) ? new Uint8Array(readFileSync(mid)) : null;
+}
+
+/**
+ * The truth of a groove song: a beat every `quarters` quarters from the
+ * first bar line, through the file's tempo map. The groove's pattern places
+ * every note, so its grid is the written one; the random timing some of its
+ * parts take spreads their notes about that grid, never off it.
+ */
+export function grooveTruth(m: Midi, g: (typeof GROOVES)[number], source: string): DevTruth | string {
+  const beatTicks = g.quarters * m.division;
+  const beats: number[] = [];
+  for (let k = 0; ; k++) {
+    const s = tickSeconds(m, k * beatTicks);
+    if (s > TRUTH_SECONDS) break;
+    beats.push(s);
+  }
+  const musicStart = tickSeconds(m, m.firstNote);
+  if (beats.filter((b) => b >= musicStart && b <= 35).length < 16) return "too few beats in the head";
+  return { source, bpm: 60 / tickSeconds(m, beatTicks), beats, musicStart, meter: `${g.meter} (groove)` };
 }
 
 /** Renders a song to a 48 kHz WAV file at `wav`; a module's render passes through `tmp`. */
@@ -865,6 +1053,8 @@ function build(force: boolean, truthOnly: boolean): void {
     midi: synth,
     module: hasTool("openmpt123") ? null : "openmpt123",
     abc: synth ?? (hasTool("abc2midi") ? null : "abcmidi"),
+    groove: synth ?? (hasTool("mma") ? null : "mma"),
+    score: synth ?? (hasTool("mscore3") ? null : "musescore3"),
   };
   if (!hasTool("lame")) throw new Error("no lame: apt-get install lame");
   let kept = 0;
@@ -883,9 +1073,11 @@ function build(force: boolean, truthOnly: boolean): void {
       const head = join(DEVSET_DIR, `${name}.mp3`);
       const truthFile = join(DEVSET_DIR, `${name}.json`);
       const kind = src.kind === "module" ? "module" : "midi";
-      const later = src.wider || src.metres;
+      const later = src.wider || src.metres || src.moreMetres;
+      const groove = src.kind === "groove" ? grooveOf(src, basename(file)) : undefined;
       let truth: DevTruth | string;
-      if (kind === "midi") {
+      if (groove) truth = grooveTruth(readMidi(bytesIn), groove, file);
+      else if (kind === "midi") {
         const midi = readMidi(bytesIn);
         truth =
           later && convertedTempo(midi)
@@ -897,7 +1089,7 @@ function build(force: boolean, truthOnly: boolean): void {
         const m = readModule(bytesIn);
         truth = m ? moduleTruth(m, file) : "not a tracker module";
       }
-      if (src.metres && typeof truth !== "string") truth = tappedBeat(truth);
+      if ((src.metres || src.moreMetres) && typeof truth !== "string") truth = tappedBeat(truth);
       if (existsSync(head) && existsSync(truthFile) && typeof truth !== "string") {
         // The heads stay; only the truth is written again from the song.
         if (truthOnly) writeFileSync(truthFile, `${JSON.stringify(truth, null, 1)}\n`);
@@ -913,8 +1105,8 @@ function build(force: boolean, truthOnly: boolean): void {
       }
       const wav = join(tmp, `${name}.wav`);
       const mp3 = join(tmp, `${name}.mp3`);
-      // A tune's MIDI exists only in memory: it is rendered from a file of its own.
-      const played = src.kind === "abc" ? join(tmp, `${name}.mid`) : file;
+      // A tune's, a groove song's or a score's MIDI exists only in memory: it is rendered from a file of its own.
+      const played = src.kind === "midi" ? file : join(tmp, `${name}.mid`);
       if (played !== file) writeFileSync(played, bytesIn);
       render(kind, played, wav, tmp);
       if (played !== file) rmSync(played, { force: true });

@@ -503,8 +503,11 @@ describe("analyzeSamples invariants", () => {
 
 describe("the metrical level is checked against the music", () => {
   type Hit = [beat: number, amp: number, kind: "kick" | "snare" | "hat"];
-  /** One bar of hits, repeated for `seconds`: kicks at 60 Hz, snares at 400 Hz, hats of seeded noise. */
-  function groove(bpm: number, seconds: number, bar: Hit[], beatsPerBar = 4) {
+  /**
+   * One bar of hits, repeated for `seconds`: kicks at 60 Hz, snares at 400 Hz, hats of seeded noise;
+   * under them, where `pad` is given, a chord of two sines held throughout at that amplitude each.
+   */
+  function groove(bpm: number, seconds: number, bar: Hit[], beatsPerBar = 4, pad = 0) {
     const x = new Float32Array(Math.round(seconds * RATE));
     const beat = 60 / bpm;
     let seed = 1;
@@ -519,6 +522,9 @@ describe("the metrical level is checked against the music", () => {
         for (let i = 0; i < 2000 && c + i < x.length; i++)
           x[c + i] += amp * Math.exp(-i / decay) * (hz ? Math.sin((2 * Math.PI * hz * i) / RATE) : noise());
       }
+    if (pad > 0)
+      for (let i = 0; i < x.length; i++)
+        x[i] += pad * (Math.sin((2 * Math.PI * 220 * i) / RATE) + Math.sin((2 * Math.PI * 277 * i) / RATE));
     return { x, beat };
   }
   const fourOnFloorOffBass: Hit[] = [0, 1, 2, 3].flatMap((b): Hit[] => [
@@ -643,6 +649,26 @@ describe("the metrical level is checked against the music", () => {
     const { x } = groove(bpm, 35, bar, beatsPerBar);
     expect(Math.abs(analyzeSamples(x, RATE, null)!.bpm / bpm - 1)).toBeLessThan(0.04);
   });
+
+  // The bar's one (kick and chord) rings far above its two and three, which
+  // barely rise out of a held chord: the bar repeats far more strongly than
+  // any beat inside it, and two dotted halves fill it as well as three beats.
+  const oomPahPah: Hit[] = [
+    [0, 1, "kick"],
+    [0, 0.5, "snare"],
+    [1, 0.06, "snare"],
+    [2, 0.06, "snare"],
+  ];
+  it.each([126, 152])(
+    "a waltz at %s BPM whose one outweighs its two and three reads at its beat, not at the dotted half of 2/3 of it",
+    (bpm) => {
+      const { x, beat } = groove(bpm, 35, oomPahPah, 3, 0.05);
+      const info = analyzeSamples(x, RATE, null)!;
+      expect(Math.abs(info.bpm / bpm - 1)).toBeLessThan(0.04);
+      const k = Math.round(info.firstBeat / beat);
+      expect(Math.abs(info.firstBeat - k * beat)).toBeLessThan(0.03);
+    },
+  );
 
   it("reports a high confidence for a plain beat and none is lost with a tag", () => {
     const { x } = clickTrack({ bpm: 124, seconds: 30 });

@@ -581,7 +581,8 @@ const HALF_HANDOFF = 0.7;
  * say beside the low band, which weighs heavily in the envelope. A candidate
  * whose beat does not itself repeat counts for nothing, however well its
  * multiples fill the bars. A winner whose eighths group in threes gives way
- * to the dotted beat at 2/3 of it (compound metres).
+ * to the dotted beat at 2/3 of it (compound metres); one whose bar of two
+ * beats falls in three, to the beat at 3/2 of it (a waltz read in dotted halves).
  */
 export function chooseTempo(
   env: ArrayLike<number>,
@@ -640,7 +641,9 @@ export function chooseTempo(
     }
     if (alt >= 0 && score(hac, tempos[alt]!) > score(hac, t0)) best = alt;
   }
+  const plain = best;
   best = compoundChoice(ac, tempos, scores, best, fps);
+  if (best === plain) best = tripleChoice(ac, tempos, best, fps);
   const top = tempos[best]!;
   const related = (t: number) => [1, 2, 0.5].some((r) => Math.abs(t / (top * r) - 1) <= 0.04);
   let rival = 0;
@@ -686,6 +689,34 @@ function compoundChoice(
     return ac[r - 1]! + ac[r]! + ac[r + 1]!;
   };
   return at(3) > at(2) && at(6) > at(4) && at(12) > at(8) ? dotted : best;
+}
+
+/**
+ * A bar of three beats (3/4) holds two dotted beats too, and the comb's
+ * terms at two and four beats favour the level at 2/3 of the beat, whose two
+ * beats make that bar: a waltz whose oom outweighs its pah-pahs is read at
+ * its dotted halves. Where the winner's own beat repeats far less than the
+ * bar of two of them (this share of it or less), the bar's inner onsets
+ * decide: the level at 3/2 of the winner is taken when the onsets repeat at
+ * one and two thirds of the bar more strongly, together, than twice at its
+ * half.
+ */
+const TRIPLE_BAR = 0.2;
+
+/** The best candidate, or the beat at 3/2 of it where its bar of two falls in three. */
+function tripleChoice(ac: Float64Array, tempos: readonly number[], best: number, fps: number): number {
+  const t = 1.5 * tempos[best]!;
+  const third = (60 * fps) / t;
+  if (t > CAND_MAX || Math.round(3 * third) + 1 >= ac.length) return best;
+  const at = (k: number) => {
+    const r = Math.round(k * third);
+    return ac[r - 1]! + ac[r]! + ac[r + 1]!;
+  };
+  const half = at(1.5);
+  if (!(half <= TRIPLE_BAR * at(3)) || !(at(1) + at(2) > 2 * half)) return best;
+  let near = best;
+  for (let i = 0; i < tempos.length; i++) if (Math.abs(tempos[i]! - t) < Math.abs(tempos[near]! - t)) near = i;
+  return near;
 }
 
 /** The index of the greatest score, the first one on equal scores. */
