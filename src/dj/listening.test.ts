@@ -446,6 +446,31 @@ describe("each deck's own heard offset", () => {
     expect(tr.report!.heldMs!).toBeCloseTo(50, 0);
   });
 
+  it.each([
+    ["goes on being learnt on the head's rest the page worked out", true, -30],
+    ["stands at its last reading without it", false, -15],
+  ])("past the end of its analysed line, the incoming deck's offset %s", (_, rest, want) => {
+    const ahead: [number, number] = [0, -0.015];
+    const s = learnSetup(ahead, 0, 8);
+    const { dj, tr, a, b, time } = s;
+    const asked: [string, number][] = [];
+    const restLine = { ...lineOf(0, 60), start: 2, env: lineOf(0, 60).env.subarray(400) };
+    (dj.deps as Record<string, unknown>).headLines = {
+      get: () => (rest ? restLine : undefined),
+      request: (id: string, from: number) => asked.push([id, from]),
+    };
+    b.track = { id: "in" } as never;
+    tr.startedAt = 0;
+    planListening(dj, tr, a, b, 0.5);
+    expect(asked).toEqual([["in", 8 - 6]]);
+    time.advance(10_000);
+    expect(tr.heard![1]! * 1000).toBeCloseTo(-15, 0);
+    // A seek or a change of rate moves where the player is heard against its report.
+    ahead[1] = -0.03;
+    time.advance(8_000);
+    expect(tr.heard![1]! * 1000).toBeCloseTo(want, 0);
+  });
+
   it("leaves the lag heard to decide where either song has no line of its own", () => {
     const { dj, tr, b, time } = learnSetup([0.01, -0.015], 0);
     b.info = { ...b.info!, onsets: undefined } as never;

@@ -23,7 +23,7 @@
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import type { OnsetLine } from "../music/track";
 import { clamp, dB } from "../util";
-import { heardOffset, type Mark, OffsetLearner, trimOf } from "./heardOffset";
+import { heardOffset, type Mark, OffsetLearner, SEARCH_S, trimOf } from "./heardOffset";
 import { incomingAfter, outgoingBefore } from "./levels";
 import { LOCK_TOLERANCE_S, readOffset } from "./sync";
 import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
@@ -82,7 +82,10 @@ export const GAP_AGREE_S = 0.006;
 /** Beats over which an echo out's tail dies away: the incoming song plays alone after them. */
 const ECHO_TAIL_BEATS = 14;
 
-export type ListenHost = DJView<"engine" | "trans" | "A" | "B" | "log" | "state", "clock" | "timers" | "tails">;
+export type ListenHost = DJView<
+  "engine" | "trans" | "A" | "B" | "log" | "state",
+  "clock" | "timers" | "tails" | "headLines"
+>;
 
 /** The listener, when the graph runs and its processor has loaded. */
 export function earsOf(e: EngineLike | null): ListenerLike | null {
@@ -199,15 +202,46 @@ export interface OffsetWatch {
   placed(seconds: number): number | null;
 }
 
-/** The stretch of its song's own envelope around where deck `d` plays: the head's, else the tail's. */
-function lineOf(dj: ListenHost, d: DeckLike): OnsetLine | null {
+/** Song seconds a heard offset's window reaches back from where the deck plays, at most: its beats and the search. */
+const lineBack = (spb: number, rate: number) => OFFSET_BEATS * spb * rate + SEARCH_S + 0.1;
+/** The line the page works out beside the analysed head's begins this far before that one ends, s. */
+const HEAD_OVERLAP_S = 6;
+
+const lineEnd = (l: OnsetLine) => l.start + l.env.length * l.hopS;
+
+/**
+ * Asks for the rest of deck `d`'s head line, worked out on the page in the background (see
+ * `createHeadLineReader`): the analysis keeps the first seconds from the music start only, and
+ * an incoming deck plays on past them a few beats into the blend.
+ */
+export function askHeadLine(dj: DJView<never, "headLines">, d: DeckLike): void {
   const head = d.info?.onsets;
+  if (head && d.track) dj.deps.headLines?.request(d.track.id, lineEnd(head) - HEAD_OVERLAP_S);
+}
+
+/**
+ * The stretch of its song's own envelope around where deck `d` plays: of the analysed head, the
+ * head's rest or the tail, the first that holds the latest window of `spb`-long beats whole, else
+ * the first that holds where the deck plays.
+ */
+function lineOf(dj: ListenHost, d: DeckLike, spb: number): OnsetLine | null {
   const t = d.t;
-  if (head && t < head.start + head.env.length * head.hopS - 1) return head;
+  const lines: OnsetLine[] = [];
+  const head = d.info?.onsets;
+  if (head) lines.push(head);
+  const rest = d.track ? dj.deps.headLines?.get(d.track.id) : null;
+  if (rest) lines.push(rest);
   const tail = d.track ? dj.deps.tails?.get(d.track.id)?.onsets : null;
-  if (!tail || !(d.dur > 0) || !Number.isFinite(d.dur)) return null;
   // The tail's decode ends with the last frame, past the song's end by the encoder's padding.
-  return { ...tail, start: d.dur + (d.info?.endPadS ?? 0) + tail.start };
+  if (tail && d.dur > 0 && Number.isFinite(d.dur))
+    lines.push({ ...tail, start: d.dur + (d.info?.endPadS ?? 0) + tail.start });
+  const back = lineBack(spb, d.el.playbackRate || 1);
+  const holds = (l: OnsetLine, from: number) => l.start <= from && t + SEARCH_S + 0.1 <= lineEnd(l);
+  return (
+    lines.find((l) => holds(l, t - back)) ??
+    lines.find((l) => holds(l, t)) ??
+    (head && t < lineEnd(head) - 1 ? head : (lines[lines.length - 1] ?? null))
+  );
 }
 
 /**
@@ -273,8 +307,8 @@ export function watchOffsets(dj: ListenHost, tr: Transition, a: DeckLike, b: Dec
     const env = ears.envelopes(ia, ib, OFFSET_BEATS * spb);
     const endS = ears.endS;
     if (!env || endS == null) return;
-    const lineA = lineOf(dj, a);
-    const lineB = lineOf(dj, b);
+    const lineA = lineOf(dj, a, spb);
+    const lineB = lineOf(dj, b, spb);
     if (lineA) la.add(heardOffset(env.a, env.hopS, endS, ma, lineA));
     if (lineB) lb.add(heardOffset(env.b, env.hopS, endS, mb, lineB));
     tr.heard = [la.s, lb.s];
@@ -303,6 +337,7 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
   if (ia < 0 || ib < 0) return;
   const live = () => dj.trans === tr && b.playing && a.playing;
   ears.setActive(true);
+  askHeadLine(dj, b);
   const watch = tr.synced ? watchOffsets(dj, tr, a, b, wait + tr.beats * spb) : null;
   gapHeard(dj, tr, a, b, wait + tr.beats * spb, watch);
   // Late in the run-in, clear of the player's start-up and its first move onto the beat; the
