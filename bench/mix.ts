@@ -211,11 +211,31 @@ function blendEar(
   return earReadings(span, capture.decks, songs, ga, gb, OPEN);
 }
 
+/** Reading by reading, where each deck of blend `i` is heard against what the DJ learnt, beside its rate and the lock's hold. */
+function traceBlend(i: number, r: TransRec, ear: EarReading[], samples: Sample[]): void {
+  console.log(
+    `  trace of blend ${i + 1}: beats from the line, ear ms, rate in, heard A/B ms (learnt A/B), held gap ms`,
+  );
+  for (const e of ear) {
+    let s: Sample | null = null;
+    for (const x of samples) if (!s || Math.abs(x.ctx - e.ctx) < Math.abs(s.ctx - e.ctx)) s = x;
+    const [ha, hb] = s?.tr?.heard ?? [null, null];
+    const ms = (v: number | null) => (v == null ? null : v * 1000);
+    const held = s?.tr && s.b ? (-s.tr.bias * 60_000) / (s.b.bpm * s.b.rate) : null;
+    console.log(
+      `    ${f1((e.ctx - r.startCtx) / r.spb).padStart(5)}b  ${f1(e.offMs).padStart(6)}  ${(s?.b?.rate ?? 1).toFixed(4)}  ` +
+        `${f1(e.shiftA)}/${f1(e.shiftB)} (${f1(ms(ha))}/${f1(ms(hb))})  ${f1(held)}`,
+    );
+  }
+}
+
 export default async function mixReport(argv: string[] = process.argv.slice(2)): Promise<number> {
   const bars = Number(arg(argv, "--bars", "8"));
   const turns = STYLES.slice(0, Number(arg(argv, "--turns", String(STYLES.length))));
   // Before: the fixed transition point, no listening, the head's level trim only.
   const legacy = argv.includes("--before");
+  // Each blend's readings one by one.
+  const trace = argv.includes("--trace");
   const genre = arg(argv, "--genre", "afrohouse");
   // The check crate: whole real songs no tuning has used, served like the real crate.
   const check = arg(argv, "--crate", "demo") === "check";
@@ -539,10 +559,12 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       allLearnt.d.push(...learnt.d);
       learntSeen += ear.length;
       if (ear.length) {
-        const m = report.find((x) => x.from === r.from && x.to === r.to);
+        // The report names its songs by title.
+        const m = report.find((x) => x.from === titles.get(r.from) && x.to === titles.get(r.to));
         const sec = (v: number | null | undefined) => (v == null ? null : v / 1000);
         const trims: [number | null, number | null] = [sec(m?.gridMs?.[0]), sec(m?.gridMs?.[1])];
         parts.push({ i, spb: r.spb, startCtx: r.startCtx, p: offsetParts(ear, samples, trims) });
+        if (trace) traceBlend(i, r, ear, samples);
       }
       const vsPos = median(earVsPos.map(Math.abs));
       const vsHeard = median(earVsHeard.map(Math.abs));
