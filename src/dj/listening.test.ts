@@ -8,6 +8,7 @@ import {
   GAP_READINGS,
   gapHeard,
   hear,
+  holdHeard,
   LISTEN_BEATS,
   MIN_R,
   MOVE_R,
@@ -17,6 +18,7 @@ import {
   watchOffsets,
 } from "./listening";
 import { Scope } from "./scope";
+import { lockPhase } from "./transitions";
 import type { DeckLike, DJState, ListenerLike, MixEntry, Transition } from "./types";
 
 const SPB = 0.5;
@@ -478,5 +480,19 @@ describe("each deck's own heard offset", () => {
     time.advance(13 * SPB * 1000 + 1);
     expect(tr.report!.aheadMs![1]).toBeNull();
     expect(tr.report!.movedMs!).toBeCloseTo(25, 0);
+  });
+});
+
+describe("holdHeard", () => {
+  it("turns the lock's readings so far into offsets from the new gap, so the lock pulls on them at once", () => {
+    const { tr, a, b } = setup(ears());
+    // Eight readings on the gap held: nothing to pull.
+    for (let k = 0; k < 8; k++) expect(lockPhase(tr, a, b, k * 250, 0)).toBeNull();
+    expect(holdHeard(tr, b, 0.02)).toBe(true);
+    expect(tr.bias!).toBeCloseTo(-0.04, 9);
+    // The next reading, like those before, is now 20 ms off the gap to hold: the deck is sped up to take it in.
+    expect(lockPhase(tr, a, b, 8 * 250, 0)).toBeGreaterThan(1);
+    // A change within the tolerance leaves the hold as it is.
+    expect(holdHeard(tr, b, 0.024)).toBe(false);
   });
 });

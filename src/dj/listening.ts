@@ -540,8 +540,15 @@ export function holdHeard(
   if (gapS == null || !b.info || !(b.info.bpm > 0)) return false;
   const spbIn = 60 / (b.info.bpm * (b.el.playbackRate || 1));
   const want = -gapS / spbIn;
-  if (Math.abs(want - (tr.bias ?? 0)) * spbIn < minS) return false;
+  const delta = want - (tr.bias ?? 0);
+  if (Math.abs(delta) * spbIn < minS) return false;
   tr.bias = want;
+  // The lock's readings so far are offsets from the gap it held: made offsets from the new one, it
+  // pulls on the readings it has, rather than once enough new ones have outvoted them.
+  for (const o of tr._offsets ?? []) {
+    const d = o.beats - delta;
+    o.beats = d - Math.floor(d + 0.5);
+  }
   if (rep) rep.heldMs = gapS * 1000;
   return true;
 }
