@@ -23,9 +23,9 @@
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import type { OnsetLine } from "../music/track";
 import { clamp, dB } from "../util";
-import { heardOffset, type Mark, OffsetLearner, SEARCH_S, trimOf } from "./heardOffset";
+import { heardOffset, type Mark, OffsetLearner, runPosition, SEARCH_S, trimOf } from "./heardOffset";
 import { incomingAfter, outgoingBefore } from "./levels";
-import { LOCK_TOLERANCE_S, readOffset } from "./sync";
+import { LOCK_TOLERANCE_S, phaseAt, phaseOffset, readOffset } from "./sync";
 import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
 
 /** Beats the incoming deck runs silently before the blend. */
@@ -281,6 +281,20 @@ export function watchOffsets(dj: ListenHost, tr: Transition, a: DeckLike, b: Dec
   const ia = e.decks.indexOf(a);
   const ib = e.decks.indexOf(b);
   if (ia < 0 || ib < 0) return watch;
+  // The lock reads the positions as the offsets were learnt against: each player's latest run of
+  // reports, which steadies reports that wander a frame either side of what the player plays.
+  tr._placedBeats = () => {
+    if (dj.trans !== tr || !a.info || !b.info || !(a.info.bpm > 0) || !(b.info.bpm > 0)) return null;
+    const at = e.ctx.currentTime;
+    const ta = runPosition(ma, at);
+    const tb = runPosition(mb, at);
+    if (ta == null || tb == null) return null;
+    const last = (m: Mark[], d: DeckLike) => m[m.length - 1]!.rate === (d.el.playbackRate || 1);
+    // A change of rate since the latest report: the run it starts has yet to be read.
+    if (!last(ma, a) || !last(mb, b)) return null;
+    const ratio = (b.info.bpm * (b.el.playbackRate || 1)) / (a.info.bpm * (a.el.playbackRate || 1));
+    return phaseOffset(phaseAt(a.info, ta), phaseAt(b.info, tb), ratio);
+  };
   const live = () => dj.trans === tr && a.playing && b.playing;
   const spb = tr.spb;
   const endAt = dj.deps.clock.now() + forS * 1000;

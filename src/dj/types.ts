@@ -72,6 +72,11 @@ export interface Transition {
   /** A burst reading of the offset for the lock is under way. */
   _reading?: boolean;
   /**
+   * The offset for the lock (incoming beats, as `phaseDiff`) by both players' reports over their
+   * latest runs at one rate, where listening takes them; null while a run is too short to tell.
+   */
+  _placedBeats?: () => number | null;
+  /**
    * The grid offset (beats) the phase lock holds: where listening found the
    * incoming sound aligned, as the two grids read it. Absent: the grids' own 0.
    */
