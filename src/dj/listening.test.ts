@@ -439,21 +439,6 @@ describe("each deck's own heard offset", () => {
     },
   );
 
-  it.each([
-    ["stands over a grid placed further off its song than its line can tell", 0.06, 70, true],
-    ["is only checked where the grids are near their songs", 0.04, 10, false],
-  ])("before the line, a sure lag heard %s", (_, offGridS, moveMs, mends) => {
-    const { dj, tr, b, time } = learnSetup([0.01, 0], offGridS, 8);
-    planListening(dj, tr, dj.A, b, 16 * SPB);
-    time.advance(13 * SPB * 1000 + 1);
-    const rep = tr.report!;
-    expect(rep.checkMs!).toBeCloseTo(offGridS * 1000, 0);
-    if (!mends) expect(rep.movedMs).toBeNull();
-    else expect(rep.movedMs!).toBeCloseTo(moveMs, 0);
-    expect(b.el.playbackRate).toBeCloseTo(1 + moveMs / 1000 / (2 * SPB), 3);
-    expect(tr.bias!).toBeCloseTo(-moveMs / 1000 / SPB, 2);
-  });
-
   it("in the blend, the lock follows the offsets as they are learnt", () => {
     const { dj, tr, a, b, time } = learnSetup([0, -0.02], 0.03);
     tr.startedAt = 0;

@@ -61,12 +61,6 @@ export const SEQ_R = 0.45;
 export const SEQ_SPREAD_S = 0.004;
 /** Beats between the readings. */
 export const SEQ_EVERY_BEATS = 2;
-/**
- * Where the lag heard between the songs lies this far from where both decks' own offsets put the
- * sounds, a grid is off its song (real songs' onsets sit within some 6 ms of their written grids,
- * and a grid's trim puts right what its line shows), s.
- */
-export const GRID_OFF_S = 0.05;
 /** In the blend, a change of the heard gap the lock follows, s: below it, the lock's own tolerance and the readings' spread. */
 export const HOLD_MIN_S = 0.008;
 /** Beats over which the lag found is taken up by a rate change. */
@@ -206,8 +200,6 @@ export interface OffsetWatch {
   gap(): number | null;
   /** The positions' offset (s, incoming behind) over the latest `seconds`, by the reports taken together; null for none. */
   placed(seconds: number): number | null;
-  /** Adds `s` to the gap from now on: the grids were found that far off what is heard. */
-  mend(s: number): void;
 }
 
 /** Song seconds a heard offset's window reaches back from where the deck plays, at most: its beats and the search. */
@@ -267,11 +259,7 @@ export function watchOffsets(dj: ListenHost, tr: Transition, a: DeckLike, b: Dec
   const ma: Mark[] = [];
   const mb: Mark[] = [];
   const lags: { at: number; s: number }[] = [];
-  let mended = 0;
   const watch: OffsetWatch = {
-    mend(s) {
-      mended += s;
-    },
     gap() {
       const ha = la.s;
       const hb = lb.s;
@@ -280,9 +268,7 @@ export function watchOffsets(dj: ListenHost, tr: Transition, a: DeckLike, b: Dec
       const ta = trimOf(a.info);
       const tb = trimOf(b.info);
       const both = ta != null && tb != null;
-      return (
-        mended + (ha - (both ? ta : 0)) / (a.el.playbackRate || 1) - (hb - (both ? tb : 0)) / (b.el.playbackRate || 1)
-      );
+      return (ha - (both ? ta : 0)) / (a.el.playbackRate || 1) - (hb - (both ? tb : 0)) / (b.el.playbackRate || 1);
     },
     placed(seconds) {
       const from = (e?.ctx.currentTime ?? 0) - seconds;
@@ -402,19 +388,11 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
       }
       // Where both decks' own offsets are learnt, they place the sounds: the lag heard between
       // two songs also carries where each song's onsets sit against its grid, and is only checked.
-      let gap = watch?.gap() ?? null;
+      const gap = watch?.gap() ?? null;
       const p = positionLagS(a, b);
       if (p != null) placed.push(p);
       const pos = watch?.placed(LISTEN_BEATS * spb) ?? (placed.length ? middleOf(placed) : null);
       if (gap != null && rep && pos != null) rep.checkMs = (got.lagS - (pos + gap)) * 1000;
-      // A lag heard surely (or alike window after window) this far from where the offsets put the
-      // sounds is a grid placed off its song by more than its onsets tell: the lag heard stands.
-      const sure = moveBy(readings, spb);
-      if (watch && gap != null && pos != null && sure != null && Math.abs(sure - (pos + gap)) >= GRID_OFF_S) {
-        watch.mend(sure - (pos + gap));
-        gap = watch.gap();
-        if (rep) rep.movedMs = sure * 1000;
-      }
       // Only a player known to change its rate cleanly takes the lag up by a rate change; one
       // that jumps on it (or may) is held on the beat by seeks of its own.
       if (dj.state.rateSteps !== false) return;
