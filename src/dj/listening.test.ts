@@ -439,6 +439,20 @@ describe("each deck's own heard offset", () => {
     },
   );
 
+  it.each([
+    ["turns the blend into an echo out where it disagrees with them by 50 ms or more", 0.06, true],
+    ["is only checked where they agree more nearly", 0.04, false],
+  ])("before the line, the lag heard against the decks' own offsets %s", (_, offGridS, weak) => {
+    // Lines too short to trim the grids by: the incoming song's onsets sit off its grid unseen.
+    const { dj, tr, b, time } = learnSetup([0.01, 0], offGridS, 8);
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(13 * SPB * 1000 + 1);
+    expect(tr.report!.checkMs!).toBeCloseTo(offGridS * 1000, 0);
+    expect(!!tr.weak).toBe(weak);
+    // Left to the offsets, the deck is moved by the 10 ms they put the sounds apart.
+    expect(b.el.playbackRate).toBeCloseTo(weak ? 1 : 1 + 0.01 / (2 * SPB), 3);
+  });
+
   it("in the blend, the lock follows the offsets as they are learnt", () => {
     const { dj, tr, a, b, time } = learnSetup([0, -0.02], 0.03);
     tr.startedAt = 0;

@@ -61,6 +61,12 @@ export const SEQ_R = 0.45;
 export const SEQ_SPREAD_S = 0.004;
 /** Beats between the readings. */
 export const SEQ_EVERY_BEATS = 2;
+/**
+ * Where the lag heard between the songs lies this far from where both decks' own offsets put the
+ * sounds, the two disagree beyond what onsets off their grids explain (real songs' sit within some
+ * 6 ms, and a grid's trim puts right what its line shows), s.
+ */
+export const GRID_OFF_S = 0.05;
 /** In the blend, a change of the heard gap the lock follows, s: below it, the lock's own tolerance and the readings' spread. */
 export const HOLD_MIN_S = 0.008;
 /** Beats over which the lag found is taken up by a rate change. */
@@ -392,7 +398,15 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
       const p = positionLagS(a, b);
       if (p != null) placed.push(p);
       const pos = watch?.placed(LISTEN_BEATS * spb) ?? (placed.length ? middleOf(placed) : null);
-      if (gap != null && rep && pos != null) rep.checkMs = (got.lagS - (pos + gap)) * 1000;
+      const check = gap != null && pos != null ? got.lagS - (pos + gap) : null;
+      if (rep && check != null) rep.checkMs = check * 1000;
+      // The lag heard this far from where both decks' own offsets put the sounds: one of the
+      // grids lies off its song by more than its onsets tell, or the lag heard is a chance match,
+      // and nothing says which. No beats are laid over each other on it.
+      if (check != null && Math.abs(check) >= GRID_OFF_S) {
+        tr.weak = true;
+        return;
+      }
       // Only a player known to change its rate cleanly takes the lag up by a rate change; one
       // that jumps on it (or may) is held on the beat by seeks of its own.
       if (dj.state.rateSteps !== false) return;
