@@ -80,14 +80,6 @@ describe("heardOffset", () => {
     expect(Math.abs(got.s - o.aheadS)).toBeLessThan(0.002);
   });
 
-  it("searched close about a centre, finds the deck there, and nothing beyond the search", () => {
-    const d = deck(f, { aheadS: 0.15 });
-    const near = heardOffset(d.env, d.hopS, d.endS, d.marks, line, 0.025, 0.14)!;
-    expect(Math.abs(near.s - 0.15)).toBeLessThan(0.002);
-    const far = heardOffset(d.env, d.hopS, d.endS, d.marks, line, 0.025, 0.05);
-    expect(far == null || Math.abs(far.s - 0.15) > 0.05).toBe(true);
-  });
-
   it("matches another song poorly", () => {
     const d = deck(song(77, 0.47), { aheadS: 0 });
     const got = heardOffset(d.env, d.hopS, d.endS, d.marks, line);
@@ -168,30 +160,6 @@ describe("OffsetLearner", () => {
     l.add({ s: 0.021, r: 0.8 });
     // The latest three: 0.024, 0.06, 0.021.
     expect(l.s).toBeCloseTo(0.024, 9);
-  });
-
-  const learnt = (s: number) => {
-    const l = new OffsetLearner();
-    for (let k = 0; k < 3; k++) l.add({ s, r: 0.9 });
-    return l;
-  };
-  it.each([
-    ["two short readings that agree, away from it, stand for it", [0.032, 0.034], 0.033],
-    ["one alone moves nothing", [0.034], 0.02],
-    ["two that disagree move nothing", [0.032, 0.04], 0.02],
-    ["readings within its own spread move nothing", [0.024, 0.024], 0.02],
-    ["unsure readings move nothing", [null, 0.034], 0.02],
-  ])("follows a deck heard to move: %s", (_, got, want) => {
-    const l = learnt(0.02);
-    for (const s of got) l.follow(s == null ? { s: 0.033, r: 0.2 } : { s, r: 0.9 });
-    expect(l.s).toBeCloseTo(want, 9);
-  });
-
-  it("follows nothing before it has learnt", () => {
-    const l = new OffsetLearner();
-    l.follow({ s: 0.03, r: 0.9 });
-    l.follow({ s: 0.03, r: 0.9 });
-    expect(l.s).toBeNull();
   });
 });
 

@@ -28,11 +28,6 @@ const STEP_S = 0.001;
 export const OFFSET_R = 0.5;
 /** Readings a deck's offset is the middle of. */
 export const KEEP_READINGS = 3;
-/** A short window's search about the learnt offset, s: well inside any off-beat. */
-export const FOLLOW_SEARCH_S = 0.025;
-/** Short readings that move the learnt offset lie this far from it at least, and this near each other, s. */
-export const FOLLOW_MIN_S = 0.006;
-export const FOLLOW_AGREE_S = 0.004;
 /** A report further than this from where the one before and its rate put it starts a new run (a seek, a stall), s. */
 const JUMP_S = 0.03;
 /** A run of reports too short to place the hops it covers, reports. */
@@ -135,18 +130,13 @@ export function heardOffset(
   marks: readonly Mark[],
   line: OnsetLine,
   searchS = SEARCH_S,
-  centreS = 0,
 ): HeardOffset | null {
   const times = songTimes(marks, endS, hopS, tap.length);
   // Hops placed, and inside the line at every shift searched.
   const idx: number[] = [];
   for (let i = 0; i < tap.length; i++) {
     const t = times[i]!;
-    if (
-      Number.isFinite(t) &&
-      Number.isFinite(lineAt(line, t + centreS - searchS)) &&
-      Number.isFinite(lineAt(line, t + centreS + searchS))
-    )
+    if (Number.isFinite(t) && Number.isFinite(lineAt(line, t - searchS)) && Number.isFinite(lineAt(line, t + searchS)))
       idx.push(i);
   }
   if (idx.length < MIN_HOPS) return null;
@@ -160,7 +150,7 @@ export function heardOffset(
   const rs: number[] = [];
   const y = new Float64Array(idx.length);
   for (let k = -steps; k <= steps; k++) {
-    const d = centreS + k * STEP_S;
+    const d = k * STEP_S;
     let my = 0;
     for (let j = 0; j < idx.length; j++) {
       y[j] = lineAt(line, times[idx[j]!]! + d);
@@ -177,7 +167,7 @@ export function heardOffset(
     rs.push(sy > 0 ? sxy / Math.sqrt(sx * sy) : 0);
   }
   const p = peakOf(rs);
-  return p && { s: centreS + (p.at - steps) * STEP_S, r: p.v };
+  return p && { s: (p.at - steps) * STEP_S, r: p.v };
 }
 
 /**
@@ -212,28 +202,6 @@ export class OffsetLearner {
   get s(): number | null {
     return this.got.length >= 2 ? middleOf(this.got) : null;
   }
-  /**
-   * Takes a reading of a short window searched close about the learnt offset: two in a row that
-   * agree within FOLLOW_AGREE_S, both FOLLOW_MIN_S or more from it, stand for it at once (the
-   * player was heard to move). So close about a known offset, no off-beat can match.
-   */
-  follow(h: HeardOffset | null): void {
-    const now = this.s;
-    const prev = this.near;
-    this.near = h && h.r >= OFFSET_R && now != null ? h.s : null;
-    const v = this.near;
-    if (v == null || prev == null || now == null) return;
-    if (
-      Math.abs(v - prev) <= FOLLOW_AGREE_S &&
-      Math.abs(v - now) >= FOLLOW_MIN_S &&
-      Math.abs(prev - now) >= FOLLOW_MIN_S
-    ) {
-      this.got.length = 0;
-      this.got.push(prev, v);
-      this.near = null;
-    }
-  }
-  private near: number | null = null;
   get readings(): number {
     return this.got.length;
   }

@@ -23,7 +23,7 @@
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import type { OnsetLine } from "../music/track";
 import { clamp, dB } from "../util";
-import { FOLLOW_SEARCH_S, heardOffset, type Mark, OffsetLearner, runPosition, SEARCH_S, trimOf } from "./heardOffset";
+import { heardOffset, type Mark, OffsetLearner, runPosition, SEARCH_S, trimOf } from "./heardOffset";
 import { incomingAfter, outgoingBefore } from "./levels";
 import { LOCK_TOLERANCE_S, phaseAt, phaseOffset, readOffset } from "./sync";
 import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
@@ -196,9 +196,6 @@ export const MARK_MS = 100;
 const MARKS_KEEP_S = 12;
 /** Beats each deck's tap is matched against its own song over. */
 export const OFFSET_BEATS = 8;
-/** Beats of the short window that follows a deck between those matches, and its least length, s (a match needs 200 hops). */
-const FOLLOW_BEATS = 3;
-const FOLLOW_MIN_WINDOW_S = 1.6;
 
 /** What a listening window learns of where each deck is heard, and the positions' offset meanwhile. */
 export interface OffsetWatch {
@@ -307,9 +304,8 @@ export function watchOffsets(dj: ListenHost, tr: Transition, a: DeckLike, b: Dec
   const live = () => dj.trans === tr && a.playing && b.playing;
   const spb = tr.spb;
   const endAt = dj.deps.clock.now() + forS * 1000;
-  const everyMs = spb * 1000;
+  const everyMs = SEQ_EVERY_BEATS * spb * 1000;
   let nextLearn = dj.deps.clock.now() + OFFSET_BEATS * spb * 1000;
-  let learns = 0;
   const mark = () => {
     if (dj.trans !== tr) return;
     const now = dj.deps.clock.now();
@@ -328,26 +324,13 @@ export function watchOffsets(dj: ListenHost, tr: Transition, a: DeckLike, b: Dec
     }
   };
   const learn = () => {
+    const env = ears.envelopes(ia, ib, OFFSET_BEATS * spb);
     const endS = ears.endS;
+    if (!env || endS == null) return;
     const lineA = lineOf(dj, a, spb);
     const lineB = lineOf(dj, b, spb);
-    // Every SEQ_EVERY_BEATS beats the whole window, searched wide; every beat a short one, searched
-    // close about what is learnt, so a player heard to move is followed within two beats.
-    if (learns++ % SEQ_EVERY_BEATS === 0) {
-      const env = ears.envelopes(ia, ib, OFFSET_BEATS * spb);
-      if (!env || endS == null) return;
-      if (lineA) la.add(heardOffset(env.a, env.hopS, endS, ma, lineA));
-      if (lineB) lb.add(heardOffset(env.b, env.hopS, endS, mb, lineB));
-    } else {
-      const env = ears.envelopes(ia, ib, Math.max(FOLLOW_BEATS * spb, FOLLOW_MIN_WINDOW_S));
-      if (!env || endS == null) return;
-      const near = (l: OffsetLearner, tap: Float32Array, m: Mark[], line: OnsetLine | null) => {
-        const at = l.s;
-        if (line && at != null) l.follow(heardOffset(tap, env.hopS, endS, m, line, FOLLOW_SEARCH_S, at));
-      };
-      near(la, env.a, ma, lineA);
-      near(lb, env.b, mb, lineB);
-    }
+    if (lineA) la.add(heardOffset(env.a, env.hopS, endS, ma, lineA));
+    if (lineB) lb.add(heardOffset(env.b, env.hopS, endS, mb, lineB));
     tr.heard = [la.s, lb.s];
     if (tr.report) {
       tr.report.aheadMs = heardMs(tr);
