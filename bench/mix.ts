@@ -53,6 +53,8 @@ import {
   learntErrors,
   median,
   multiple,
+  type OffsetParts,
+  offsetParts,
   percentile,
   slope,
 } from "./mixMath";
@@ -209,11 +211,31 @@ function blendEar(
   return earReadings(span, capture.decks, songs, ga, gb, OPEN);
 }
 
+/** Reading by reading, where each deck of blend `i` is heard against what the DJ learnt, beside its rate and the lock's hold. */
+function traceBlend(i: number, r: TransRec, ear: EarReading[], samples: Sample[]): void {
+  console.log(
+    `  trace of blend ${i + 1}: beats from the line, ear ms, rate in, heard A/B ms (learnt A/B), held gap ms`,
+  );
+  for (const e of ear) {
+    let s: Sample | null = null;
+    for (const x of samples) if (!s || Math.abs(x.ctx - e.ctx) < Math.abs(s.ctx - e.ctx)) s = x;
+    const [ha, hb] = s?.tr?.heard ?? [null, null];
+    const ms = (v: number | null) => (v == null ? null : v * 1000);
+    const held = s?.tr && s.b ? (-s.tr.bias * 60_000) / (s.b.bpm * s.b.rate) : null;
+    console.log(
+      `    ${f1((e.ctx - r.startCtx) / r.spb).padStart(5)}b  ${f1(e.offMs).padStart(6)}  ${(s?.b?.rate ?? 1).toFixed(4)}  ` +
+        `${f1(e.shiftA)}/${f1(e.shiftB)} (${f1(ms(ha))}/${f1(ms(hb))})  ${f1(held)}`,
+    );
+  }
+}
+
 export default async function mixReport(argv: string[] = process.argv.slice(2)): Promise<number> {
   const bars = Number(arg(argv, "--bars", "8"));
   const turns = STYLES.slice(0, Number(arg(argv, "--turns", String(STYLES.length))));
   // Before: the fixed transition point, no listening, the head's level trim only.
   const legacy = argv.includes("--before");
+  // Each blend's readings one by one.
+  const trace = argv.includes("--trace");
   const genre = arg(argv, "--genre", "afrohouse");
   // The check crate: whole real songs no tuning has used, served like the real crate.
   const check = arg(argv, "--crate", "demo") === "check";
@@ -465,6 +487,8 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
     /** The DJ's learnt offsets less the measured ones: per deck, and of their difference (what the blend rests on). */
     const allLearnt = { a: [] as number[], b: [] as number[], d: [] as number[] };
     let learntSeen = 0;
+    /** Per beat-matched blend, where its heard offset came from at each reading. */
+    const parts: { i: number; spb: number; startCtx: number; p: OffsetParts[] }[] = [];
     const tempoErrs: number[] = [];
     const steps: number[] = [];
     /** Each outgoing song's level alone just before its blend: songs set to one level read alike. */
@@ -534,6 +558,14 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       allLearnt.b.push(...learnt.b);
       allLearnt.d.push(...learnt.d);
       learntSeen += ear.length;
+      if (ear.length) {
+        // The report names its songs by title.
+        const m = report.find((x) => x.from === titles.get(r.from) && x.to === titles.get(r.to));
+        const sec = (v: number | null | undefined) => (v == null ? null : v / 1000);
+        const trims: [number | null, number | null] = [sec(m?.gridMs?.[0]), sec(m?.gridMs?.[1])];
+        parts.push({ i, spb: r.spb, startCtx: r.startCtx, p: offsetParts(ear, samples, trims) });
+        if (trace) traceBlend(i, r, ear, samples);
+      }
       const vsPos = median(earVsPos.map(Math.abs));
       const vsHeard = median(earVsHeard.map(Math.abs));
       const side = !ear.length
@@ -692,6 +724,44 @@ export default async function mixReport(argv: string[] = process.argv.slice(2)):
       }
       console.log(`  ${i + 1}  ${held.join(", ") || "positions throughout"}`);
     }
+    // Where each blend's heard offset came from: what the lock left, what its held gap lagged the
+    // learnt one by, what the learnt offsets were off by, and the grids (with the songs' onsets).
+    console.log(
+      "\nwhere the heard offset came from, ms (+ incoming late): median of each part, then the worst reading's parts and when (beats from the line)",
+    );
+    const keys = ["hold", "held", "learnt", "grid"] as const;
+    for (const { i, spb, startCtx, p } of parts) {
+      if (!p.length) {
+        console.log(`  ${i + 1}  no reading with both offsets learnt`);
+        continue;
+      }
+      const worst = p.reduce((x, y) => (Math.abs(y.ear) > Math.abs(x.ear) ? y : x));
+      const med = keys.map((k) => `${k} ${f1(median(p.map((x) => x[k])))}`).join(", ");
+      const at = keys.map((k) => `${k} ${f1(worst[k])}`).join(", ");
+      console.log(
+        `  ${i + 1}  ${med} · worst ${f1(worst.ear)} at ${f1((worst.ctx - startCtx) / spb)}b: ${at} (${p.length} readings)`,
+      );
+    }
+    const allParts = parts.flatMap((x) => x.p);
+    if (allParts.length)
+      console.log(
+        `  all: |·| p95 ${keys
+          .map(
+            (k) =>
+              `${k} ${f1(
+                percentile(
+                  allParts.map((x) => Math.abs(x[k])),
+                  95,
+                ),
+              )}`,
+          )
+          .join(", ")} (ear ${f1(
+          percentile(
+            allParts.map((x) => Math.abs(x.ear)),
+            95,
+          ),
+        )})`,
+      );
     const gaps = report.filter((m) => m.gapMs != null);
     console.log(
       `  heard and positions agreed on a gap in ${gaps.length} of ${report.filter((m) => m.synced && m.style !== "echo" && m.style !== "cut").length} beat-matched blends` +

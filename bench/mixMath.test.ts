@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { beatOffsetMs, FineEnvelope, heardShift, learntErrors, lineFit } from "./mixMath";
+import { beatOffsetMs, FineEnvelope, heardShift, learntErrors, lineFit, offsetParts } from "./mixMath";
 
 const FS = 48_000;
 
@@ -155,5 +155,39 @@ describe("learntErrors", () => {
     // Whatever both learnt offsets share (a listening clock's own delay) falls out of the difference.
     expect(got.d[0]).toBeCloseTo(-6, 9);
     expect(got.d).toHaveLength(1);
+  });
+});
+
+describe("offsetParts", () => {
+  // Decks heard 10 ms ahead and 20 ms behind their reports (the incoming sound 30 ms behind the
+  // positions), learnt as 10 and 15 ms: the lock holds the positions 25 ms apart on the analysed grids.
+  it.each([
+    ["on true grids, the learnt offsets' error alone", 0, { hold: 0, held: 0, learnt: 5, grid: 0, ear: 5 }],
+    ["with the incoming grid analysed 3 ms late, that too", 0.003, { hold: 0, held: 0, learnt: 5, grid: -3, ear: 2 }],
+  ])("splits the heard offset into its parts: %s", (_, fbB, want) => {
+    const truth = { bpm: 120, firstDownbeat: 0 };
+    // Where the lock holds the incoming deck on its analysed grid: 25 ms early, by its positions.
+    const bt = 10 + fbB - 0.025 + 0.05;
+    const s = {
+      ctx: 5,
+      a: { id: "a", t: 10, rate: 1, bpm: 120, fb: 0 },
+      b: { id: "b", t: bt, rate: 1, bpm: 120, fb: fbB },
+      tr: { bias: -0.05, heard: [0.01, -0.015] as const },
+    };
+    // Heard where each plays ahead of its report.
+    const ear = beatOffsetMs(truth, { ...s.a, t: 10.01 }, truth, { ...s.b, t: bt - 0.02 });
+    const [got] = offsetParts([{ ctx: 5, offMs: ear, shiftA: 10, shiftB: -20 }], [s], [0, 0]);
+    for (const [k, v] of Object.entries(want)) expect(got![k as keyof typeof want]).toBeCloseTo(v, 6);
+  });
+
+  it("leaves out readings with either offset unlearnt", () => {
+    const s = {
+      ctx: 0,
+      a: { id: "a", t: 1, rate: 1, bpm: 120, fb: 0 },
+      b: { id: "b", t: 1, rate: 1, bpm: 120, fb: 0 },
+    };
+    const ear = [{ ctx: 0, offMs: 0, shiftA: 0, shiftB: 0 }];
+    expect(offsetParts(ear, [{ ...s, tr: { bias: 0, heard: [0.01, null] } }], [null, null])).toEqual([]);
+    expect(offsetParts(ear, [{ ...s, tr: null }], [null, null])).toEqual([]);
   });
 });

@@ -491,3 +491,62 @@ export function learntErrors(
   }
   return out;
 }
+
+/** A blend's sample as the breakdown reads it: both decks on their analysed grids, and what the lock held. */
+export interface HoldSample {
+  ctx: number;
+  a: (DeckPos & { bpm: number; fb: number }) | null;
+  b: (DeckPos & { bpm: number; fb: number }) | null;
+  tr: { bias: number; heard: readonly [number | null, number | null] | null } | null;
+}
+
+/** Where the heard beat offset of one reading comes from, ms, + incoming late; the parts add up to `ear`. */
+export interface OffsetParts {
+  ctx: number;
+  /** The beat offset where the decks are heard, against the truth grids. */
+  ear: number;
+  /** The positions' offset on the analysed grids against where the lock holds them: what the lock did not hold. */
+  hold: number;
+  /** The learnt gap less the gap the lock holds: what the hold had yet to take up of the offsets as learnt. */
+  held: number;
+  /** The gap between the decks' sounds as measured less the learnt one: what the learnt offsets were off by. */
+  learnt: number;
+  /** The rest: the analysed grids (trimmed to their onsets) against the truth grids, and the songs' onsets against theirs. */
+  grid: number;
+}
+
+/**
+ * Splits each reading's heard beat offset into what the lock left (the positions against the gap it held),
+ * what the learnt offsets were off by, and what the grids were: the DJ holds the positions, on its
+ * analysed grids, where the learnt offsets and the trims `trimS` (each song's onsets after its grid, s,
+ * null where either is unknown) say the sounds line up. Readings with either offset unlearnt are left out.
+ */
+export function offsetParts(
+  ear: readonly Pick<EarReading, "ctx" | "offMs" | "shiftA" | "shiftB">[],
+  samples: readonly HoldSample[],
+  trimS: readonly [number | null, number | null],
+): OffsetParts[] {
+  const both = trimS[0] != null && trimS[1] != null;
+  const ta = both ? trimS[0]! : 0;
+  const tb = both ? trimS[1]! : 0;
+  const out: OffsetParts[] = [];
+  for (const e of ear) {
+    let s: HoldSample | null = null;
+    for (const x of samples) if (!s || Math.abs(x.ctx - e.ctx) < Math.abs(s.ctx - e.ctx)) s = x;
+    const [ha, hb] = s?.tr?.heard ?? [null, null];
+    const a = s?.a;
+    const b = s?.b;
+    if (!s?.tr || !a || !b || ha == null || hb == null || !(a.bpm > 0) || !(b.bpm > 0)) continue;
+    const own = beatOffsetMs({ bpm: a.bpm, firstDownbeat: a.fb }, a, { bpm: b.bpm, firstDownbeat: b.fb }, b);
+    const spbIn = 60 / (b.bpm * b.rate);
+    // The lock holds the positions `bias` beats apart: the incoming sound heard that much behind them.
+    const heldGap = -s.tr.bias * spbIn * 1000;
+    const learntGap = ((ha - ta) / a.rate - (hb - tb) / b.rate) * 1000;
+    const trueGap = (e.shiftA - ta * 1000) / a.rate - (e.shiftB - tb * 1000) / b.rate;
+    const hold = own + heldGap;
+    const held = learntGap - heldGap;
+    const learnt = trueGap - learntGap;
+    out.push({ ctx: e.ctx, ear: e.offMs, hold, held, learnt, grid: e.offMs - hold - held - learnt });
+  }
+  return out;
+}

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { songKey } from "../src/catalogue/audius";
 import { type CatalogueServer, NO_FAULTS, preparedCrate, startCatalogue, strictSearch } from "./catalogue";
 import { type CrateTrack, crateInfo, cratePlaylists } from "./music/crate";
 
@@ -684,6 +685,16 @@ describe("a prepared crate folder", () => {
     }
     // The afro house entries (118 to 126 BPM) play the 120 BPM song.
     expect(tracks.filter((t) => String(t.wire.tags).includes("afrohouse")).every((t) => t.audio === "mid")).toBe(true);
+  });
+
+  it("gives the entries that share a song its one title, so a set plays it once", () => {
+    const keys = new Map<string, Set<string>>();
+    for (const t of preparedCrate(dir).tracks.filter((x) => !x.drop)) {
+      const k = keys.get(t.audio) ?? new Set<string>();
+      k.add(songKey({ title: String(t.wire.title) }));
+      keys.set(t.audio, k);
+    }
+    expect([...keys.values()].map((k) => k.size)).toEqual([1, 1, 1]);
   });
 
   it("refuses a folder with no songs", () => {

@@ -655,7 +655,8 @@ function readPrepared(dir: string, file: string): PreparedSong | null {
  * The demo catalogue's entries over a folder of prepared songs: each recording of
  * the plan takes the song nearest its tempo (in turn among songs within 1 % as
  * near), so a genre's songs keep tempos near each other; the entries' tempo tags
- * and lengths are the song's, with the catalogue's usual share of wrong tags.
+ * and lengths are the song's, with the catalogue's usual share of wrong tags. Entries that
+ * share a song share its title.
  */
 export function preparedCrate(dir: string): { tracks: CrateTrack[]; playlists: CratePlaylist[] } {
   const songs = existsSync(dir)
@@ -700,6 +701,16 @@ export function preparedCrate(dir: string): { tracks: CrateTrack[]; playlists: C
     if (e.drop) t.drop = e.drop;
     return t;
   });
+  // A folder holds fewer songs than the plan has recordings, so entries share songs. Those that
+  // share one carry the title of its first entry, as two uploads of one song do: a client knows
+  // them for one song, and a set never blends a song into itself.
+  const titleOf = new Map<string, unknown>();
+  for (const t of tracks) {
+    if (t.drop) continue;
+    const first = titleOf.get(t.audio);
+    if (first === undefined) titleOf.set(t.audio, t.wire.title);
+    else t.wire = { ...t.wire, title: first };
+  }
   return { tracks, playlists: cat.playlists.map((p) => ({ ...p })) };
 }
 

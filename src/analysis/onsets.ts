@@ -34,7 +34,7 @@ export function onsetLine(x: Float32Array, rate: number, from = 0, span = LINE_S
  * three bands still hold the kick, the body and the hats' lower half: enough to match a deck
  * against, where the listening hears the whole of them.
  */
-function halfRate(x: Float32Array, i0: number, i1: number): Float32Array {
+export function halfRate(x: Float32Array, i0: number, i1: number): Float32Array {
   const out = new Float32Array((i1 - i0) >> 1);
   for (let k = 0, i = i0; k < out.length; k++, i += 2) out[k] = 0.5 * (x[i]! + x[i + 1]!);
   return out;

@@ -5,6 +5,7 @@
 
 import { analyzeTrack, getDecoder, musicStart } from "../analysis/analyzer";
 import { resolveStream } from "../analysis/head";
+import { createHeadLineReader } from "../analysis/headLines";
 import { createTailReader } from "../analysis/tail";
 import { Deck } from "../audio/deck";
 import { Engine } from "../audio/engine";
@@ -50,6 +51,7 @@ export function browserDJDeps(given: Partial<DJDeps> = {}): DJDeps {
     catalogue: audius,
     analyze: (t) => analyzeTrack(t),
     tails: createTailReader({ fetch: browserFetch, decoder: getDecoder, streamUrl: audius.streamUrl, timers }),
+    headLines: createHeadLineReader({ fetch: browserFetch, decoder: getDecoder, streamUrl: audius.streamUrl, timers }),
     musicStart: (t) => musicStart(t),
     // The players open the address the stream's redirects lead to (see resolveStream).
     createEngine: () => new Engine({ resolveStream: (url) => resolveStream(browserFetch, url) }),

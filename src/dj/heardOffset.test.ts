@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { onsetLine } from "../analysis/onsets";
 import { envelopeOf } from "../audio/listenDsp";
-import { gridTrim, heardOffset, type Mark, OFFSET_R, OffsetLearner, songTimes } from "./heardOffset";
+import { gridTrim, heardOffset, type Mark, OFFSET_R, OffsetLearner, runPosition, songTimes } from "./heardOffset";
 
 /** A song as a function of its own time: a kick every beat, a hat on some off-beats, a snare on two and four. */
 function song(seed: number, spb = 0.5): (t: number) => number {
@@ -119,6 +119,30 @@ describe("songTimes", () => {
     // A run of one report places nothing.
     expect(short[3]).toBeCloseTo(10.3, 9);
     expect(Number.isNaN(short[4]!) || Math.abs(short[4]! - 10.4) < 1e-9).toBe(true);
+  });
+});
+
+describe("runPosition", () => {
+  /** Reports every 0.1 s from clock time 0 at `rate`, the player at `t0` then, each off by `wander(k)`. */
+  const run = (n: number, t0: number, rate: number, wander: (k: number) => number = () => 0, from = 0): Mark[] =>
+    Array.from({ length: n }, (_, k) => ({ at: from + k * 0.1, t: t0 + rate * k * 0.1 + wander(k), rate }));
+  it.each([
+    // Reports a frame either side of what is played, half of them one way: the middle holds.
+    [
+      "reports wandering 12 ms either side",
+      run(12, 10, 1, (k) => (k % 3 === 0 ? 0.012 : k % 3 === 1 ? -0.012 : 0)),
+      2,
+      12,
+    ],
+    ["the latest run at a new rate", [...run(10, 10, 1), ...run(10, 11, 1.02, () => 0, 1)], 2.5, 11 + 1.02 * 1.5],
+    ["the run after a seek", [...run(10, 10, 1), ...run(10, 40, 1, () => 0, 1)], 2, 41],
+  ])("reads %s", (_, marks, at, want) => {
+    expect(runPosition(marks, at)).toBeCloseTo(want, 9);
+  });
+
+  it("tells nothing from a run shorter than a second", () => {
+    expect(runPosition([...run(10, 10, 1), ...run(9, 11, 1.02, () => 0, 1)], 2)).toBeNull();
+    expect(runPosition([], 0)).toBeNull();
   });
 });
 

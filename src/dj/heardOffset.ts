@@ -72,6 +72,30 @@ export function songTimes(marks: readonly Mark[], endS: number, hopS: number, ho
   return out;
 }
 
+/** Reports of a run a position is read from at least: a second of them at the listening's pace. */
+export const RUN_MARKS = 10;
+
+/**
+ * Where the reports `marks` (oldest first) put their player at clock time `at`, by their latest
+ * run at one rate with no jump (see `songTimes`): the middle of what each report and the rate put
+ * there, so a player's reports that wander some ms either side of what it plays are read steadily;
+ * null where that run holds fewer than `least` reports.
+ */
+export function runPosition(marks: readonly Mark[], at: number, least = RUN_MARKS): number | null {
+  let k = marks.length - 1;
+  if (k < 0) return null;
+  const rate = marks[k]!.rate;
+  while (k > 0) {
+    const m = marks[k]!;
+    const p = marks[k - 1]!;
+    if (p.rate !== rate || Math.abs(m.t - p.t - rate * (m.at - p.at)) >= JUMP_S) break;
+    k--;
+  }
+  const run = marks.slice(k);
+  if (run.length < least) return null;
+  return middleOf(run.map((m) => m.t - rate * m.at)) + rate * at;
+}
+
 function middleOf(v: number[]): number {
   const s = [...v].sort((x, y) => x - y);
   const m = s.length >> 1;

@@ -8,6 +8,7 @@ import {
   GAP_READINGS,
   gapHeard,
   hear,
+  holdHeard,
   LISTEN_BEATS,
   MIN_R,
   MOVE_R,
@@ -17,6 +18,7 @@ import {
   watchOffsets,
 } from "./listening";
 import { Scope } from "./scope";
+import { lockPhase } from "./transitions";
 import type { DeckLike, DJState, ListenerLike, MixEntry, Transition } from "./types";
 
 const SPB = 0.5;
@@ -437,6 +439,20 @@ describe("each deck's own heard offset", () => {
     },
   );
 
+  it.each([
+    ["turns the blend into an echo out where it disagrees with them by 50 ms or more", 0.06, true],
+    ["is only checked where they agree more nearly", 0.04, false],
+  ])("before the line, the lag heard against the decks' own offsets %s", (_, offGridS, weak) => {
+    // Lines too short to trim the grids by: the incoming song's onsets sit off its grid unseen.
+    const { dj, tr, b, time } = learnSetup([0.01, 0], offGridS, 8);
+    planListening(dj, tr, dj.A, b, 16 * SPB);
+    time.advance(13 * SPB * 1000 + 1);
+    expect(tr.report!.checkMs!).toBeCloseTo(offGridS * 1000, 0);
+    expect(!!tr.weak).toBe(weak);
+    // Left to the offsets, the deck is moved by the 10 ms they put the sounds apart.
+    expect(b.el.playbackRate).toBeCloseTo(weak ? 1 : 1 + 0.01 / (2 * SPB), 3);
+  });
+
   it("in the blend, the lock follows the offsets as they are learnt", () => {
     const { dj, tr, a, b, time } = learnSetup([0, -0.02], 0.03);
     tr.startedAt = 0;
@@ -446,6 +462,31 @@ describe("each deck's own heard offset", () => {
     expect(tr.report!.heldMs!).toBeCloseTo(50, 0);
   });
 
+  it.each([
+    ["goes on being learnt on the head's rest the page worked out", true, -30],
+    ["stands at its last reading without it", false, -15],
+  ])("past the end of its analysed line, the incoming deck's offset %s", (_, rest, want) => {
+    const ahead: [number, number] = [0, -0.015];
+    const s = learnSetup(ahead, 0, 8);
+    const { dj, tr, a, b, time } = s;
+    const asked: [string, number][] = [];
+    const restLine = { ...lineOf(0, 60), start: 2, env: lineOf(0, 60).env.subarray(400) };
+    (dj.deps as Record<string, unknown>).headLines = {
+      get: () => (rest ? restLine : undefined),
+      request: (id: string, from: number) => asked.push([id, from]),
+    };
+    b.track = { id: "in" } as never;
+    tr.startedAt = 0;
+    planListening(dj, tr, a, b, 0.5);
+    expect(asked).toEqual([["in", 8 - 6]]);
+    time.advance(10_000);
+    expect(tr.heard![1]! * 1000).toBeCloseTo(-15, 0);
+    // A seek or a change of rate moves where the player is heard against its report.
+    ahead[1] = -0.03;
+    time.advance(8_000);
+    expect(tr.heard![1]! * 1000).toBeCloseTo(want, 0);
+  });
+
   it("leaves the lag heard to decide where either song has no line of its own", () => {
     const { dj, tr, b, time } = learnSetup([0.01, -0.015], 0);
     b.info = { ...b.info!, onsets: undefined } as never;
@@ -453,5 +494,19 @@ describe("each deck's own heard offset", () => {
     time.advance(13 * SPB * 1000 + 1);
     expect(tr.report!.aheadMs![1]).toBeNull();
     expect(tr.report!.movedMs!).toBeCloseTo(25, 0);
+  });
+});
+
+describe("holdHeard", () => {
+  it("turns the lock's readings so far into offsets from the new gap, so the lock pulls on them at once", () => {
+    const { tr, a, b } = setup(ears());
+    // Eight readings on the gap held: nothing to pull.
+    for (let k = 0; k < 8; k++) expect(lockPhase(tr, a, b, k * 250, 0)).toBeNull();
+    expect(holdHeard(tr, b, 0.02)).toBe(true);
+    expect(tr.bias!).toBeCloseTo(-0.04, 9);
+    // The next reading, like those before, is now 20 ms off the gap to hold: the deck is sped up to take it in.
+    expect(lockPhase(tr, a, b, 8 * 250, 0)).toBeGreaterThan(1);
+    // A change within the tolerance leaves the hold as it is.
+    expect(holdHeard(tr, b, 0.024)).toBe(false);
   });
 });

@@ -23,9 +23,9 @@
 import { judgeLag, type Verdict } from "../audio/listenDsp";
 import type { OnsetLine } from "../music/track";
 import { clamp, dB } from "../util";
-import { heardOffset, type Mark, OffsetLearner, trimOf } from "./heardOffset";
+import { heardOffset, type Mark, OffsetLearner, runPosition, SEARCH_S, trimOf } from "./heardOffset";
 import { incomingAfter, outgoingBefore } from "./levels";
-import { LOCK_TOLERANCE_S, readOffset } from "./sync";
+import { LOCK_TOLERANCE_S, phaseAt, phaseOffset, readOffset } from "./sync";
 import type { DeckLike, DJView, EngineLike, GainLike, ListenerLike, MixEntry, Transition } from "./types";
 
 /** Beats the incoming deck runs silently before the blend. */
@@ -61,6 +61,12 @@ export const SEQ_R = 0.45;
 export const SEQ_SPREAD_S = 0.004;
 /** Beats between the readings. */
 export const SEQ_EVERY_BEATS = 2;
+/**
+ * Where the lag heard between the songs lies this far from where both decks' own offsets put the
+ * sounds, the two disagree beyond what onsets off their grids explain (real songs' sit within some
+ * 6 ms, and a grid's trim puts right what its line shows), s.
+ */
+export const GRID_OFF_S = 0.05;
 /** In the blend, a change of the heard gap the lock follows, s: below it, the lock's own tolerance and the readings' spread. */
 export const HOLD_MIN_S = 0.008;
 /** Beats over which the lag found is taken up by a rate change. */
@@ -82,7 +88,10 @@ export const GAP_AGREE_S = 0.006;
 /** Beats over which an echo out's tail dies away: the incoming song plays alone after them. */
 const ECHO_TAIL_BEATS = 14;
 
-export type ListenHost = DJView<"engine" | "trans" | "A" | "B" | "log" | "state", "clock" | "timers" | "tails">;
+export type ListenHost = DJView<
+  "engine" | "trans" | "A" | "B" | "log" | "state",
+  "clock" | "timers" | "tails" | "headLines"
+>;
 
 /** The listener, when the graph runs and its processor has loaded. */
 export function earsOf(e: EngineLike | null): ListenerLike | null {
@@ -199,15 +208,46 @@ export interface OffsetWatch {
   placed(seconds: number): number | null;
 }
 
-/** The stretch of its song's own envelope around where deck `d` plays: the head's, else the tail's. */
-function lineOf(dj: ListenHost, d: DeckLike): OnsetLine | null {
+/** Song seconds a heard offset's window reaches back from where the deck plays, at most: its beats and the search. */
+const lineBack = (spb: number, rate: number) => OFFSET_BEATS * spb * rate + SEARCH_S + 0.1;
+/** The line the page works out beside the analysed head's begins this far before that one ends, s. */
+const HEAD_OVERLAP_S = 6;
+
+const lineEnd = (l: OnsetLine) => l.start + l.env.length * l.hopS;
+
+/**
+ * Asks for the rest of deck `d`'s head line, worked out on the page in the background (see
+ * `createHeadLineReader`): the analysis keeps the first seconds from the music start only, and
+ * an incoming deck plays on past them a few beats into the blend.
+ */
+export function askHeadLine(dj: DJView<never, "headLines">, d: DeckLike): void {
   const head = d.info?.onsets;
+  if (head && d.track) dj.deps.headLines?.request(d.track.id, lineEnd(head) - HEAD_OVERLAP_S);
+}
+
+/**
+ * The stretch of its song's own envelope around where deck `d` plays: of the analysed head, the
+ * head's rest or the tail, the first that holds the latest window of `spb`-long beats whole, else
+ * the first that holds where the deck plays.
+ */
+function lineOf(dj: ListenHost, d: DeckLike, spb: number): OnsetLine | null {
   const t = d.t;
-  if (head && t < head.start + head.env.length * head.hopS - 1) return head;
+  const lines: OnsetLine[] = [];
+  const head = d.info?.onsets;
+  if (head) lines.push(head);
+  const rest = d.track ? dj.deps.headLines?.get(d.track.id) : null;
+  if (rest) lines.push(rest);
   const tail = d.track ? dj.deps.tails?.get(d.track.id)?.onsets : null;
-  if (!tail || !(d.dur > 0) || !Number.isFinite(d.dur)) return null;
   // The tail's decode ends with the last frame, past the song's end by the encoder's padding.
-  return { ...tail, start: d.dur + (d.info?.endPadS ?? 0) + tail.start };
+  if (tail && d.dur > 0 && Number.isFinite(d.dur))
+    lines.push({ ...tail, start: d.dur + (d.info?.endPadS ?? 0) + tail.start });
+  const back = lineBack(spb, d.el.playbackRate || 1);
+  const holds = (l: OnsetLine, from: number) => l.start <= from && t + SEARCH_S + 0.1 <= lineEnd(l);
+  return (
+    lines.find((l) => holds(l, t - back)) ??
+    lines.find((l) => holds(l, t)) ??
+    (head && t < lineEnd(head) - 1 ? head : (lines[lines.length - 1] ?? null))
+  );
 }
 
 /**
@@ -247,6 +287,20 @@ export function watchOffsets(dj: ListenHost, tr: Transition, a: DeckLike, b: Dec
   const ia = e.decks.indexOf(a);
   const ib = e.decks.indexOf(b);
   if (ia < 0 || ib < 0) return watch;
+  // The lock reads the positions as the offsets were learnt against: each player's latest run of
+  // reports, which steadies reports that wander a frame either side of what the player plays.
+  tr._placedBeats = () => {
+    if (dj.trans !== tr || !a.info || !b.info || !(a.info.bpm > 0) || !(b.info.bpm > 0)) return null;
+    const at = e.ctx.currentTime;
+    const ta = runPosition(ma, at);
+    const tb = runPosition(mb, at);
+    if (ta == null || tb == null) return null;
+    const last = (m: Mark[], d: DeckLike) => m[m.length - 1]!.rate === (d.el.playbackRate || 1);
+    // A change of rate since the latest report: the run it starts has yet to be read.
+    if (!last(ma, a) || !last(mb, b)) return null;
+    const ratio = (b.info.bpm * (b.el.playbackRate || 1)) / (a.info.bpm * (a.el.playbackRate || 1));
+    return phaseOffset(phaseAt(a.info, ta), phaseAt(b.info, tb), ratio);
+  };
   const live = () => dj.trans === tr && a.playing && b.playing;
   const spb = tr.spb;
   const endAt = dj.deps.clock.now() + forS * 1000;
@@ -273,8 +327,8 @@ export function watchOffsets(dj: ListenHost, tr: Transition, a: DeckLike, b: Dec
     const env = ears.envelopes(ia, ib, OFFSET_BEATS * spb);
     const endS = ears.endS;
     if (!env || endS == null) return;
-    const lineA = lineOf(dj, a);
-    const lineB = lineOf(dj, b);
+    const lineA = lineOf(dj, a, spb);
+    const lineB = lineOf(dj, b, spb);
     if (lineA) la.add(heardOffset(env.a, env.hopS, endS, ma, lineA));
     if (lineB) lb.add(heardOffset(env.b, env.hopS, endS, mb, lineB));
     tr.heard = [la.s, lb.s];
@@ -303,6 +357,7 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
   if (ia < 0 || ib < 0) return;
   const live = () => dj.trans === tr && b.playing && a.playing;
   ears.setActive(true);
+  askHeadLine(dj, b);
   const watch = tr.synced ? watchOffsets(dj, tr, a, b, wait + tr.beats * spb) : null;
   gapHeard(dj, tr, a, b, wait + tr.beats * spb, watch);
   // Late in the run-in, clear of the player's start-up and its first move onto the beat; the
@@ -343,7 +398,15 @@ export function planListening(dj: ListenHost, tr: Transition, a: DeckLike, b: De
       const p = positionLagS(a, b);
       if (p != null) placed.push(p);
       const pos = watch?.placed(LISTEN_BEATS * spb) ?? (placed.length ? middleOf(placed) : null);
-      if (gap != null && rep && pos != null) rep.checkMs = (got.lagS - (pos + gap)) * 1000;
+      const check = gap != null && pos != null ? got.lagS - (pos + gap) : null;
+      if (rep && check != null) rep.checkMs = check * 1000;
+      // The lag heard this far from where both decks' own offsets put the sounds: one of the
+      // grids lies off its song by more than its onsets tell, or the lag heard is a chance match,
+      // and nothing says which. No beats are laid over each other on it.
+      if (check != null && Math.abs(check) >= GRID_OFF_S) {
+        tr.weak = true;
+        return;
+      }
       // Only a player known to change its rate cleanly takes the lag up by a rate change; one
       // that jumps on it (or may) is held on the beat by seeks of its own.
       if (dj.state.rateSteps !== false) return;
@@ -505,8 +568,15 @@ export function holdHeard(
   if (gapS == null || !b.info || !(b.info.bpm > 0)) return false;
   const spbIn = 60 / (b.info.bpm * (b.el.playbackRate || 1));
   const want = -gapS / spbIn;
-  if (Math.abs(want - (tr.bias ?? 0)) * spbIn < minS) return false;
+  const delta = want - (tr.bias ?? 0);
+  if (Math.abs(delta) * spbIn < minS) return false;
   tr.bias = want;
+  // The lock's readings so far are offsets from the gap it held: made offsets from the new one, it
+  // pulls on the readings it has, rather than once enough new ones have outvoted them.
+  for (const o of tr._offsets ?? []) {
+    const d = o.beats - delta;
+    o.beats = d - Math.floor(d + 0.5);
+  }
   if (rep) rep.heldMs = gapS * 1000;
   return true;
 }

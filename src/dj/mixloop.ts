@@ -26,7 +26,7 @@ import {
   refillPool,
 } from "./crate";
 import { probe } from "./health";
-import { earsOf, PREROLL_BEATS } from "./listening";
+import { askHeadLine, earsOf, PREROLL_BEATS } from "./listening";
 import {
   haltSet,
   holdGroove,
@@ -693,6 +693,7 @@ export async function prepareNext(dj: LoopHost): Promise<void> {
       /* a refused seek leaves the player where it stands */
     }
     dj.emit("deck");
+    askHeadLine(dj, b);
     askBanter(dj, q);
   } finally {
     dj._loadingB = false;

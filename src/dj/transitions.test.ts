@@ -951,6 +951,22 @@ describe("runTransition", () => {
     expect(changes).toEqual([]);
   });
 
+  it.each([
+    ["pulls the incoming deck by the offset the reports over their runs show", 0.05, true],
+    ["waits while a run is too short to tell", null, false],
+  ])("where listening reads the players' reports, the lock takes its offset from them: %s", async (_, beats, pulls) => {
+    const { t, a, b, tr } = running();
+    a.el.currentTime = 10;
+    // The positions read now would show no offset at all.
+    b.el.currentTime = 10;
+    tr._placedBeats = () => beats;
+    const changes = watchRate(t, b.el);
+    await t.play(3000, 10);
+    expect(tr._reading).toBeFalsy();
+    expect(changes.length > 0).toBe(pulls);
+    if (pulls) expect(changes[0]!.rate).toBeGreaterThan(1);
+  });
+
   it("never changes the rate of a player not yet tried while it is heard", async () => {
     const { t, a, b } = running({}, null);
     a.el.currentTime = 10;

@@ -630,7 +630,13 @@ export function runTransition(dj: TransHost): void {
     tr._lastNudge = now;
     // Where a change of rate jumps, or may (the players are untried: a mix asked for at once
     // before any run-in), the deck keeps the rate it was matched at: a jump heard is a second.
-    if (dj.state.rateSteps === false && !tr._reading) {
+    const placed = dj.state.rateSteps === false ? tr._placedBeats : undefined;
+    if (placed) {
+      // Listening reads both players' reports all along: the lock takes its offset from them.
+      const beats = placed();
+      const want = beats == null ? null : lockPhase(tr, a, b, now, beats);
+      if (want != null) b.el.playbackRate = want;
+    } else if (dj.state.rateSteps === false && !tr._reading) {
       tr._reading = true;
       const { clock, timers } = dj.deps;
       const after = (ms: number, fn: () => void) => (tr.scope ? tr.scope.after(ms, fn) : void timers.after(ms, fn));

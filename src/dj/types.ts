@@ -4,7 +4,7 @@
 
 import type { TailInfo } from "../analysis/tail";
 import type { ParamLike } from "../audio/params";
-import type { Track, TrackInfo } from "../music/track";
+import type { OnsetLine, Track, TrackInfo } from "../music/track";
 import type { Intent } from "../understanding/intents";
 import type { Clock, Random, Store, Timers } from "../util/platform";
 import type { Scope } from "./scope";
@@ -71,6 +71,11 @@ export interface Transition {
   _offsets?: { at: number; beats: number }[];
   /** A burst reading of the offset for the lock is under way. */
   _reading?: boolean;
+  /**
+   * The offset for the lock (incoming beats, as `phaseDiff`) by both players' reports over their
+   * latest runs at one rate, where listening takes them; null while a run is too short to tell.
+   */
+  _placedBeats?: () => number | null;
   /**
    * The grid offset (beats) the phase lock holds: where listening found the
    * incoming sound aligned, as the two grids read it. Absent: the grids' own 0.
@@ -296,6 +301,12 @@ export interface TailsLike {
   request(id: string): void;
 }
 
+/** The rest of each head's onset line, worked out on the page: asked for once per id, read in the background. */
+export interface HeadLinesLike {
+  get(id: string): OnsetLine | null | undefined;
+  request(id: string, fromS: number): void;
+}
+
 /** The mixer engine, as the DJ sees it. */
 export interface EngineLike {
   readonly ctx: { readonly currentTime: number; readonly state?: string };
@@ -387,6 +398,8 @@ export interface DJDeps {
   banter: BanterLike | null;
   /** The streams' tails, for mix-out points; absent: the fixed rule. */
   tails?: TailsLike | null;
+  /** The heads' onset lines on from what the analysis keeps, for the incoming deck's heard offset; absent: the analysis' line only. */
+  headLines?: HeadLinesLike | null;
   /** Where the mix loop's tagged warning goes. */
   warn(tag: string, err: unknown): void;
   /** The device's store, where the ids of recently played songs are kept between sessions. */

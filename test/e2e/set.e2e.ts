@@ -333,9 +333,10 @@ describe("a genre set in the browser", () => {
       `set: beat offset where the decks are heard, median ${earMed.toFixed(1)} ms, worst ${Math.max(...ear).toFixed(1)} ms over ${ear.length} readings`,
     );
     expect(ear.length).toBeGreaterThan(10);
-    // Held on where each deck is heard against its own song, these blends were heard 4 to 6 ms
-    // apart at the median over runs; on the lag heard between the songs, some 10 ms.
-    expect(earMed).toBeLessThanOrEqual(20);
+    // Held on where each deck is heard against its own song, these blends were heard 2 to 6 ms
+    // apart at the median over runs (the lock reading the players' reports over their runs); on
+    // the lag heard between the songs, some 10 ms.
+    expect(earMed).toBeLessThanOrEqual(12);
     // The browser's own network lines (the page's icon, a cancelled stream head) are not ours.
     const ours = stack.consoleLines.filter(
       (l) => /^\[(pageerror|error|warning)\]/.test(l) && !/Failed to load resource|net::ERR_/.test(l),
