@@ -20,6 +20,7 @@
 // `--lab latency` measures the floor's stream through contexts asked for other buffers;
 // `--lab hints` the app itself with each of those buffers (booth steady, blend, hidden; `--states`
 // picks among them), and `--lab control` the delay from a hand control to its sound with each.
+// `--lab window` times what opening a listening window costs the main thread.
 // `--lab listen` measures one stream listened to as in a transition, the processor in the
 // stream's context or in a listening context of its own made one of several ways.
 // `--profile [blend]` records a DevTools CPU profile of the booth's main thread instead, and a
@@ -595,6 +596,14 @@ async function lab(
         if (traced && booth)
           traces.set(name, [...(traces.get(name) ?? []), await frameTrace(o, Math.min(windowS, 15))]);
         else if (traced && run === runs - 1) await poolTrace(o, Math.min(windowS, 15), name);
+        if (!booth) {
+          // What the page told the listener meanwhile: a message shown while hidden is work of its own.
+          const said = await o.page.evaluate(() => ({
+            toast: document.getElementById("toast")?.textContent ?? "",
+            log: [...document.querySelectorAll("#log li")].slice(-2).map((li) => li.textContent ?? ""),
+          }));
+          if (said.toast || said.log.length) console.log(`    said: ${JSON.stringify(said)}`);
+        }
       } finally {
         await o.browser.close();
       }
@@ -994,6 +1003,55 @@ async function listenLab(c: Ctx, runs: number): Promise<void> {
   }
 }
 
+// ---------- the window lab: what opening a listening window costs ----------
+
+// A listening window opens a context of its own and loads the processor into it, for each
+// transition. The lab opens and closes windows on an engine with a tone on deck A: the ask's own
+// main-thread time, how soon the first figures come, and the main thread's task time over each
+// window (open, 2 s of listening, close). Run with `--lab window`.
+async function windowLab(c: Ctx, runs: number): Promise<void> {
+  console.log(`lab: listening windows opened and closed, ${runs} × 5`);
+  const o = await open(`${c.stack.labOrigin}/test/e2e/lab.html`);
+  try {
+    await o.page.waitForFunction(() => document.body.dataset.ready === "1");
+    await o.page.evaluate(`(async () => {
+      const { Engine } = await lab.import("/src/audio/engine.ts");
+      const eng = new Engine();
+      await eng.resume();
+      for (let i = 0; i < 100 && !eng.listener; i++) await new Promise((r) => setTimeout(r, 20));
+      globalThis.__eng = eng;
+      const osc = eng.ctx.createOscillator();
+      osc.connect(eng.decks[0].trim);
+      osc.start();
+    })()`);
+    const rows: { ask: number; first: number; task: number }[] = [];
+    for (let i = 0; i < 5 * runs; i++) {
+      const m0 = await metrics(o.cdp);
+      const r = (await o.page.evaluate(`(async () => {
+        const ears = globalThis.__eng.listener;
+        const n0 = ears.endS, p0 = performance.now();
+        ears.setActive(true);
+        const ask = performance.now() - p0;
+        while (ears.endS === n0 && performance.now() - p0 < 5000) await new Promise((r) => setTimeout(r, 5));
+        const first = performance.now() - p0;
+        await new Promise((r) => setTimeout(r, 2000));
+        ears.setActive(false);
+        await new Promise((r) => setTimeout(r, 500));
+        return { ask, first };
+      })()`)) as { ask: number; first: number };
+      const m1 = await metrics(o.cdp);
+      rows.push({ ...r, task: 1000 * (m1.TaskDuration - m0.TaskDuration) });
+    }
+    const col = (k: "ask" | "first" | "task") =>
+      `${f1(median(rows.map((r) => r[k])))} (${f1(Math.max(...rows.map((r) => r[k])))})`;
+    console.log(
+      `the ask: ${col("ask")} ms; first figures after ${col("first")} ms; main-thread task time per window ${col("task")} ms (median, max)`,
+    );
+  } finally {
+    await o.browser.close();
+  }
+}
+
 // ---------- the profile: what the booth's main thread runs ----------
 
 interface ProfileNode {
@@ -1146,6 +1204,7 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
         await hintsLab({ stack, windowS, origin: stack.appOrigin }, runs, only);
       else if (arg(argv, "--lab", "") === "control")
         await controlLab({ stack, windowS, origin: stack.appOrigin }, runs);
+      else if (arg(argv, "--lab", "") === "window") await windowLab({ stack, windowS, origin: stack.appOrigin }, runs);
       else
         await lab(
           { stack, windowS, origin: stack.appOrigin },
