@@ -1287,6 +1287,17 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
           ` | ${f2(cpu / floor).padStart(6)}  | ${f2(median(rs.map((r) => r.main))).padStart(12)}  | ${String(last.counters.frames).padStart(6)} | ${String(last.counters.draws).padStart(5)} | ${String(last.counters.animations).padStart(4)} | ${String(last.layouts).padStart(7)} | ${kinds}${verdict}`,
       );
     }
+    // One window's whole tree moves with whatever else the machine runs; each thread's median over
+    // the runs says where a build's cost went.
+    const named = [...new Set([...rows.values()].flatMap((rs) => rs.flatMap((r) => Object.keys(r.threads))))];
+    const shown = named.filter((n) => [...rows.values()].some((rs) => median(rs.map((r) => r.threads[n] ?? 0)) >= 0.5));
+    console.log(
+      `\nthreads, median over the runs (% of a core)\n${"".padEnd(28)} ${shown.map((n) => n.slice(0, 15).padStart(15)).join(" ")}`,
+    );
+    for (const [key, rs] of rows)
+      console.log(
+        `  ${key.replace("|", " | ").padEnd(26)} ${shown.map((n) => f1(median(rs.map((r) => r.threads[n] ?? 0))).padStart(15)).join(" ")}`,
+      );
     console.log("\nrenderer and GPU-process threads, last run (% of a core):");
     for (const [key, rs] of rows) {
       const t = rs[rs.length - 1].threads;
