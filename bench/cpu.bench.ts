@@ -17,7 +17,10 @@
 // `npm run bench -- cpu [--window S] [--runs N] [--before DIR] [--states a,b]`: 40 s windows,
 // three runs by default; `--before` measures a second build (a dist folder)
 // side by side in the same run, so the two are compared under the same load.
-// `--lab latency` measures the floor's stream through contexts asked for other buffers.
+// `--lab latency` measures the floor's stream through contexts asked for other buffers;
+// `--lab hints` the app itself with each of those buffers (booth steady, blend, hidden; `--states`
+// picks among them), and `--lab control` the delay from a hand control to its sound with each.
+// `--lab window` times what opening a listening window costs the main thread.
 // `--lab listen` measures one stream listened to as in a transition, the processor in the
 // stream's context or in a listening context of its own made one of several ways.
 // `--profile [blend]` records a DevTools CPU profile of the booth's main thread instead, and a
@@ -27,7 +30,8 @@
 // away, or one surface given a layer of its own: what each part costs (`--cuts a,b` runs only
 // those variants beside the booth as is, `--blend` measures them during a blend, `--trace` traces
 // what the frames took on each of their threads after each window; the frame's own threads are
-// tabled apart from the whole tree). The hidden lab also measures the floor with an
+// tabled apart from the whole tree; on the hidden page `--trace` traces what the thread pool,
+// media and audio threads run in the last run). The hidden lab also measures the floor with an
 // AudioWorklet processor that does nothing on it (the worklet thread's own
 // price), and `--lab graph` renders the engine's graph offline with each part
 // cut out: the graph's own work, without the real-time threads around it.
@@ -37,6 +41,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { startStatic } from "../server/static";
 import setup from "../test/e2e/global-setup";
 import { launchChromium, ROOT, type Stack, startStack } from "../test/e2e/harness";
+import { hintScript } from "./hint";
 
 const PHONE = { width: 390, height: 844 };
 const GOALS: Record<string, { floor?: number; core?: number }> = {
@@ -218,6 +223,8 @@ interface Ctx {
   stack: Stack;
   windowS: number;
   origin: string;
+  /** The app's "playback" contexts get this buffer instead, s (see `hintScript`). */
+  hint?: number;
 }
 
 interface Opened {
@@ -227,11 +234,19 @@ interface Opened {
   before: Set<number>;
 }
 
-async function open(url: string, opts: { reducedMotion?: boolean; throttle?: number } = {}): Promise<Opened> {
+interface OpenOpts {
+  reducedMotion?: boolean;
+  throttle?: number;
+  /** Every context the page asks for with the "playback" category gets this buffer, s, instead. */
+  hint?: number;
+}
+
+async function open(url: string, opts: OpenOpts = {}): Promise<Opened> {
   const before = new Set(readProcs().keys());
   const browser = await launchChromium();
   const page = await browser.newPage({ viewport: PHONE, reducedMotion: opts.reducedMotion ? "reduce" : undefined });
   await page.addInitScript(COUNTERS);
+  if (opts.hint !== undefined) await page.addInitScript(hintScript(opts.hint));
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   if (opts.throttle) await cdp.send("Emulation.setCPUThrottlingRate", { rate: opts.throttle });
@@ -252,8 +267,8 @@ async function until(page: Page, body: string, timeoutMs: number): Promise<void>
 }
 
 /** Opens the app, starts a set from a genre tile and waits until it plays. */
-async function startSet(c: Ctx, opts: { reducedMotion?: boolean; throttle?: number } = {}): Promise<Opened> {
-  const o = await open(`${c.origin}/`, opts);
+async function startSet(c: Ctx, opts: OpenOpts = {}): Promise<Opened> {
+  const o = await open(`${c.origin}/`, { hint: c.hint, ...opts });
   await o.page.waitForFunction(() => document.body.dataset.ready === "1", null, { polling: 100, timeout: 60_000 });
   await djDo(o.page, "dj.persona.talk = 0; return true;");
   await o.page.locator(".tile", { hasText: "Amapiano" }).click();
@@ -344,6 +359,15 @@ async function floorOf(c: Ctx, worklet: boolean, latency: string | number = "pla
   }
 }
 
+/** Notes the engine context's base and output latency on a reading. */
+async function withLatency(page: Page, r: Reading): Promise<Reading> {
+  r.latency = await djDo<{ base: number; output: number }>(
+    page,
+    "const x = dj.engine.ctx; return { base: x.baseLatency, output: x.outputLatency };",
+  );
+  return r;
+}
+
 const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
   floor: (c) => floorOf(c, false),
   async "home idle"(c) {
@@ -360,7 +384,7 @@ const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
     const o = await startSet(c);
     try {
       await sleep(3000);
-      return await measure(o.page, o.cdp, o.before, c.windowS);
+      return await withLatency(o.page, await measure(o.page, o.cdp, o.before, c.windowS));
     } finally {
       await o.browser.close();
     }
@@ -369,7 +393,7 @@ const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
     const o = await startSet(c);
     try {
       const blendS = await toBlend(o);
-      return await measure(o.page, o.cdp, o.before, Math.min(c.windowS, blendS - 1));
+      return await withLatency(o.page, await measure(o.page, o.cdp, o.before, Math.min(c.windowS, blendS - 1)));
     } finally {
       await o.browser.close();
     }
@@ -391,7 +415,7 @@ const STATES: Record<string, (c: Ctx) => Promise<Reading>> = {
       const r = await measure(o.page, o.cdp, o.before, c.windowS);
       const still = await djDo<boolean>(o.page, "return !!dj.A?.playing && dj.status().level > 0;");
       if (!still) console.log("  !! the set stopped while hidden");
-      return r;
+      return await withLatency(o.page, r);
     } finally {
       await o.browser.close();
     }
@@ -475,26 +499,55 @@ const FRAME_EVENTS: [string, string, RegExp][] = [
   ["viz", "Display::DrawAndSwap", /^VizCompositorThread$/],
 ];
 
+/** Traces one window: each complete event with a duration, beside the name of the thread it ran on. */
+async function traced(o: Opened, windowS: number, categories: string[]): Promise<[TraceEvent, string][]> {
+  await o.browser.startTracing(o.page, { categories });
+  await sleep(windowS * 1000);
+  const { traceEvents } = JSON.parse((await o.browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
+  const names = new Map<string, string>();
+  for (const e of traceEvents)
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name) names.set(`${e.pid}:${e.tid}`, e.args.name);
+  return traceEvents.filter((e) => e.ph === "X" && e.dur).map((e) => [e, names.get(`${e.pid}:${e.tid}`) ?? ""]);
+}
+
 /**
  * Traces one window and sums what the frames took on their threads: the main thread's frame
  * updates, the compositor's tasks, tile raster and the GPU process's drawing. Exact where the
  * process tree's CPU is not: a queued head decoded meanwhile shares the raster threads' pool.
  */
 async function frameTrace(o: Opened, windowS: number): Promise<Record<string, number>> {
-  await o.browser.startTracing(o.page, { categories: ["toplevel", "devtools.timeline", "blink", "cc", "viz"] });
-  await sleep(windowS * 1000);
-  const { traceEvents } = JSON.parse((await o.browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
-  const names = new Map<string, string>();
-  for (const e of traceEvents)
-    if (e.ph === "M" && e.name === "thread_name" && e.args?.name) names.set(`${e.pid}:${e.tid}`, e.args.name);
   const out: Record<string, number> = Object.fromEntries(FRAME_EVENTS.map(([k]) => [k, 0]));
-  for (const e of traceEvents) {
-    if (e.ph !== "X" || !e.dur) continue;
-    const thread = names.get(`${e.pid}:${e.tid}`) ?? "";
+  for (const [e, thread] of await traced(o, windowS, ["toplevel", "devtools.timeline", "blink", "cc", "viz"])) {
     for (const [k, name, where] of FRAME_EVENTS)
-      if (e.name === name && where.test(thread)) out[k]! += (100 * e.dur) / 1e6 / windowS;
+      if (e.name === name && where.test(thread)) out[k]! += (100 * e.dur!) / 1e6 / windowS;
   }
   return out;
+}
+
+/**
+ * What the renderer's threads other than the frame's run on a hidden page: one traced window,
+ * the busiest task names on the thread pool, the media and the audio threads (inclusive times,
+ * % of one core). Where the thread pool's share of a hidden page goes.
+ */
+async function poolTrace(o: Opened, windowS: number, name: string): Promise<void> {
+  const byThread = new Map<string, Map<string, { ms: number; n: number }>>();
+  for (const [e, named] of await traced(o, windowS, ["toplevel", "media", "webaudio", "devtools.timeline", "blink"])) {
+    const thread = named.replace(/\d+$/, "");
+    if (!/ThreadPool|Media|Audio/i.test(thread)) continue;
+    const per = byThread.get(thread) ?? new Map<string, { ms: number; n: number }>();
+    const t = per.get(e.name) ?? { ms: 0, n: 0 };
+    t.ms += e.dur! / 1000;
+    t.n++;
+    per.set(e.name, t);
+    byThread.set(thread, per);
+  }
+  console.log(`  traced ${windowS} s, ${name}:`);
+  for (const [thread, per] of byThread) {
+    const top = [...per].sort((a, b) => b[1].ms - a[1].ms).slice(0, 6);
+    console.log(
+      `    ${thread}: ${top.map(([k, t]) => `${k} ${f2((100 * t.ms) / 1000 / windowS)} % (${t.n}×)`).join(", ")}`,
+    );
+  }
 }
 
 /** A thread's median share over runs, % of one core; `match` picks the threads by name. */
@@ -540,7 +593,17 @@ async function lab(
         const r = await measure(o.page, o.cdp, o.before, windowS);
         out.set(name, [...(out.get(name) ?? []), r]);
         console.log(`  run ${run + 1} ${name.padEnd(22)} ${f1(r.cpu)} %`);
-        if (traced) traces.set(name, [...(traces.get(name) ?? []), await frameTrace(o, Math.min(windowS, 15))]);
+        if (traced && booth)
+          traces.set(name, [...(traces.get(name) ?? []), await frameTrace(o, Math.min(windowS, 15))]);
+        else if (traced && run === runs - 1) await poolTrace(o, Math.min(windowS, 15), name);
+        if (!booth) {
+          // What the page told the listener meanwhile: a message shown while hidden is work of its own.
+          const said = await o.page.evaluate(() => ({
+            toast: document.getElementById("toast")?.textContent ?? "",
+            log: [...document.querySelectorAll("#log li")].slice(-2).map((li) => li.textContent ?? ""),
+          }));
+          if (said.toast || said.log.length) console.log(`    said: ${JSON.stringify(said)}`);
+        }
       } finally {
         await o.browser.close();
       }
@@ -694,6 +757,188 @@ async function latencyLab(c: Ctx, runs: number): Promise<void> {
   }
 }
 
+// The app itself with each buffer: the booth steady, during a blend and hidden, beside the floor
+// as the report measures it (one stream through a "playback" context). Run with `--lab hints`.
+const HINTS: (string | number)[] = ["playback", 0.035, 0.05, 0.07];
+/** The app's states are measured at the buffers short enough to be worth it (see the control lab). */
+const APP_HINTS = HINTS.slice(0, 3);
+const HINT_STATES = ["booth steady", "booth blend", "hidden"];
+
+async function hintsLab(c: Ctx, runs: number, only: string[]): Promise<void> {
+  const states = only.length ? HINT_STATES.filter((s) => only.includes(s)) : HINT_STATES;
+  console.log(`lab: the app with each context buffer; ${c.windowS} s windows, ${runs} runs`);
+  const out = new Map<string, Reading[]>();
+  const add = (k: string, r: Reading) => out.set(k, [...(out.get(k) ?? []), r]);
+  for (let run = 0; run < runs; run++) {
+    add("floor", await STATES.floor(c));
+    for (const state of states)
+      for (const h of run % 2 ? [...APP_HINTS].reverse() : APP_HINTS) {
+        const hint = typeof h === "number" ? h : undefined;
+        try {
+          const r = await STATES[state]!({ ...c, hint });
+          add(`${h}|${state}`, r);
+          console.log(`  run ${run + 1} ${String(h).padEnd(9)} ${state.padEnd(14)} ${f1(r.cpu)} %`);
+        } catch (e) {
+          console.log(`  run ${run + 1} ${h} ${state}: ${(e as Error).message}`);
+        }
+      }
+  }
+  const floor = median((out.get("floor") ?? []).map((r) => r.cpu));
+  console.log(`\nfloor: ${f1(floor)} % of a core`);
+  console.log(
+    "latencyHint | state          | CPU %  (runs)           | × floor | base, output ms | main thread % | busiest threads (last run)",
+  );
+  for (const [key, rs] of out) {
+    if (key === "floor") continue;
+    const [h, state] = key.split("|");
+    const cpu = median(rs.map((r) => r.cpu));
+    const last = rs[rs.length - 1]!;
+    const lat = last.latency ? `${f1(1000 * last.latency.base)}, ${f1(1000 * last.latency.output)}` : "—";
+    const th = Object.entries(last.threads)
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 6)
+      .map(([n, v]) => `${n} ${f1(v)}`)
+      .join(", ");
+    console.log(
+      `${h!.padEnd(11)} | ${state!.padEnd(14)} | ${`${f1(cpu).padStart(5)} (${rs.map((r) => f1(r.cpu)).join(", ")})`.padEnd(23)} | ${f2(cpu / floor).padStart(6)}  | ${lat.padStart(15)} | ${f2(median(rs.map((r) => r.main))).padStart(12)}  | ${th}`,
+    );
+  }
+}
+
+// ---------- the control lab: from a hand control to sound, per context buffer ----------
+
+// What the listener waits between a hand control and its sound: a tone through a context asked
+// for each buffer, with a processor that notes the context frame where the sound changes. Three
+// controls: a gain set now (the crossfader, the volume), a playing player paused, a paused one
+// started. Each delay is read twice: how far past the clock's time at the call the change is
+// rendered (the render side), and when that frame reaches the device by the context's own
+// output timestamp (what is heard). Run with `--lab control`.
+const EDGE_PROCESSOR = `registerProcessor("edge", class extends AudioWorkletProcessor {
+  constructor() { super(); this.on = false; }
+  process(inputs) {
+    // An input with nothing to give (a paused player) comes with no channels: silence.
+    const x = (inputs[0] && inputs[0][0]) || new Float32Array(128);
+    if (!this.on) {
+      for (let i = 0; i < x.length; i++) if (Math.abs(x[i]) > 0.02) { this.on = true; this.port.postMessage({ on: true, frame: currentFrame + i }); break; }
+    } else {
+      let loud = false;
+      for (let i = 0; i < x.length; i++) if (Math.abs(x[i]) > 0.001) loud = true;
+      if (!loud) { this.on = false; this.port.postMessage({ on: false, frame: currentFrame }); }
+    }
+    return true;
+  }
+});`;
+
+interface ControlReading {
+  base: number;
+  output: number;
+  /** Per control: render-side and heard delays, ms, and the trials whose edge never came. */
+  delays: Record<string, { render: number[]; heard: number[]; missed: number }>;
+}
+
+async function controlRun(c: Ctx, latency: string | number, trials: number): Promise<ControlReading> {
+  const o = await open(`${c.stack.labOrigin}/test/e2e/lab.html`);
+  try {
+    await o.page.waitForFunction(() => document.body.dataset.ready === "1");
+    return (await o.page.evaluate(`(async () => {
+      const latency = ${JSON.stringify(latency)};
+      const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+      const ctx = new AudioContext({ latencyHint: latency });
+      await ctx.resume();
+      await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([${JSON.stringify(EDGE_PROCESSOR)}], { type: "text/javascript" })));
+      const edge = new AudioWorkletNode(ctx, "edge");
+      const mute = ctx.createGain();
+      mute.gain.value = 0;
+      edge.connect(mute).connect(ctx.destination);
+      let waiting = null;
+      edge.port.onmessage = (e) => { if (waiting && waiting.on === e.data.on) { const w = waiting; waiting = null; w.resolve(e.data.frame); } };
+      // An edge that does not come within 3 s is counted as missed (NaN).
+      const next = (on) => new Promise((resolve) => {
+        const w = { on, resolve };
+        waiting = w;
+        setTimeout(() => { if (waiting === w) { waiting = null; resolve(NaN); } }, 3000);
+      });
+      // A tone at a gain, for the gain control.
+      const osc = ctx.createOscillator();
+      const g = ctx.createGain();
+      g.gain.value = 0;
+      osc.connect(g).connect(edge);
+      g.connect(ctx.destination);
+      osc.start();
+      // A looped tone in a player, for pause and start.
+      const rate = 44100, n = rate * 2;
+      const wav = new DataView(new ArrayBuffer(44 + 2 * n));
+      const str = (o, s) => { for (let i = 0; i < s.length; i++) wav.setUint8(o + i, s.charCodeAt(i)); };
+      str(0, "RIFF"); wav.setUint32(4, 36 + 2 * n, true); str(8, "WAVEfmt "); wav.setUint32(16, 16, true);
+      wav.setUint16(20, 1, true); wav.setUint16(22, 1, true); wav.setUint32(24, rate, true); wav.setUint32(28, 2 * rate, true);
+      wav.setUint16(32, 2, true); wav.setUint16(34, 16, true); str(36, "data"); wav.setUint32(40, 2 * n, true);
+      for (let i = 0; i < n; i++) wav.setInt16(44 + 2 * i, Math.round(16000 * Math.sin((2 * Math.PI * 441 * i) / rate)), true);
+      const el = new Audio();
+      el.loop = true;
+      el.src = URL.createObjectURL(new Blob([wav.buffer], { type: "audio/wav" }));
+      const src = ctx.createMediaElementSource(el);
+      const out = { base: ctx.baseLatency, output: ctx.outputLatency, delays: {} };
+      const note = (name, t, c0, ts, frame) => {
+        const d = (out.delays[name] ??= { render: [], heard: [], missed: 0 });
+        if (Number.isNaN(frame)) { d.missed++; return; }
+        d.render.push(1000 * (frame / ctx.sampleRate - c0));
+        d.heard.push(ts.performanceTime + 1000 * (frame / ctx.sampleRate - ts.contextTime) - t);
+      };
+      const at = async (name, on, act) => {
+        await sleep(150 + 250 * Math.random());
+        const p = next(on);
+        const ts = ctx.getOutputTimestamp(), t = performance.now(), c0 = ctx.currentTime;
+        act();
+        note(name, t, c0, ts, await p);
+      };
+      for (let i = 0; i < ${trials}; i++) {
+        await at("gain set now", true, () => g.gain.setValueAtTime(0.5, ctx.currentTime));
+        await at("gain set now", false, () => g.gain.setValueAtTime(0, ctx.currentTime));
+      }
+      osc.disconnect();
+      src.connect(edge);
+      src.connect(ctx.destination);
+      const first = next(true);
+      await el.play();
+      await first;
+      for (let i = 0; i < ${trials}; i++) {
+        await at("player paused", false, () => el.pause());
+        await at("player started", true, () => el.play());
+      }
+      out.output = ctx.outputLatency;
+      await ctx.close();
+      return out;
+    })()`)) as ControlReading;
+  } finally {
+    await o.browser.close();
+  }
+}
+
+async function controlLab(c: Ctx, runs: number): Promise<void> {
+  const trials = 10;
+  console.log(`lab: from a hand control to sound; ${runs} runs of ${trials} trials per control and buffer`);
+  const out = new Map<string, ControlReading[]>();
+  for (let run = 0; run < runs; run++)
+    for (const l of HINTS) {
+      out.set(String(l), [...(out.get(String(l)) ?? []), await controlRun(c, l, trials)]);
+      console.log(`  run ${run + 1} ${l}`);
+    }
+  console.log(
+    "\nlatencyHint  | base, output ms | control         | rendered after the call, ms: median (max) | heard after the call, ms: median (max)",
+  );
+  for (const [name, rs] of out) {
+    const last = rs[rs.length - 1]!;
+    for (const control of Object.keys(last.delays)) {
+      const render = rs.flatMap((r) => r.delays[control]?.render ?? []);
+      const heard = rs.flatMap((r) => r.delays[control]?.heard ?? []);
+      const missed = rs.reduce((n, r) => n + (r.delays[control]?.missed ?? 0), 0);
+      console.log(
+        `${name.padEnd(12)} | ${`${f1(1000 * last.base)}, ${f1(1000 * last.output)}`.padStart(15)} | ${control.padEnd(15)} | ${`${f1(median(render))} (${f1(Math.max(...render))})`.padStart(41)} | ${`${f1(median(heard))} (${f1(Math.max(...heard))})`.padStart(38)}${missed ? `, ${missed} missed` : ""}`,
+      );
+    }
+  }
+}
+
 // ---------- the listening lab: what a listening window costs, and how it is best run ----------
 
 // The floor's stream, listened to as a set listens during a transition (both deck inputs and the
@@ -755,6 +1000,55 @@ async function listenLab(c: Ctx, runs: number): Promise<void> {
       .map(([n, v]) => `${n} ${f1(v)}`)
       .join(", ");
     console.log(`${name.padEnd(32)} | ${f1(median(rs.map((r) => r.cpu))).padStart(5)}  | ${th}`);
+  }
+}
+
+// ---------- the window lab: what opening a listening window costs ----------
+
+// A listening window opens a context of its own and loads the processor into it, for each
+// transition. The lab opens and closes windows on an engine with a tone on deck A: the ask's own
+// main-thread time, how soon the first figures come, and the main thread's task time over each
+// window (open, 2 s of listening, close). Run with `--lab window`.
+async function windowLab(c: Ctx, runs: number): Promise<void> {
+  console.log(`lab: listening windows opened and closed, ${runs} × 5`);
+  const o = await open(`${c.stack.labOrigin}/test/e2e/lab.html`);
+  try {
+    await o.page.waitForFunction(() => document.body.dataset.ready === "1");
+    await o.page.evaluate(`(async () => {
+      const { Engine } = await lab.import("/src/audio/engine.ts");
+      const eng = new Engine();
+      await eng.resume();
+      for (let i = 0; i < 100 && !eng.listener; i++) await new Promise((r) => setTimeout(r, 20));
+      globalThis.__eng = eng;
+      const osc = eng.ctx.createOscillator();
+      osc.connect(eng.decks[0].trim);
+      osc.start();
+    })()`);
+    const rows: { ask: number; first: number; task: number }[] = [];
+    for (let i = 0; i < 5 * runs; i++) {
+      const m0 = await metrics(o.cdp);
+      const r = (await o.page.evaluate(`(async () => {
+        const ears = globalThis.__eng.listener;
+        const n0 = ears.endS, p0 = performance.now();
+        ears.setActive(true);
+        const ask = performance.now() - p0;
+        while (ears.endS === n0 && performance.now() - p0 < 5000) await new Promise((r) => setTimeout(r, 5));
+        const first = performance.now() - p0;
+        await new Promise((r) => setTimeout(r, 2000));
+        ears.setActive(false);
+        await new Promise((r) => setTimeout(r, 500));
+        return { ask, first };
+      })()`)) as { ask: number; first: number };
+      const m1 = await metrics(o.cdp);
+      rows.push({ ...r, task: 1000 * (m1.TaskDuration - m0.TaskDuration) });
+    }
+    const col = (k: "ask" | "first" | "task") =>
+      `${f1(median(rows.map((r) => r[k])))} (${f1(Math.max(...rows.map((r) => r[k])))})`;
+    console.log(
+      `the ask: ${col("ask")} ms; first figures after ${col("first")} ms; main-thread task time per window ${col("task")} ms (median, max)`,
+    );
+  } finally {
+    await o.browser.close();
   }
 }
 
@@ -906,6 +1200,11 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
       else if (arg(argv, "--lab", "") === "listen") await listenLab({ stack, windowS, origin: stack.appOrigin }, runs);
       else if (arg(argv, "--lab", "") === "latency")
         await latencyLab({ stack, windowS, origin: stack.appOrigin }, runs);
+      else if (arg(argv, "--lab", "") === "hints")
+        await hintsLab({ stack, windowS, origin: stack.appOrigin }, runs, only);
+      else if (arg(argv, "--lab", "") === "control")
+        await controlLab({ stack, windowS, origin: stack.appOrigin }, runs);
+      else if (arg(argv, "--lab", "") === "window") await windowLab({ stack, windowS, origin: stack.appOrigin }, runs);
       else
         await lab(
           { stack, windowS, origin: stack.appOrigin },
@@ -988,6 +1287,17 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
           ` | ${f2(cpu / floor).padStart(6)}  | ${f2(median(rs.map((r) => r.main))).padStart(12)}  | ${String(last.counters.frames).padStart(6)} | ${String(last.counters.draws).padStart(5)} | ${String(last.counters.animations).padStart(4)} | ${String(last.layouts).padStart(7)} | ${kinds}${verdict}`,
       );
     }
+    // One window's whole tree moves with whatever else the machine runs; each thread's median over
+    // the runs says where a build's cost went.
+    const named = [...new Set([...rows.values()].flatMap((rs) => rs.flatMap((r) => Object.keys(r.threads))))];
+    const shown = named.filter((n) => [...rows.values()].some((rs) => median(rs.map((r) => r.threads[n] ?? 0)) >= 0.5));
+    console.log(
+      `\nthreads, median over the runs (% of a core)\n${"".padEnd(28)} ${shown.map((n) => n.slice(0, 15).padStart(15)).join(" ")}`,
+    );
+    for (const [key, rs] of rows)
+      console.log(
+        `  ${key.replace("|", " | ").padEnd(26)} ${shown.map((n) => f1(median(rs.map((r) => r.threads[n] ?? 0))).padStart(15)).join(" ")}`,
+      );
     console.log("\nrenderer and GPU-process threads, last run (% of a core):");
     for (const [key, rs] of rows) {
       const t = rs[rs.length - 1].threads;

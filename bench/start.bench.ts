@@ -7,7 +7,9 @@
 // list and the first 64 KB of a stream, one after the other: the two requests no start can
 // do without. The ratio says how far the start is from that floor.
 //
-// BENCH_DIST=<folder> measures another build (for a before-and-after of the page).
+// BENCH_DIST=<folder> measures another build (for a before-and-after of the page);
+// BENCH_HINT=<seconds> runs the build with its engine context asked for that buffer instead of
+// the "playback" category (bench/hint.ts).
 
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
@@ -16,6 +18,7 @@ import { startCatalogue } from "../server/catalogue";
 import { ensureCrate } from "../server/music/crate";
 import { startStatic } from "../server/static";
 import { launchChromium, ROOT } from "../test/e2e/harness";
+import { hintScript } from "./hint";
 
 interface Link {
   name: string;
@@ -43,6 +46,7 @@ async function shapedPage(
 ): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: "block" });
   const page = await ctx.newPage();
+  if (process.env.BENCH_HINT) await page.addInitScript(hintScript(Number(process.env.BENCH_HINT)));
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
@@ -90,7 +94,7 @@ async function startOnce(browser: Browser, origin: string, link: Link) {
   try {
     await page.goto(origin, { waitUntil: "commit" });
     await page.waitForFunction(() => document.body?.dataset.ready === "1", null, { polling: 10, timeout: 60_000 });
-    const r: { open: number; tap: number; track: string } = await page.evaluate(
+    const r: { open: number; tap: number; track: string; outS: number } = await page.evaluate(
       `new Promise((resolve, reject) => {
         const tapAt = performance.now();
         document.querySelector(".tile[data-genre=house]").click();
@@ -99,7 +103,7 @@ async function startOnce(browser: Browser, origin: string, link: Link) {
           if (e && e.level() > 0.002) {
             clearInterval(id);
             const now = performance.now();
-            resolve({ open: now, tap: now - tapAt, track: globalThis.__dj.A?.track?.title ?? "?" });
+            resolve({ open: now, tap: now - tapAt, track: globalThis.__dj.A?.track?.title ?? "?", outS: e.ctx.outputLatency ?? 0 });
           } else if (performance.now() - tapAt > 60000) { clearInterval(id); reject(new Error("no sound in 60 s")); }
         }, 10);
       })`,
@@ -158,7 +162,7 @@ export default async function startBench(): Promise<void> {
       console.log(`  ${(r.bytes / 1024).toFixed(1).padStart(6)} KB  ${r.url.replace(site.origin, "")}`);
 
     for (const link of LINKS) {
-      const runs: { open: number; tap: number; track: string }[] = [];
+      const runs: { open: number; tap: number; track: string; outS: number }[] = [];
       const floors: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         runs.push(await startOnce(browser, site.origin, link));
@@ -167,8 +171,10 @@ export default async function startBench(): Promise<void> {
       const tap = median(runs.map((r) => r.tap));
       const open = median(runs.map((r) => r.open));
       const floor = median(floors);
+      // The master meter reads the sound as it is rendered; the device plays it the context's output latency later.
+      const heard = median(runs.map((r) => r.tap + 1000 * r.outS));
       console.log(
-        `${link.name}: tap to sound ${s(tap)} (goal ≤ ${link.goalS.toFixed(1)} s), open to sound after one tap ${s(open)}, ` +
+        `${link.name}: tap to sound ${s(tap)} (goal ≤ ${link.goalS.toFixed(1)} s; at the device ${s(heard)}), open to sound after one tap ${s(open)}, ` +
           `floor (one list, 64 KB of stream) ${s(floor)}, tap/floor ${(tap / floor).toFixed(2)}; median of ${RUNS}, each ${runs.map((r) => `${s(r.tap)} (${r.track})`).join(" / ")}`,
       );
     }

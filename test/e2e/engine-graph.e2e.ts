@@ -140,3 +140,41 @@ describe("the echo", () => {
     expect(db(rms(ducked, at(0.7), at(1)) / rms(ref, at(0.7), at(1)))).toBeCloseTo(db(0.4), 1);
   });
 });
+
+describe("the engine's real-time context", () => {
+  it("renders at least the engine's buffer at a time where playback gives less, and closes the context asked first", async () => {
+    const r = await page.evaluate(async () => {
+      const { Engine } = await lab.import("/src/audio/engine.ts");
+      const { ENGINE_BUFFER_S } = await lab.import("/src/audio/deps.ts");
+      const Base = AudioContext;
+      const made: { hint: unknown; ctx: AudioContext }[] = [];
+      globalThis.AudioContext = class extends Base {
+        constructor(o?: AudioContextOptions) {
+          super(o);
+          made.push({ hint: o?.latencyHint, ctx: this });
+        }
+      };
+      try {
+        const eng = new Engine();
+        await eng.resume();
+        await new Promise((res) => setTimeout(res, 300));
+        const out = {
+          want: ENGINE_BUFFER_S as number,
+          base: eng.ctx.baseLatency,
+          running: eng.ctx.state === "running",
+          moved: eng.ctx.currentTime > 0,
+          asked: made.map((m) => m.hint),
+          others: made.filter((m) => m.ctx !== eng.ctx).map((m) => m.ctx.state),
+        };
+        await eng.ctx.close();
+        return out;
+      } finally {
+        globalThis.AudioContext = Base;
+      }
+    });
+    // Chromium on Linux: "playback" renders 23 ms at a time, less than the engine's buffer.
+    expect(r.asked).toEqual(["playback", r.want]);
+    expect(r.base).toBeGreaterThanOrEqual(0.95 * r.want);
+    expect(r).toMatchObject({ running: true, moved: true, others: ["closed"] });
+  });
+});

@@ -27,6 +27,10 @@ const WATCH = `(() => {
       G.calls.push({ what: "resume", gesture: inGesture(), state: this.state });
       return G.noOutput ? new Promise(() => {}) : super.resume();
     }
+    close() {
+      G.calls.push({ what: "close", gesture: inGesture() });
+      return super.close();
+    }
   };
 })();`;
 
@@ -56,6 +60,11 @@ async function open(noOutput = false): Promise<Page> {
 const calls = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { __gest: { calls: Call[] } }).__gest.calls);
 const level = (page: Page) => page.evaluate(() => (globalThis as any).__dj.status().level as number);
+/**
+ * Clocks made and not closed again: the engine may make a second clock to get a longer buffer
+ * than the first gave, closing the first.
+ */
+const kept = (cs: Call[]) => cs.filter((c) => c.what === "create").length - cs.filter((c) => c.what === "close").length;
 /** Clocks made, or asked to run while standing, outside a gesture. */
 const outside = (cs: Call[]) => cs.filter((c) => !c.gesture && (c.what === "create" || c.state !== "running"));
 
@@ -76,7 +85,7 @@ describe("sound starts inside a gesture", () => {
       await start(page);
       await expect.poll(() => level(page), { timeout: 20_000 }).toBeGreaterThan(0);
       const cs = await calls(page);
-      expect(cs.filter((c) => c.what === "create")).toHaveLength(1);
+      expect(kept(cs)).toBe(1);
       expect(outside(cs)).toEqual([]);
     } finally {
       await page.close();
@@ -126,7 +135,8 @@ describe("no sound output", () => {
       await notice.waitFor({ state: "hidden", timeout: 5000 });
       const cs = await calls(page);
       // The clock was made in the first tap, and the retry asked it to run inside its own.
-      expect(cs.filter((c) => c.what === "create").map((c) => c.gesture)).toEqual([true]);
+      expect(cs.filter((c) => c.what === "create").every((c) => c.gesture)).toBe(true);
+      expect(kept(cs)).toBe(1);
       expect(cs.some((c) => c.what === "resume" && c.state === "suspended" && c.gesture)).toBe(true);
     } finally {
       await page.close();
