@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   abcArrangement,
+  abcPickup,
   abcTunes,
   type DevTruth,
   GROOVES,
@@ -100,6 +101,25 @@ describe("truthOf", () => {
   });
 
   it.each([
+    // an eighth ahead of the first bar of a jig: beats on the dotted quarters from the bar line
+    ["6/8 after an eighth's pickup", [{ tick: 0, num: 6, den: 8 }], 1 / 8, 80, 0.25, 0.25],
+    // a quarter ahead of a waltz's first bar: the beat is where it was, the bar one beat on
+    ["3/4 after a quarter's pickup", [{ tick: 0, num: 3, den: 4 }], 1 / 4, 120, 0, 0.5],
+    ["4/4 after three sixteenths", [{ tick: 0, num: 4, den: 4 }], 3 / 16, 120, 0.375, 0.375],
+  ])("%s: the beats and the bar lines count from the first full bar", (_, meters, pickup, bpm, firstBeat, downbeat) => {
+    const notes = song(meters, 0, division / 4);
+    const t = truthOf(notes, "x", pickup) as DevTruth;
+    expect(t.bpm).toBeCloseTo(bpm, 6);
+    expect(t.beats[0]).toBeCloseTo(firstBeat, 6);
+    expect(t.downbeat).toBeCloseTo(downbeat, 6);
+    expect(t.beats.some((b) => Math.abs(b - downbeat) < 1e-9)).toBe(true);
+  });
+
+  it("gives no downbeat of its own to a song without a pickup", () => {
+    expect((truthOf(song([{ tick: 0, num: 6, den: 8 }]), "x") as DevTruth).downbeat).toBeUndefined();
+  });
+
+  it.each([
     [
       "a metre that changes after the first note",
       [
@@ -132,6 +152,19 @@ describe("tappedBeat", () => {
     expect(t.beats[1]).toBeCloseTo(60 / tapped, 6);
   });
 
+  it.each([
+    // a march at 220 with a quarter's pickup: its bar line is the second beat, and every second beat counts from it
+    ["a fast march after a quarter's pickup", 220, 0, 60 / 220, 60 / 220],
+    // three eighths at 48: the quarters start an eighth in, and their halves from the song's start
+    ["a slow air after three eighths", 48, 0.625, 1.875, 0],
+  ])("%s is tapped from its first full bar", (_, bpm, first, downbeat, tappedFirst) => {
+    const beats = Array.from({ length: 16 }, (_, i) => first + (60 / bpm) * i);
+    const t = tappedBeat({ source: "x", bpm, beats, musicStart: 0, meter: "4/4", downbeat }) as DevTruth;
+    expect(t.beats[0]).toBeCloseTo(tappedFirst, 6);
+    expect(t.beats.some((b) => Math.abs(b - downbeat) < 1e-9)).toBe(true);
+    expect(t.beats[1]! - t.beats[0]!).toBeCloseTo(60 / t.bpm, 6);
+  });
+
   it("leaves out a compound metre whose dotted beat is slower than a listener taps", () => {
     expect(typeof tappedBeat(truth(57, "6/8"))).toBe("string");
   });
@@ -155,6 +188,30 @@ describe("abc tunes", () => {
     for (const l of drums) expect(l).toContain(drum);
     expect(abc.split("\n").filter((l) => /\|$/.test(l))).toHaveLength(times);
     expect(abc.indexOf("K:")).toBeLessThan(abc.indexOf("|"));
+  });
+});
+
+describe("abcPickup", () => {
+  const tune = (header: string, body: string) => `X:1\nT:t\n${header}\nK:D\n${body}\n`;
+
+  it.each([
+    ["a first bar that is full", "M:4/4\nL:1/8", "DEFG ABcd|e8|", 0],
+    ["a leading repeat mark, then an eighth in 6/8", "M:6/8\nL:1/8", "|:A|DED F2A|d2f ecA:|", 1 / 8],
+    ["a quarter in 3/4", "M:3/4\nL:1/4", "D|F2A|d3|", 1 / 4],
+    ["a dotted pair of sixteenths and a sixteenth in 2/4", "M:2/4\nL:1/16", "F>G A|B4 c4|", 3 / 16],
+    ["a rest and a note", "M:3/8\nL:1/16", "zF2 \\\n| FG3 G2 |", 3 / 16],
+    ["a chord as long as its first note", "M:4/4\nL:1/8", '"D"[D2F] [A2d]|d8|', 1 / 2],
+    ["a chord's length written after it", "M:4/4\nL:1/8", "[DFA]3/2 F/|d8|", 1 / 4],
+    ["grace notes, decorations and chord symbols", "M:4/4\nL:1/8", '{g}e !trill!"A"f|{ag}a2 a2 a2 a2|', 1 / 4],
+    ["a triplet of eighths", "M:4/4\nL:1/8", "(3ABc|d8|", 1 / 4],
+    ["the unit a short metre takes without a length field", "M:2/4", "AB|c8|", 1 / 8],
+    ["a length field in the body", "M:4/4", "L:1/4\nGA|B4|", 1 / 2],
+    ["the first voice, ahead of the others", "M:4/4\nL:1/8\nV:1\nV:2", "V:1\nEEE|C8|\nV:2\nCCCC CCCC|", 3 / 8],
+    ["a free metre", "M:none\nL:1/8", "DE|F8|", 0],
+    ["a bar of rests", "M:4/4\nL:1/8", "Z|D8|", 0],
+    ["a first bar longer than the metre's", "M:4/4\nL:1/8", "DEFG ABcd e|f8|", 0],
+  ])("%s", (_, header, body, pickup) => {
+    expect(abcPickup(tune(header, body))).toBeCloseTo(pickup, 9);
   });
 });
 

@@ -43,6 +43,8 @@ export interface DevTruth {
   meter: string;
   /** Ticks by which the beats were moved off the written grid onto where the notes fall. */
   shiftTicks?: number;
+  /** Seconds of the first full bar's bar line where the song opens with a pickup (a shorter first bar). */
+  downbeat?: number;
 }
 
 interface Midi {
@@ -226,8 +228,12 @@ export function onQuarters(notes: readonly number[], origin: number, division: n
 /** Share of a compound bar's notes that must fall on its quarters for it to be heard in quarters. */
 const QUARTER_SHARE = 0.9;
 
-/** The truth of a song, or why it is left out. */
-export function truthOf(m: Midi, source: string): DevTruth | string {
+/**
+ * The truth of a song, or why it is left out. `pickup` is the length in whole
+ * notes of an opening bar shorter than the metre's: the bar lines, and the
+ * beats, are counted from the first full bar that follows it.
+ */
+export function truthOf(m: Midi, source: string, pickup = 0): DevTruth | string {
   // A sequencer may write a default 4/4 at the start and the song's own metre
   // just before its first note: the last metre written by the first note stands.
   const lead = m.meters.filter((x) => x.tick <= m.firstNote);
@@ -238,11 +244,13 @@ export function truthOf(m: Midi, source: string): DevTruth | string {
   if ((meter.den === 8 && !written) || meter.den > 8) return `odd metre ${meter.num}/${meter.den}`;
   // A compound bar whose notes all fall on its quarters never sounds its
   // second dotted beat: it is heard, and tapped, in quarters.
-  const inQuarters = written && onQuarters(m.notes, meter.tick, m.division);
+  const barLine = meter.tick + Math.round(pickup * 4 * m.division);
+  const inQuarters = written && onQuarters(m.notes, barLine, m.division);
   const compound = written && !inQuarters;
   const beatTicks = compound ? (3 * m.division) / 2 : inQuarters ? m.division : (m.division * 4) / meter.den;
-  // Beats are counted from the metre's own bar line, wherever in a beat of the lead-in it falls.
-  const origin = meter.tick % beatTicks;
+  // Beats are counted from the metre's own bar line (after a pickup, the first
+  // full bar's), wherever in a beat of the lead-in it falls.
+  const origin = barLine % beatTicks;
   const shift = gridShift(
     m.notes.map((t) => t - origin),
     beatTicks,
@@ -263,7 +271,15 @@ export function truthOf(m: Midi, source: string): DevTruth | string {
   if (hi / lo > 1 + STEADY) return "tempo moves within the head";
   const mean = (inHead[inHead.length - 1] - inHead[0]) / (inHead.length - 1);
   const named = m.meters.length > 0 ? (inQuarters ? " (in quarters)" : "") : " (from the drums)";
-  return { source, bpm: 60 / mean, beats, musicStart, meter: `${meter.num}/${meter.den}${named}`, shiftTicks: shift };
+  const truth: DevTruth = {
+    source,
+    bpm: 60 / mean,
+    beats,
+    musicStart,
+    meter: `${meter.num}/${meter.den}${named}`,
+    shiftTicks: shift,
+  };
+  return barLine > meter.tick ? { ...truth, downbeat: tickSeconds(m, barLine + shift) } : truth;
 }
 
 /** One row as a tracker plays it: when it starts, how long it lasts, where it sits in its pattern, how many notes start on it. */
@@ -824,6 +840,155 @@ export function abcArrangement(abc: string, times: number): string {
   return [...head, ...drums, ...Array.from({ length: times }, () => body.join("\n"))].join("\n") + "\n";
 }
 
+/** A metre's bar in whole notes ("C" is 4/4, "C|" 2/2), or null for free metre or one not read. */
+function abcBar(metre: string): number | null {
+  const m = metre.trim();
+  if (m === "C" || m === "C|") return 1;
+  const f = /^(\d+)\/(\d+)$/.exec(m);
+  return f && Number(f[1]) > 0 && Number(f[2]) > 0 ? Number(f[1]) / Number(f[2]) : null;
+}
+
+/** A length field's value in whole notes ("1/8"), or null where it is not one. */
+function abcUnit(length: string): number | null {
+  const f = /^\s*(\d+)\/(\d+)/.exec(length);
+  return f && Number(f[1]) > 0 && Number(f[2]) > 0 ? Number(f[1]) / Number(f[2]) : null;
+}
+
+/** A note's length multiplier as written after it ("3", "/", "3/2", "//"), and how many characters it takes. */
+function abcLength(text: string, at: number): { times: number; end: number } {
+  const f = /^(\d*)((?:\/\d*)*)/.exec(text.slice(at))!;
+  let times = f[1] ? Number(f[1]) : 1;
+  for (const d of f[2]!.split("/").slice(1)) times /= d ? Number(d) : 2;
+  return { times, end: at + f[0].length };
+}
+
+/**
+ * The length in whole notes of a tune's opening bar where it is shorter than
+ * its metre's bar (a pickup), else 0: the notes, rests and chords of the first
+ * voice up to its first bar line that closes some music, at the unit length
+ * (`L:`, or the standard's default for the metre). A chord lasts as long as
+ * its first note; a tuplet scales its notes; grace notes, chord symbols,
+ * decorations and slurs take no time; a broken rhythm moves time between the
+ * two notes of its pair and leaves their sum, so it is not followed. A free
+ * metre, a bar of rests ("Z") or an opening bar as long as the metre's or
+ * longer (a written fault) gives 0.
+ */
+export function abcPickup(abc: string): number {
+  const lines = abc.split(/\r?\n/);
+  const k = lines.findIndex((l) => /^K:/.test(l));
+  if (k < 0) return 0;
+  const header = (name: string) =>
+    lines
+      .slice(0, k)
+      .filter((l) => l.startsWith(`${name}:`))
+      .map((l) => l.slice(2).replace(/%.*/, "").trim())
+      .pop();
+  let bar = abcBar(header("M") ?? "none");
+  if (bar === null) return 0;
+  let unit = abcUnit(header("L") ?? "") ?? (bar < 0.75 ? 1 / 16 : 1 / 8);
+  const metre = /^(\d+)\/8$/.exec(header("M") ?? "");
+  const compound = metre !== null && Number(metre[1]) % 3 === 0;
+  let voice: string | null = null;
+  let inVoice = true;
+  let sum = 0;
+  let tupletLeft = 0;
+  let tupletTimes = 1;
+  let overlay = false;
+  /** Applies a field (from its own line or inline); false where it ends the reading (a free metre). */
+  const field = (name: string, value: string): boolean => {
+    if (name === "V") {
+      const id = value.trim().split(/\s+/)[0] ?? "";
+      voice ??= id;
+      inVoice = id === voice;
+    } else if (inVoice && name === "L") unit = abcUnit(value) ?? unit;
+    else if (inVoice && name === "M") bar = abcBar(value);
+    return bar !== null;
+  };
+  const add = (units: number) => {
+    if (overlay) return;
+    let times = units;
+    if (tupletLeft > 0) {
+      times *= tupletTimes;
+      tupletLeft--;
+    }
+    sum += times * unit;
+  };
+  const result = () => (bar !== null && sum > 1e-9 && sum < bar - 1e-9 ? sum : 0);
+  for (const raw of lines.slice(k + 1)) {
+    // A field on a line of its own: no lower-case note letter opens one.
+    const line = /^([A-Zh-z]):(.*)$/.exec(raw);
+    if (line) {
+      if (!field(line[1]!, line[2]!)) return 0;
+      continue;
+    }
+    const text = raw.replace(/%.*/, "");
+    let i = 0;
+    while (i < text.length) {
+      const c = text[i]!;
+      const rest = text.slice(i);
+      const inline = /^\[([A-Za-z]):([^\]]*)\]/.exec(rest);
+      if (inline) {
+        if (!field(inline[1]!, inline[2]!)) return 0;
+        i += inline[0].length;
+        continue;
+      }
+      if (!inVoice) {
+        i++;
+        continue;
+      }
+      const closing = c === '"' ? '"' : c === "!" ? "!" : c === "{" ? "}" : c === "+" ? "+" : "";
+      if (closing) {
+        // Chord symbols, annotations, decorations and grace notes take no time.
+        const end = text.indexOf(closing, i + 1);
+        i = end < 0 ? text.length : end + 1;
+        continue;
+      }
+      if (c === "|" || rest.startsWith("[|") || rest.startsWith("::") || rest.startsWith(":|")) {
+        if (sum > 1e-9) return result();
+        // A bar line ahead of any music, with its repeat marks and a numbered ending.
+        i += /^[[|:\]]+\d*/.exec(rest)![0].length;
+        overlay = false;
+        continue;
+      }
+      const tuplet = /^\((\d+)(?::(\d*))?(?::(\d*))?/.exec(rest);
+      if (tuplet) {
+        const p = Number(tuplet[1]);
+        const q = tuplet[2] ? Number(tuplet[2]) : p === 3 || p === 6 ? 2 : p % 2 === 0 ? 3 : compound ? 3 : 2;
+        tupletTimes = q / p;
+        tupletLeft = tuplet[3] ? Number(tuplet[3]) : p;
+        i += tuplet[0].length;
+        continue;
+      }
+      const note = /^(?:[\^_=]+[\d/]*)?[A-Ga-gzx][,']*/.exec(rest);
+      if (note) {
+        const l = abcLength(text, i + note[0].length);
+        add(l.times);
+        i = l.end;
+        continue;
+      }
+      if (c === "Z" || c === "X") return 0;
+      if (c === "[" && /^\[\d/.test(rest)) {
+        i += /^\[\d+/.exec(rest)![0].length;
+        continue;
+      }
+      if (c === "[") {
+        // A chord: as long as its first note, times the length written after it.
+        const end = text.indexOf("]", i);
+        if (end < 0) break;
+        const inner = text.slice(i + 1, end).replace(/"[^"]*"|![^!]*!/g, "");
+        const first = /(?:[\^_=]+[\d/]*)?[A-Ga-g][,']*/.exec(inner);
+        const l = abcLength(text, end + 1);
+        if (first) add(abcLength(inner, first.index + first[0].length).times * l.times);
+        i = l.end;
+        continue;
+      }
+      if (c === "&") overlay = true;
+      i++;
+    }
+  }
+  return result();
+}
+
 /** The MIDI file abc2midi writes for a tune, or null where it writes none. */
 function abcMidi(abc: string, tmp: string): Uint8Array | null {
   const src = join(tmp, "tune.abc");
@@ -846,12 +1011,20 @@ function midiSeconds(m: Midi): number {
 /** Passes of a tune played through at most: one that needs more to fill a head is too short to be a song. */
 const ABC_PASSES = 4;
 
+/** A song of a source as MIDI bytes or a module; a tune's pickup in whole notes. */
+interface Song {
+  name: string;
+  source: string;
+  bytes: Uint8Array;
+  pickup?: number;
+}
+
 /**
  * The songs of one file of a source, as MIDI bytes or a module: one for a
  * MIDI file or a module, one for each tune of an abc file, played through as
  * often as it takes to fill the truth's span (up to four times).
  */
-function songsOf(src: Source, f: string, tmp: string): { name: string; source: string; bytes: Uint8Array }[] {
+function songsOf(src: Source, f: string, tmp: string): Song[] {
   const file = join(src.dir, f);
   const stem = src.prefix + f.replace(PATTERN[src.kind], "").replace(/\//g, "_");
   if (src.kind === "groove") {
@@ -868,7 +1041,7 @@ function songsOf(src: Source, f: string, tmp: string): { name: string; source: s
     return src.notMusic?.test(stem.slice(src.prefix.length))
       ? []
       : [{ name: stem, source: file, bytes: readFileSync(file) }];
-  const out: { name: string; source: string; bytes: Uint8Array }[] = [];
+  const out: Song[] = [];
   for (const t of abcTunes(readFileSync(file, "latin1"))) {
     if (src.notMusic?.test(`${stem.slice(src.prefix.length)}_${t.x}`)) continue;
     const once = abcMidi(abcArrangement(t.abc, 1), tmp);
@@ -880,7 +1053,7 @@ function songsOf(src: Source, f: string, tmp: string): { name: string; source: s
       continue;
     }
     const bytes = times === 1 ? once : abcMidi(abcArrangement(t.abc, times), tmp);
-    if (bytes) out.push({ name: `${stem}_${t.x}`, source: `${file}#${t.x}`, bytes });
+    if (bytes) out.push({ name: `${stem}_${t.x}`, source: `${file}#${t.x}`, bytes, pickup: abcPickup(t.abc) });
   }
   return out;
 }
@@ -1084,7 +1257,7 @@ function build(force: boolean, truthOnly: boolean): void {
             ? "its written tempo is a conversion's"
             : later && offGrid(midi) > PLAYED_IN
               ? "notes stray from the written grid"
-              : truthOf(midi, file);
+              : truthOf(midi, file, song.pickup);
       } else {
         const m = readModule(bytesIn);
         truth = m ? moduleTruth(m, file) : "not a tracker module";
@@ -1141,18 +1314,25 @@ const TAPPED_MAX = 200;
  * The truth at the level a listener taps, or why it has none: a written beat
  * slower than 60 BPM in a simple metre is tapped in its halves (a slow air
  * written in quarters at 48 is felt in eighths at 96), one faster than 200
- * every second beat, from the bar line. A compound metre's dotted beat has no
- * such halves; outside 60 to 200 BPM it is left out.
+ * every second beat, from the bar line (the first full bar's, after a
+ * pickup). A compound metre's dotted beat has no such halves; outside 60 to
+ * 200 BPM it is left out.
  */
 export function tappedBeat(truth: DevTruth): DevTruth | string {
   let { bpm, beats } = truth;
   const compound = /^(6|9|12)\/8/.test(truth.meter);
   while (!compound && bpm < TAPPED_MIN) {
     beats = withHalves(beats);
+    // A grid that starts half a beat or more in (after a pickup) has a half before its first beat too.
+    const half = beats.length > 1 ? beats[1]! - beats[0]! : 0;
+    if (half > 0 && beats[0]! - half >= -1e-9) beats = [Math.max(0, beats[0]! - half), ...beats];
     bpm *= 2;
   }
   while (!compound && bpm > TAPPED_MAX) {
-    beats = beats.filter((_, i) => i % 2 === 0);
+    // Every second beat counted from the bar line: after a pickup, the first full bar's.
+    const down = truth.downbeat;
+    const at = down === undefined ? 0 : beats.findIndex((b) => Math.abs(b - down) < 1e-6);
+    beats = beats.filter((_, i) => i % 2 === Math.max(0, at) % 2);
     bpm /= 2;
   }
   if (bpm < TAPPED_MIN || bpm > TAPPED_MAX) return `no beat a listener taps (${bpm.toFixed(1)} BPM, ${truth.meter})`;
