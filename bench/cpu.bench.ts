@@ -22,6 +22,9 @@
 // stream's context or in a listening context of its own made one of several ways.
 // `--profile [blend]` records a DevTools CPU profile of the booth's main thread instead, and a
 // timeline of the compositor, raster and GPU-process threads beside it.
+// `--timers [blend]` counts the timers that fire on the page's main thread in one window, by
+// the page's functions that set them, and lists what the set fetched and when (with `--before
+// DIR` it runs that build, best one built without minifying so the function names read).
 // `--lab` measures the hidden page with one part of the audio graph cut out at a
 // time, and `--lab booth` the shown booth with one thing its frames move taken
 // away, or one surface given a layer of its own: what each part costs (`--cuts a,b` runs only
