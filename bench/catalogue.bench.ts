@@ -12,7 +12,6 @@ import { type CrateHost, fillQueue, markPlayed } from "../src/dj/crate";
 import { initialState } from "../src/dj/state";
 import type { DJTrack } from "../src/dj/types";
 import { GENRE_KEYS, GENRES, quickGuess } from "../src/music/genres";
-import { browserTimers } from "../src/util/platform";
 import { configure } from "../src/util/settings";
 
 const TRACKS = 24;
@@ -44,7 +43,6 @@ function host(genre: string, random: () => number): CrateHost {
       analyze: async (t) => quickGuess(t),
       media: null,
       clock: { now: () => 0, wall: () => 0 },
-      timers: browserTimers,
     },
     emit: () => {},
     log: () => {},

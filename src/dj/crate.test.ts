@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { songKey } from "../catalogue/audius";
 import { type FakeDeck, info, makeTestDJ, sequence, track } from "../testing/dj";
-import { addToCrate, type CrateHost, MIX_WAIT_MS, orderForFlow, pickNext, score, tempoFits } from "./crate";
+import { addToCrate, type CrateHost, orderForFlow, pickNext, score, tempoFits } from "./crate";
 import type { DJTrack } from "./types";
 
 const zero = () => 0;
@@ -377,15 +377,11 @@ describe("fillQueue", () => {
     for (const e of t.dj.queue.slice(0, 3)) expect(e.track._info).toBe(e.info);
   });
 
-  it.each([
-    ["once it ends", 3000, 1],
-    ["after the longest wait for one that never ends", MIX_WAIT_MS + 500, 1],
-  ])("analyses no head while a transition runs: %s", async (_, ms, calls) => {
+  it("leaves the analyses to the fill after a transition, one that begins meanwhile too", async () => {
     const t = makeTestDJ({ random: zero });
     t.dj.pool = many(12, "m", { genre: "" });
-    t.analyzer.hold = true;
-    t.dj.trans = {
-      style: "blend",
+    const tr = {
+      style: "blend" as const,
       rate: 1,
       synced: true,
       beats: 32,
@@ -394,22 +390,23 @@ describe("fillQueue", () => {
       progress: 0,
       _lastNudge: null,
     };
+    t.dj.trans = tr;
+    await t.dj.fillQueue();
+    expect(t.dj.queue).toHaveLength(4);
+    expect(t.analyzer.calls).toHaveLength(0);
+    expect(t.dj._filling).toBe(false);
+    t.dj.trans = null;
+    t.analyzer.hold = true;
     const p = t.dj.fillQueue();
     await t.flush();
-    expect(t.dj.queue).toHaveLength(4);
-    t.time.advance(2000);
-    await t.flush();
-    expect(t.analyzer.calls).toHaveLength(0);
-    if (ms < MIX_WAIT_MS) t.dj.trans = null;
-    t.time.advance(ms);
-    await t.flush();
-    expect(t.analyzer.calls).toHaveLength(calls);
-    t.dj.trans = null;
-    for (let i = 0; i < 3; i++) {
-      t.analyzer.releaseAll();
-      await t.flush();
-    }
+    t.dj.trans = tr;
+    t.analyzer.releaseAll();
     await p;
+    expect(t.analyzer.calls).toHaveLength(1);
+    t.dj.trans = null;
+    t.analyzer.hold = false;
+    await t.dj.fillQueue();
+    expect(t.analyzer.calls).toHaveLength(3);
     expect(t.dj.queue.slice(0, 3).every((e) => !!e.info)).toBe(true);
   });
 

@@ -40,7 +40,7 @@ export type CrateHost = DJView<
   | "say"
   | "state"
   | "fillQueue",
-  "catalogue" | "random" | "analyze" | "media" | "clock" | "store" | "timers"
+  "catalogue" | "random" | "analyze" | "media" | "clock" | "store"
 >;
 
 /** How long a refill may be shared: past this (longer than its requests can take) a new one starts. */
@@ -300,51 +300,12 @@ export function pickNext(dj: CrateHost, ref: Ref | null): DJTrack | null {
   return best;
 }
 
-/** Longest a queued head's analysis waits for a transition to end, ms; past it, it goes ahead. */
-export const MIX_WAIT_MS = 90_000;
-const MIX_POLL_MS = 500;
-
 /**
- * Resolves once no transition runs (its run-in and blend), or after MIX_WAIT_MS: a queued head's
- * fetch, decode and analysis then fall between blends, where the page and the decoders have room,
- * rather than beside the second player, the lock and the listening. The next track's own head
- * is analysed before its blend all the same: its deck is prepared well before the transition.
- */
-function afterMix(dj: Pick<CrateHost, "trans" | "deps">): Promise<void> {
-  return waitWhile(
-    dj.deps,
-    () => !!dj.trans,
-    MIX_WAIT_MS,
-    MIX_POLL_MS,
-    () => undefined,
-  );
-}
-
-/**
- * Runs `then` at once when `busy` is false, else on the first look every `pollMs` that finds it
- * false, or after `limitMs`; resolves to what it gives.
- */
-export function waitWhile<T>(
-  deps: Pick<CrateHost["deps"], "clock" | "timers">,
-  busy: () => boolean,
-  limitMs: number,
-  pollMs: number,
-  then: () => T | Promise<T>,
-): Promise<T> {
-  if (!busy()) return Promise.resolve(then());
-  return new Promise((resolve) => {
-    const until = deps.clock.now() + limitMs;
-    const stop = deps.timers.every(pollMs, () => {
-      if (busy() && deps.clock.now() < until) return;
-      stop();
-      resolve(then());
-    });
-  });
-}
-
-/**
- * Tops the queue up to four entries, then analyses the first three one after another, each once
- * no transition runs.
+ * Tops the queue up to four entries, then analyses the first three one after another. While a
+ * transition runs (its run-in and blend) the analyses wait for the fill that follows its end:
+ * a head's fetch, decode and analysis then fall between blends, not beside the second player,
+ * the lock and the listening. The next track's own head is analysed before its blend all the
+ * same: its deck's preparation analyses it when it still lacks one.
  */
 export async function fillQueue(dj: CrateHost): Promise<void> {
   if (dj._filling) return;
@@ -366,9 +327,7 @@ export async function fillQueue(dj: CrateHost): Promise<void> {
     dj.emit("queue");
     for (const e of dj.queue.slice(0, 3)) {
       if (e.info) continue;
-      await afterMix(dj);
-      // Prepared for its deck meanwhile.
-      if (e.info) continue;
+      if (dj.trans) break;
       const info = await dj.deps.analyze(e.track);
       e.info = info;
       e.track._info = info;

@@ -24,7 +24,6 @@ import {
   orderForFlow,
   pickNext,
   refillPool,
-  waitWhile,
 } from "./crate";
 import { probe } from "./health";
 import { earsOf, PREROLL_BEATS } from "./listening";
@@ -635,13 +634,15 @@ export function afterStreamFed(
   analyze: (t: Track) => Promise<TrackInfo>,
   track: Track,
 ): Promise<TrackInfo> {
-  return waitWhile(
-    dj.deps,
-    () => streamHungry(dj),
-    FEED_WAIT_MS,
-    FEED_POLL_MS,
-    () => analyze(track),
-  );
+  if (!streamHungry(dj)) return analyze(track);
+  return new Promise((resolve) => {
+    const until = dj.deps.clock.now() + FEED_WAIT_MS;
+    const stop = dj.deps.timers.every(FEED_POLL_MS, () => {
+      if (streamHungry(dj) && dj.deps.clock.now() < until) return;
+      stop();
+      resolve(analyze(track));
+    });
+  });
 }
 
 /** A track whose stream failed while the catalogue answers is passed over (a retry of a halted set forgives it). */
