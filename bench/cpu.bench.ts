@@ -25,6 +25,9 @@
 // stream's context or in a listening context of its own made one of several ways.
 // `--profile [blend]` records a DevTools CPU profile of the booth's main thread instead, and a
 // timeline of the compositor, raster and GPU-process threads beside it.
+// `--timers [blend]` counts the timers that fire on the page's main thread in one window, by
+// the page's functions that set them, and lists what the set fetched and when (with `--before
+// DIR` it runs that build, best one built without minifying so the function names read).
 // `--lab` measures the hidden page with one part of the audio graph cut out at a
 // time, and `--lab booth` the shown booth with one thing its frames move taken
 // away, or one surface given a layer of its own: what each part costs (`--cuts a,b` runs only
@@ -239,6 +242,8 @@ interface OpenOpts {
   throttle?: number;
   /** Every context the page asks for with the "playback" category gets this buffer, s, instead. */
   hint?: number;
+  /** A script of the bench's own, run in the page before the app's (a string: the page gets it as written). */
+  init?: string;
 }
 
 async function open(url: string, opts: OpenOpts = {}): Promise<Opened> {
@@ -247,6 +252,7 @@ async function open(url: string, opts: OpenOpts = {}): Promise<Opened> {
   const page = await browser.newPage({ viewport: PHONE, reducedMotion: opts.reducedMotion ? "reduce" : undefined });
   await page.addInitScript(COUNTERS);
   if (opts.hint !== undefined) await page.addInitScript(hintScript(opts.hint));
+  if (opts.init) await page.addInitScript(opts.init);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   if (opts.throttle) await cdp.send("Emulation.setCPUThrottlingRate", { rate: opts.throttle });
@@ -288,6 +294,22 @@ async function settle(o: Opened): Promise<void> {
     "return !dj._filling && dj.queue.length >= 3 && dj.queue.slice(0, 3).every((e) => !!e.info);",
     90_000,
   ).catch(() => console.log("  !! the queue's heads were still being analysed"));
+  await tailRead(o);
+}
+
+/**
+ * Waits until the live song's tail has been read (asked for a few seconds into the song, then
+ * fetched, decoded and worked through): once a song, like its head, and not what its hours cost.
+ */
+async function tailRead(o: Opened): Promise<void> {
+  await until(
+    o.page,
+    `return !dj.deps.tails || !dj.A?.track || dj.deps.tails.get(dj.A.track.id) !== undefined;`,
+    60_000,
+  )
+    // Its decode and onset line run on after the value is in: a moment for them to end.
+    .then(() => sleep(1000))
+    .catch(() => console.log("  !! the live song's tail was still being read"));
 }
 
 /** Moves the current deck up to its next blend and waits until the blend runs. */
@@ -297,13 +319,14 @@ async function toBlend(o: Opened): Promise<number> {
     const point = Math.max(0.45 * a.dur, a.dur - 7 - blend);`;
   await djDo(o.page, `${point} a.el.currentTime = point - 36; return true;`);
   await until(o.page, "return !!dj.B?.track && dj.B.el.readyState >= 2 && !dj._loadingB;", 60_000);
-  await djDo(o.page, `${point} a.el.currentTime = point - 0.5; return true;`);
+  // What the jump brought forward (the song's tail, read a few seconds into it) is done first,
+  // as it would be long before a blend in a set; and the mix is a blend, not a short echo out.
+  await tailRead(o);
+  await djDo(o.page, `dj.nextStyle = "blend"; ${point} a.el.currentTime = point - 0.5; return true;`);
   await until(o.page, "return !!dj.trans;", 30_000);
-  // The blend's length in seconds, so the window stays inside it.
-  return djDo<number>(
-    o.page,
-    "const a = dj.A; const bpm = a.info?.bpm > 0 ? a.info.bpm : 120; return (dj.blendBars * 4 * 60) / bpm / (a.el.playbackRate || 1);",
-  );
+  // The blend's own length in seconds (the style the DJ took, which listening may have turned
+  // into an echo out), so the window, which starts at its run-in, ends inside it.
+  return djDo<number>(o.page, "const tr = dj.trans; return tr ? tr.beats * tr.spb : 0;");
 }
 
 /** Makes the page believe it is hidden (headless keeps it visible), through its own visibility handling. */
@@ -1149,6 +1172,98 @@ async function profile(c: Ctx, blend: boolean): Promise<void> {
   }
 }
 
+// ---------- the timers: what fires on the main thread, and what the set fetches ----------
+
+// Counts each timer's fires by where it was set (the page's own functions on the stack when it
+// was), with the time its callbacks took, and notes each request the page makes and when.
+const TIMER_COUNTERS = `(() => {
+  const g = globalThis;
+  g.__timers = { on: false, sites: {}, fetches: [] };
+  const skip = /^(after|every|Object\\.(after|every)|setTimeout|setInterval|window\\.set\\w+)$/;
+  const site = () => {
+    const names = (new Error().stack || "").split("\\n").slice(3)
+      .map((l) => (/at (?:async )?([\\w$.<>]+) \\(/.exec(l) || [])[1] || "")
+      .filter((n) => n && !skip.test(n));
+    return names.slice(0, 3).join(" < ") || "(page)";
+  };
+  const wrap = (orig) => (fn, ms, ...rest) => {
+    const where = site() + " @" + Math.round(ms || 0);
+    return orig((...a) => {
+      const t0 = performance.now();
+      try {
+        if (typeof fn === "function") fn(...a);
+      } finally {
+        if (g.__timers.on) {
+          const s = (g.__timers.sites[where] ??= { n: 0, ms: 0 });
+          s.n++;
+          s.ms += performance.now() - t0;
+        }
+      }
+    }, ms, ...rest);
+  };
+  window.setTimeout = wrap(window.setTimeout.bind(window));
+  window.setInterval = wrap(window.setInterval.bind(window));
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (...a) {
+    g.__timers.fetches.push({ at: performance.now(), url: "(to the analysis worker)", trans: !!(g.__dj && g.__dj.trans), took: 0 });
+    return post.apply(this, a);
+  };
+  const f = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const range = init && init.headers && init.headers.Range ? " " + init.headers.Range : "";
+    const q = { at: performance.now(), url: url + range, trans: !!(g.__dj && g.__dj.trans), took: -1 };
+    g.__timers.fetches.push(q);
+    const p = f(input, init);
+    p.then((r) => r.clone().arrayBuffer()).then(() => { q.took = performance.now() - q.at; }, () => {});
+    return p;
+  };
+})()`;
+
+/**
+ * Timer fires per second by where they were set, and the requests made, over one window of the
+ * booth steady or during a blend (`--timers [blend]`; `--before DIR` names the build, best one
+ * built without minifying so the page's function names read).
+ */
+async function timersReport(c: Ctx, blend: boolean): Promise<void> {
+  const o = await startSet(c, { init: TIMER_COUNTERS });
+  try {
+    let windowS = c.windowS;
+    if (blend) windowS = Math.min(windowS, (await toBlend(o)) - 1);
+    else await sleep(3000);
+    const t0 = await o.page.evaluate(() => {
+      const g = globalThis as unknown as { __timers: { on: boolean } };
+      g.__timers.on = true;
+      return performance.now();
+    });
+    await sleep(windowS * 1000);
+    const r = await o.page.evaluate(() => {
+      const g = globalThis as unknown as {
+        __timers: { on: boolean; sites: Record<string, { n: number; ms: number }>; fetches: unknown[] };
+      };
+      g.__timers.on = false;
+      return { sites: g.__timers.sites, fetches: g.__timers.fetches, t1: performance.now() };
+    });
+    const s = (r.t1 - t0) / 1000;
+    const sites = Object.entries(r.sites).sort((a, b) => b[1].n - a[1].n);
+    const total = sites.reduce((sum, [, v]) => sum + v.n, 0);
+    const ms = sites.reduce((sum, [, v]) => sum + v.ms, 0);
+    console.log(
+      `timer fires, ${blend ? "booth blend" : "booth steady"}, ${s.toFixed(1)} s: ${f1(total / s)} a second, callbacks ${f2((100 * ms) / 1000 / s)} % of the window`,
+    );
+    for (const [k, v] of sites)
+      console.log(`  ${f1(v.n / s).padStart(6)}/s  ${f2((100 * v.ms) / 1000 / s).padStart(5)} %  ${k}`);
+    console.log(`the window starts ${f1(t0 / 1000)} s after the page opened`);
+    console.log("requests (s from the window's start, T: during a transition; the time the body took):");
+    for (const q of r.fetches as { at: number; url: string; trans: boolean; took: number }[])
+      console.log(
+        `  ${f1((q.at - t0) / 1000).padStart(6)}  ${q.trans ? "T" : " "}  ${q.took < 0 ? "  …  " : f2(q.took / 1000).padStart(5)} s  ${q.url.replace(/\?[^ ]*/, "")}`,
+      );
+  } finally {
+    await o.browser.close();
+  }
+}
+
 // ---------- the report ----------
 
 const median = (xs: number[]) => {
@@ -1185,6 +1300,16 @@ export default async function cpuReport(argv: string[] = process.argv.slice(2)):
     });
     closeBefore = s.close;
     builds.unshift({ name: "before", origin: s.origin });
+  }
+  if (argv.includes("--timers")) {
+    try {
+      const origin = builds[0]!.origin;
+      await timersReport({ stack, windowS, origin }, arg(argv, "--timers", "") === "blend");
+    } finally {
+      await closeBefore?.();
+      await stack.close();
+    }
+    return;
   }
   if (argv.includes("--profile")) {
     try {

@@ -377,6 +377,39 @@ describe("fillQueue", () => {
     for (const e of t.dj.queue.slice(0, 3)) expect(e.track._info).toBe(e.info);
   });
 
+  it("leaves the analyses to the fill after a transition, one that begins meanwhile too", async () => {
+    const t = makeTestDJ({ random: zero });
+    t.dj.pool = many(12, "m", { genre: "" });
+    const tr = {
+      style: "blend" as const,
+      rate: 1,
+      synced: true,
+      beats: 32,
+      spb: 0.5,
+      startedAt: 0,
+      progress: 0,
+      _lastNudge: null,
+    };
+    t.dj.trans = tr;
+    await t.dj.fillQueue();
+    expect(t.dj.queue).toHaveLength(4);
+    expect(t.analyzer.calls).toHaveLength(0);
+    expect(t.dj._filling).toBe(false);
+    t.dj.trans = null;
+    t.analyzer.hold = true;
+    const p = t.dj.fillQueue();
+    await t.flush();
+    t.dj.trans = tr;
+    t.analyzer.releaseAll();
+    await p;
+    expect(t.analyzer.calls).toHaveLength(1);
+    t.dj.trans = null;
+    t.analyzer.hold = false;
+    await t.dj.fillQueue();
+    expect(t.analyzer.calls).toHaveLength(3);
+    expect(t.dj.queue.slice(0, 3).every((e) => !!e.info)).toBe(true);
+  });
+
   it("returns at once while another fill runs", async () => {
     const t = makeTestDJ({ random: zero });
     t.catalogue.hold = true;

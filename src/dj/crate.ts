@@ -300,7 +300,13 @@ export function pickNext(dj: CrateHost, ref: Ref | null): DJTrack | null {
   return best;
 }
 
-/** Tops the queue up to four entries, then analyses the first three one after another. */
+/**
+ * Tops the queue up to four entries, then analyses the first three one after another. While a
+ * transition runs (its run-in and blend) the analyses wait for the fill that follows its end:
+ * a head's fetch, decode and analysis then fall between blends, not beside the second player,
+ * the lock and the listening. The next track's own head is analysed before its blend all the
+ * same: its deck's preparation analyses it when it still lacks one.
+ */
 export async function fillQueue(dj: CrateHost): Promise<void> {
   if (dj._filling) return;
   dj._filling = true;
@@ -321,6 +327,7 @@ export async function fillQueue(dj: CrateHost): Promise<void> {
     dj.emit("queue");
     for (const e of dj.queue.slice(0, 3)) {
       if (e.info) continue;
+      if (dj.trans) break;
       const info = await dj.deps.analyze(e.track);
       e.info = info;
       e.track._info = info;

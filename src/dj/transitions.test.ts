@@ -967,6 +967,28 @@ describe("runTransition", () => {
     if (pulls) expect(changes[0]!.rate).toBeGreaterThan(1);
   });
 
+  it.each([
+    // offset at the start (incoming beats behind), window watched (ms), gaps allowed between readings (ms)
+    ["holds the matched rate", 0.004, [2000, 8000], [500, 720]],
+    ["pulls the offset in", 0.12, [1400, 3400], [250, 480]],
+  ])("reads the offset once a beat while it %s, more often while it pulls", async (_, behind, [from, to], [lo, hi]) => {
+    const { t, a, b, tr } = running();
+    a.el.currentTime = 10; // phase 20
+    b.el.currentTime = ((20 - behind) * 60) / 120;
+    await t.play(from, 10);
+    const reads: number[] = [];
+    for (let ms = from; ms < to; ms += 10) {
+      await t.play(10, 10);
+      if (tr._lastNudge != null && tr._lastNudge !== reads.at(-1)) reads.push(tr._lastNudge);
+    }
+    const gaps = reads.slice(1).map((x, i) => x - reads[i]!);
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    for (const g of gaps) {
+      expect(g).toBeGreaterThanOrEqual(lo);
+      expect(g).toBeLessThanOrEqual(hi);
+    }
+  });
+
   it("never changes the rate of a player not yet tried while it is heard", async () => {
     const { t, a, b } = running({}, null);
     a.el.currentTime = 10;

@@ -41,6 +41,18 @@ export const LOWCUT = -26;
 /** The incoming deck is started this much ahead of the line, so the player's start-up falls on it. */
 export const START_LEAD_S = 0.06;
 export const NUDGE_MS = 250;
+
+/**
+ * How long the phase lock waits between two readings of the offset, ms. Each reading is a burst
+ * of position readings. Until a few readings are in, and while the rate pulls the offset in (its
+ * return to the matched rate is due a bar after the pull began), it reads every NUDGE_MS; while
+ * it holds the matched rate with the offset within the tolerance, a reading a beat is enough.
+ */
+export function lockSpacingMs(tr: Pick<Transition, "spb" | "rate" | "_offsets">, b: DeckLike): number {
+  const pulling = Math.abs((b.el.playbackRate || 1) - tr.rate) > 1e-9;
+  const held = !pulling && (tr._offsets?.length ?? 0) >= 3;
+  return held ? Math.max(NUDGE_MS, tr.spb * 1000) : NUDGE_MS;
+}
 export const EASE_MS = 20000;
 export const EASE_STEP_MS = 250;
 
@@ -625,7 +637,7 @@ export function runTransition(dj: TransHost): void {
     el > 0.3 &&
     a.info &&
     b.info &&
-    (tr._lastNudge == null || now - tr._lastNudge > NUDGE_MS)
+    (tr._lastNudge == null || now - tr._lastNudge > lockSpacingMs(tr, b))
   ) {
     tr._lastNudge = now;
     // Where a change of rate jumps, or may (the players are untried: a mix asked for at once
