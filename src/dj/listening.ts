@@ -200,7 +200,7 @@ export interface OffsetWatch {
 }
 
 /** The stretch of its song's own envelope around where deck `d` plays: the head's, else the tail's. */
-function lineOf(dj: ListenHost, d: DeckLike): OnsetLine | null {
+export function lineOf(dj: ListenHost, d: DeckLike): OnsetLine | null {
   const head = d.info?.onsets;
   const t = d.t;
   if (head && t < head.start + head.env.length * head.hopS - 1) return head;
