@@ -152,9 +152,10 @@ function standsAfterStart(el: FakeDeck["el"], standS: number, once = false): voi
 
 /**
  * Ears that hear each deck play its song (a click on every beat and weaker ones between, at uneven
- * times) `ahead` seconds (outgoing first) ahead of the position its player reports.
+ * times) `ahead` seconds (outgoing first) ahead of the position its player reports; or, not
+ * `listening`, ears whose last window ended long ago.
  */
-function hearingEars(t: TestDJ, ahead: [number, number]): void {
+function hearingEars(t: TestDJ, ahead: [number, number], listening = true): void {
   const hopS = 0.005;
   const songS = 120;
   const line = (bpm: number, seed: number) => {
@@ -201,8 +202,9 @@ function hearingEars(t: TestDJ, ahead: [number, number]): void {
   (t.engine as unknown as { listener: unknown }).listener = {
     ready: true,
     setActive: () => undefined,
+    // A listener not listening holds the end of its last window.
     get endS() {
-      return now();
+      return listening ? now() : 0;
     },
     envelopes: (i: number, j: number, seconds: number) => {
       const n = Math.round(seconds / hopS);
@@ -579,20 +581,25 @@ describe("rate changes that jump", () => {
     expect(paused().slice(1)).not.toContain(false);
   });
 
-  it("moves a player that jumps by where both decks are heard, not by their reports", async () => {
+  it.each([
+    // The reports stand ahead by what the incoming deck is heard behind them.
+    ["by where both decks are heard, not by their reports, while the listener hears them", true, -0.06],
+    ["by their reports where the listener is not listening", false, 0],
+  ])("moves a player that jumps %s", async (_, listening, reported) => {
     const s = setup({ phase: 100, rateSteps: true });
     jumpsOnRate(s.b.el);
     leadsOnMove(s.b.el, 1.04);
     // The incoming deck is heard 60 ms behind what it reports, the outgoing deck where it reports.
-    hearingEars(s.t, [0, -0.06]);
+    hearingEars(s.t, [0, -0.06], listening);
     s.t.dj.ensureEngine();
+    const t0 = s.t.time.now();
     await s.t.dj.beginTransition({ style: "blend" });
     const tr = s.t.dj.trans!;
     for (let i = 0; i < 3000 && tr.startedAt == null; i++) await s.t.play(10, 10);
     expect(tr.startedAt).not.toBeNull();
-    // The reports stand ahead by what the incoming deck is heard behind them.
-    const reported = heardOffsetS(s.a, s.b);
-    expect(Math.abs(reported + 0.06)).toBeLessThanOrEqual(0.03);
+    expect(Math.abs(heardOffsetS(s.a, s.b) - reported)).toBeLessThanOrEqual(0.03);
+    // On the line as planned (a phrase on), not put off a bar to wait for an ear that does not listen.
+    expect(tr.startedAt! - t0).toBeLessThanOrEqual(10_000);
   });
 
   it("moves a player that lands each move somewhere else no more than three times in a run-in", async () => {

@@ -230,7 +230,7 @@ export async function beginTransition(
     const inBeats = ears ? PREROLL_BEATS : 4 * Math.ceil(preS / (4 * spb));
     const from = cue + (inBeats * spb - preS) * rate;
     // The line's monotonic time: the run-in keeper and the line itself may put it off by a bar.
-    const line = { at: begun + wait * 1000 };
+    const line = { at: begun + wait * 1000, listened: ears };
     scope.after(Math.max(0, wait - preS - START_LEAD_S) * 1000, () => {
       startIncoming(dj, tr, b, inTrack, from, line)
         .then(() => {
@@ -255,6 +255,8 @@ export const LINE_WAITS = 3;
 /** When a run-in's line falls (monotonic ms); put off a bar at a time where the incoming deck is not ready. */
 interface Line {
   at: number;
+  /** Whether listening hears the run-in (not for a mix asked for at once, which should come in soon). */
+  listened?: boolean;
 }
 
 /**
@@ -997,6 +999,16 @@ export function heardGapS(
   return (ha.s - (both ? ta : 0)) / (a.el.playbackRate || 1) - (hb.s - (both ? tb : 0)) / (b.el.playbackRate || 1);
 }
 
+/**
+ * Whether the listener hears the decks now: its envelopes end within a second of the engine's
+ * clock. It listens only to a run-in planned with listening, not to a mix asked for at once.
+ */
+function hearing(dj: Pick<TransHost, "engine">): boolean {
+  const e = dj.engine;
+  const ears = earsOf(e);
+  return !!e && ears?.endS != null && Math.abs(ears.endS - e.ctx.currentTime) < 1;
+}
+
 /** `s` brought within half of `beat` of 0 by whole beats. */
 const wrapBeat = (s: number, beat: number) => s - Math.round(s / beat) * beat;
 
@@ -1091,7 +1103,7 @@ function keepRunIn(
     // the keeper waits for it a while (the line put off a bar where need be) before it goes by the reports.
     let move = off;
     let byEar = false;
-    if (jumps && ears && dj.A && lineOf(dj, dj.A) && lineOf(dj, b)) {
+    if (jumps && ears && line.listened && dj.A && hearing(dj) && lineOf(dj, dj.A) && lineOf(dj, b)) {
       const gap = heardGapS(dj, dj.A, b, ma, mb);
       if (gap != null) {
         move = wrapBeat(off + gap * rate, 60 / b.info.bpm);
