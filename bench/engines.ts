@@ -79,6 +79,15 @@ async function runEngine(
     figures.heard = await d.eval<string>(`globalThis.__dj.state.mixReport.map((e) =>
       e.style + " " + (e.offsetMs == null ? "—" : e.offsetMs.toFixed(1)) + " ms (r " + (e.offsetR == null ? "—" : e.offsetR.toFixed(2)) +
       "), gap " + (e.gapMs == null ? "—" : e.gapMs.toFixed(1)) + " ms").join("; ")`);
+    // What the DJ learnt of each deck (heard ahead of its report, ms, outgoing / incoming), the gap
+    // the lock held and the lag heard at the line against the learnt offsets, beside the ear's.
+    figures.learnt = await d.eval<string>(`(() => {
+      const f = (v) => v == null ? "—" : v.toFixed(1);
+      const dj = globalThis.__dj;
+      return dj.state.mixReport.map((e) => e.style + " ahead " + f(e.aheadMs && e.aheadMs[0]) + " / " + f(e.aheadMs && e.aheadMs[1]) +
+        " ms, held " + f(e.heldMs) + ", check " + f(e.checkMs) + ", moved " + f(e.movedMs)).join("; ") +
+        " | rate steps " + dj.state.rateSteps + ", leads " + [dj.state.moveLead.start, dj.state.moveLead.seek].map((v) => v == null ? "—" : v.toFixed(3)).join(" / ") + " s";
+    })()`);
     for (const [i, b] of figures.blends.entries())
       if (worstStep(b) > MAX_STEP_MS)
         misses.push(`${name}: transition ${i + 1} (${b.style}) position step ${worstStep(b).toFixed(0)} ms`);

@@ -230,7 +230,7 @@ export function askHeadLine(dj: DJView<never, "headLines">, d: DeckLike): void {
  * head's rest or the tail, the first that holds the latest window of `spb`-long beats whole, else
  * the first that holds where the deck plays.
  */
-function lineOf(dj: ListenHost, d: DeckLike, spb: number): OnsetLine | null {
+export function lineOf(dj: ListenHost, d: DeckLike, spb: number): OnsetLine | null {
   const t = d.t;
   const lines: OnsetLine[] = [];
   const head = d.info?.onsets;

@@ -5,7 +5,9 @@ import {
   ALIGN_LEARN_MS,
   chooseStyle,
   FALLBACK_TEXT,
+  heardGapS,
   LINE_WAITS,
+  latestRun,
   phaseDiff,
   phraseLine,
   QUIET_RUN_IN_S,
@@ -145,6 +147,71 @@ function standsAfterStart(el: FakeDeck["el"], standS: number, once = false): voi
     const still = Math.min(stand, s);
     stand -= still;
     advance(s - still, end);
+  };
+}
+
+/**
+ * Ears that hear each deck play its song (a click on every beat and weaker ones between, at uneven
+ * times) `ahead` seconds (outgoing first) ahead of the position its player reports; or, not
+ * `listening`, ears whose last window ended long ago.
+ */
+function hearingEars(t: TestDJ, ahead: [number, number], listening = true): void {
+  const hopS = 0.005;
+  const songS = 120;
+  const line = (bpm: number, seed: number) => {
+    const env = new Float32Array(songS / hopS);
+    const bump = (at: number, h: number) => {
+      const j0 = Math.round(at / hopS);
+      for (let j = Math.max(0, j0 - 6); j < Math.min(env.length, j0 + 7); j++)
+        env[j]! += h * Math.exp(-((((j + 1) * hopS - at) / 0.01) ** 2));
+    };
+    for (let k = 0; k * (60 / bpm) < songS; k++) bump(k * (60 / bpm), 1);
+    let r = seed;
+    for (let at = 0.05; at < songS; ) {
+      r = (r * 1664525 + 1013904223) >>> 0;
+      bump(at, 0.5);
+      at += 0.1 + 0.35 * (r / 2 ** 32);
+    }
+    return { start: 0, hopS, env };
+  };
+  const decks = [t.deck(0), t.deck(1)];
+  const lines = decks.map((d, i) => line(d.info!.bpm, 3 + i));
+  for (const [i, d] of decks.entries()) d.info = { ...d.info!, firstBeat: 0, onsets: lines[i] } as never;
+  // Each player's reports, on the context's clock, to place what it played when.
+  const seen = decks.map(() => [] as { c: number; t: number; rate: number; on: boolean }[]);
+  const now = () => t.engine.ctx.currentTime;
+  for (const [i, d] of decks.entries()) {
+    const advance = d.el.advance.bind(d.el);
+    d.el.advance = (s, end) => {
+      advance(s, end);
+      seen[i]!.push({ c: now() + s, t: d.el.currentTime, rate: d.el.playbackRate, on: !d.el.paused });
+    };
+  }
+  const at = (i: number, c: number) => {
+    const h = seen[i]!;
+    let k = h.length - 1;
+    while (k > 0 && h[k]!.c > c) k--;
+    const e = h[k];
+    if (!e) return 0;
+    const x = (e.t + (e.on ? e.rate * (c - e.c) : 0) + ahead[i]!) / hopS - 1;
+    const j = Math.floor(x);
+    return j >= 0 && j + 1 < lines[i]!.env.length
+      ? lines[i]!.env[j]! * (j + 1 - x) + lines[i]!.env[j + 1]! * (x - j)
+      : 0;
+  };
+  (t.engine as unknown as { listener: unknown }).listener = {
+    ready: true,
+    setActive: () => undefined,
+    // A listener not listening holds the end of its last window.
+    get endS() {
+      return listening ? now() : 0;
+    },
+    envelopes: (i: number, j: number, seconds: number) => {
+      const n = Math.round(seconds / hopS);
+      const tap = (d: number) => Float32Array.from({ length: n }, (_, k) => at(d, now() - (n - 1 - k) * hopS));
+      return { a: tap(i), b: tap(j), hopS };
+    },
+    loudness: () => Number.NaN,
   };
 }
 
@@ -512,6 +579,27 @@ describe("rate changes that jump", () => {
     // The keeper's moves stop the player first: one moved while it plays may stand, or race on.
     expect(paused().length).toBeGreaterThan(2);
     expect(paused().slice(1)).not.toContain(false);
+  });
+
+  it.each([
+    // The reports stand ahead by what the incoming deck is heard behind them.
+    ["by where both decks are heard, not by their reports, while the listener hears them", true, -0.06],
+    ["by their reports where the listener is not listening", false, 0],
+  ])("moves a player that jumps %s", async (_, listening, reported) => {
+    const s = setup({ phase: 100, rateSteps: true });
+    jumpsOnRate(s.b.el);
+    leadsOnMove(s.b.el, 1.04);
+    // The incoming deck is heard 60 ms behind what it reports, the outgoing deck where it reports.
+    hearingEars(s.t, [0, -0.06], listening);
+    s.t.dj.ensureEngine();
+    const t0 = s.t.time.now();
+    await s.t.dj.beginTransition({ style: "blend" });
+    const tr = s.t.dj.trans!;
+    for (let i = 0; i < 3000 && tr.startedAt == null; i++) await s.t.play(10, 10);
+    expect(tr.startedAt).not.toBeNull();
+    expect(Math.abs(heardOffsetS(s.a, s.b) - reported)).toBeLessThanOrEqual(0.03);
+    // On the line as planned (a phrase on), not put off a bar to wait for an ear that does not listen.
+    expect(tr.startedAt! - t0).toBeLessThanOrEqual(10_000);
   });
 
   it("moves a player that lands each move somewhere else no more than three times in a run-in", async () => {
@@ -1197,5 +1285,96 @@ describe("fallback", () => {
     const p = t.dj.trans!.progress;
     expect(na.el.volume).toBeCloseTo(Math.cos((p * Math.PI) / 2) * 0.9, 9);
     expect(nb.el.volume).toBeCloseTo(Math.sin((p * Math.PI) / 2) * 0.9, 9);
+  });
+});
+
+describe("where a player that jumps is heard", () => {
+  const mark = (at: number, t: number, rate = 1) => ({ at, t, rate });
+  const run = (from: number, to: number, t0: number, rate = 1) =>
+    Array.from({ length: Math.round((to - from) / 0.25) + 1 }, (_, k) =>
+      mark(from + k * 0.25, t0 + k * 0.25 * rate, rate),
+    );
+
+  it.each([
+    ["reports that run on with their rate", run(0, 2, 10), 9],
+    ["a move a second on", [...run(0, 1, 10), ...run(1.25, 2, 12.25)], 4],
+    ["a stand after a start", [...run(0, 0.5, 10, 0), ...run(0.75, 2, 10)], 6],
+    ["a change of rate", [...run(0, 1, 10), ...run(1.25, 2, 11.25, 1.01)], 4],
+    ["a single report", [mark(0, 3)], 1],
+  ])("takes the run of reports since the latest break: %s", (_, marks, n) => {
+    const got = latestRun(marks);
+    expect(got).toHaveLength(n);
+    expect(got.at(-1)).toEqual(marks.at(-1));
+  });
+
+  const hopS = 0.005;
+  const BPM = 60;
+  /** A song's onset line: onsets at uneven times, so that a tap matches it at one shift only. */
+  const song = (seed: number, seconds: number) => {
+    let s = seed;
+    const onsets: number[] = [];
+    for (let t = 0.1; t < seconds; ) {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      onsets.push(t);
+      t += 0.12 + 0.3 * (s / 2 ** 32);
+    }
+    const at = (t: number) => onsets.reduce((v, o) => v + Math.exp(-(((t - o) / 0.01) ** 2)), 0);
+    return {
+      at,
+      line: { start: 0, hopS, env: Float32Array.from({ length: seconds / hopS }, (_, j) => at((j + 1) * hopS)) },
+    };
+  };
+  const A = song(3, 12);
+  const B = song(5, 12);
+  /**
+   * The outgoing and incoming decks reporting from song time 3 s at clock 6 s, each heard `ahead`
+   * (s) of its reports; the incoming deck's reports jump by `jumpS` at clock 8 s (where its
+   * sound stays as it was).
+   */
+  function heard(ahead: [number, number], jumpS = 0, tapS = 4) {
+    const endS = 10;
+    const report = (c: number, late: boolean) => 3 + (c - 6) + (late && c >= 8 ? jumpS : 0);
+    const ma = run(6, endS, 3);
+    const mb = run(6, endS, 3).map((m) => ({ ...m, t: report(m.at, true) }));
+    const tap = (deck: typeof A, h: number, jumps: boolean) => {
+      const n = Math.round(tapS / hopS);
+      return Float32Array.from({ length: n }, (_, k) => {
+        const c = endS - (n - 1 - k) * hopS;
+        return deck.at(report(c, jumps) + h - (jumps && c >= 8 ? jumpS : 0));
+      });
+    };
+    const deck = (line: typeof A.line) =>
+      ({
+        t: 7,
+        dur: 200,
+        el: { playbackRate: 1 },
+        info: { bpm: BPM, firstBeat: 0, onsets: line },
+        track: { id: "x" },
+      }) as never;
+    const a = deck(A.line);
+    const b = deck(B.line);
+    const listener = {
+      ready: true,
+      endS,
+      envelopes: (_i: number, _j: number, seconds: number) => {
+        const n = Math.round(Math.min(seconds, tapS) / hopS);
+        return { a: tap(A, ahead[0], false).slice(-n), b: tap(B, ahead[1], true).slice(-n), hopS };
+      },
+    };
+    const dj = { engine: { webaudio: true, listener, decks: [a, b] }, deps: { tails: null } } as never;
+    return heardGapS(dj, a, b, ma, mb);
+  }
+
+  it.each([
+    ["a second behind their reports, the incoming deck 60 ms further", [-1, -1.06], 0, 0.06],
+    ["the outgoing deck behind, the incoming ahead", [-0.3, 0.05], 0, -0.35],
+    ["the incoming deck's reports a second on after a move, read since it", [0, 0], 1, 1],
+  ] as const)("reads how far the incoming sound lies behind the reports: %s", (_, ahead, jumpS, gap) => {
+    expect(heard([...ahead], jumpS)).toBeCloseTo(gap, 2);
+  });
+
+  it("reads nothing over too short a run of reports since a move", () => {
+    // The move at clock 8 s leaves 2 s of reports; a tap of 0.8 s places too few hops.
+    expect(heard([0, 0], 1, 0.8)).toBeNull();
   });
 });

@@ -8,7 +8,17 @@ import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
 import type { Timers } from "../util/platform";
-import { earsOf, followBlend, LISTEN_BEATS, newEntry, PREROLL_BEATS, planListening } from "./listening";
+import { heardOffset, type Mark, OFFSET_R, trimOf } from "./heardOffset";
+import {
+  earsOf,
+  followBlend,
+  LISTEN_BEATS,
+  type ListenHost,
+  lineOf,
+  newEntry,
+  PREROLL_BEATS,
+  planListening,
+} from "./listening";
 import { Scope } from "./scope";
 import {
   easedRate,
@@ -232,7 +242,7 @@ export async function beginTransition(
     const inBeats = ears ? PREROLL_BEATS : 4 * Math.ceil(preS / (4 * spb));
     const from = cue + (inBeats * spb - preS) * rate;
     // The line's monotonic time: the run-in keeper and the line itself may put it off by a bar.
-    const line = { at: begun + wait * 1000 };
+    const line = { at: begun + wait * 1000, listened: ears };
     scope.after(Math.max(0, wait - preS - START_LEAD_S) * 1000, () => {
       startIncoming(dj, tr, b, inTrack, from, line)
         .then(() => {
@@ -257,6 +267,8 @@ export const LINE_WAITS = 3;
 /** When a run-in's line falls (monotonic ms); put off a bar at a time where the incoming deck is not ready. */
 interface Line {
   at: number;
+  /** Whether listening hears the run-in (not for a mix asked for at once, which should come in soon). */
+  listened?: boolean;
 }
 
 /**
@@ -932,6 +944,92 @@ function restartAt(dj: Pick<TransHost, "deps">, b: DeckLike, x: number): Promise
   });
 }
 
+/** How far a player that jumps is searched for either side of its report, s: WebKitGTK's are heard about a second behind after a move. */
+const JUMPS_SEARCH_S = 1.3;
+/** A deck's reports that run on with its rate within this of each other (s) belong to one run; a move or a stand breaks it. */
+const RUN_JUMP_S = 0.04;
+/** The shortest run of reports, s, of both decks over which where a player that jumps is heard is read; and the longest. */
+const HEARD_MIN_S = 1;
+const HEARD_MAX_S = 4;
+/** After a move of a player that jumps, the keeper waits this long (ms) for where it is heard before it goes by its reports. */
+const HEARD_WAIT_MS = 5000;
+/**
+ * A move of a player that jumps, decided by ear, with less than HEARD_VERIFY_MS left to hear where
+ * it landed before the keeper's last move, is made only for an offset heard over HEARD_LAST_S: such
+ * a move lands tens of ms either side of where it was sent (in WebKitGTK mostly within 50 ms, at
+ * times 100-150).
+ */
+const HEARD_VERIFY_MS = 2500;
+const HEARD_LAST_S = 0.06;
+/**
+ * A heard offset of a player that jumps within this (s) is left standing, and does not put the line
+ * off: another move would land anywhere within its own spread, most often further off.
+ */
+const HEARD_KEEP_S = 0.03;
+/** Reports the keeper keeps of each deck, s. */
+const MARKS_KEEP_S = 8;
+
+/** The reports of `marks` (oldest first) since the latest break in them: a move, a stand, a change of rate. */
+export function latestRun(marks: readonly Mark[]): Mark[] {
+  let i = marks.length - 1;
+  while (i > 0) {
+    const m = marks[i]!;
+    const p = marks[i - 1]!;
+    if (m.rate !== p.rate || Math.abs(m.t - p.t - m.rate * (m.at - p.at)) >= RUN_JUMP_S) break;
+    i--;
+  }
+  return marks.slice(Math.max(0, i));
+}
+
+/**
+ * How far (s of real time) the incoming deck `b` is heard behind where its report and the outgoing
+ * deck's put it, by each deck's tap matched against its own song over their latest runs of reports
+ * (`ma`, `mb`, on the engine's clock): a player that jumps reports a second ahead of what it plays
+ * after a move, by an amount of its own each time. Null where either is not heard surely enough.
+ */
+export function heardGapS(
+  dj: ListenHost,
+  a: DeckLike,
+  b: DeckLike,
+  ma: readonly Mark[],
+  mb: readonly Mark[],
+): number | null {
+  const e = dj.engine;
+  const ears = earsOf(e);
+  if (!e || !ears || ears.endS == null) return null;
+  const ia = e.decks.indexOf(a);
+  const ib = e.decks.indexOf(b);
+  const ra = latestRun(ma);
+  const rb = latestRun(mb);
+  if (ia < 0 || ib < 0 || ra.length < 3 || rb.length < 3) return null;
+  const span = Math.min(ra.at(-1)!.at - ra[0]!.at, rb.at(-1)!.at - rb[0]!.at);
+  if (span < HEARD_MIN_S) return null;
+  const la = lineOf(dj, a, 60 / (a.info?.bpm || 120));
+  const lb = lineOf(dj, b, 60 / (b.info?.bpm || 120));
+  const env = la && lb ? ears.envelopes(ia, ib, Math.min(span, HEARD_MAX_S) + 0.5) : null;
+  if (!env || !la || !lb) return null;
+  const ha = heardOffset(env.a, env.hopS, ears.endS, ra, la, JUMPS_SEARCH_S);
+  const hb = heardOffset(env.b, env.hopS, ears.endS, rb, lb, JUMPS_SEARCH_S);
+  if (!ha || !hb || ha.r < OFFSET_R || hb.r < OFFSET_R) return null;
+  const ta = trimOf(a.info);
+  const tb = trimOf(b.info);
+  const both = ta != null && tb != null;
+  return (ha.s - (both ? ta : 0)) / (a.el.playbackRate || 1) - (hb.s - (both ? tb : 0)) / (b.el.playbackRate || 1);
+}
+
+/**
+ * Whether the listener hears the decks now: its envelopes end within a second of the engine's
+ * clock. It listens only to a run-in planned with listening, not to a mix asked for at once.
+ */
+function hearing(dj: Pick<TransHost, "engine">): boolean {
+  const e = dj.engine;
+  const ears = earsOf(e);
+  return !!e && ears?.endS != null && Math.abs(ears.endS - e.ctx.currentTime) < 1;
+}
+
+/** `s` brought within half of `beat` of 0 by whole beats. */
+const wrapBeat = (s: number, beat: number) => s - Math.round(s / beat) * beat;
+
 function keepRunIn(
   dj: TransHost,
   tr: Transition,
@@ -966,6 +1064,19 @@ function keepRunIn(
   let unread = false;
   let ranSince = false;
   let races = 0;
+  /** Both decks' reports on the engine's clock, and when the incoming deck was last moved (ms), for where it is heard. */
+  const ma: Mark[] = [];
+  const mb: Mark[] = [];
+  let movedAt = clock.now();
+  const mark = () => {
+    const e = dj.engine;
+    const a = dj.A;
+    if (!ears || !e || !a) return;
+    const at = e.ctx.currentTime;
+    ma.push({ at, t: a.t, rate: a.el.playbackRate || 1 });
+    mb.push({ at, t: b.t, rate: b.el.playbackRate || 1 });
+    for (const m of [ma, mb]) while (m.length && m[0]!.at < at - MARKS_KEEP_S) m.shift();
+  };
   const after = (ms: number, fn: () => void) => scope.after(ms, fn);
   /** The last moment the keeper may move a deck; listening hears a clean player's run-in from its window on. */
   const lastMove = () => {
@@ -1004,20 +1115,42 @@ function keepRunIn(
       done = true;
       return;
     }
-    lastOff = off;
-    unread = false;
     const now = clock.now();
+    // A player that jumps reports a second ahead of what it plays after a move, by an amount of
+    // its own each time: where both decks are heard since the latest move decides the move, and
+    // the keeper waits for it a while (the line put off a bar where need be) before it goes by the reports.
+    let move = off;
+    let byEar = false;
+    if (
+      jumps &&
+      ears &&
+      line.listened &&
+      dj.A &&
+      hearing(dj) &&
+      lineOf(dj, dj.A, 60 / (dj.A.info?.bpm || 120)) &&
+      lineOf(dj, b, 60 / (b.info?.bpm || 120))
+    ) {
+      const gap = heardGapS(dj, dj.A, b, ma, mb);
+      if (gap != null) {
+        move = wrapBeat(off + gap * rate, 60 / b.info.bpm);
+        byEar = true;
+      } else if (now - movedAt < HEARD_WAIT_MS) return;
+    }
+    lastOff = byEar && Math.abs(move) / rate <= HEARD_KEEP_S ? 0 : move;
+    unread = false;
+    if (byEar && lastOff === 0) return;
     // A player that jumps lands its moves a few ms either side of where they were sent, and
     // reports its position in steps of ~24 ms: an offset within that is left standing.
-    if (Math.abs(off) / rate <= (jumps ? LAST_MOVE_S : LOCK_TOLERANCE_S)) return;
+    if (Math.abs(move) / rate <= (jumps ? LAST_MOVE_S : LOCK_TOLERANCE_S)) return;
     if (now > lastMove()) return;
     if (jumps && restarts >= KEEP_RESTARTS) return;
-    if (jumps && now + VERIFY_MS > lastMove() && Math.abs(off) / rate <= LAST_MOVE_S) return;
+    if (jumps && now + VERIFY_MS > lastMove() && Math.abs(move) / rate <= LAST_MOVE_S) return;
+    if (byEar && now + HEARD_VERIFY_MS > lastMove() && Math.abs(move) / rate <= HEARD_LAST_S) return;
     try {
       // A restart lands as a start does until a restart of its own has been read.
       const x = Math.max(
         0,
-        r.t + (rate * (now - r.at)) / 1000 + off - (leads.seek ?? (jumps ? leads.start : null) ?? unlearnt),
+        r.t + (rate * (now - r.at)) / 1000 + move - (leads.seek ?? (jumps ? leads.start : null) ?? unlearnt),
       );
       if (jumps) {
         restarts++;
@@ -1034,6 +1167,7 @@ function keepRunIn(
   };
   let restarting = false;
   const restart = (x: number) => {
+    movedAt = clock.now();
     restarting = true;
     unread = true;
     ranSince = false;
@@ -1043,6 +1177,7 @@ function keepRunIn(
   };
   const tick = () => {
     if (done) return;
+    mark();
     if (restarting) {
       scope.after(KEEP_MS, tick);
       return;

@@ -126,8 +126,11 @@ export function journeys(name: EngineName, known: Partial<Record<Journey, string
       async () => {
         const seen = await d.eval<number>("globalThis.__eng.wins.length");
         const before = await d.eval<string>("String(globalThis.__dj.A.track.id)");
+        const asked = await d.eval<number>("performance.now()");
         await command(d, "skip");
         expect(await waitFor(d, `globalThis.__eng.wins.length > ${seen}`, 60_000, 250)).toBe(true);
+        // How long the listener waits from the request to the faders moving.
+        figures.skipMs = await d.eval<number>(`globalThis.__eng.wins[${seen}].from - ${asked}`);
         expect(await d.eval<string>("String(globalThis.__dj.A.track.id)")).not.toBe(before);
         expect(await waitFor(d, "globalThis.__dj.A.playing && globalThis.__dj.status().level > 0.001", 10_000)).toBe(
           true,
