@@ -5,7 +5,6 @@ import {
   deckTimeText,
   faderKeyValue,
   faderValue,
-  heardLateS,
   historyHtml,
   historyText,
   keyText,
@@ -306,17 +305,6 @@ describe("drawing on the beat", () => {
     ["first beat at 0.25 s", deck({ firstBeat: 0.25 }), 150],
     ["played 25 % fast", deck({ rate: 1.25 }), 320],
   ])("%s", (_name, d, ms) => expect(msToNextBeat(d)).toBeCloseTo(ms, 6));
-  it.each([
-    ["a beat rendered 0.1 s ago is heard now: the next one", deck(), 0.1, 500],
-    ["a beat rendered 50 ms ago is still to be heard", deck({ t: 10.05 }), 0.1, 50],
-    ["played 25 % fast, 0.1 s late", deck({ t: 10.1, rate: 1.25 }), 0.1, 20],
-  ])("waits for the sound to be heard: %s", (_name, d, lateS, ms) => expect(msToNextBeat(d, lateS)).toBeCloseTo(ms, 6));
-  it.each([
-    ["the output's latency", { outputLatency: 0.112, baseLatency: 0.037 }, 0.112],
-    ["the buffer where the output's is not said", { outputLatency: 0, baseLatency: 0.037 }, 0.037],
-    ["nothing where neither is said", {}, 0],
-    ["at most half a second", { outputLatency: 3 }, 0.5],
-  ])("hears the sound late by %s", (_name, ctx, s) => expect(heardLateS({ ctx })).toBeCloseTo(s, 9));
   it.each([
     ["paused", deck({ playing: false })],
     ["no tempo", deck({ info: null })],

@@ -364,31 +364,15 @@ export const NOTCH_DEG = 30;
 
 type BeatInfo = AppInfo & { firstBeat?: number | null };
 
-/**
- * Milliseconds of wall time until the deck's next beat is heard, the sound reaching the listener
- * `lateS` after the deck's position says (the output's latency); null when it is not playing or
- * has no tempo.
- */
-export function msToNextBeat(d: AppDeckStatus | undefined, lateS = 0): number | null {
+/** Milliseconds of wall time until the deck's next beat; null when it is not playing or has no tempo. */
+export function msToNextBeat(d: AppDeckStatus | undefined): number | null {
   const bpm = d?.info?.bpm;
   if (!d?.playing || !bpm || !(bpm > 0) || !Number.isFinite(d.t)) return null;
   const first = Number((d.info as BeatInfo).firstBeat) || 0;
   const beat = 60 / bpm;
-  const phase = (d.t - lateS * (d.rate || 1) - first) / beat;
+  const phase = (d.t - first) / beat;
   const left = Math.ceil(phase + 1e-6) - phase;
   return ((left * beat) / (d.rate || 1)) * 1000;
-}
-
-/**
- * How long after the graph renders it the listener hears the sound, s: the beat's frame waits for
- * it, so the screen pulses with what is heard. Nothing where the context does not say.
- */
-export function heardLateS(
-  engine: { ctx?: { outputLatency?: number; baseLatency?: number } } | null | undefined,
-): number {
-  const c = engine?.ctx;
-  const s = c?.outputLatency || c?.baseLatency || 0;
-  return Number.isFinite(s) && s > 0 ? Math.min(s, 0.5) : 0;
 }
 
 /** Where a playing record stands: a notch per beat played, so it steps round with the music. */
@@ -725,7 +709,7 @@ export class Booth {
     }
     if (this.frameReq || this.beatTimer) return;
     const since = win.performance.now() - this.lastFrame;
-    const beat = msToNextBeat(st.decks[st.cur], heardLateS(dj.engine));
+    const beat = msToNextBeat(st.decks[st.cur]);
     if (beat !== null && beat < TICK_MS) {
       this.beatTimer = win.setTimeout(
         () => {

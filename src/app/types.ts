@@ -39,10 +39,7 @@ export type AppStatus = Pick<Status, "cur" | "energy" | "level"> & {
   starting?: { step: string; what: string; seconds: number } | null;
 } & Partial<Pick<Status, "catalogueDown" | "halted" | "needsTap">>;
 export type AppEngine = Pick<EngineLike, "webaudio" | "recDest" | "duckFor" | "resume"> &
-  Partial<Pick<EngineLike, "volume" | "setVolume">> & {
-    /** The output's latency, where the context says it: the booth draws the beat as it is heard. */
-    readonly ctx?: { readonly currentTime: number; readonly outputLatency?: number; readonly baseLatency?: number };
-  };
+  Partial<Pick<EngineLike, "volume" | "setVolume">>;
 export type AppDeck = Pick<DeckLike, "track" | "info">;
 export type AppPersona = Pick<PersonaLike, "talk" | "voice">;
 /** A seed as the screens build it, from the tracks they show. */
