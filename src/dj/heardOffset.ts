@@ -82,18 +82,25 @@ export const RUN_MARKS = 10;
  * null where that run holds fewer than `least` reports.
  */
 export function runPosition(marks: readonly Mark[], at: number, least = RUN_MARKS): number | null {
-  let k = marks.length - 1;
-  if (k < 0) return null;
-  const rate = marks[k]!.rate;
-  while (k > 0) {
-    const m = marks[k]!;
-    const p = marks[k - 1]!;
-    if (p.rate !== rate || Math.abs(m.t - p.t - rate * (m.at - p.at)) >= JUMP_S) break;
-    k--;
-  }
-  const run = marks.slice(k);
-  if (run.length < least) return null;
+  const run = latestRun(marks);
+  if (run.length === 0 || run.length < least) return null;
+  const rate = run[0]!.rate;
   return middleOf(run.map((m) => m.t - rate * m.at)) + rate * at;
+}
+
+/**
+ * The reports of `marks` (oldest first) since the latest break in them: a change of rate, or a
+ * report further than `jumpS` from where the one before and the rate put it (a seek, a stall).
+ */
+export function latestRun(marks: readonly Mark[], jumpS = JUMP_S): Mark[] {
+  let i = marks.length - 1;
+  while (i > 0) {
+    const m = marks[i]!;
+    const p = marks[i - 1]!;
+    if (m.rate !== p.rate || Math.abs(m.t - p.t - m.rate * (m.at - p.at)) >= jumpS) break;
+    i--;
+  }
+  return marks.slice(Math.max(0, i));
 }
 
 function middleOf(v: number[]): number {

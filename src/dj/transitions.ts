@@ -8,7 +8,7 @@ import { type ParamLike, reschedule, type Step } from "../audio/params";
 import { bpmDistance, quickGuess, type TrackInfo } from "../music/genres";
 import { clamp, round } from "../util";
 import type { Timers } from "../util/platform";
-import { heardOffset, type Mark, OFFSET_R, trimOf } from "./heardOffset";
+import { heardOffset, type Mark, OFFSET_R, latestRun as runSince, trimOf } from "./heardOffset";
 import {
   earsOf,
   followBlend,
@@ -970,16 +970,7 @@ const HEARD_KEEP_S = 0.03;
 const MARKS_KEEP_S = 8;
 
 /** The reports of `marks` (oldest first) since the latest break in them: a move, a stand, a change of rate. */
-export function latestRun(marks: readonly Mark[]): Mark[] {
-  let i = marks.length - 1;
-  while (i > 0) {
-    const m = marks[i]!;
-    const p = marks[i - 1]!;
-    if (m.rate !== p.rate || Math.abs(m.t - p.t - m.rate * (m.at - p.at)) >= RUN_JUMP_S) break;
-    i--;
-  }
-  return marks.slice(Math.max(0, i));
-}
+export const latestRun = (marks: readonly Mark[]): Mark[] => runSince(marks, RUN_JUMP_S);
 
 /**
  * How far (s of real time) the incoming deck `b` is heard behind where its report and the outgoing
